@@ -1,0 +1,101 @@
+// The key-value store: guarded reads and writes, and the inventory of every key the app keeps.
+import { createLogger, errorMessage } from './log.ts';
+
+const log = createLogger('Storage');
+
+/** Every persisted key. Their names never change, since stored data is found by them. */
+export const KEYS = Object.freeze({
+  feeds: 'quillpost_feeds',
+  keywords: 'quillpost_keywords',
+  readHistory: 'quillpost_read_history',
+  savedPosts: 'quillpost_saved_posts',
+  /** The saved list of an older release; read once when the current key yields nothing. */
+  earlierSavedPosts: 'quillpost_saved',
+  savedFallback: 'quillpost_saved_fallback',
+  theme: 'quillpost_theme',
+  feedsCollapsed: 'quillpost_feeds_collapsed',
+  keywordsCollapsed: 'quillpost_keywords_collapsed',
+  themeCollapsed: 'quillpost_theme_collapsed',
+  backupCollapsed: 'quillpost_backup_collapsed',
+  ollamaCollapsed: 'quillpost_ollama_collapsed',
+  termsAccepted: 'quillpost_eula_accepted',
+  idsRegenerated: 'quillpost_ids_regenerated',
+  conversations: 'quillpost_conversations',
+  ollamaConfig: 'quillpost_ollama_config',
+} as const);
+
+/** The store in use: the page's localStorage, or null where it cannot even be reached. */
+function store(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // Reaching localStorage throws in some privacy modes; the app then runs on memory alone.
+    return null;
+  }
+}
+
+/** The stored text of a key; an absent key (or a failing read) gives the default. A stored empty text is returned as is. */
+export function safeGetItem(key: string): string | null;
+export function safeGetItem(key: string, fallback: string): string;
+export function safeGetItem(key: string, fallback: string | null = null): string | null {
+  try {
+    const s = store();
+    if (!s) throw new Error('storage unavailable');
+    const value = s.getItem(key);
+    return value === null ? fallback : value;
+  } catch (error) {
+    log.error(`Read failed [${key}]: ${errorMessage(error)}`);
+    return fallback;
+  }
+}
+
+/** Writes a text under a key; answers false (and logs) when the store is full or unavailable. Never throws. */
+export function safeSetItem(key: string, value: string): boolean {
+  try {
+    const s = store();
+    if (!s) throw new Error('storage unavailable');
+    s.setItem(key, value);
+    return true;
+  } catch (error) {
+    log.error(`Write failed [${key}]: ${errorMessage(error)}`);
+    return false;
+  }
+}
+
+/** Removes a key; answers false (and logs) on failure. */
+export function safeRemoveItem(key: string): boolean {
+  try {
+    const s = store();
+    if (!s) throw new Error('storage unavailable');
+    s.removeItem(key);
+    return true;
+  } catch (error) {
+    log.error(`Remove failed [${key}]: ${errorMessage(error)}`);
+    return false;
+  }
+}
+
+/**
+ * The JSON value stored under a key, or the default when it is absent, empty or damaged.
+ * A damaged value is logged ("Corrupted …") and left in the store untouched.
+ */
+export function safeParseJSON<T = unknown>(key: string, fallback: T = [] as unknown as T): T | unknown {
+  const text = safeGetItem(key);
+  if (text === null || text === '') return fallback;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    log.error(`Corrupted value for [${key}], using the default: ${errorMessage(error)}`);
+    return fallback;
+  }
+}
+
+/** Whether a failed write was the store refusing more data. */
+export function isQuotaError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return (
+    error.name === 'QuotaExceededError' ||
+    error.name === 'NS_ERROR_DOM_QUOTA_REACHED' ||
+    /quota/i.test(error.message)
+  );
+}

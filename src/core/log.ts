@@ -1,0 +1,25 @@
+// The diagnostic log: error, warning and information lines, each starting with the module's bracketed tag.
+
+/** A logger bound to one module's tag, such as "[HTTP]". */
+export interface Logger {
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+/** Makes the logger of a module; its lines begin with "[tag]". */
+export function createLogger(tag: string): Logger {
+  const head = `[${tag}]`;
+  return {
+    info: (message, ...details) => console.info(`${head} ${message}`, ...details),
+    warn: (message, ...details) => console.warn(`${head} ${message}`, ...details),
+    error: (message, ...details) => console.error(`${head} ${message}`, ...details),
+  };
+}
+
+/** The message of anything thrown, for logs and toasts. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return '';
+}

@@ -1,0 +1,140 @@
+// The one state record of the running app, its limits, the trims that bound the stored lists, and their saving.
+import { KEYS, safeGetItem, safeParseJSON, safeSetItem } from './kv.ts';
+import { createLogger } from './log.ts';
+
+const log = createLogger('State');
+
+/** Bounds of the stored lists. */
+export const LIMITS = Object.freeze({
+  MAX_READ_HISTORY: 5000,
+  MAX_SAVED_POSTS: 1000,
+  MAX_POSTS_CACHE: 200,
+} as const);
+
+/** One feed item, and the record of a saved entry. Dates read back from storage are ISO texts. */
+export interface Post {
+  source: string;
+  title: string;
+  link: string | null;
+  date: Date | string;
+  snippet: string;
+  id: string;
+  fullContent?: string | null;
+  heroImage?: string;
+  migratedAt?: string;
+  /** Entries restored from a backup may carry further fields. */
+  [extra: string]: unknown;
+}
+
+/** The tabs of the main screen. */
+export type Tab = 'live' | 'saved' | 'chats';
+
+/** The default theme, also the page's own before start-up applies the stored one. */
+export const DEFAULT_THEME = 'slate';
+
+/** The texts of a stored JSON list, or an empty list when it holds anything else. */
+function readTextList(key: string): string[] {
+  const value = safeParseJSON<string[]>(key, []);
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+function readTheme(): string {
+  const theme = safeGetItem(KEYS.theme);
+  return theme ? theme : DEFAULT_THEME;
+}
+
+/** The whole state of the running app. Every changer persists through the save operations below. */
+export const STATE = {
+  feeds: readTextList(KEYS.feeds),
+  keywords: readTextList(KEYS.keywords),
+  readHistoryArray: readTextList(KEYS.readHistory),
+  _readHistorySet: new Set<string>(),
+  readHistory: new Set<string>(),
+  savedPosts: [] as Post[],
+  currentTab: 'live' as Tab,
+  posts: [] as Post[],
+  theme: readTheme(),
+  searchQuery: '',
+  currentPost: null as Post | null,
+  /** The id of the article the open chat is about; null while no chat is open. */
+  chatArticleId: null as string | null,
+
+  /** Appends an identifier to the read history (no duplicate check, no persisting). */
+  addToReadHistory(id: string): void {
+    this.readHistoryArray.push(id);
+    this.readHistory.add(id);
+  },
+
+  /** Rebuilds the membership set from the read-history list. */
+  initReadHistorySet(): void {
+    const set = new Set(this.readHistoryArray);
+    this._readHistorySet = set;
+    this.readHistory = set;
+  },
+};
+STATE.initReadHistorySet();
+
+/** Whether a post has been read. */
+export function isArticleRead(post: Pick<Post, 'id'> | null | undefined): boolean {
+  if (!post) return false;
+  return STATE.readHistory.has(post.id);
+}
+
+/** Whether any saved entry has this id. */
+export function isArticleSaved(id: string): boolean {
+  return STATE.savedPosts.some((entry) => entry.id === id);
+}
+
+/** Keeps the newest MAX_READ_HISTORY read identifiers. Does not persist. */
+export function trimReadHistory(): void {
+  const list = STATE.readHistoryArray;
+  if (!Array.isArray(list) || list.length <= LIMITS.MAX_READ_HISTORY) return;
+  STATE.readHistoryArray = list.slice(-LIMITS.MAX_READ_HISTORY);
+  STATE.initReadHistorySet();
+  log.info(`Read history trimmed to ${STATE.readHistoryArray.length}`);
+}
+
+/** Keeps the newest MAX_SAVED_POSTS saved entries and persists the list; their files stay on disk. */
+export function trimSavedPosts(): void {
+  const list = STATE.savedPosts;
+  if (!Array.isArray(list) || list.length <= LIMITS.MAX_SAVED_POSTS) return;
+  STATE.savedPosts = list.slice(-LIMITS.MAX_SAVED_POSTS);
+  saveSavedPosts();
+  log.info(`Saved posts trimmed to ${STATE.savedPosts.length}`);
+}
+
+/** Keeps the last MAX_POSTS_CACHE posts; only start-up maintenance applies it. */
+export function trimPostsCache(): void {
+  const list = STATE.posts;
+  if (!Array.isArray(list) || list.length <= LIMITS.MAX_POSTS_CACHE) return;
+  STATE.posts = list.slice(-LIMITS.MAX_POSTS_CACHE);
+  log.info(`Posts cache trimmed to ${STATE.posts.length}`);
+}
+
+/** The routine trims, run once at start-up. */
+export function runMaintenance(): void {
+  trimReadHistory();
+  trimSavedPosts();
+  trimPostsCache();
+}
+
+/** Trims and writes the read history; answers whether the write succeeded. */
+export function saveReadHistory(): boolean {
+  trimReadHistory();
+  return safeSetItem(KEYS.readHistory, JSON.stringify(STATE.readHistoryArray));
+}
+
+/** Trims and writes the saved list; answers whether the write succeeded. */
+export function saveSavedPosts(): boolean {
+  trimSavedPosts();
+  return safeSetItem(KEYS.savedPosts, JSON.stringify(STATE.savedPosts));
+}
+
+/** Writes feeds, keywords, read history and saved list; each write is attempted even if an earlier one failed. */
+export function saveData(): boolean {
+  const feeds = safeSetItem(KEYS.feeds, JSON.stringify(STATE.feeds));
+  const keywords = safeSetItem(KEYS.keywords, JSON.stringify(STATE.keywords));
+  const history = saveReadHistory();
+  const saved = saveSavedPosts();
+  return feeds && keywords && history && saved;
+}
