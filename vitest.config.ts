@@ -6,5 +6,6 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['tests/unit/**/*.test.ts'],
     restoreMocks: true,
+    silent: 'passed-only',
   },
 });

@@ -1,0 +1,215 @@
+// The native HTTP endpoints: `/__shell/http` returns an upstream reply whole, `/__shell/stream` relays its body as it arrives.
+import {
+  type IncomingMessage,
+  type ServerResponse,
+  validateHeaderName,
+  validateHeaderValue,
+} from 'node:http';
+import { pipeline } from 'node:stream';
+import { createLogger } from '../src/core/log.ts';
+import { decodeText } from './charset.ts';
+import { BodyTooLargeError, readBody, sendError, sendJson } from './reply.ts';
+import type { ResolveRule } from './resolve.ts';
+import {
+  describeFailure,
+  flattenHeaders,
+  openUpstream,
+  readWholeBody,
+  UpstreamError,
+  type UpstreamRequest,
+} from './upstream.ts';
+
+/** The limits of one relay endpoint. */
+interface RelayLimits {
+  readonly defaultTimeoutMs: number;
+  readonly maxTimeoutMs: number;
+}
+
+/** Largest JSON request the page may send to a relay endpoint. */
+export const MAX_RELAY_REQUEST_BYTES = 1024 * 1024;
+
+const WHOLE_LIMITS: RelayLimits = Object.freeze({ defaultTimeoutMs: 30_000, maxTimeoutMs: 300_000 });
+const STREAM_LIMITS: RelayLimits = Object.freeze({ defaultTimeoutMs: 300_000, maxTimeoutMs: 600_000 });
+const METHOD_TOKEN = /^[A-Za-z]{1,20}$/;
+const METHODS_WITHOUT_BODY: ReadonlySet<string> = new Set(['GET', 'HEAD']);
+
+const log = createLogger('Shell');
+
+/** Answers `POST /__shell/http`: sends the page's request upstream and returns status, headers, decoded text and final address. */
+export async function relayWhole(
+  req: IncomingMessage,
+  res: ServerResponse,
+  rules: readonly ResolveRule[],
+): Promise<void> {
+  const request = await readRelayRequest(req, res, WHOLE_LIMITS);
+  if (!request) return;
+  const exchange = startExchange(res, request.timeoutMs);
+  try {
+    const { response, url } = await openUpstream(request.upstream, {
+      rules,
+      signal: exchange.signal,
+      acceptEncoding: 'gzip, deflate, br',
+    });
+    const bytes = await readWholeBody(response, exchange.signal);
+    sendJson(res, 200, {
+      status: response.statusCode ?? 0,
+      statusText: response.statusMessage ?? '',
+      headers: flattenHeaders(response),
+      data: decodeText(bytes, response.headers['content-type']),
+      url,
+    });
+  } catch (error) {
+    failExchange(res, request.upstream, error, exchange.signal);
+  } finally {
+    exchange.finish();
+  }
+}
+
+/** Answers `POST /__shell/stream`: opens the upstream request and relays its body bytes unchanged as they arrive. */
+export async function relayStream(
+  req: IncomingMessage,
+  res: ServerResponse,
+  rules: readonly ResolveRule[],
+): Promise<void> {
+  const request = await readRelayRequest(req, res, STREAM_LIMITS);
+  if (!request) return;
+  const exchange = startExchange(res, request.timeoutMs);
+  try {
+    const { response } = await openUpstream(request.upstream, {
+      rules,
+      signal: exchange.signal,
+      // The page decodes the bytes itself, so they must arrive uncompressed.
+      acceptEncoding: 'identity',
+    });
+    res.writeHead(200, {
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Type': response.headers['content-type'] ?? 'application/octet-stream',
+      'X-Upstream-Status': String(response.statusCode ?? 0),
+      'X-Upstream-Status-Text': headerSafe(response.statusMessage ?? ''),
+    });
+    res.flushHeaders();
+    pipeline(response, res, (error) => {
+      if (error && !exchange.signal.aborted)
+        log.warn(`Stream cut short [${request.upstream.url.href}]: ${error.message}`);
+      exchange.finish();
+    });
+  } catch (error) {
+    failExchange(res, request.upstream, error, exchange.signal);
+    exchange.finish();
+  }
+}
+
+/** A parsed relay request with its time cap, or null once a refusal has been sent. */
+async function readRelayRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limits: RelayLimits,
+): Promise<{ upstream: UpstreamRequest; timeoutMs: number } | null> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse((await readBody(req, MAX_RELAY_REQUEST_BYTES)).toString('utf8'));
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) sendError(res, 413, 'Request too large');
+    else sendError(res, 400, 'The request body must be JSON');
+    return null;
+  }
+  const parsed = parseRelayRequest(raw, limits);
+  if (typeof parsed === 'string') {
+    sendError(res, 400, parsed);
+    return null;
+  }
+  return parsed;
+}
+
+/** Validates the page's JSON request; returns the reason as text when it is malformed. */
+function parseRelayRequest(
+  raw: unknown,
+  limits: RelayLimits,
+): { upstream: UpstreamRequest; timeoutMs: number } | string {
+  if (typeof raw !== 'object' || raw === null) return 'The request must be a JSON object';
+  const fields = raw as Record<string, unknown>;
+  const method = fields.method ?? 'GET';
+  if (typeof method !== 'string' || !METHOD_TOKEN.test(method)) return 'Bad method';
+  const url = parseUpstreamUrl(fields.url);
+  if (typeof url === 'string') return url;
+  const headers = parseHeaders(fields.headers);
+  if (typeof headers === 'string') return headers;
+  if (fields.body !== undefined && typeof fields.body !== 'string') return 'The body must be text';
+  const upperMethod = method.toUpperCase();
+  const upstream: UpstreamRequest = { method: upperMethod, url, headers };
+  if (typeof fields.body === 'string' && !METHODS_WITHOUT_BODY.has(upperMethod)) upstream.body = fields.body;
+  return { upstream, timeoutMs: clampTimeout(fields.timeoutMs, limits) };
+}
+
+function parseUpstreamUrl(value: unknown): URL | string {
+  if (typeof value !== 'string') return 'The url must be text';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'The url is not a valid address';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return 'Only http and https addresses are allowed';
+  return url;
+}
+
+function parseHeaders(value: unknown): Record<string, string> | string {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) return 'The headers must be an object';
+  const headers: Record<string, string> = {};
+  for (const [name, headerValue] of Object.entries(value)) {
+    if (typeof headerValue !== 'string') return `Header ${name} must be text`;
+    try {
+      validateHeaderName(name);
+      validateHeaderValue(name, headerValue);
+    } catch {
+      return `Bad header ${name}`;
+    }
+    headers[name.toLowerCase()] = headerValue;
+  }
+  return headers;
+}
+
+function clampTimeout(value: unknown, limits: RelayLimits): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return limits.defaultTimeoutMs;
+  return Math.min(limits.maxTimeoutMs, Math.max(1, Math.round(value)));
+}
+
+/** One exchange's cancellation: fires on the time cap or when the page goes away before the reply is complete. */
+function startExchange(res: ServerResponse, timeoutMs: number): { signal: AbortSignal; finish(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new UpstreamError(`Request timed out after ${timeoutMs} ms`)),
+    timeoutMs,
+  );
+  const onClose = () => {
+    if (!res.writableFinished) controller.abort(new UpstreamError('The page closed the request'));
+  };
+  res.once('close', onClose);
+  return {
+    signal: controller.signal,
+    finish() {
+      clearTimeout(timer);
+      res.off('close', onClose);
+    },
+  };
+}
+
+function failExchange(
+  res: ServerResponse,
+  request: UpstreamRequest,
+  error: unknown,
+  signal: AbortSignal,
+): void {
+  const message = describeFailure(error, signal);
+  log.warn(`${request.method} ${request.url.href} failed: ${message}`);
+  if (res.headersSent) res.destroy();
+  else if (!res.destroyed) sendError(res, 502, message);
+}
+
+/** Keeps only the characters an HTTP header value may carry. */
+function headerSafe(text: string): string {
+  return text.replace(/[^\t\x20-\x7e]/g, '');
+}

@@ -1,0 +1,72 @@
+// Test-only host mapping (`--resolve HOST:PORT:ADDR`, as curl has it): upstream requests to HOST on PORT connect to a loopback ADDR.
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+
+/** One mapping: requests to `host` on `port` connect to `address` instead of the host's own. */
+export interface ResolveRule {
+  readonly host: string;
+  readonly port: number;
+  readonly address: string;
+  readonly family: 4 | 6;
+}
+
+/** Raised for a `--resolve` rule that is malformed or points away from this machine. */
+export class ResolveRuleError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ResolveRuleError';
+  }
+}
+
+// Built once: the only addresses a rule may point to (127.0.0.0/8 and ::1).
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+/** Parses `HOST:PORT:ADDR` texts into rules; throws `ResolveRuleError` for a malformed rule or a non-loopback ADDR. */
+export function parseResolveRules(texts: readonly string[]): ResolveRule[] {
+  return texts.map(parseRule);
+}
+
+/** True when `address` is an IP address of this machine's loopback interface (127.0.0.0/8 or ::1). */
+export function isLoopbackAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 0) return false;
+  return LOOPBACK.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** The DNS lookup to use for a connection to `host` on `port`: a fixed answer when a rule maps it, else none (normal DNS). */
+export function lookupFor(
+  rules: readonly ResolveRule[],
+  host: string,
+  port: number,
+): LookupFunction | undefined {
+  const wanted = host.toLowerCase();
+  const rule = rules.find((candidate) => candidate.host === wanted && candidate.port === port);
+  return rule ? fixedLookup(rule.address, rule.family) : undefined;
+}
+
+function parseRule(text: string): ResolveRule {
+  const first = text.indexOf(':');
+  const second = text.indexOf(':', first + 1);
+  if (first <= 0 || second < 0)
+    throw new ResolveRuleError(`Bad --resolve rule "${text}": expected HOST:PORT:ADDR`);
+  const host = text.slice(0, first).toLowerCase();
+  const port = Number(text.slice(first + 1, second));
+  const address = text.slice(second + 1).replace(/^\[(.*)\]$/, '$1');
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new ResolveRuleError(`Bad --resolve rule "${text}": PORT must be a number from 1 to 65535`);
+  }
+  if (!isLoopbackAddress(address)) {
+    throw new ResolveRuleError(
+      `Refused --resolve rule "${text}": ADDR must be a loopback address (127.0.0.0/8 or ::1)`,
+    );
+  }
+  return { host, port, address, family: isIP(address) === 6 ? 6 : 4 };
+}
+
+function fixedLookup(address: string, family: 4 | 6): LookupFunction {
+  return (_hostname, options, callback) => {
+    if (options.all) callback(null, [{ address, family }]);
+    else callback(null, address, family);
+  };
+}

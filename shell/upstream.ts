@@ -1,0 +1,266 @@
+// Native HTTP for the page: one upstream exchange over node:http/https with bounded redirects, size caps and decompression.
+import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { promisify } from 'node:util';
+import { brotliDecompress, constants as zlibConstants, gunzip, inflate, inflateRaw } from 'node:zlib';
+import { lookupFor, type ResolveRule } from './resolve.ts';
+
+/** What the page asks the shell to send upstream. */
+export interface UpstreamRequest {
+  method: string;
+  url: URL;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** The reply of the last hop, its body not yet read, and the address it came from. */
+export interface UpstreamReply {
+  response: IncomingMessage;
+  url: string;
+}
+
+/** How the exchange runs: the `--resolve` rules, the cancellation signal (time cap or page gone) and the wanted encodings. */
+export interface UpstreamOptions {
+  rules: readonly ResolveRule[];
+  signal: AbortSignal;
+  /** The Accept-Encoding sent upstream ("identity" when the bytes are relayed as they are). */
+  acceptEncoding: string;
+}
+
+/** A failure of the world on the way upstream; its message is short enough to show the page. */
+export class UpstreamError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpstreamError';
+  }
+}
+
+/** Redirects followed at most, each hop re-checked. */
+export const MAX_REDIRECTS = 5;
+/** Largest reply body (after decompression) the whole-reply endpoint returns. */
+export const MAX_REPLY_BYTES = 15 * 1024 * 1024;
+/** Sent when the page gives no User-Agent of its own. */
+export const DEFAULT_USER_AGENT = 'Mozilla/5.0 (compatible; Quillpost/1.4; +https://quillpost.example)';
+
+const DEFAULT_ACCEPT =
+  'application/rss+xml, application/atom+xml, application/xml;q=0.9, text/xml;q=0.9, text/html;q=0.8, */*;q=0.5';
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+// Headers the shell sets itself or that belong to one connection only; the page's values are dropped.
+const DROPPED_HEADERS: ReadonlySet<string> = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'keep-alive',
+  'upgrade',
+  'te',
+  'trailer',
+  'expect',
+  'accept-encoding',
+  'proxy-authorization',
+  'proxy-connection',
+]);
+// Credentials the page set for one site are not carried to another.
+const CREDENTIAL_HEADERS = ['authorization', 'cookie'] as const;
+const SYSTEM_ERRORS: Readonly<Record<string, string>> = Object.freeze({
+  ENOTFOUND: 'Host not found',
+  EAI_AGAIN: 'Host not found (DNS lookup failed)',
+  ECONNREFUSED: 'Connection refused',
+  ECONNRESET: 'Connection reset by the server',
+  EHOSTUNREACH: 'Host unreachable',
+  ENETUNREACH: 'Network unreachable',
+  ETIMEDOUT: 'Connection timed out',
+  EPIPE: 'Connection closed by the server',
+});
+
+/** Undoes one content coding, producing at most `limit` bytes. */
+type Decompressor = (bytes: Buffer, limit: number) => Promise<Buffer>;
+
+// Sync flush lets a reply cut short still yield what arrived, as browsers show a truncated page.
+const gunzipAsync = promisify(gunzip);
+const inflateAsync = promisify(inflate);
+const inflateRawAsync = promisify(inflateRaw);
+const brotliAsync = promisify(brotliDecompress);
+const ZLIB_FLUSH = zlibConstants.Z_SYNC_FLUSH;
+const DECOMPRESSORS: Readonly<Record<string, Decompressor>> = Object.freeze({
+  gzip: (bytes, limit) => gunzipAsync(bytes, { maxOutputLength: limit, finishFlush: ZLIB_FLUSH }),
+  'x-gzip': (bytes, limit) => gunzipAsync(bytes, { maxOutputLength: limit, finishFlush: ZLIB_FLUSH }),
+  deflate: (bytes, limit) =>
+    (hasZlibHeader(bytes) ? inflateAsync : inflateRawAsync)(bytes, {
+      maxOutputLength: limit,
+      finishFlush: ZLIB_FLUSH,
+    }),
+  br: (bytes, limit) => brotliAsync(bytes, { maxOutputLength: limit }),
+});
+
+/** Sends the request, following redirects up to `MAX_REDIRECTS`, and resolves with the last reply once its headers are in. */
+export async function openUpstream(
+  request: UpstreamRequest,
+  options: UpstreamOptions,
+): Promise<UpstreamReply> {
+  let current = request;
+  for (let hop = 0; ; hop++) {
+    const response = await sendOnce(current, options);
+    const location = response.headers.location;
+    if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || !location)
+      return { response, url: current.url.href };
+    response.destroy();
+    if (hop >= MAX_REDIRECTS) throw new UpstreamError(`Too many redirects (more than ${MAX_REDIRECTS})`);
+    current = redirected(current, response.statusCode ?? 0, location);
+  }
+}
+
+/** Reads a whole reply body, decompresses it and refuses with "Reply too large" past `limit` bytes at either stage. */
+export async function readWholeBody(
+  response: IncomingMessage,
+  signal: AbortSignal,
+  limit = MAX_REPLY_BYTES,
+): Promise<Buffer> {
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge(response);
+  const raw = await collect(response, signal, limit);
+  return decompress(raw, response.headers['content-encoding'] ?? '', limit);
+}
+
+/** The reply headers as a plain record; repeated headers are joined with ", ". */
+export function flattenHeaders(response: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/** The short message of any failure of an exchange: the cancellation reason when the signal fired, else a plain text. */
+export function describeFailure(error: unknown, signal: AbortSignal): string {
+  if (signal.aborted && signal.reason instanceof Error) return signal.reason.message;
+  if (error instanceof UpstreamError) return error.message;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && SYSTEM_ERRORS[code]) return SYSTEM_ERRORS[code];
+  if (typeof code === 'string' && /CERT|SSL|TLS/.test(code)) return `TLS error (${code})`;
+  return error instanceof Error ? error.message : 'Upstream request failed';
+}
+
+function sendOnce(request: UpstreamRequest, options: UpstreamOptions): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    if (options.signal.aborted) {
+      reject(options.signal.reason);
+      return;
+    }
+    const send = request.url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const outgoing = send(requestOptions(request, options), resolve);
+    outgoing.once('error', (error) => reject(options.signal.aborted ? options.signal.reason : error));
+    outgoing.end(request.body);
+  });
+}
+
+function requestOptions(request: UpstreamRequest, options: UpstreamOptions): RequestOptions {
+  const { url } = request;
+  const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+  const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const lookup = lookupFor(options.rules, hostname, port);
+  return {
+    method: request.method,
+    hostname,
+    port,
+    path: `${url.pathname}${url.search}`,
+    headers: outgoingHeaders(request, options.acceptEncoding),
+    signal: options.signal,
+    // A fresh connection per exchange: no pooled socket outlives its own lookup rule or time cap.
+    agent: false,
+    ...(lookup ? { lookup } : {}),
+  };
+}
+
+function outgoingHeaders(request: UpstreamRequest, acceptEncoding: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (!DROPPED_HEADERS.has(name)) headers[name] = value;
+  }
+  headers['user-agent'] ??= DEFAULT_USER_AGENT;
+  headers.accept ??= DEFAULT_ACCEPT;
+  headers['accept-encoding'] = acceptEncoding;
+  if (request.body !== undefined) headers['content-length'] = String(Buffer.byteLength(request.body));
+  return headers;
+}
+
+/** The request of the next hop: the new address checked, a 303 turned into a GET without body, credentials kept on their origin. */
+function redirected(previous: UpstreamRequest, status: number, location: string): UpstreamRequest {
+  let url: URL;
+  try {
+    url = new URL(location, previous.url);
+  } catch {
+    throw new UpstreamError('Redirect to a malformed address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UpstreamError(`Redirect to a ${url.protocol} address refused`);
+  }
+  const headers = { ...previous.headers };
+  if (url.origin !== previous.url.origin) for (const name of CREDENTIAL_HEADERS) delete headers[name];
+  if (status === 303 && previous.method !== 'HEAD') {
+    delete headers['content-type'];
+    return { method: 'GET', url, headers };
+  }
+  return { ...previous, url, headers };
+}
+
+function collect(response: IncomingMessage, signal: AbortSignal, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const fail = (error: unknown) => reject(signal.aborted ? signal.reason : error);
+    const onAbort = () => response.destroy(signal.reason instanceof Error ? signal.reason : undefined);
+    signal.addEventListener('abort', onAbort, { once: true });
+    response.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) reject(tooLarge(response));
+      else chunks.push(chunk);
+    });
+    response.once('end', () => resolve(Buffer.concat(chunks, size)));
+    response.once('error', fail);
+    response.once('close', () => {
+      signal.removeEventListener('abort', onAbort);
+      if (!response.complete) fail(new UpstreamError('Connection closed before the reply was complete'));
+    });
+  });
+}
+
+async function decompress(raw: Buffer, contentEncoding: string, limit: number): Promise<Buffer> {
+  // Codings apply in the order listed, so they are undone from last to first.
+  const codings = contentEncoding
+    .toLowerCase()
+    .split(',')
+    .map((coding) => coding.trim())
+    .filter((coding) => coding !== '' && coding !== 'identity')
+    .reverse();
+  let bytes = raw;
+  for (const coding of codings) {
+    const undo = DECOMPRESSORS[coding];
+    if (!undo) throw new UpstreamError(`Unsupported content encoding "${coding}"`);
+    bytes = await undoCoding(undo, bytes, limit);
+  }
+  return bytes;
+}
+
+async function undoCoding(undo: Decompressor, bytes: Buffer, limit: number): Promise<Buffer> {
+  if (bytes.length === 0) return bytes;
+  try {
+    // The output cap stops a decompression bomb at the limit instead of filling memory.
+    return await undo(bytes, limit);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE')
+      throw new UpstreamError('Reply too large');
+    throw new UpstreamError('Could not decompress the reply');
+  }
+}
+
+/** "deflate" should be zlib-wrapped, but many servers send raw deflate; the two-byte zlib header tells them apart. */
+function hasZlibHeader(bytes: Buffer): boolean {
+  return bytes.length >= 2 && (bytes[0]! & 0x0f) === 8 && ((bytes[0]! << 8) | bytes[1]!) % 31 === 0;
+}
+
+function tooLarge(response: IncomingMessage): UpstreamError {
+  response.destroy();
+  return new UpstreamError('Reply too large');
+}

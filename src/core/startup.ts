@@ -1,0 +1,87 @@
+// Start-up: from a freshly loaded page to a usable main screen, in a fixed order.
+import { byId } from './dom.ts';
+import { KEYS, safeParseJSON } from './kv.ts';
+import { createLogger, errorMessage } from './log.ts';
+import { runMaintenance, STATE, type Post } from './state.ts';
+import { setupEventListeners } from '../screen/wiring.ts';
+import { showTermsGate, termsAccepted } from '../settings/terms.ts';
+import { restoreSections, switchTheme } from '../settings/themes.ts';
+
+const log = createLogger('App');
+
+/** The version shown in the sidebar. */
+export const APP_VERSION = '1.4';
+
+let wired = false;
+
+/** Brings the page to a usable main screen; re-entered by the terms gate's accept action. */
+export async function initApp(): Promise<void> {
+  if (!wired) {
+    wired = true;
+    setupEventListeners();
+  }
+  if (!termsAccepted()) {
+    log.info('Terms not accepted yet; showing the gate');
+    showTermsGate(initApp);
+    return;
+  }
+  // Step 3 (ISSUE4): wait for the saved-article store.
+
+  loadSavedLibrary();
+
+  // Step 5 (ISSUE4): wait for the one-time identifier regeneration.
+
+  runMaintenance();
+  const version = byId('app-version');
+  if (version) version.textContent = `v${APP_VERSION}`;
+  document.documentElement.dataset.theme = STATE.theme;
+  switchTheme(STATE.theme);
+  history.replaceState({ view: 'main' }, '', location.href);
+  restoreSections();
+
+  // Step 11 (ISSUE3): feed list and keyword list. (ISSUE4): handleResize().
+
+  // Step 12 (LEAD): back button inside the native shell.
+
+  // Steps 13-14 (ISSUE5): model-server connection test and status display.
+
+  // Step 15 (ISSUE3): wait for the first feed refresh.
+
+  // Step 16 (LEAD): update notice.
+  log.info('Start-up complete');
+}
+
+/** Loads the saved list, taking over the list of an older release when the current key yields nothing. */
+export function loadSavedLibrary(): void {
+  try {
+    let list = safeParseJSON(KEYS.savedPosts, null);
+    if (!Array.isArray(list)) {
+      const earlier = safeParseJSON(KEYS.earlierSavedPosts, null);
+      if (Array.isArray(earlier)) {
+        log.info('Taking over the saved list of an earlier release');
+        list = earlier;
+      } else {
+        list = [];
+      }
+    }
+    STATE.savedPosts = (list as unknown[]).filter(isSavedEntry);
+    log.info(`Loaded ${STATE.savedPosts.length} saved items`);
+  } catch (error) {
+    log.error(`Loading the saved library failed: ${errorMessage(error)}`);
+    STATE.savedPosts = [];
+  }
+}
+
+/** Whether a stored value can stand as a saved entry: an object with a text id. */
+function isSavedEntry(value: unknown): value is Post {
+  return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
+}
+
+/** Runs `initApp` when the page is ready (at once if it already is). */
+export function startWhenReady(): void {
+  const run = () => {
+    initApp().catch((error: unknown) => log.error('Start-up failed:', error));
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+}

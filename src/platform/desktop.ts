@@ -1,0 +1,150 @@
+// The desktop shell's facilities: native HTTP, streamed HTTP and files, reached through its same-origin endpoints.
+import type {
+  FileDirectory,
+  Files,
+  HttpStream,
+  NativeHttp,
+  NativeHttpRequest,
+  NativeHttpResponse,
+  Platform,
+} from './types.ts';
+
+const TOKEN_HEADER = 'X-Shell-Token';
+
+/** The per-launch token the shell wrote into the page, or null when the page was not served by the shell. */
+export function readShellToken(doc: Document = document): string | null {
+  const token = doc.querySelector<HTMLMetaElement>('meta[name="shell-token"]')?.content ?? '';
+  return token ? token : null;
+}
+
+/** The platform of a page served by the desktop shell. */
+export function createDesktopPlatform(token: string): Platform {
+  const call = (path: string, init: RequestInit = {}) =>
+    fetch(path, {
+      ...init,
+      credentials: 'same-origin',
+      cache: 'no-store',
+      headers: { ...(init.headers as Record<string, string> | undefined), [TOKEN_HEADER]: token },
+    });
+  return {
+    kind: 'desktop',
+    http: createHttp(call),
+    httpStream: createHttpStream(call),
+    files: createFiles(call),
+  };
+}
+
+type ShellCall = (path: string, init?: RequestInit) => Promise<Response>;
+
+/** The error message of a failed shell reply. */
+async function shellError(response: Response): Promise<Error> {
+  const text = await response.text().catch(() => '');
+  try {
+    const parsed = JSON.parse(text) as { error?: unknown };
+    if (typeof parsed.error === 'string') return new Error(parsed.error);
+  } catch {
+    // Not JSON: the plain text (or the status) describes the failure.
+  }
+  return new Error(text || `Shell request failed with status ${response.status}`);
+}
+
+function createHttp(call: ShellCall): NativeHttp {
+  const send = async (method: string, request: NativeHttpRequest): Promise<NativeHttpResponse> => {
+    const response = await call('/__shell/http', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        method,
+        url: request.url,
+        headers: request.headers ?? {},
+        ...(request.data !== undefined ? { body: request.data } : {}),
+        ...(request.readTimeout !== undefined ? { timeoutMs: request.readTimeout } : {}),
+      }),
+    });
+    if (!response.ok) throw await shellError(response);
+    const reply = (await response.json()) as {
+      status: number;
+      headers?: Record<string, string>;
+      data?: string;
+      url?: string;
+    };
+    return {
+      status: reply.status,
+      headers: reply.headers ?? {},
+      data: reply.data ?? '',
+      ...(reply.url ? { url: reply.url } : {}),
+    };
+  };
+  return {
+    get: (request) => send('GET', request),
+    post: (request) => send('POST', request),
+  };
+}
+
+function createHttpStream(call: ShellCall): HttpStream {
+  return {
+    async open(request) {
+      const response = await call('/__shell/stream', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          method: request.method,
+          url: request.url,
+          headers: request.headers ?? {},
+          ...(request.body !== undefined ? { body: request.body } : {}),
+        }),
+        ...(request.signal ? { signal: request.signal } : {}),
+      });
+      if (!response.ok) throw await shellError(response);
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name] = value;
+      });
+      return {
+        status: Number(response.headers.get('X-Upstream-Status') ?? 0),
+        statusText: response.headers.get('X-Upstream-Status-Text') ?? '',
+        headers,
+        body: response.body,
+      };
+    },
+  };
+}
+
+function createFiles(call: ShellCall): Files {
+  const query = (directory: FileDirectory, path: string, extra = '') =>
+    `dir=${encodeURIComponent(directory)}&path=${encodeURIComponent(path)}${extra}`;
+  const expectOk = async (response: Response) => {
+    if (!response.ok) throw await shellError(response);
+    return response;
+  };
+  return {
+    appDirectory: 'DATA',
+    documentsDirectory: 'DOCUMENTS',
+    sharedDirectory: 'EXTERNAL_STORAGE',
+    async mkdir({ path, directory, recursive }) {
+      await expectOk(
+        await call(`/__shell/files/mkdir?${query(directory, path, recursive ? '&recursive=1' : '')}`, {
+          method: 'POST',
+        }),
+      );
+    },
+    async writeFile({ path, data, directory, recursive }) {
+      const response = await expectOk(
+        await call(`/__shell/files/write?${query(directory, path, recursive ? '&recursive=1' : '')}`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+          body: data,
+        }),
+      );
+      const reply = (await response.json()) as { uri?: string };
+      return reply.uri ? { uri: reply.uri } : {};
+    },
+    async readFile({ path, directory }) {
+      const response = await expectOk(await call(`/__shell/files/read?${query(directory, path)}`));
+      return { data: await response.text() };
+    },
+    async deleteFile({ path, directory }) {
+      await expectOk(await call(`/__shell/files/delete?${query(directory, path)}`, { method: 'DELETE' }));
+    },
+  };
+}

@@ -1,0 +1,233 @@
+// Static lists of the reader: sanitizer allow-lists, page clean-up selectors and article merge selectors.
+
+/** Elements that survive display sanitization: text structure, links, images, quotations and code. */
+export const DISPLAY_TAGS = Object.freeze([
+  'p',
+  'br',
+  'strong',
+  'em',
+  'u',
+  'a',
+  'img',
+  'blockquote',
+  'pre',
+  'code',
+  'h1',
+  'h2',
+  'h3',
+  'ul',
+  'ol',
+  'li',
+] as const);
+
+/** Elements kept in stored article markup: the display list without images (the lead image is kept apart). */
+export const EXTRACTION_TAGS = Object.freeze([
+  'p',
+  'br',
+  'strong',
+  'em',
+  'u',
+  'a',
+  'blockquote',
+  'pre',
+  'code',
+  'h1',
+  'h2',
+  'h3',
+  'ul',
+  'ol',
+  'li',
+] as const);
+
+/** Attributes that survive display sanitization; never style, id, name or class. */
+export const DISPLAY_ATTRIBUTES = Object.freeze(['href', 'src', 'alt', 'title', 'target'] as const);
+
+/** Attributes kept in stored article markup. */
+export const EXTRACTION_ATTRIBUTES = Object.freeze(['href', 'title', 'target'] as const);
+
+/**
+ * Attributes refused even if a list above ever grew to include them: styling, identity (DOM clobbering
+ * of the app's controls), responsive image sources that bypass the src check, and form plumbing.
+ */
+export const FORBIDDEN_ATTRIBUTES = Object.freeze([
+  'style',
+  'id',
+  'name',
+  'class',
+  'srcset',
+  'sizes',
+  'form',
+  'formaction',
+  'action',
+  'xmlns',
+  'xlink:href',
+] as const);
+
+/**
+ * Elements whose content is dropped with them instead of being kept as text. The sanitizer's own list
+ * minus "thead" (so table header text survives like the rest of a table) plus the embedding and form
+ * elements whose children are fallback markup or option labels rather than article text.
+ */
+export const CONTENT_DROPPING_TAGS = Object.freeze([
+  'annotation-xml',
+  'applet',
+  'audio',
+  'colgroup',
+  'datalist',
+  'desc',
+  'embed',
+  'foreignobject',
+  'frame',
+  'frameset',
+  'head',
+  'iframe',
+  'math',
+  'mi',
+  'mn',
+  'mo',
+  'ms',
+  'mtext',
+  'noembed',
+  'noframes',
+  'noscript',
+  'object',
+  'option',
+  'plaintext',
+  'script',
+  'select',
+  'selectedcontent',
+  'style',
+  'svg',
+  'template',
+  'textarea',
+  'title',
+  'video',
+  'xmp',
+] as const);
+
+/**
+ * Link and image addresses the sanitizer keeps: web, mail and telephone schemes, and relative
+ * references (a leading non-letter, or a word that is not followed by a colon).
+ */
+export const SAFE_URI_PATTERN = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+
+/** Image sources the sanitizer keeps: secure web addresses and inline raster images. */
+export const SAFE_IMAGE_SOURCE_PATTERN = /^(?:https:|data:image\/(?:png|gif|jpeg|webp)[;,])/i;
+
+/** The link relation given to links that open a new window, so the opened page cannot reach the app. */
+export const NEW_WINDOW_LINK_RELATION = 'noopener noreferrer nofollow';
+
+/**
+ * Schemes that are never a host name, so "javascript:1/x" or "tel:123" is not mistaken for a host
+ * and port when an address is checked.
+ */
+export const NON_WEB_SCHEMES = Object.freeze([
+  'about',
+  'blob',
+  'data',
+  'file',
+  'filesystem',
+  'ftp',
+  'javascript',
+  'livescript',
+  'mailto',
+  'sms',
+  'tel',
+  'vbscript',
+  'view-source',
+  'ws',
+  'wss',
+] as const);
+
+/**
+ * Page parts removed before extraction: active and embedded content, navigation, forms, advertising,
+ * comment threads, author boxes, cookie banners, share bars and related-post widgets. Class selectors
+ * match whole class names only, so a class such as "content" or "comment-count" is never caught.
+ */
+export const STRIP_SELECTORS = Object.freeze([
+  'script',
+  'style',
+  'link',
+  'noscript',
+  'template',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+  'applet',
+  'canvas',
+  'svg',
+  'math',
+  'nav',
+  'footer',
+  'form',
+  'button',
+  'input',
+  'select',
+  'textarea',
+  'dialog',
+  '.ad',
+  '.ads',
+  '.advert',
+  '.advertisement',
+  '.ad-slot',
+  '.ad-container',
+  '.ad-wrapper',
+  '.adsbygoogle',
+  '.sponsored-content',
+  '.comments',
+  '#comments',
+  '.comment-list',
+  '.commentlist',
+  '.comments-area',
+  '#disqus_thread',
+  '#respond',
+  '[class*="author-mini-"]',
+  '.author-bio',
+  '.cookie-banner',
+  '.cookie-consent',
+  '.cookie-notice',
+  '#cookie-banner',
+  '#cookie-consent',
+  '#cookie-notice',
+  '.share-bar',
+  '.share-buttons',
+  '.social-share',
+  '.sharing',
+  '.related-posts',
+  '.related-articles',
+  '.newsletter-signup',
+] as const);
+
+/**
+ * Containers that some sites repeat for one article, split around ads or per paragraph, tried in order:
+ * CMS article chunks, per-paragraph text blocks, schema.org article body parts, and body sections.
+ */
+export const MERGE_SELECTORS = Object.freeze([
+  '.article-content',
+  '[data-component=text-block]',
+  '[itemprop=articleBody]',
+  '.article-body',
+] as const);
+
+/** Where a page declares its lead image, tried in order; the address is the element's content. */
+export const DECLARED_IMAGE_SELECTORS = Object.freeze([
+  'meta[property="og:image"]',
+  'meta[property="og:image:url"]',
+  'meta[name="twitter:image"]',
+  'meta[property="twitter:image"]',
+] as const);
+
+/** Attributes where lazy-loading scripts keep an image's real address until it scrolls into view. */
+export const LAZY_IMAGE_ATTRIBUTES = Object.freeze([
+  'data-src',
+  'data-lazy-src',
+  'data-original',
+  'data-lazy',
+  'data-url',
+  'data-hi-res-src',
+  'data-full-src',
+] as const);
+
+/** Words in an image's class that mark it as the article's lead image. */
+export const HERO_MARKER_WORDS = Object.freeze(['featured', 'hero', 'lead'] as const);

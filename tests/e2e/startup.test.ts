@@ -1,0 +1,56 @@
+import { expect, snap, test } from './fixtures.ts';
+
+const SECTION_KEYS = [
+  'quillpost_feeds_collapsed',
+  'quillpost_keywords_collapsed',
+  'quillpost_theme_collapsed',
+  'quillpost_backup_collapsed',
+  'quillpost_ollama_collapsed',
+];
+
+test('first launch shows only the terms gate; accepting opens the main screen with every section collapsed', async ({
+  openApp,
+}) => {
+  const page = await openApp({ acceptTerms: false });
+  const gate = page.locator('#eula-gate');
+  await expect(gate).toBeVisible();
+  await expect(gate).toContainText('Tarnlight');
+  await snap(page, 'terms-gate');
+  expect(await page.evaluate(() => localStorage.getItem('quillpost_feeds_collapsed'))).toBeNull();
+
+  await page.getByRole('button', { name: 'ACCEPT & CONTINUE' }).click();
+  await expect(gate).toBeHidden();
+  await expect(page.locator('#app-version')).toHaveText('v1.4');
+  const flags = await page.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), SECTION_KEYS);
+  expect(flags).toEqual(['true', 'true', 'true', 'true', 'true']);
+  for (const id of ['feed-list-container', 'keyword-list-container', 'theme-section-container']) {
+    await expect(page.locator(`#${id}`)).toHaveClass(/collapsed/);
+  }
+  await snap(page, 'main-empty');
+
+  await page.reload();
+  await expect(page.locator('#app-version')).toHaveText('v1.4');
+  await expect(gate).toBeHidden();
+});
+
+test('declining stores nothing and keeps the gate with its notice', async ({ openApp }) => {
+  const page = await openApp({ acceptTerms: false });
+  await page.getByRole('button', { name: 'DECLINE' }).click();
+  await expect(page.locator('#toast-container .toast').first()).toContainText('Tarnlight');
+  await expect(page.locator('#eula-gate')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+});
+
+test('a full store does not trap the user at the gate', async ({ openApp, page }) => {
+  await page.addInitScript(() => {
+    const realSet = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key === 'quillpost_eula_accepted') throw new DOMException('full', 'QuotaExceededError');
+      realSet.call(this, key, value);
+    };
+  });
+  await openApp({ acceptTerms: false });
+  await page.getByRole('button', { name: 'ACCEPT & CONTINUE' }).click();
+  await expect(page.locator('#eula-gate')).toBeHidden();
+  await expect(page.locator('#app-version')).toHaveText('v1.4');
+});

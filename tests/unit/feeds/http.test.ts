@@ -1,0 +1,157 @@
+// @vitest-environment node
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HTTP, isLocalOrPrivateNetwork, readLines } from '../../../src/feeds/http.ts';
+import { setPlatform } from '../../../src/platform/current.ts';
+import type { NativeHttpRequest } from '../../../src/platform/types.ts';
+
+describe('isLocalOrPrivateNetwork', () => {
+  it.each([
+    ['http://localhost/', true],
+    ['http://LOCALHOST:11434/api', true],
+    ['http://localhost.:8080/', true],
+    ['http://app.localhost/', true],
+    ['http://[::1]/', true],
+    ['http://[::]/', true],
+    ['http://127.0.0.1/', true],
+    ['http://127.8.9.10:3000/', true],
+    ['http://0.0.0.0/', true],
+    ['http://0x7f.1/', true],
+    ['http://10.0.0.5/', true],
+    ['http://10.example.com/', true],
+    ['http://192.168.1.20/', true],
+    ['http://169.254.169.254/latest', true],
+    ['http://172.16.0.1/', true],
+    ['http://172.31.255.1/', true],
+    ['http://[fc00::1]/', true],
+    ['http://[fd12:3456::1]/', true],
+    ['http://[fe80::1]/', true],
+    ['http://[::ffff:127.0.0.1]/', true],
+    ['http://[::ffff:192.168.0.1]/', true],
+    ['http://[::ffff:10.1.2.3]/', true],
+    ['not a url', true],
+    ['http://172.15.0.1/', false],
+    ['http://172.32.0.1/', false],
+    ['http://11.0.0.1/', false],
+    ['https://example.com/feed', false],
+    ['https://news.ycombinator.com/rss', false],
+    ['http://[2001:db8::1]/', false],
+    ['http://[::ffff:8.8.8.8]/', false],
+  ])('%s → %s', (address, expected) => {
+    expect(isLocalOrPrivateNetwork(address)).toBe(expected);
+  });
+});
+
+describe('HTTP.request', () => {
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url === '/missing') {
+        res.writeHead(404, { 'X-Test': 'yes' }).end('nope');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`hello ${req.method}`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterEach(() => setPlatform({ kind: 'browser' }));
+
+  it('refuses a private address before any transport is touched, unless allowLocal', async () => {
+    const get = vi.fn();
+    setPlatform({ kind: 'phone', http: { get, post: get } });
+    await expect(HTTP.request('GET', 'http://192.168.1.1/x')).rejects.toThrow(
+      /local or private network address/,
+    );
+    await expect(HTTP.request('GET', 'garbage')).rejects.toThrow(/allowLocal/);
+    expect(get).not.toHaveBeenCalled();
+  });
+
+  it('refuses schemes other than http and https', async () => {
+    await expect(HTTP.request('GET', 'ftp://example.com/file')).rejects.toThrow(/Only http and https/);
+  });
+
+  it('returns error statuses on the web transport', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reply = await HTTP.request('GET', `${base}/missing`, { allowLocal: true });
+    expect(reply.status).toBe(404);
+    expect(reply.data).toBe('nope');
+    expect(reply.headers['x-test']).toBe('yes');
+  });
+
+  it('hands requests to the native facility when present, without the time-out', async () => {
+    const calls: NativeHttpRequest[] = [];
+    const post = async (request: NativeHttpRequest) => {
+      calls.push(request);
+      return { status: 201, headers: { a: 'b' }, data: { ok: true } };
+    };
+    setPlatform({ kind: 'phone', http: { get: post, post } });
+    const reply = await HTTP.request('POST', 'https://example.com/x', { body: '{}', timeout: 10 });
+    expect(reply).toEqual({ status: 201, headers: { a: 'b' }, data: '{"ok":true}' });
+    expect(calls[0]).toMatchObject({
+      url: 'https://example.com/x',
+      method: 'POST',
+      data: '{}',
+      responseType: 'text',
+    });
+    expect(calls[0]).not.toHaveProperty('readTimeout');
+    await expect(HTTP._requestNative('PUT', 'https://example.com/', {})).rejects.toThrow(
+      /Unsupported HTTP method: PUT/,
+    );
+  });
+
+  it('drops a reply whose final address after redirects is private', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const get = async () => ({ status: 200, headers: {}, data: 'secret', url: 'http://10.0.0.1/admin' });
+    setPlatform({ kind: 'desktop', http: { get, post: get } });
+    await expect(HTTP.request('GET', 'https://example.com/a')).rejects.toThrow(/10\.0\.0\.1/);
+  });
+});
+
+describe('HTTP.stream', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  const streamOf = (...chunks: Uint8Array[]) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(chunk);
+        controller.close();
+      },
+    });
+
+  it('delivers complete non-blank lines as they arrive and the rest at the end', async () => {
+    const lines: string[] = [];
+    await readLines(streamOf(bytes('a\n\n  \n'), bytes('b\r\nc')), (line) => lines.push(line));
+    expect(lines).toEqual(['a', 'b\r', 'c']);
+  });
+
+  it('joins a multi-byte character split across chunks', async () => {
+    const all = bytes('€uro\n');
+    const lines: string[] = [];
+    await readLines(streamOf(all.slice(0, 1), all.slice(1, 2), all.slice(2)), (line) => lines.push(line));
+    expect(lines).toEqual(['€uro']);
+  });
+
+  it('refuses in a shell that only has whole replies, and makes no request', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const get = vi.fn();
+    setPlatform({ kind: 'phone', http: { get, post: get } });
+    const onError = vi.fn();
+    await HTTP.stream('http://localhost:11434/api/generate', { onError });
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(String(onError.mock.calls[0]?.[0].message)).toMatch(/^Streaming /);
+    expect(get).not.toHaveBeenCalled();
+    setPlatform({ kind: 'browser' });
+  });
+
+  it('reports a bad status with its code and text', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.stubGlobal('fetch', async () => new Response('no', { status: 404, statusText: 'Not Found' }));
+    const onError = vi.fn();
+    await HTTP.stream('http://localhost/x', { onError });
+    expect(onError.mock.calls[0]?.[0].message).toBe('404: Not Found');
+    vi.unstubAllGlobals();
+  });
+});
