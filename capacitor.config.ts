@@ -8,7 +8,6 @@ const config: CapacitorConfig = {
   plugins: {
     // Native HTTP lets feeds and articles load without the web view's cross-origin limits.
     CapacitorHttp: { enabled: false },
-    Keyboard: { resize: 'native' },
   },
   android: { allowMixedContent: false },
 };

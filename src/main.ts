@@ -2,6 +2,9 @@
 import { startWhenReady } from './core/startup.ts';
 import { detectPlatform } from './platform/detect.ts';
 import { setPlatform } from './platform/current.ts';
+import { setupShellNavigation } from './screen/shell.ts';
+
+setupShellNavigation();
 
 detectPlatform()
   .then((platform) => {

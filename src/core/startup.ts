@@ -6,6 +6,7 @@ import { runMaintenance, STATE, type Post } from './state.ts';
 import { setupEventListeners } from '../screen/wiring.ts';
 import { showTermsGate, termsAccepted } from '../settings/terms.ts';
 import { restoreSections, switchTheme } from '../settings/themes.ts';
+import { checkVersion } from '../settings/update.ts';
 
 const log = createLogger('App');
 
@@ -47,7 +48,8 @@ export async function initApp(): Promise<void> {
 
   // Step 15 (ISSUE3): wait for the first feed refresh.
 
-  // Step 16 (LEAD): update notice.
+  // Nothing waits for the update check.
+  void checkVersion();
   log.info('Start-up complete');
 }
 

@@ -1,7 +1,9 @@
 // The one place where every control of the page is connected to its operation, once per start.
 import { byId } from '../core/dom.ts';
 import { createLogger } from '../core/log.ts';
+import { closeTutorial, openTutorial } from '../settings/guide.ts';
 import { acceptEULA, declineEULA } from '../settings/terms.ts';
+import { goBack, openSidebar } from './shell.ts';
 import {
   switchTheme,
   toggleBackupSection,
@@ -37,10 +39,14 @@ export function setupEventListeners(): void {
 
   wire('eula-accept-btn', 'click', () => acceptEULA());
   wire('eula-decline-btn', 'click', () => declineEULA());
+  wire('tutorial-close-btn', 'click', closeTutorial);
+  wire('tutorial-btn', 'click', openTutorial);
 
   // ── reader (ISSUE4): find, matches, clear, close, find-bar back, chat button, save, share, browser
 
   // ── shell (LEAD): dim layer, sidebar close
+  wire('overlay', 'click', goBack);
+  wire('sidebar-close-btn', 'click', goBack);
 
   wire('feeds-header', 'click', toggleFeedList);
   // ── feeds (ISSUE3): add-feed button
@@ -58,6 +64,7 @@ export function setupEventListeners(): void {
   wire('ollama-header', 'click', toggleOllamaSection);
 
   // ── shell (LEAD): menu button
+  wire('menu-btn', 'click', openSidebar);
 
   // ── tabs (ISSUE4): chips
 
