@@ -90,8 +90,9 @@ export async function relayStream(
     });
     res.flushHeaders();
     pipeline(response, res, (error) => {
-      if (error && !exchange.signal.aborted)
+      if (error && !exchange.signal.aborted) {
         log.warn(`Stream cut short [${request.upstream.url.href}]: ${error.message}`);
+      }
       exchange.finish();
     });
   } catch (error) {
@@ -150,8 +151,9 @@ function parseUpstreamUrl(value: unknown): URL | string {
   } catch {
     return 'The url is not a valid address';
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return 'Only http and https addresses are allowed';
+  }
   return url;
 }
 

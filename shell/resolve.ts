@@ -1,4 +1,4 @@
-// Test-only host mapping (`--resolve HOST:PORT:ADDR`, as curl has it): upstream requests to HOST on PORT connect to a loopback ADDR.
+// Test-only host mapping (`--resolve HOST:PORT:ADDR[:TOPORT]`, as curl has it): upstream requests to HOST on PORT connect to a loopback ADDR.
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 
 /** One mapping: requests to `host` on `port` connect to `address` instead of the host's own. */
@@ -7,6 +7,8 @@ export interface ResolveRule {
   readonly port: number;
   readonly address: string;
   readonly family: 4 | 6;
+  /** The port actually connected to (the rule's PORT unless a TOPORT is given). */
+  readonly targetPort: number;
 }
 
 /** Raised for a `--resolve` rule that is malformed or points away from this machine. */
@@ -34,25 +36,42 @@ export function isLoopbackAddress(address: string): boolean {
   return LOOPBACK.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
+/** The rule that maps a connection to `host` on `port`, if any. */
+export function ruleFor(rules: readonly ResolveRule[], host: string, port: number): ResolveRule | undefined {
+  const wanted = host.toLowerCase();
+  return rules.find((candidate) => candidate.host === wanted && candidate.port === port);
+}
+
 /** The DNS lookup to use for a connection to `host` on `port`: a fixed answer when a rule maps it, else none (normal DNS). */
 export function lookupFor(
   rules: readonly ResolveRule[],
   host: string,
   port: number,
 ): LookupFunction | undefined {
-  const wanted = host.toLowerCase();
-  const rule = rules.find((candidate) => candidate.host === wanted && candidate.port === port);
+  const rule = ruleFor(rules, host, port);
   return rule ? fixedLookup(rule.address, rule.family) : undefined;
 }
 
 function parseRule(text: string): ResolveRule {
   const first = text.indexOf(':');
   const second = text.indexOf(':', first + 1);
-  if (first <= 0 || second < 0)
+  if (first <= 0 || second < 0) {
     throw new ResolveRuleError(`Bad --resolve rule "${text}": expected HOST:PORT:ADDR`);
+  }
   const host = text.slice(0, first).toLowerCase();
   const port = Number(text.slice(first + 1, second));
-  const address = text.slice(second + 1).replace(/^\[(.*)\]$/, '$1');
+  let rest = text.slice(second + 1);
+  // An optional trailing ":TOPORT" after an IPv4 or bracketed IPv6 address moves the connection to another port.
+  let targetPort = port;
+  const withPort = /^(\[[^\]]+\]|[\d.]+):(\d+)$/.exec(rest);
+  if (withPort?.[1] && withPort[2]) {
+    rest = withPort[1];
+    targetPort = Number(withPort[2]);
+    if (!Number.isInteger(targetPort) || targetPort < 1 || targetPort > 65535) {
+      throw new ResolveRuleError(`Bad --resolve rule "${text}": TOPORT must be a number from 1 to 65535`);
+    }
+  }
+  const address = rest.replace(/^\[(.*)\]$/, '$1');
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new ResolveRuleError(`Bad --resolve rule "${text}": PORT must be a number from 1 to 65535`);
   }
@@ -61,7 +80,7 @@ function parseRule(text: string): ResolveRule {
       `Refused --resolve rule "${text}": ADDR must be a loopback address (127.0.0.0/8 or ::1)`,
     );
   }
-  return { host, port, address, family: isIP(address) === 6 ? 6 : 4 };
+  return { host, port, address, family: isIP(address) === 6 ? 6 : 4, targetPort };
 }
 
 function fixedLookup(address: string, family: 4 | 6): LookupFunction {

@@ -43,13 +43,7 @@ export async function serveStatic(
   context: StaticContext,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    reply(
-      res,
-      405,
-      { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' },
-      'Method not allowed',
-      req,
-    );
+    replyText(req, res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     return;
   }
   const urlPath = decodePath(req.url ?? '/');
@@ -59,7 +53,7 @@ export async function serveStatic(
   }
   const file = urlPath === null ? null : await findFile(context.distDir, urlPath);
   if (!file || urlPath === null) {
-    reply(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found', req);
+    replyText(req, res, 404, 'Not found');
     return;
   }
   res.writeHead(200, {
@@ -85,8 +79,10 @@ export function injectToken(html: string, token: string): string {
 
 async function serveIndex(req: IncomingMessage, res: ServerResponse, context: StaticContext): Promise<void> {
   const html = await readFile(resolve(context.distDir, 'index.html'), 'utf8');
-  const headers = { 'Content-Type': CONTENT_TYPES['.html']!, 'Cache-Control': 'no-store' };
-  reply(res, 200, headers, injectToken(html, context.token), req);
+  reply(req, res, 200, injectToken(html, context.token), {
+    'Content-Type': CONTENT_TYPES['.html']!,
+    'Cache-Control': 'no-store',
+  });
 }
 
 /** The decoded path of a request target, or null when it is malformed, carries NUL or backslashes, or climbs with "..". */
@@ -118,12 +114,23 @@ async function findFile(distDir: string, urlPath: string): Promise<{ path: strin
   }
 }
 
-function reply(
+function replyText(
+  req: IncomingMessage,
   res: ServerResponse,
   status: number,
-  headers: Record<string, string>,
   text: string,
+  headers: Record<string, string> = {},
+): void {
+  reply(req, res, status, text, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+}
+
+/** Sends a whole text body with the static headers; HEAD gets the same headers and no body. */
+function reply(
   req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string>,
 ): void {
   const body = Buffer.from(text, 'utf8');
   res.writeHead(status, { ...STATIC_HEADERS, ...headers, 'Content-Length': body.length });

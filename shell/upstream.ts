@@ -3,7 +3,7 @@ import { request as httpRequest, type IncomingMessage, type RequestOptions } fro
 import { request as httpsRequest } from 'node:https';
 import { promisify } from 'node:util';
 import { brotliDecompress, constants as zlibConstants, gunzip, inflate, inflateRaw } from 'node:zlib';
-import { lookupFor, type ResolveRule } from './resolve.ts';
+import { lookupFor, ruleFor, type ResolveRule } from './resolve.ts';
 
 /** What the page asks the shell to send upstream. */
 export interface UpstreamRequest {
@@ -103,8 +103,9 @@ export async function openUpstream(
   for (let hop = 0; ; hop++) {
     const response = await sendOnce(current, options);
     const location = response.headers.location;
-    if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || !location)
+    if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || !location) {
       return { response, url: current.url.href };
+    }
     response.destroy();
     if (hop >= MAX_REDIRECTS) throw new UpstreamError(`Too many redirects (more than ${MAX_REDIRECTS})`);
     current = redirected(current, response.statusCode ?? 0, location);
@@ -160,16 +161,19 @@ function requestOptions(request: UpstreamRequest, options: UpstreamOptions): Req
   const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
   const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const lookup = lookupFor(options.rules, hostname, port);
+  const rule = ruleFor(options.rules, hostname, port);
   return {
     method: request.method,
     hostname,
-    port,
+    port: rule ? rule.targetPort : port,
     path: `${url.pathname}${url.search}`,
-    headers: outgoingHeaders(request, options.acceptEncoding),
+    headers: { host: url.host, ...outgoingHeaders(request, options.acceptEncoding) },
     signal: options.signal,
     // A fresh connection per exchange: no pooled socket outlives its own lookup rule or time cap.
     agent: false,
     ...(lookup ? { lookup } : {}),
+    // Hosts mapped by the test-only --resolve are local test servers with self-made certificates.
+    ...(rule ? { rejectUnauthorized: false } : {}),
   };
 }
 
@@ -198,11 +202,16 @@ function redirected(previous: UpstreamRequest, status: number, location: string)
   }
   const headers = { ...previous.headers };
   if (url.origin !== previous.url.origin) for (const name of CREDENTIAL_HEADERS) delete headers[name];
-  if (status === 303 && previous.method !== 'HEAD') {
+  if (changesToGet(status, previous.method)) {
     delete headers['content-type'];
     return { method: 'GET', url, headers };
   }
   return { ...previous, url, headers };
+}
+
+/** As browsers do: a 303 turns anything but HEAD into a GET, and a 301 or 302 turns a POST into one. */
+function changesToGet(status: number, method: string): boolean {
+  return (status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST');
 }
 
 function collect(response: IncomingMessage, signal: AbortSignal, limit: number): Promise<Buffer> {
@@ -249,8 +258,9 @@ async function undoCoding(undo: Decompressor, bytes: Buffer, limit: number): Pro
     // The output cap stops a decompression bomb at the limit instead of filling memory.
     return await undo(bytes, limit);
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE')
+    if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
       throw new UpstreamError('Reply too large');
+    }
     throw new UpstreamError('Could not decompress the reply');
   }
 }

@@ -1,0 +1,102 @@
+// The backup file format: its record type, the check of a parsed file, and the export's file name.
+import { createLogger } from '../core/log.ts';
+
+const log = createLogger('Backup');
+
+/** The export format: six keys, always in this order. */
+export interface BackupFile {
+  feeds: string[];
+  keywords: string[];
+  readHistory: string[];
+  savedPosts: Record<string, unknown>[];
+  conversations: Record<string, unknown>[];
+  ollamaConfig: Record<string, unknown>;
+}
+
+/** Thrown by `validateBackup`; its message says what is wrong with the file. */
+export class BackupValidationError extends Error {
+  override name = 'BackupValidationError';
+}
+
+/** A key counts as absent when it is missing or holds null, false, zero or the empty text. */
+export function isPresent(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === '');
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+
+/** The member of a parsed object, read as its own property only (never from a prototype). */
+export function own(record: unknown, key: string): unknown {
+  return isObject(record) && Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/**
+ * Checks a parsed backup as a whole; answers true or throws a `BackupValidationError` naming the first
+ * rule it breaks. It never changes anything.
+ */
+export function validateBackup(data: unknown): true {
+  if (!isObject(data)) throw new BackupValidationError('Invalid backup file format: expected a JSON object.');
+  checkTextList(own(data, 'feeds'), 'Invalid feeds data: expected a list.', 'Feeds must be a list of URLs.');
+  checkTextList(
+    own(data, 'keywords'),
+    'Invalid keywords: expected a list of keywords in the keywords data.',
+    'Keywords must be a list of text strings.',
+  );
+  checkTextList(
+    own(data, 'readHistory'),
+    'Invalid read history: expected a list of ids in the read history data.',
+    'Read history entries must be text ids.',
+  );
+  const saved = own(data, 'savedPosts');
+  if (isPresent(saved)) {
+    if (!Array.isArray(saved)) throw new BackupValidationError('Invalid saved posts: expected a list.');
+    saved.forEach((entry, index) => {
+      if (!isObject(entry) || !isText(own(entry, 'id')) || !isText(own(entry, 'title')) || !isText(own(entry, 'source'))) {
+        throw new BackupValidationError(`Invalid saved post at position ${index + 1}: id, title and source must be text.`);
+      }
+    });
+  }
+  const conversations = own(data, 'conversations');
+  if (isPresent(conversations)) checkConversations(conversations);
+  return true;
+}
+
+function checkTextList(value: unknown, notListMessage: string, elementMessage: string): void {
+  if (!isPresent(value)) return;
+  if (!Array.isArray(value)) throw new BackupValidationError(notListMessage);
+  if (!value.every(isText)) throw new BackupValidationError(elementMessage);
+}
+
+function checkConversations(value: unknown): void {
+  if (!Array.isArray(value)) {
+    throw new BackupValidationError('Backup validation failed: conversations must be a list.');
+  }
+  value.forEach((conversation, index) => {
+    const position = index + 1;
+    if (!isObject(conversation) || !isText(own(conversation, 'articleId'))) {
+      throw new BackupValidationError(
+        `Conversation ${position} is invalid: it needs an articleId (string) naming its article.`,
+      );
+    }
+    const messages = own(conversation, 'messages');
+    if (!Array.isArray(messages)) {
+      throw new BackupValidationError(`Backup validation: Each conversation needs a list of messages (conversation ${position}).`);
+    }
+    if (messages.length === 0) log.warn(`Conversation ${position} of the backup has no messages`);
+    messages.forEach((message, messageIndex) => {
+      if (!isObject(message) || !isNonEmptyText(own(message, 'role')) || !isNonEmptyText(own(message, 'content'))) {
+        throw new BackupValidationError(
+          `Backup validation failed: message ${messageIndex + 1} of conversation ${position} needs a text role and content.`,
+        );
+      }
+    });
+  });
+  log.info(`Backup holds ${value.length} conversations`);
+}
+
+/** The file name of an export made at `now`: "rss-backup-" and the UTC date, then ".json". */
+export function backupFileName(now: Date = new Date()): string {
+  return `rss-backup-${now.toISOString().slice(0, 10)}.json`;
+}

@@ -1,0 +1,55 @@
+// Starts the desktop shell in-process for browser tests: a free port, a fresh data folder, the repository's dist/.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startShell } from '../../shell/server.ts';
+
+/** Options of `startTestShell`; all optional. */
+export interface TestShellOptions {
+  /** `HOST:PORT:ADDR` rules that send "public" hosts to local servers. */
+  resolve?: string[];
+  /** A data folder to use (kept on close); by default a temporary one (removed on close). */
+  dataDir?: string;
+  /** The built app to serve (default: the repository's dist/). */
+  dist?: string;
+}
+
+/** A shell started for one test. */
+export interface TestShell {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** The launch token, for tests that call the endpoints directly. */
+  token: string;
+  close(): Promise<void>;
+}
+
+const REPO_DIST = fileURLToPath(new URL('../../dist', import.meta.url));
+
+/** Starts the shell on port 0 with a fresh temporary data folder (unless one is given) and the repository's dist/. */
+export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
+  const ownsDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'quillpost-shell-')));
+  try {
+    const shell = await startShell({
+      port: 0,
+      dataDir,
+      distDir: options.dist ?? REPO_DIST,
+      resolve: options.resolve ?? [],
+    });
+    return {
+      url: shell.url,
+      port: shell.port,
+      dataDir,
+      token: shell.token,
+      async close() {
+        await shell.close();
+        if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}

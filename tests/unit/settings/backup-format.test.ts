@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from 'vitest';
+import { backupFileName, validateBackup } from '../../../src/settings/backup-format.ts';
+
+const message = (data: unknown): string => {
+  try {
+    validateBackup(data);
+    return 'passed';
+  } catch (error) {
+    return (error as Error).message;
+  }
+};
+
+describe('validateBackup', () => {
+  it.each([
+    ['an empty object', {}],
+    ['an empty list (an array is an object)', []],
+    ['absent-valued keys', { feeds: null, keywords: 0, readHistory: '', savedPosts: false }],
+    ['a conversation without messages', { conversations: [{ articleId: 'a', messages: [] }] }],
+    [
+      'a complete export',
+      {
+        feeds: ['https://a.example/feed'],
+        keywords: ['war'],
+        readHistory: ['http0000000001'],
+        savedPosts: [{ id: 'x', title: 't', source: 's', link: null, date: '2026-01-01T00:00:00.000Z' }],
+        conversations: [{ articleId: 'x', messages: [{ role: 'user', content: 'hi', timestamp: 'now' }] }],
+        ollamaConfig: {},
+      },
+    ],
+  ])('passes %s', (_name, data) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    expect(message(data)).toBe('passed');
+  });
+
+  it.each<[string, unknown, (text: string) => boolean]>([
+    ['not an object', 42, (m) => m.includes('ckup file ')],
+    ['null', null, (m) => m.includes('ckup file ')],
+    ['feeds as text', { feeds: 'https://a.example' }, (m) => m.startsWith('Invalid fe')],
+    ['feeds holding objects', { feeds: [{ url: 'x' }] }, (m) => m.startsWith('Feeds must') && m.endsWith(' of URLs.')],
+    ['feeds holding a number', { feeds: ['a', 1] }, (m) => m.startsWith('Feeds must')],
+    ['keywords as object', { keywords: { a: 1 } }, (m) => m.endsWith('a.')],
+    ['keywords holding numbers', { keywords: [1] }, (m) => m.endsWith('ust be a list of text strings.')],
+    ['read history as text', { readHistory: 'x' }, (m) => m.endsWith(' data.')],
+    ['saved entry without title', { savedPosts: [{ id: 'x', source: 's' }] }, (m) => m.includes('saved post')],
+    ['conversations as object', { conversations: {} }, (m) => m.startsWith('Backup val') && m.includes('conversati')],
+    ['a numeric articleId', { conversations: [{ articleId: 7, messages: [] }] }, (m) => m.includes('icleId (st')],
+    ['a conversation without messages list', { conversations: [{ articleId: 'a' }] }, (m) => m.includes('idation: E')],
+    [
+      'messages without content',
+      { conversations: [{ articleId: 'a', messages: [{ role: 'user' }] }] },
+      (m) => m.startsWith('Backup val'),
+    ],
+    [
+      'a message with a numeric role',
+      { conversations: [{ articleId: 'a', messages: [{ role: 1, content: 'x' }] }] },
+      (m) => m.startsWith('Backup val'),
+    ],
+  ])('rejects %s with its rule message', (_name, data, check) => {
+    const text = message(data);
+    expect(text).not.toBe('passed');
+    expect(check(text), text).toBe(true);
+  });
+
+  it('reads only own members, so __proto__ keys cannot smuggle values in', () => {
+    const data = JSON.parse('{"__proto__": {"feeds": "not a list"}, "constructor": {"prototype": {"x": 1}}}');
+    expect(message(data)).toBe('passed');
+    expect(({} as Record<string, unknown>).feeds).toBeUndefined();
+  });
+});
+
+describe('backupFileName', () => {
+  it('uses the UTC date', () => {
+    expect(backupFileName(new Date('2026-12-30T23:30:00-05:00'))).toBe('rss-backup-2026-12-31.json');
+  });
+});

@@ -1,0 +1,357 @@
+// @vitest-environment node
+// Native HTTP through the shell: whole replies, streamed replies, redirects, caps, time-outs, charsets and --resolve.
+import { type IncomingMessage, request, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_USER_AGENT } from '../../../shell/upstream.ts';
+import {
+  type LoggedRequest,
+  logEntry,
+  type LoopbackServer,
+  readText,
+  startLoopbackServer,
+  wait,
+  writeChunk,
+} from '../../support/net.ts';
+import type { TestShell } from '../../support/shell.ts';
+import { json, makeSandbox, relay, type Sandbox, startSandboxShell } from './harness.ts';
+
+// A feed title with letters that differ between windows-1252, Latin-1 read as C1 controls, and UTF-8.
+const TITLE = 'Café “quotes” € – naïve';
+const SIXTEEN_MB = 16 * 1024 * 1024;
+
+let sandbox: Sandbox;
+let shell: TestShell;
+let upstream: LoopbackServer;
+const upstreamLog: LoggedRequest[] = [];
+let releaseStream: () => void = () => undefined;
+/** Resolves when the upstream sees a held request arrive, then when it sees that request go away. */
+let heldArrived: Promise<void>;
+let heldClosed: Promise<void>;
+let markArrived: () => void = () => undefined;
+
+beforeAll(async () => {
+  sandbox = await makeSandbox();
+  upstream = await startLoopbackServer('Upstream', answer);
+  shell = await startSandboxShell(sandbox, [`feeds.example:${upstream.port}:127.0.0.1`]);
+});
+
+afterAll(async () => {
+  await shell?.close();
+  await upstream?.close();
+  await sandbox?.remove();
+});
+
+/** The upstream test server: each path shows one kind of reply. */
+async function answer(req: IncomingMessage, res: ServerResponse, signal: AbortSignal): Promise<void> {
+  upstreamLog.push(logEntry(req));
+  const url = new URL(req.url ?? '/', 'http://upstream');
+  const redirect = (status: number, location: string) => {
+    res.writeHead(status, { location });
+    res.end();
+  };
+  const hops = /^\/hops\/(\d+)$/.exec(url.pathname);
+  if (hops) return redirect(302, Number(hops[1]) > 0 ? `/hops/${Number(hops[1]) - 1}` : '/echo');
+  switch (url.pathname) {
+    case '/echo': {
+      const body = await readText(req, 1 << 20);
+      res.writeHead(201, 'Made It', { 'content-type': 'application/json', 'x-upstream': 'yes' });
+      res.end(JSON.stringify({ method: req.method, path: req.url, headers: req.headers, body }));
+      return;
+    }
+    case '/loop':
+      return redirect(302, '/loop');
+    case '/see-other':
+      return redirect(303, '/echo');
+    case '/keep-method':
+      return redirect(307, '/echo');
+    case '/to-file':
+      return redirect(302, 'file:///etc/passwd');
+    case '/feed':
+      res.writeHead(200, { 'content-type': url.searchParams.get('type') ?? 'application/xml' });
+      res.end(feedBytes(url.searchParams.get('decl')));
+      return;
+    case '/gzip':
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-encoding': 'gzip' });
+      res.end(gzipSync(TITLE));
+      return;
+    case '/bomb':
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
+      res.end(gzipSync(Buffer.alloc(SIXTEEN_MB + 1)));
+      return;
+    case '/huge': {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      const block = Buffer.alloc(1024 * 1024, 'a');
+      for (let sent = 0; sent <= SIXTEEN_MB && (await writeChunk(res, block, signal)); sent += block.length);
+      res.end();
+      return;
+    }
+    case '/stall':
+      await wait(Number.POSITIVE_INFINITY, signal);
+      return;
+    case '/stall-body':
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      await writeChunk(res, 'partial', signal);
+      await wait(Number.POSITIVE_INFINITY, signal);
+      return;
+    case '/lines': {
+      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      await writeChunk(res, '{"response":"first"}\n', signal);
+      await new Promise<void>((resolve) => {
+        releaseStream = resolve;
+      });
+      res.end('{"response":"second"}\n');
+      return;
+    }
+    case '/held':
+    case '/held-silent':
+      heldClosed = new Promise((resolve) => signal.addEventListener('abort', () => resolve()));
+      markArrived();
+      if (url.pathname === '/held') {
+        res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+        await writeChunk(res, '{"response":"held"}\n', signal);
+      }
+      await wait(Number.POSITIVE_INFINITY, signal);
+      return;
+    default:
+      res.writeHead(404, 'Nope', { 'content-type': 'text/plain' });
+      res.end('not here');
+  }
+}
+
+/** The feed in windows-1252 bytes, with an XML declaration naming `encoding` when given. */
+function feedBytes(encoding: string | null): Buffer {
+  const declaration = encoding ? `<?xml version="1.0" encoding="${encoding}"?>\n` : '';
+  const xml = `${declaration}<rss version="2.0"><channel><title>${TITLE}</title></channel></rss>`;
+  const c1 = new Map([...'€–“”'].map((char, index) => [char, [0x80, 0x96, 0x93, 0x94][index]!]));
+  return Buffer.from([...xml].map((char) => c1.get(char) ?? char.charCodeAt(0)));
+}
+
+describe('POST /__shell/http', () => {
+  it('relays a GET with status, status text, lower-case headers, text and the default User-Agent', async () => {
+    const reply = await relay(shell, 'http', { method: 'GET', url: `${upstream.url}/echo?q=1` });
+    expect(reply.status).toBe(200);
+    const body = json(reply);
+    expect(body).toMatchObject({ status: 201, statusText: 'Made It', url: `${upstream.url}/echo?q=1` });
+    expect(body.headers).toMatchObject({ 'content-type': 'application/json', 'x-upstream': 'yes' });
+    const echoed = JSON.parse(body.data as string);
+    expect(echoed).toMatchObject({ method: 'GET', path: '/echo?q=1' });
+    expect(echoed.headers['user-agent']).toBe(DEFAULT_USER_AGENT);
+    expect(echoed.headers.accept).toBeTruthy();
+  });
+
+  it('relays a POST with its body and the page own headers, dropping the ones the shell sets', async () => {
+    const reply = await relay(shell, 'http', {
+      method: 'POST',
+      url: `${upstream.url}/echo`,
+      headers: { 'Content-Type': 'application/json', 'User-Agent': 'Tester/1', Host: 'evil.example' },
+      body: '{"model":"llama3"}',
+    });
+    const echoed = JSON.parse(json(reply).data as string);
+    expect(echoed).toMatchObject({ method: 'POST', body: '{"model":"llama3"}' });
+    expect(echoed.headers).toMatchObject({
+      'content-type': 'application/json',
+      'user-agent': 'Tester/1',
+      host: `127.0.0.1:${upstream.port}`,
+    });
+  });
+
+  it.each([
+    ['five redirects', '/hops/4', 'GET', '/echo'],
+    ['a 303', '/see-other', 'GET', '/echo'],
+    ['a 307', '/keep-method', 'POST', '/echo'],
+  ])('follows %s and reports the final address', async (_name, path, method, finalPath) => {
+    const reply = await relay(shell, 'http', { method: 'POST', url: `${upstream.url}${path}`, body: 'x=1' });
+    const body = json(reply);
+    expect(body.url).toBe(`${upstream.url}${finalPath}`);
+    const echoed = JSON.parse(body.data as string);
+    expect(echoed.method).toBe(method);
+    expect(echoed.body).toBe(method === 'GET' ? '' : 'x=1');
+  });
+
+  it.each([
+    ['a redirect loop', '/loop', 'Too many redirects'],
+    ['six redirects', '/hops/5', 'Too many redirects'],
+    ['a redirect to file:', '/to-file', 'file:'],
+    ['a reply over 15 MB', '/huge', 'Reply too large'],
+    ['a gzip bomb', '/bomb', 'Reply too large'],
+  ])('fails %s with a 502', async (_name, path, message) => {
+    const reply = await relay(shell, 'http', { method: 'GET', url: `${upstream.url}${path}` });
+    expect(reply.status).toBe(502);
+    expect(json(reply).error).toContain(message);
+  });
+
+  it.each([
+    ['before the headers', '/stall'],
+    ['in the middle of the body', '/stall-body'],
+  ])('times out an upstream that stalls %s', async (_name, path) => {
+    const reply = await relay(shell, 'http', {
+      method: 'GET',
+      url: `${upstream.url}${path}`,
+      timeoutMs: 150,
+    });
+    expect(reply.status).toBe(502);
+    expect(json(reply).error).toContain('timed out');
+  });
+
+  it('fails a refused connection with a 502', async () => {
+    const closed = await startLoopbackServer('Closed', async () => undefined);
+    await closed.close();
+    const reply = await relay(shell, 'http', { method: 'GET', url: `${closed.url}/` });
+    expect(reply.status).toBe(502);
+    expect(json(reply).error).toBe('Connection refused');
+  });
+
+  it.each([
+    ['a file: address', { url: 'file:///etc/passwd' }, 400],
+    ['an ftp: address', { url: 'ftp://example.com/feed.xml' }, 400],
+    ['a javascript: address', { url: 'javascript:alert(1)' }, 400],
+    ['an address that does not parse', { url: 'not a url' }, 400],
+    ['a header with a line break', { url: 'http://a.example/', headers: { 'X-A': 'b\r\nHost: evil' } }, 400],
+    ['a body that is not text', { url: 'http://a.example/', method: 'POST', body: { a: 1 } }, 400],
+  ])('refuses %s before going upstream', async (_name, request, status) => {
+    const before = upstreamLog.length;
+    const reply = await relay(shell, 'http', { method: 'GET', ...request });
+    expect(reply.status).toBe(status);
+    expect(typeof json(reply).error).toBe('string');
+    expect(upstreamLog.length).toBe(before);
+  });
+
+  it('refuses a request body over 1 MB with a 413', async () => {
+    const reply = await relay(shell, 'http', {
+      url: `${upstream.url}/echo`,
+      method: 'POST',
+      body: 'x'.repeat(1 << 20),
+    });
+    expect(reply.status).toBe(413);
+  });
+
+  it('decompresses a gzip reply', async () => {
+    const reply = await relay(shell, 'http', { method: 'GET', url: `${upstream.url}/gzip` });
+    expect(json(reply).data).toBe(TITLE);
+  });
+
+  it.each([
+    ['windows-1252 named by the header', 'application/rss+xml; charset=windows-1252', null],
+    ['ISO-8859-1 named by the header', 'text/xml; charset="ISO-8859-1"', null],
+    ['windows-1252 named by the XML declaration', 'application/rss+xml', 'windows-1252'],
+    ['ISO-8859-1 named by the XML declaration', 'application/xml', 'ISO-8859-1'],
+  ])('decodes a feed in %s', async (_name, type, decl) => {
+    const query = new URLSearchParams({ type, ...(decl ? { decl } : {}) });
+    const reply = await relay(shell, 'http', { method: 'GET', url: `${upstream.url}/feed?${query}` });
+    expect(json(reply).data).toContain(`<title>${TITLE}</title>`);
+  });
+
+  it('connects a made-up host named by --resolve to the local server, keeping the host name', async () => {
+    const reply = await relay(shell, 'http', {
+      method: 'GET',
+      url: `http://feeds.example:${upstream.port}/echo`,
+    });
+    const body = json(reply);
+    expect(body.url).toBe(`http://feeds.example:${upstream.port}/echo`);
+    expect(JSON.parse(body.data as string).headers.host).toBe(`feeds.example:${upstream.port}`);
+  });
+});
+
+describe('POST /__shell/stream', () => {
+  it('relays each chunk as it arrives, before the upstream reply ends', async () => {
+    const stream = await openStream({ method: 'POST', url: `${upstream.url}/lines`, body: '{}' });
+    expect(stream.response.statusCode).toBe(200);
+    expect(stream.response.headers).toMatchObject({
+      'x-upstream-status': '200',
+      'x-upstream-status-text': 'OK',
+      'content-type': 'application/x-ndjson',
+    });
+    expect(await stream.nextChunk()).toBe('{"response":"first"}\n');
+    releaseStream();
+    expect(await stream.rest()).toBe('{"response":"second"}\n');
+  });
+
+  it('passes an upstream error status on in X-Upstream-Status', async () => {
+    const stream = await openStream({ method: 'GET', url: `${upstream.url}/missing` });
+    expect(stream.response.headers['x-upstream-status']).toBe('404');
+    expect(stream.response.headers['x-upstream-status-text']).toBe('Nope');
+    expect(await stream.rest()).toBe('not here');
+  });
+
+  it('aborts the upstream request when the page goes away in the middle of the body', async () => {
+    const stream = await openStream({ method: 'POST', url: `${upstream.url}/held` });
+    expect(await stream.nextChunk()).toContain('held');
+    stream.response.destroy();
+    await expect(heldClosed).resolves.toBeUndefined();
+  });
+
+  it('aborts the upstream request when the page goes away before the upstream answers', async () => {
+    heldArrived = new Promise((resolve) => {
+      markArrived = resolve;
+    });
+    const outgoing = request({
+      host: '127.0.0.1',
+      port: shell.port,
+      method: 'POST',
+      path: '/__shell/stream',
+      agent: false,
+      headers: { 'content-type': 'application/json', 'x-shell-token': shell.token },
+    });
+    outgoing.on('error', () => undefined);
+    outgoing.end(JSON.stringify({ method: 'GET', url: `${upstream.url}/held-silent` }));
+    await heldArrived;
+    outgoing.destroy();
+    await expect(heldClosed).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a stall before the headers', { method: 'GET', url: '/stall', timeoutMs: 150 }, 'timed out'],
+    ['a redirect loop', { method: 'GET', url: '/loop' }, 'Too many redirects'],
+  ])('fails %s with a 502', async (_name, request, message) => {
+    const reply = await relay(shell, 'stream', { ...request, url: `${upstream.url}${request.url}` });
+    expect(reply.status).toBe(502);
+    expect(json(reply).error).toContain(message);
+  });
+
+  it('refuses a non-http address with a 400', async () => {
+    const reply = await relay(shell, 'stream', { method: 'GET', url: 'file:///etc/passwd' });
+    expect(reply.status).toBe(400);
+  });
+});
+
+/** Opens the stream endpoint and hands back the reply with readers for its next chunk and for the rest. */
+function openStream(body: unknown): Promise<{
+  response: IncomingMessage;
+  nextChunk(): Promise<string>;
+  rest(): Promise<string>;
+}> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      {
+        host: '127.0.0.1',
+        port: shell.port,
+        method: 'POST',
+        path: '/__shell/stream',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'x-shell-token': shell.token },
+      },
+      (response) => {
+        response.pause();
+        resolve({
+          response,
+          nextChunk: () =>
+            new Promise((chunkResolve) => {
+              response.once('data', (chunk: Buffer) => {
+                response.pause();
+                chunkResolve(chunk.toString('utf8'));
+              });
+              response.resume();
+            }),
+          rest: async () => {
+            const chunks: Buffer[] = [];
+            for await (const chunk of response) chunks.push(chunk as Buffer);
+            return Buffer.concat(chunks).toString('utf8');
+          },
+        });
+      },
+    );
+    outgoing.once('error', reject);
+    outgoing.end(JSON.stringify(body));
+  });
+}
