@@ -23,7 +23,8 @@ export function isPresent(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === '');
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
@@ -53,8 +54,15 @@ export function validateBackup(data: unknown): true {
   if (isPresent(saved)) {
     if (!Array.isArray(saved)) throw new BackupValidationError('Invalid saved posts: expected a list.');
     saved.forEach((entry, index) => {
-      if (!isObject(entry) || !isText(own(entry, 'id')) || !isText(own(entry, 'title')) || !isText(own(entry, 'source'))) {
-        throw new BackupValidationError(`Invalid saved post at position ${index + 1}: id, title and source must be text.`);
+      if (
+        !isObject(entry) ||
+        !isText(own(entry, 'id')) ||
+        !isText(own(entry, 'title')) ||
+        !isText(own(entry, 'source'))
+      ) {
+        throw new BackupValidationError(
+          `Invalid saved post at position ${index + 1}: id, title and source must be text.`,
+        );
       }
     });
   }
@@ -82,11 +90,17 @@ function checkConversations(value: unknown): void {
     }
     const messages = own(conversation, 'messages');
     if (!Array.isArray(messages)) {
-      throw new BackupValidationError(`Backup validation: Each conversation needs a list of messages (conversation ${position}).`);
+      throw new BackupValidationError(
+        `Backup validation: Each conversation needs a list of messages (conversation ${position}).`,
+      );
     }
     if (messages.length === 0) log.warn(`Conversation ${position} of the backup has no messages`);
     messages.forEach((message, messageIndex) => {
-      if (!isObject(message) || !isNonEmptyText(own(message, 'role')) || !isNonEmptyText(own(message, 'content'))) {
+      if (
+        !isObject(message) ||
+        !isNonEmptyText(own(message, 'role')) ||
+        !isNonEmptyText(own(message, 'content'))
+      ) {
         throw new BackupValidationError(
           `Backup validation failed: message ${messageIndex + 1} of conversation ${position} needs a text role and content.`,
         );
