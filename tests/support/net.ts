@@ -107,6 +107,8 @@ export function writeChunk(
   signal: AbortSignal,
 ): Promise<boolean> {
   if (signal.aborted || res.destroyed) return Promise.resolve(false);
+  // A reply to HEAD drops its body without ever calling back, so there is nothing to wait for.
+  if (res.req.method === 'HEAD') return Promise.resolve(true);
   return new Promise((resolve) => {
     const finish = (written: boolean) => {
       signal.removeEventListener('abort', onAbort);
