@@ -1,12 +1,19 @@
 // Start-up: from a freshly loaded page to a usable main screen, in a fixed order.
 import { byId } from './dom.ts';
 import { KEYS, safeParseJSON } from './kv.ts';
+import { markStartupBusy, markStartupSettled } from './lifecycle.ts';
 import { createLogger, errorMessage } from './log.ts';
 import { runMaintenance, STATE, type Post } from './state.ts';
 import { setupEventListeners } from '../screen/wiring.ts';
 import { showTermsGate, termsAccepted } from '../settings/terms.ts';
 import { restoreSections, switchTheme } from '../settings/themes.ts';
 import { checkVersion } from '../settings/update.ts';
+import { renderKeywordList } from '../feeds/keywords.ts';
+import { refreshFeeds } from '../feeds/refresh.ts';
+import { ArticleStorage } from '../library/store.ts';
+import { handleResize } from '../reader/view.ts';
+import { renderFeedList } from '../feeds/subscriptions.ts';
+import { startOllamaCheck } from '../chat/settings.ts';
 
 const log = createLogger('App');
 
@@ -14,6 +21,8 @@ const log = createLogger('App');
 export const APP_VERSION = '1.4';
 
 let wired = false;
+// Set by the gate's accept action, so start-up goes on even when the flag could not be stored.
+let acceptedThisLaunch = false;
 
 /** Brings the page to a usable main screen; re-entered by the terms gate's accept action. */
 export async function initApp(): Promise<void> {
@@ -21,18 +30,29 @@ export async function initApp(): Promise<void> {
     wired = true;
     setupEventListeners();
   }
-  if (!termsAccepted()) {
+  if (!acceptedThisLaunch && !termsAccepted()) {
     log.info('Terms not accepted yet; showing the gate');
-    showTermsGate(initApp);
+    showTermsGate(() => {
+      acceptedThisLaunch = true;
+      return initApp();
+    });
     return;
   }
-  // Step 3 (ISSUE4): wait for the saved-article store.
+  // An import waits until the library is loaded and rewritten, so neither overwrites the other.
+  markStartupBusy();
+  try {
+    // Step 3 (ISSUE4): wait for the saved-article store.
+    await ArticleStorage.init();
 
-  loadSavedLibrary();
+    loadSavedLibrary();
 
-  // Step 5 (ISSUE4): wait for the one-time identifier regeneration.
+    // Step 5 (ISSUE4): wait for the one-time identifier regeneration.
+    await ArticleStorage.regenerateSavedPostIDs();
 
-  runMaintenance();
+    runMaintenance();
+  } finally {
+    markStartupSettled();
+  }
   const version = byId('app-version');
   if (version) version.textContent = `v${APP_VERSION}`;
   document.documentElement.dataset.theme = STATE.theme;
@@ -41,12 +61,18 @@ export async function initApp(): Promise<void> {
   restoreSections();
 
   // Step 11 (ISSUE3): feed list and keyword list. (ISSUE4): handleResize().
+  renderFeedList();
+  renderKeywordList();
+  handleResize();
+  window.addEventListener('resize', handleResize);
 
   // Step 12 (LEAD): back button inside the native shell.
 
   // Steps 13-14 (ISSUE5): model-server connection test and status display.
+  startOllamaCheck();
 
   // Step 15 (ISSUE3): wait for the first feed refresh.
+  await refreshFeeds();
 
   // Nothing waits for the update check.
   void checkVersion();
