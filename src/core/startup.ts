@@ -55,10 +55,14 @@ export async function initApp(): Promise<void> {
   }
   const version = byId('app-version');
   if (version) version.textContent = `v${APP_VERSION}`;
-  document.documentElement.dataset.theme = STATE.theme;
+  const root = document.documentElement;
+  root.classList.add('restoring');
+  root.dataset.theme = STATE.theme;
   switchTheme(STATE.theme);
   history.replaceState({ view: 'main' }, '', location.href);
   restoreSections();
+  // Two frames: the restored look is painted before transitions come back.
+  requestAnimationFrame(() => requestAnimationFrame(() => root.classList.remove('restoring')));
 
   // Step 11 (ISSUE3): feed list and keyword list. (ISSUE4): handleResize().
   renderFeedList();
