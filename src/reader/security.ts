@@ -1,0 +1,228 @@
+// The security module: every markup and text the app did not write itself passes through here on its way to the page.
+import DOMPurify, { type Config, type DOMPurify as Sanitizer } from 'dompurify';
+import { createLogger, errorMessage } from '../core/log.ts';
+import { getMarkdownRenderer } from './markdown.ts';
+import {
+  CONTENT_DROPPING_TAGS,
+  DISPLAY_ATTRIBUTES,
+  DISPLAY_TAGS,
+  EXTRACTION_ATTRIBUTES,
+  EXTRACTION_TAGS,
+  FORBIDDEN_ATTRIBUTES,
+  NEW_WINDOW_LINK_RELATION,
+  NON_WEB_SCHEMES,
+  SAFE_IMAGE_SOURCE_PATTERN,
+  SAFE_URI_PATTERN,
+} from './tags.ts';
+
+/** The whole surface of the security module. */
+export interface SecurityModule {
+  /** Markup sanitized with the display profile; an empty string for non-text input or when sanitizing is impossible. */
+  sanitizeHTML(markup: unknown): string;
+  /** The text with every "<" and ">" removed; an empty string for non-text input. */
+  sanitizeText(text: unknown): string;
+  /** Markdown rendered to markup and sanitized for display; the bracket-free text when the renderer is missing or fails. */
+  renderMarkdown(markdown: unknown): string;
+}
+
+/** The switches every sanitization shares, on top of each profile's allow-lists. */
+const SHARED_PROFILE = {
+  RETURN_DOM: false,
+  RETURN_DOM_FRAGMENT: false,
+  RETURN_TRUSTED_TYPE: false,
+  WHOLE_DOCUMENT: false,
+  KEEP_CONTENT: true,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+  ALLOW_SELF_CLOSE_IN_ATTR: false,
+  SAFE_FOR_XML: true,
+  SANITIZE_DOM: true,
+  ALLOWED_URI_REGEXP: SAFE_URI_PATTERN,
+  FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
+  FORBID_CONTENTS: CONTENT_DROPPING_TAGS,
+} as const;
+
+/** The display profile, used for every markup that is about to be shown (reader body, snippets, chat). */
+export const DISPLAY_SANITIZE_CONFIG = Object.freeze({
+  ALLOWED_TAGS: DISPLAY_TAGS,
+  ALLOWED_ATTR: DISPLAY_ATTRIBUTES,
+  ...SHARED_PROFILE,
+} as const);
+
+/** The extraction profile, applied once to an extracted article before it is stored: no images, fewer attributes. */
+export const EXTRACTION_SANITIZE_CONFIG = Object.freeze({
+  ALLOWED_TAGS: EXTRACTION_TAGS,
+  ALLOWED_ATTR: EXTRACTION_ATTRIBUTES,
+  ...SHARED_PROFILE,
+} as const);
+
+/** A sanitizer profile of this module. */
+export type SanitizeProfile = typeof DISPLAY_SANITIZE_CONFIG | typeof EXTRACTION_SANITIZE_CONFIG;
+
+// Defined up here so the patterns are built, and the profiles copied into the sanitizer's own shape, once.
+const log = createLogger('Security');
+const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
+const ANGLE_BRACKETS = /[<>]/g;
+// The URL parser drops tabs and line breaks anywhere in an address; checks must see what it sees.
+const URL_IGNORED_CHARACTERS = /[\t\n\r]/g;
+// A leading "word:" and the character after it: "localhost:11434" is a host and port, "mailto:x" a scheme.
+const LEADING_SCHEME = /^([a-z][a-z\d+.-]*):(\d?)/i;
+// Text that can begin a host name (or an IPv6 literal), so a missing "https://" may be put in front of it.
+const HOST_START = /^[a-z\d[]/i;
+const sanitizer = _createSanitizer();
+const DISPLAY_PURIFY_CONFIG = _toPurifyConfig(DISPLAY_SANITIZE_CONFIG);
+const EXTRACTION_PURIFY_CONFIG = _toPurifyConfig(EXTRACTION_SANITIZE_CONFIG);
+
+/** The security module: sanitizing markup, stripping text and rendering Markdown, all failing closed. */
+export const Security: SecurityModule = Object.freeze({
+  sanitizeHTML: (markup: unknown) => _purify(markup, DISPLAY_PURIFY_CONFIG),
+  sanitizeText: _stripAngleBrackets,
+  renderMarkdown: _renderMarkdown,
+});
+
+/** Text escaped for use as element content ("&", "<", ">" and the no-break space); never for attribute values. */
+export function sanitizeText(text: unknown): string {
+  if (typeof text !== 'string' || text === '') return '';
+  if (typeof document === 'undefined') return _escapeWithoutDocument(text);
+  const holder = document.createElement('div');
+  holder.textContent = text;
+  return holder.innerHTML;
+}
+
+/** Text the user typed, escaped as element content; an empty string for empty input. */
+export function sanitizeUserInput(text: unknown): string {
+  if (typeof text !== 'string' || text === '') return '';
+  return sanitizeText(text);
+}
+
+/** Markup sanitized with the display profile (the security module's operation). */
+export function sanitizeHTML(markup: unknown): string {
+  return Security.sanitizeHTML(markup);
+}
+
+/** Markdown rendered and sanitized for display (the security module's operation). */
+export function renderMarkdown(markdown: unknown): string {
+  return Security.renderMarkdown(markdown);
+}
+
+/** Markup sanitized with the extraction profile, for article text that is about to be stored; empty on failure. */
+export function sanitizeExtractedHTML(markup: unknown): string {
+  return _purify(markup, EXTRACTION_PURIFY_CONFIG);
+}
+
+/**
+ * Writes outside markup into a page element, sanitized with the display profile: the one place in the app
+ * where markup enters the page.
+ */
+export function setSanitizedHTML(element: Element, markup: unknown): void {
+  element.innerHTML = Security.sanitizeHTML(markup);
+}
+
+/**
+ * True when the text is an "http:" or "https:" address. Text without a scheme ("example.com/a",
+ * "localhost:11434") is read as "https://" + text; any other scheme is refused. Never throws.
+ */
+export function isValidUrl(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  const address = text.replace(URL_IGNORED_CHARACTERS, '').trim();
+  if (address === '') return false;
+  const candidate = _hasScheme(address) || !HOST_START.test(address) ? address : `https://${address}`;
+  try {
+    return WEB_PROTOCOLS.includes(new URL(candidate).protocol);
+  } catch {
+    // Not an absolute address: refused.
+    return false;
+  }
+}
+
+function _createSanitizer(): Sanitizer | null {
+  if (typeof window === 'undefined' || !DOMPurify.isSupported) return null;
+  const instance = DOMPurify(window);
+  if (!instance.isSupported) return null;
+  instance.addHook('afterSanitizeAttributes', _hardenElement);
+  return instance;
+}
+
+function _toPurifyConfig(profile: SanitizeProfile): Config {
+  return {
+    ...profile,
+    ALLOWED_TAGS: [...profile.ALLOWED_TAGS],
+    ALLOWED_ATTR: [...profile.ALLOWED_ATTR],
+    FORBID_ATTR: [...profile.FORBID_ATTR],
+    FORBID_CONTENTS: [...profile.FORBID_CONTENTS],
+  };
+}
+
+function _purify(markup: unknown, config: Config): string {
+  if (typeof markup !== 'string') return '';
+  if (!sanitizer) {
+    log.error('Sanitizer not loaded; markup dropped');
+    return '';
+  }
+  try {
+    return sanitizer.sanitize(markup, config);
+  } catch (error) {
+    log.error(`Sanitizing failed: ${errorMessage(error)}`, error);
+    return '';
+  }
+}
+
+/** The one sanitizer hook: links that open a new window get a safe relation, and images load only safe sources. */
+function _hardenElement(node: Element): void {
+  if (node.nodeName === 'A') _hardenLink(node);
+  else if (node.nodeName === 'IMG') _restrictImageSource(node);
+}
+
+function _hardenLink(link: Element): void {
+  const target = link.getAttribute('target');
+  if (target === null) return;
+  // A named target could steer another window of the app; only a new window is worth keeping.
+  if (target.trim().toLowerCase() !== '_blank') {
+    link.removeAttribute('target');
+    return;
+  }
+  link.setAttribute('target', '_blank');
+  link.setAttribute('rel', NEW_WINDOW_LINK_RELATION);
+}
+
+function _restrictImageSource(image: Element): void {
+  const source = image.getAttribute('src');
+  if (source !== null && !SAFE_IMAGE_SOURCE_PATTERN.test(source.trim())) image.removeAttribute('src');
+}
+
+function _stripAngleBrackets(text: unknown): string {
+  return typeof text === 'string' ? text.replace(ANGLE_BRACKETS, '') : '';
+}
+
+function _renderMarkdown(markdown: unknown): string {
+  if (typeof markdown !== 'string') return '';
+  const render = getMarkdownRenderer();
+  if (!render) {
+    log.error('Markdown renderer not loaded; showing the text without markup');
+    return _stripAngleBrackets(markdown);
+  }
+  let markup: string;
+  try {
+    markup = render(markdown);
+  } catch (error) {
+    log.error(`Markdown rendering failed: ${errorMessage(error)}`, error);
+    return _stripAngleBrackets(markdown);
+  }
+  return Security.sanitizeHTML(markup);
+}
+
+function _hasScheme(address: string): boolean {
+  const match = LEADING_SCHEME.exec(address);
+  if (!match) return false;
+  const [, scheme = '', digitAfterColon] = match;
+  return digitAfterColon === '' || (NON_WEB_SCHEMES as readonly string[]).includes(scheme.toLowerCase());
+}
+
+function _escapeWithoutDocument(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/\u00a0/g, '&nbsp;');
+}

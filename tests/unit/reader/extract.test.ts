@@ -1,0 +1,455 @@
+// Article extraction from saved pages: clean-up, merging, lead images, refusals, and the XSS corpus inside a page.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { extractArticle, extractHeroImageFromContent } from '../../../src/reader/extract.ts';
+import { findUnsafeMarkup, loadXssVectors, readPage } from './markup-checks.ts';
+
+// Records what the extractor is given, and can make it fail, while it keeps doing the real work.
+const extractor = vi.hoisted(() => ({ bodies: [] as HTMLElement[], fail: false }));
+
+vi.mock('@mozilla/readability', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@mozilla/readability')>();
+  class RecordingReadability extends real.Readability {
+    constructor(page: Document, options?: { charThreshold?: number; keepClasses?: boolean }) {
+      if (extractor.fail) throw new Error('extractor broke');
+      extractor.bodies.push(page.body.cloneNode(true) as HTMLElement);
+      super(page, options);
+    }
+  }
+  return { ...real, Readability: RecordingReadability };
+});
+
+const PARAGRAPH =
+  'The council met on Tuesday evening to discuss the plans for the new library, which has been delayed twice. ';
+
+beforeEach(() => {
+  extractor.bodies = [];
+  extractor.fail = false;
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+/** A page with one article of the given paragraphs, plus whatever else the case needs around it. */
+function page(body: string, head = ''): string {
+  return `<!doctype html><html><head><title>Story</title>${head}</head><body>${body}</body></html>`;
+}
+
+function paragraphs(count: number, text = PARAGRAPH): string {
+  return Array.from({ length: count }, (_, i) => `<p>${i + 1}. ${text}${text}</p>`).join('');
+}
+
+function textOf(markup: string): string {
+  const holder = document.createElement('template');
+  holder.innerHTML = markup;
+  return (holder.content.textContent ?? '').replace(/\s+/g, ' ');
+}
+
+describe('extractArticle on saved pages', () => {
+  it.each([
+    {
+      file: 'news-article.html',
+      url: 'https://www.harbourgazette.example/local/2024/05/tram-extension-approved',
+      image: 'https://www.harbourgazette.example/media/2024/05/tram-extension-1200.jpg',
+      has: ['voted 31 to 17', 'Who pays', 'a blank cheque', 'Swing Bridge. Photo: Harbour Gazette'],
+      hasNot: [
+        'dockside_dave',
+        'We use cookies',
+        'Advertisement',
+        'covers transport and planning',
+        'Bus fares frozen',
+        'All rights reserved',
+        'Copy link',
+      ],
+      links: [
+        'https://www.harbourgazette.example/local/2024/documents/tram-business-case.pdf',
+        'https://www.harbourgazette.example/local/2023/11/tram-consultation-results',
+      ],
+    },
+    {
+      file: 'blog-post.html',
+      url: 'https://notes.example.net/2024/06/sourdough/',
+      image: 'https://notes.example.net/2024/06/sourdough/images/crumb-wide.jpg',
+      has: ['Weigh everything, including the water.', 'bricks and all'],
+      hasNot: ['Clint Yeastwood', 'Share this post', 'too much coffee'],
+      links: ['https://notes.example.net/2023/09/starter-from-scratch/', 'https://bakers.example.org/forum'],
+    },
+    {
+      file: 'longform-essay.html',
+      url: 'https://longreads.example.org/issue-31/public-library',
+      image: null,
+      has: ['We are the front door of the state now', 'What gets measured', 'That is the whole point.'],
+      hasNot: ['This essay appears in issue 31', 'published four times a year'],
+      links: [],
+    },
+    {
+      file: 'split-article.html',
+      url: 'https://metrodaily.example/news/2024/07/heatwave-grid-record',
+      image: null,
+      has: ['Demand topped 61 gigawatts', 'demand response scheme', 'keep curtains closed'],
+      hasNot: ['Advertisement', 'Most read', 'Stadium plans'],
+      links: [],
+    },
+    {
+      file: 'og-image-article.html',
+      url: 'https://sciencewire.example/ocean/humpback-songs',
+      image: 'https://cdn.sciencewire.example/images/humpback-og.jpg?w=1200&h=630',
+      has: ['cultural relay', 'listening to one another'],
+      hasNot: ['Get the week', 'Sign up'],
+      links: [],
+    },
+    {
+      file: 'featured-image.html',
+      url: 'https://footpath.example.com/2024/04/via-francigena-lucca-siena/',
+      image: 'https://footpath.example.com/wp-content/uploads/2024/04/san-miniato-dawn.jpg',
+      has: ['Canterbury to Rome', 'You will want it.'],
+      hasNot: ['complains about blisters', 'Proudly powered', 'Posted in'],
+      links: [],
+    },
+    {
+      file: 'lazy-images.html',
+      url: 'https://www.coastlines.example/features/skerry-point',
+      image: 'https://www.coastlines.example/photos/lighthouse/lamp-room.jpg',
+      has: ['132 steps', 'It is not lonely. It is quiet.'],
+      hasNot: [],
+      links: [],
+    },
+    {
+      file: 'figure-captions.html',
+      url: 'https://greenthumb.example.org/mosses',
+      image: 'https://greenthumb.example.org/img/moss-header.jpg',
+      has: ['Bryologists', 'pressure washing'],
+      hasNot: ['independent gardening newsletter'],
+      links: [],
+    },
+    {
+      file: 'code-blocks.html',
+      url: 'https://devnotes.example.dev/posts/debounce',
+      image: 'http://devnotes.example.dev/og/debounce.png',
+      has: ['clearTimeout(timer);', 'Debounce when you care about the final value'],
+      hasNot: ['Great write-up', 'MIT licensed'],
+      links: [],
+    },
+  ])('$file gives the article without its clutter', async ({ file, url, image, has, hasNot, links }) => {
+    const article = await extractArticle(readPage(file), url);
+    expect(article).not.toBeNull();
+    const text = textOf(article?.html ?? '');
+    for (const phrase of has) expect(text).toContain(phrase);
+    for (const phrase of hasNot) expect(text).not.toContain(phrase);
+    for (const link of links) expect(article?.html).toContain(`href="${link}"`);
+    expect(article?.image).toBe(image);
+    expect(findUnsafeMarkup(article?.html ?? '', 'extraction')).toEqual([]);
+  });
+
+  it('keeps figure captions as paragraphs of their own', async () => {
+    const article = await extractArticle(
+      readPage('figure-captions.html'),
+      'https://greenthumb.example.org/mosses',
+    );
+    expect(article?.html).toContain(
+      '<p>Grey-cushioned grimmia forms tight, rounded mounds that survive months without rain.</p>',
+    );
+    expect(article?.html).toContain('<p><strong>Wall screw-moss</strong> (Tortula muralis)');
+  });
+
+  it('keeps code blocks and quotations as they were written', async () => {
+    const article = await extractArticle(
+      readPage('code-blocks.html'),
+      'https://devnotes.example.dev/posts/debounce',
+    );
+    expect(article?.html).toContain('<pre><code>export function debounce&lt;A extends unknown[]&gt;');
+    expect(article?.html).toMatch(/<blockquote>\s*<p>Debounce when you care/);
+  });
+
+  it('defuses a hostile page: no active markup, no script address as the lead image, no captured ids', async () => {
+    const article = await extractArticle(
+      readPage('hostile-article.html'),
+      'https://deals.example/phone-contracts',
+    );
+    expect(article).not.toBeNull();
+    expect(findUnsafeMarkup(article?.html ?? '', 'extraction')).toEqual([]);
+    expect(article?.html).not.toContain('__xss');
+    expect(article?.html).toContain('rel="noopener noreferrer nofollow"');
+    expect(article?.image).toMatch(/^https:\/\//);
+  });
+
+  it.each([
+    ['an index page of story teasers', readPage('index-page.html')],
+    ['an empty page', readPage('empty.html')],
+    ['a page with a single short notice', page('<main><p>This page has moved.</p></main>')],
+    ['empty text', ''],
+    ['blank text', ' \n\t '],
+    ['text that is not markup', 'HTTP 503 Service Unavailable'],
+  ])('gives no article for %s', async (_case, html) => {
+    expect(await extractArticle(html, 'https://news.example/section/')).toBeNull();
+  });
+
+  it.each(['not an address', 'ftp://news.example/a', 'javascript:alert(1)', ''])(
+    'gives no article for the page address %j',
+    async (address) => {
+      expect(await extractArticle(page(`<article>${paragraphs(4)}</article>`), address)).toBeNull();
+    },
+  );
+
+  it('gives no article, and does not throw, when the extractor fails', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    extractor.fail = true;
+    expect(await extractArticle(readPage('news-article.html'), 'https://news.example/a')).toBeNull();
+    expect(error).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[Extract\] .*extractor broke/),
+      expect.any(Error),
+    );
+  });
+
+  it('cuts a page of several megabytes and still finds the article at its top', async () => {
+    // Like the page data some sites put at the end: a few megabytes inside one script element.
+    const padding = `<script type="application/json">${'{"k":1},'.repeat(700_000)}</script>`;
+    const huge = page(`<article><h1>Big</h1>${paragraphs(4)}</article>${padding}`);
+    expect(huge.length).toBeGreaterThan(5_000_000);
+    const article = await extractArticle(huge, 'https://news.example/big');
+    expect(textOf(article?.html ?? '')).toContain('4. The council met');
+    expect(console.warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[Extract\] Page of \d+ characters cut/),
+    );
+  });
+});
+
+describe('clean-up before extraction', () => {
+  it('removes a comments block but keeps an article whose class begins with "c"', async () => {
+    const html = page(
+      `<div class="content">${paragraphs(3)}</div><div class="comments"><p>${PARAGRAPH.repeat(3)}First!</p></div><span class="comment-count">12 replies</span>`,
+    );
+    const article = await extractArticle(html, 'https://news.example/a');
+    const text = textOf(article?.html ?? '');
+    expect(text).toContain('3. The council met');
+    expect(text).not.toContain('First!');
+    const seen = extractor.bodies[0];
+    expect(seen?.querySelector('.content')).not.toBeNull();
+    expect(seen?.querySelector('.comments')).toBeNull();
+    expect(seen?.querySelector('.comment-count')).not.toBeNull();
+  });
+
+  it.each([
+    ['navigation', '<nav><a href="/">Home</a></nav>'],
+    ['a footer', '<footer>Footer text</footer>'],
+    ['an ad', '<div class="ad">Buy now</div>'],
+    ['an advertisement', '<aside class="advertisement">Buy now</aside>'],
+    ['an author box', '<div class="author-mini-card">About me</div>'],
+    ['a form', '<form><input name="q"></form>'],
+    ['a script', '<script>track()</script>'],
+    ['a style sheet', '<style>p{}</style>'],
+    ['a cookie banner', '<div class="cookie-banner">Cookies?</div>'],
+  ])('strips %s before the extractor sees the page', async (_case, clutter) => {
+    await extractArticle(page(`${clutter}<article>${paragraphs(3)}</article>`), 'https://news.example/a');
+    const seen = extractor.bodies[0];
+    expect(seen?.querySelectorAll('article')).toHaveLength(1);
+    expect(seen?.children).toHaveLength(1);
+  });
+
+  it('makes relative links absolute against the page address', async () => {
+    const html = page(
+      `<article>${paragraphs(3)}<p><a href="../other">Other</a> <a href="#notes">Notes</a> <a href="//cdn.example/x">CDN</a></p></article>`,
+    );
+    const article = await extractArticle(html, 'https://news.example/world/2024/story');
+    expect(article?.html).toContain('href="https://news.example/world/other"');
+    expect(article?.html).toContain('href="https://news.example/world/2024/story#notes"');
+    expect(article?.html).toContain('href="https://cdn.example/x"');
+  });
+
+  it("resolves against the page's own declared base address", async () => {
+    const html = page(
+      `<article>${paragraphs(3)}<p><a href="more">More</a></p></article>`,
+      '<base href="/blog/">',
+    );
+    const article = await extractArticle(html, 'https://news.example/world/story');
+    expect(article?.html).toContain('href="https://news.example/blog/more"');
+  });
+
+  it.each([
+    [
+      'data-src in place of a placeholder',
+      'src="data:image/gif;base64,R0lGOD" data-src="/a.jpg"',
+      'https://news.example/a.jpg',
+    ],
+    [
+      'data-lazy-src in place of a placeholder file',
+      'src="/placeholder.png" data-lazy-src="/b.jpg"',
+      'https://news.example/b.jpg',
+    ],
+    ['data-original without any src', 'data-original="//img.example/c.jpg"', 'https://img.example/c.jpg'],
+    [
+      'the largest srcset candidate without any src',
+      'data-srcset="/d-320.jpg 320w, /d-1280.jpg 1280w"',
+      'https://news.example/d-1280.jpg',
+    ],
+    [
+      'a real src over a lazy attribute',
+      'src="/real.jpg" data-src="/other.jpg"',
+      'https://news.example/real.jpg',
+    ],
+  ])('finds a lazy image through %s', async (_case, attributes, expected) => {
+    const html = page(
+      `<article><p><img ${attributes} width="800" height="600" alt=""></p>${paragraphs(3)}</article>`,
+    );
+    const article = await extractArticle(html, 'https://news.example/story');
+    expect(article?.image).toBe(expected);
+  });
+});
+
+describe('merging an article split over repeated containers', () => {
+  const part = (text: string) => `<div class="article-content"><p>${text}</p></div>`;
+  const chunk = 'x'.repeat(290);
+
+  it('gives the extractor only a container with copies of three sibling parts of 900 characters', async () => {
+    const html = page(
+      `<div class="side"><p>${PARAGRAPH}</p></div><div class="main">${part(chunk)}<div class="ad-break">Ad</div>${part(chunk)}${part(chunk)}</div>`,
+    );
+    await extractArticle(html, 'https://news.example/a');
+    const seen = extractor.bodies[0];
+    expect(seen?.children).toHaveLength(1);
+    const container = seen?.firstElementChild;
+    expect(container?.tagName).toBe('DIV');
+    expect([...(container?.children ?? [])].map((child) => child.className)).toEqual([
+      'article-content',
+      'article-content',
+      'article-content',
+    ]);
+  });
+
+  it('leaves the body alone when two parts hold 300 characters, and tries the next selector', async () => {
+    const small = `<div class="article-content"><p>${'y'.repeat(150)}</p></div>`;
+    const body = `${small}${small}<section itemprop="articleBody">${paragraphs(2)}</section><section itemprop="articleBody">${paragraphs(2)}</section>`;
+    await extractArticle(page(body), 'https://news.example/a');
+    const seen = extractor.bodies[0];
+    expect(seen?.children).toHaveLength(1);
+    expect(seen?.querySelectorAll('[itemprop=articleBody]')).toHaveLength(2);
+    expect(seen?.querySelector('.article-content')).toBeNull();
+  });
+
+  it('leaves the body alone when the only merge match is single', async () => {
+    await extractArticle(
+      page(`<header>Top</header><div class="article-content">${paragraphs(4)}</div>`),
+      'https://news.example/a',
+    );
+    expect(extractor.bodies[0]?.querySelector('header')).not.toBeNull();
+  });
+
+  it('copies nested matches once', async () => {
+    const nested = `<div class="article-content"><div class="article-content">${paragraphs(3)}</div></div>`;
+    await extractArticle(page(`<aside>Side</aside>${nested}`), 'https://news.example/a');
+    expect(extractor.bodies[0]?.querySelector('aside')).not.toBeNull();
+  });
+
+  it('does not merge parts that sit in separate story elements of an index', async () => {
+    const story = (n: number) => `<article><h2><a href="/s${n}">Story ${n}</a></h2>${part(chunk)}</article>`;
+    await extractArticle(
+      page(`<header>Top</header>${story(1)}${story(2)}${story(3)}`),
+      'https://news.example/',
+    );
+    expect(extractor.bodies[0]?.querySelectorAll('article')).toHaveLength(3);
+  });
+});
+
+describe('the lead image', () => {
+  it('prefers the declared image to any image in the article', async () => {
+    const html = page(
+      `<article><p><img class="hero" src="https://img.example/inline.jpg" width="1200" height="800"></p>${paragraphs(3)}</article>`,
+      '<meta property="og:image" content="/og.jpg"><meta name="twitter:image" content="https://img.example/tw.jpg">',
+    );
+    expect((await extractArticle(html, 'https://news.example/a'))?.image).toBe('https://news.example/og.jpg');
+  });
+
+  it('falls back to the twitter image, then to the article, when the declared image is refused', async () => {
+    const bad = '<meta property="og:image" content="javascript:alert(1)">';
+    const withTwitter = page(
+      `<article>${paragraphs(3)}</article>`,
+      `${bad}<meta name="twitter:image" content="https://img.example/tw.jpg">`,
+    );
+    const withContent = page(
+      `<article><p><img src="https://img.example/in.jpg" width="600" height="400"></p>${paragraphs(3)}</article>`,
+      bad,
+    );
+    expect((await extractArticle(withTwitter, 'https://news.example/a'))?.image).toBe(
+      'https://img.example/tw.jpg',
+    );
+    expect((await extractArticle(withContent, 'https://news.example/a'))?.image).toBe(
+      'https://img.example/in.jpg',
+    );
+  });
+});
+
+describe('extractHeroImageFromContent', () => {
+  it.each([
+    [
+      'a 600 × 400 image',
+      '<p><img src="https://e.com/big.jpg" width="600" height="400"></p>',
+      'https://e.com/big.jpg',
+    ],
+    [
+      'images of 150 × 150 and 300 × 100 only',
+      '<img src="https://e.com/a.jpg" width="150" height="150"><img src="https://e.com/b.jpg" width="300" height="100">',
+      null,
+    ],
+    [
+      'a plain 640 × 480 image, then a 300 × 200 one marked FEATURED',
+      '<img src="https://e.com/plain.jpg" width="640" height="480"><img class="wp-image FEATURED-IMAGE" src="https://e.com/featured.jpg" width="300" height="200">',
+      'https://e.com/featured.jpg',
+    ],
+    [
+      'a hero image measured by its data sizes',
+      '<img src="https://e.com/p.jpg" width="640" height="480"><img class="Hero" src="https://e.com/h.jpg" width="50" height="50" data-width="900" data-height="600">',
+      'https://e.com/h.jpg',
+    ],
+    [
+      'a lead image that is too small',
+      '<img class="lead" src="https://e.com/l.jpg" width="100" height="100"><img src="https://e.com/p.jpg" width="640" height="480">',
+      'https://e.com/p.jpg',
+    ],
+    [
+      'a featured image without a source, then a large one',
+      '<img class="featured" width="800" height="600"><img src="https://e.com/p.jpg" width="640" height="480">',
+      'https://e.com/p.jpg',
+    ],
+    [
+      'a plain image measured by its first non-zero width',
+      '<img src="https://e.com/p.jpg" width="100" data-width="900" height="480">',
+      null,
+    ],
+    [
+      'a plain image with only data sizes',
+      '<img src="https://e.com/d.jpg" data-width="800" data-height="600">',
+      'https://e.com/d.jpg',
+    ],
+    [
+      'sizes with px units',
+      '<img src="https://e.com/px.jpg" width="800px" height="600px">',
+      'https://e.com/px.jpg',
+    ],
+    ['sizes in percent', '<img src="https://e.com/pc.jpg" width="100%" height="100%">', null],
+    ['an image without declared size', '<img src="https://e.com/n.jpg">', null],
+    [
+      'a script address, then a good image',
+      '<img src="javascript:alert(1)" width="800" height="600"><img src="https://e.com/ok.jpg" width="800" height="600">',
+      'https://e.com/ok.jpg',
+    ],
+    ['a relative address only', '<img src="/rel.jpg" width="800" height="600">', null],
+    ['no images', '<p>Just text.</p>', null],
+    ['empty markup', '', null],
+  ])('%s', (_case, markup, expected) => {
+    expect(extractHeroImageFromContent(markup)).toBe(expected);
+  });
+});
+
+describe('the XSS corpus inside an article page', () => {
+  it('every vector comes out of extraction inert', async () => {
+    const failures: { id: string; problems: string[] }[] = [];
+    for (const vector of loadXssVectors()) {
+      const html = page(
+        `<article><h1>Story</h1>${paragraphs(2)}<div>${vector.payload}</div>${paragraphs(2)}</article>`,
+      );
+      const article = await extractArticle(html, 'https://news.example/a');
+      const problems = findUnsafeMarkup(article?.html ?? '', 'extraction');
+      if (article?.image && !/^https?:\/\//.test(article.image)) problems.push(`lead image ${article.image}`);
+      if (problems.length > 0) failures.push({ id: vector.id, problems });
+    }
+    expect(failures).toEqual([]);
+  }, 60_000);
+});

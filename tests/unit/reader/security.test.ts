@@ -1,0 +1,306 @@
+// Sanitizing, escaping, Markdown rendering and address checks of the security module, and the XSS corpus.
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadMarkdownRenderer } from '../../../src/reader/markdown.ts';
+import {
+  isValidUrl,
+  renderMarkdown,
+  Security,
+  sanitizeExtractedHTML,
+  sanitizeHTML,
+  sanitizeText,
+  sanitizeUserInput,
+  setSanitizedHTML,
+} from '../../../src/reader/security.ts';
+import { findUnsafeMarkup, loadXssVectors } from './markup-checks.ts';
+
+const ARTICLE_MARKUP = [
+  '<div class="wrapper"><h1>Title</h1><h2>Part</h2><h3>Section</h3>',
+  '<p>Some <strong>bold</strong>, <em>emphasis</em> and <u>underline</u>.<br>Next line.</p>',
+  '<blockquote><p>Quoted</p></blockquote><pre><code>let x = 1;</code></pre>',
+  '<ul><li>one</li></ul><ol><li>two</li></ol>',
+  '<p><a href="https://example.com/a" title="A page">link</a> <img src="https://example.com/i.png" alt="pic"></p></div>',
+].join('');
+
+afterEach(() => {
+  vi.doUnmock('dompurify');
+  vi.doUnmock('marked');
+  vi.resetModules();
+});
+
+describe('Security.sanitizeHTML', () => {
+  it.each([
+    [
+      'a script and an event handler inside a paragraph',
+      '<p>Hi<script>alert(1)</script> <em onclick="steal()">there</em></p>',
+      '<p>Hi <em>there</em></p>',
+    ],
+    ['a wrapper block that is not allowed', '<div><section>Kept text</section></div>', 'Kept text'],
+    ['a link with a script scheme', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    [
+      'a link with an entity-encoded script scheme',
+      '<a href="&#106;avascript&colon;alert(1)">x</a>',
+      '<a>x</a>',
+    ],
+    ['a link with a data address', '<a href="data:text/html,hi">x</a>', '<a>x</a>'],
+    ['a link with an ftp address', '<a href="ftp://example.com/f">x</a>', '<a>x</a>'],
+    [
+      'an element that would capture a control id',
+      '<p id="confirm-ok" name="x" class="active" style="position:fixed">OK</p>',
+      '<p>OK</p>',
+    ],
+    [
+      'a responsive image source list',
+      '<img src="https://e.com/a.png" srcset="https://e.com/b.png 2x" alt="">',
+      '<img src="https://e.com/a.png" alt="">',
+    ],
+    ['data and aria attributes', '<p data-x="1" aria-label="y">t</p>', '<p>t</p>'],
+    [
+      'the content of active and embedding elements',
+      '<p>a</p><style>p{}</style><template>t</template><noscript>n</noscript><select><option>o</option></select><textarea>w</textarea><object>f</object><svg><text>s</text></svg><math><mi>m</mi></math>',
+      '<p>a</p>',
+    ],
+    ['empty markup', '', ''],
+  ])('removes %s', (_case, markup, expected) => {
+    expect(Security.sanitizeHTML(markup)).toBe(expected);
+  });
+
+  it.each([
+    ['https', 'https://example.com/a?b=1#c'],
+    ['http', 'http://example.com/'],
+    ['mail', 'mailto:someone@example.com'],
+    ['telephone', 'tel:+441234567890'],
+    ['relative', '/path/page'],
+    ['fragment', '#section'],
+  ])('keeps a %s link', (_case, href) => {
+    expect(Security.sanitizeHTML(`<a href="${href}">x</a>`)).toBe(`<a href="${href}">x</a>`);
+  });
+
+  it.each([
+    ['a secure image', 'https://example.com/a.jpg', true],
+    ['an inline raster image', 'data:image/png;base64,iVBORw0KGgo=', true],
+    ['a plain-web image, which the content policy would block anyway', 'http://example.com/a.jpg', false],
+    ['an inline vector image', 'data:image/svg+xml,<svg/>', false],
+    ['an image relative to the app', '/__shell/files/a', false],
+  ])('judges the source of %s', (_case, src, kept) => {
+    const result = Security.sanitizeHTML(`<img src="${src}" alt="a">`);
+    expect(result.includes('src=')).toBe(kept);
+  });
+
+  it('keeps the structure of an article', () => {
+    expect(Security.sanitizeHTML(ARTICLE_MARKUP)).toBe(
+      ARTICLE_MARKUP.replace('<div class="wrapper">', '').replace('</div>', ''),
+    );
+  });
+
+  it('keeps the text of tables, figures and unlisted headings', () => {
+    const markup =
+      '<table><thead><tr><th>Name</th></tr></thead><tbody><tr><td>Ada</td></tr></tbody></table><figure><figcaption>Cap</figcaption></figure><h4>Deep</h4>';
+    expect(Security.sanitizeHTML(markup)).toBe('NameAdaCapDeep');
+  });
+
+  it.each([
+    ['_blank', '<a href="https://e.com" target="_blank" rel="noopener noreferrer nofollow">x</a>'],
+    ['_BLANK', '<a href="https://e.com" target="_blank" rel="noopener noreferrer nofollow">x</a>'],
+    ['confirm-ok', '<a href="https://e.com">x</a>'],
+    ['_top', '<a href="https://e.com">x</a>'],
+  ])('a link with target %s opens safely or not in another window', (target, expected) => {
+    expect(Security.sanitizeHTML(`<a href="https://e.com" target="${target}" rel="opener">x</a>`)).toBe(
+      expected,
+    );
+  });
+
+  it.each([null, undefined, 42, {}, ['<p>x</p>']])('gives an empty string for non-text input %j', (input) => {
+    expect(Security.sanitizeHTML(input)).toBe('');
+  });
+
+  it('fails closed when the sanitizer is not supported', async () => {
+    vi.doMock('dompurify', () => ({
+      default: Object.assign(() => ({ isSupported: false }), { isSupported: false }),
+    }));
+    const { Security: Fresh } = await import('../../../src/reader/security.ts');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(Fresh.sanitizeHTML('<p>unsanitized</p>')).toBe('');
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^\[Security\] .*not loaded/));
+  });
+
+  it('fails closed when the sanitizer throws', async () => {
+    const broken = {
+      isSupported: true,
+      addHook: () => {},
+      sanitize: () => {
+        throw new Error('boom');
+      },
+    };
+    vi.doMock('dompurify', () => ({ default: Object.assign(() => broken, { isSupported: true }) }));
+    const { Security: Fresh } = await import('../../../src/reader/security.ts');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(Fresh.sanitizeHTML('<p>x</p>')).toBe('');
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^\[Security\] .*boom/), expect.any(Error));
+  });
+});
+
+describe('sanitizeExtractedHTML', () => {
+  it('keeps the article structure without images', () => {
+    expect(sanitizeExtractedHTML(ARTICLE_MARKUP)).toBe(
+      Security.sanitizeHTML(ARTICLE_MARKUP).replace(' <img src="https://example.com/i.png" alt="pic">', ' '),
+    );
+  });
+});
+
+describe('text escaping', () => {
+  it.each([
+    ['angle brackets and ampersands', 'a<b>c&d', 'a&lt;b&gt;c&amp;d', 'abc&d'],
+    ['a no-break space', 'a\u00a0b', 'a&nbsp;b', 'a\u00a0b'],
+    ['quotation marks', `say "hi" it's`, `say "hi" it's`, `say "hi" it's`],
+    ['a line break', 'one\ntwo', 'one\ntwo', 'one\ntwo'],
+    ['a script element', '<script>x()</script>', '&lt;script&gt;x()&lt;/script&gt;', 'scriptx()/script'],
+  ])('%s: escaped as content, stripped by the security module', (_case, text, escaped, stripped) => {
+    expect(sanitizeText(text)).toBe(escaped);
+    expect(sanitizeUserInput(text)).toBe(escaped);
+    expect(Security.sanitizeText(text)).toBe(stripped);
+  });
+
+  it.each(['', null, undefined, 7])('gives an empty string for %j', (input) => {
+    expect(sanitizeText(input)).toBe('');
+    expect(sanitizeUserInput(input)).toBe('');
+    if (input !== '') expect(Security.sanitizeText(input)).toBe('');
+  });
+});
+
+describe('renderMarkdown', () => {
+  it('shows the source without angle brackets while the renderer is missing', async () => {
+    const { Security: Fresh } = await import('../../../src/reader/security.ts');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(Fresh.renderMarkdown('*hi* <b>there</b>')).toBe('*hi* bthere/b');
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^\[Security\] .*not loaded/));
+  });
+
+  it('renders emphasis inside a paragraph once the renderer has loaded', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    expect(await loadMarkdownRenderer()).toBe(true);
+    expect(info).toHaveBeenCalledWith('[Markdown] Markdown renderer loaded');
+    expect(renderMarkdown('a *word* here').trim()).toBe('<p>a <em>word</em> here</p>');
+  });
+
+  it('keeps the text of a table and drops raw script markup', async () => {
+    await loadMarkdownRenderer();
+    const result = renderMarkdown('| Name | Age |\n|---|---|\n| Ada | 36 |\n\n<script>x()</script>');
+    expect(result).not.toContain('<script');
+    expect(result.replace(/\s+/g, ' ')).toContain('Name Age');
+    expect(result).toContain('Ada');
+  });
+
+  it('goes on without the renderer when it fails to load', async () => {
+    vi.doMock('marked', () => {
+      throw new Error('chunk missing');
+    });
+    const markdown = await import('../../../src/reader/markdown.ts');
+    const { Security: Fresh } = await import('../../../src/reader/security.ts');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await markdown.loadMarkdownRenderer()).toBe(false);
+    expect(error).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[Markdown\] .*failed to load/),
+      expect.anything(),
+    );
+    expect(Fresh.renderMarkdown('**x** <y>')).toBe('**x** y');
+  });
+
+  it('shows the source without angle brackets when the renderer throws', async () => {
+    vi.doMock('marked', () => ({
+      marked: {
+        parse: () => {
+          throw new Error('renderer broke');
+        },
+      },
+    }));
+    const markdown = await import('../../../src/reader/markdown.ts');
+    const { Security: Fresh } = await import('../../../src/reader/security.ts');
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await markdown.loadMarkdownRenderer();
+    expect(Fresh.renderMarkdown('<b>x</b>')).toBe('bx/b');
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/renderer broke/), expect.any(Error));
+  });
+
+  it.each([null, undefined, 3])('gives an empty string for %j', (input) => {
+    expect(renderMarkdown(input)).toBe('');
+  });
+});
+
+describe('setSanitizedHTML', () => {
+  it('writes display-sanitized markup into the element', () => {
+    const element = document.createElement('div');
+    setSanitizedHTML(element, '<p id="confirm-ok" onclick="x()">Hello <img src=x onerror="y()"></p>');
+    expect(element.innerHTML).toBe('<p>Hello <img></p>');
+    expect(element.querySelector('#confirm-ok')).toBeNull();
+  });
+});
+
+describe('isValidUrl', () => {
+  it.each([
+    ['http://example.com', true],
+    ['https://example.com/a?b=1', true],
+    ['HTTPS://EXAMPLE.COM', true],
+    ['  https://example.com/padded  ', true],
+    ['example.com', true],
+    ['example.com/path?x=1', true],
+    ['example.com:8080/path', true],
+    ['localhost:11434', true],
+    ['192.168.1.20:11434', true],
+    ['[::1]:8080', true],
+    ['ftp://example.com/file', false],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
+    ['java\tscript:alert(1)', false],
+    ['javascript:1/alert(1)', false],
+    ['vbscript:msgbox(1)', false],
+    ['data:text/html,<script>x()</script>', false],
+    ['data:image/png;base64,iVBORw0KGgo=', false],
+    ['mailto:someone@example.com', false],
+    ['tel:123', false],
+    ['blob:https://example.com/uuid', false],
+    ['/relative/path', false],
+    ['//example.com/protocol-relative', false],
+    ['#fragment', false],
+    ['https://', false],
+    ['http://exa mple.com', false],
+    ['not a url at all', false],
+    ['', false],
+    ['   ', false],
+  ])('%j → %s', (text, expected) => {
+    expect(isValidUrl(text)).toBe(expected);
+  });
+
+  it.each([null, undefined, 12, {}, ['https://example.com']])(
+    'refuses non-text %j without throwing',
+    (input) => {
+      expect(isValidUrl(input)).toBe(false);
+    },
+  );
+});
+
+describe('the XSS corpus', () => {
+  const vectors = loadXssVectors();
+
+  beforeAll(async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    await loadMarkdownRenderer();
+  });
+
+  it.each([
+    ['sanitizeHTML', (payload: string) => sanitizeHTML(payload), 'display'],
+    ['renderMarkdown', (payload: string) => renderMarkdown(payload), 'display'],
+    ['sanitizeExtractedHTML', (payload: string) => sanitizeExtractedHTML(payload), 'extraction'],
+    [
+      'two sanitizations in a row',
+      (payload: string) => sanitizeHTML(sanitizeExtractedHTML(payload)),
+      'display',
+    ],
+  ] as const)('every vector comes out of %s inert', (_name, sanitize, profile) => {
+    const failures = vectors
+      .map((vector) => ({ id: vector.id, problems: findUnsafeMarkup(sanitize(vector.payload), profile) }))
+      .filter((result) => result.problems.length > 0);
+    expect(failures).toEqual([]);
+  });
+});
