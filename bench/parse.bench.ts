@@ -1,0 +1,160 @@
+// Parse throughput in Chromium: parseFeed against feedsmith and rss-parser on one corpus of real-world feeds, in one page.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { bundleForPage, ROOT } from './page-bundle.ts';
+import { type BenchRow, median } from './table.ts';
+
+const CORPUS_DIR = join(ROOT, 'tests/fixtures/feeds/corpus');
+const RSS_PARSER_SCRIPT = join(ROOT, 'node_modules/rss-parser/dist/rss-parser.min.js');
+const ROUNDS = 15;
+const MIN_FEEDS = 20;
+// Real feeds carry 10 to 50 items; the fixtures keep one to three, so each is also measured grown to this many.
+const REAL_WORLD_ITEMS = 20;
+// An item or entry element, prefixed or not, with everything up to its end tag.
+const ITEM_ELEMENT = /<((?:[\w.-]+:)?(?:item|entry))\b[^>]*>[\s\S]*?<\/\1\s*>/g;
+const GOAL = 'at least 1.0';
+
+// The page-side module: our parser and feedsmith; rss-parser comes as its own browser build (window.RSSParser).
+const ENTRY = `
+import { parseFeed } from '/src/feeds/parse.ts';
+import { parseFeed as feedsmith } from 'feedsmith';
+window.quillpostBench = { parseFeed, feedsmith };
+`;
+
+/** One parser's figures over the whole corpus. */
+interface ParserResult {
+  name: string;
+  items: number;
+  failures: number;
+  ms: number;
+}
+
+/**
+ * Runs the three parsers over the corpus, round after round in turn, and compares items per second: once on the
+ * fixture feeds as they are, once on the same feeds grown to a real-world number of items.
+ */
+export async function run(): Promise<BenchRow[]> {
+  const corpus = loadCorpus();
+  if (corpus.length < MIN_FEEDS)
+    throw new Error(`The parse corpus holds ${corpus.length} feeds, fewer than ${MIN_FEEDS}`);
+  const script = await bundleForPage(ENTRY);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><title>parse bench</title>');
+    // tsx names the helper functions inside page callbacks through a "__name" call the page lacks.
+    await page.addScriptTag({ content: 'window.__name = (fn) => fn;' });
+    await page.addScriptTag({ path: RSS_PARSER_SCRIPT });
+    await page.addScriptTag({ content: script });
+    const grown = corpus.map((feed) => ({ ...feed, text: growFeed(feed.text, REAL_WORLD_ITEMS) }));
+    return [
+      ...toRows(await measure(page, corpus), `${corpus.length} fixture feeds`),
+      ...toRows(await measure(page, grown), `the same feeds at ${REAL_WORLD_ITEMS} items`),
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
+// Helpers.
+
+function loadCorpus(): Array<{ url: string; text: string }> {
+  return readdirSync(CORPUS_DIR)
+    .filter((name) => name.endsWith('.xml'))
+    .sort()
+    .map((name) => ({
+      url: `https://corpus.example/${name}`,
+      text: readFileSync(join(CORPUS_DIR, name), 'utf8'),
+    }));
+}
+
+/** The feed with its items repeated after the last one until it holds `count` items. */
+function growFeed(text: string, count: number): string {
+  const items = [...text.matchAll(ITEM_ELEMENT)];
+  const last = items.at(-1);
+  if (!last || items.length >= count) return text;
+  const copies: string[] = [];
+  for (let i = items.length; i < count; i++) copies.push((items[i % items.length] as RegExpMatchArray)[0]);
+  const end = (last.index ?? 0) + last[0].length;
+  return `${text.slice(0, end)}\n${copies.join('\n')}${text.slice(end)}`;
+}
+
+async function measure(page: Page, corpus: Array<{ url: string; text: string }>): Promise<ParserResult[]> {
+  await page.evaluate((feeds) => {
+    (window as unknown as { benchCorpus: typeof feeds }).benchCorpus = feeds;
+  }, corpus);
+  const rounds: ParserResult[][] = [];
+  for (let round = 0; round < ROUNDS; round++) rounds.push(await page.evaluate(oneRound));
+  const names = rounds[0]?.map((result) => result.name) ?? [];
+  return names.map((name, i) => ({
+    name,
+    items: rounds[0]?.[i]?.items ?? 0,
+    failures: rounds[0]?.[i]?.failures ?? 0,
+    ms: median(rounds.map((results) => results[i]?.ms ?? 0)),
+  }));
+}
+
+/** Runs in the page: each parser over every feed once, timed as a whole. */
+async function oneRound(): Promise<ParserResult[]> {
+  type Api = {
+    parseFeed(text: string, url: string): unknown[];
+    feedsmith(text: string): { feed: { items?: unknown[]; entries?: unknown[] } };
+  };
+  const page = window as unknown as {
+    quillpostBench: Api;
+    benchCorpus: Array<{ url: string; text: string }>;
+    RSSParser: new () => { parseString(text: string): Promise<{ items?: unknown[] }> };
+  };
+  const feeds = page.benchCorpus;
+  const api = page.quillpostBench;
+  const rssParser = new page.RSSParser();
+  const parsers: Array<[string, (text: string, url: string) => Promise<number> | number]> = [
+    ['parseFeed', (text, url) => api.parseFeed(text, url).length],
+    [
+      'feedsmith',
+      (text) => {
+        const { feed } = api.feedsmith(text);
+        return (feed.items ?? feed.entries ?? []).length;
+      },
+    ],
+    ['rss-parser', async (text) => ((await rssParser.parseString(text)).items ?? []).length],
+  ];
+  const results: ParserResult[] = [];
+  for (const [name, parse] of parsers) {
+    let items = 0;
+    let failures = 0;
+    const start = performance.now();
+    for (const feed of feeds) {
+      try {
+        items += await parse(feed.text, feed.url);
+      } catch {
+        // A feed this parser cannot read counts as a failure and gives no items.
+        failures++;
+      }
+    }
+    results.push({ name, items, failures, ms: performance.now() - start });
+  }
+  return results;
+}
+
+function toRows(results: ParserResult[], corpus: string): BenchRow[] {
+  const rate = (result: ParserResult) => (result.items * 1000) / result.ms;
+  const ours = results.find((result) => result.name === 'parseFeed');
+  const peers = results.filter((result) => result !== ours);
+  const bestPeer = Math.max(...peers.map(rate));
+  const rows: BenchRow[] = results.map((result) => ({
+    bench: 'parse',
+    figure: `${result.name} on ${corpus}: ${result.items} items (${result.failures} feeds unreadable), items/s`,
+    value: Math.round(rate(result)).toString(),
+    goal: result === ours ? 'faster than the peers' : 'peer',
+  }));
+  rows.push({
+    bench: 'parse',
+    figure: `parseFeed items/s ÷ best peer, ${corpus}`,
+    value: ours ? (rate(ours) / bestPeer).toFixed(2) : '-',
+    goal: GOAL,
+  });
+  return rows;
+}

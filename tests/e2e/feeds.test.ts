@@ -1,0 +1,351 @@
+// Feeds and the stream in the built app through the desktop shell: subscribing, reading, muting, refreshing, hostile feeds.
+import type { Page } from '@playwright/test';
+import {
+  type FeedServer,
+  hostile,
+  type Reply,
+  rssFeed,
+  startFeedServer,
+  windows1252Feed,
+  CHARSET_TITLES,
+} from '../support/feed-server.ts';
+import { test as base, expect, snap } from './fixtures.ts';
+
+// Made-up public hosts the shell sends to the local feed server.
+const HOSTS = ['courier.example', 'harbour.example', 'broken.example'] as const;
+type Host = (typeof HOSTS)[number];
+const HOUR = 3_600_000;
+
+const test = base.extend<{ feeds: FeedServer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+  feeds: async ({}, use) => {
+    const server = await startFeedServer();
+    await use(server);
+    await server.close();
+  },
+  shellOptions: async ({ feeds }, use) => {
+    await use({ resolve: HOSTS.map((host) => `${host}:${feeds.port}:127.0.0.1`) });
+  },
+});
+
+function feedUrl(feeds: FeedServer, host: Host, path = '/rss'): string {
+  return `http://${host}:${feeds.port}${path}`;
+}
+
+function hoursAgo(hours: number): Date {
+  return new Date(Date.now() - hours * HOUR);
+}
+
+function courierFeed(extra: Array<{ title: string; hours: number }> = []): string {
+  const items = [
+    { title: 'Ferry timetable changes', hours: 3 },
+    { title: 'New tram line approved', hours: 1 },
+    { title: 'Harbour festival returns', hours: 26 },
+    ...extra,
+  ];
+  return rssFeed({
+    title: 'Courier',
+    items: items.map(({ title, hours }) => ({
+      title,
+      link: `https://courier.example/${encodeURIComponent(title)}`,
+      pubDate: hoursAgo(hours),
+      description: `<p>${title}: the <b>full</b> story from the council.</p>`,
+    })),
+  });
+}
+
+function cardTitles(page: Page) {
+  return page.locator('#stream article.post-card .post-title');
+}
+
+async function openApp(
+  openAppFixture: (options?: object) => Promise<Page>,
+  feedList: string[],
+): Promise<Page> {
+  return openAppFixture({ storage: { quillpost_feeds: JSON.stringify(feedList) } });
+}
+
+/** Shows a sidebar section: the sidebar slides in on narrow windows, and a collapsed section opens. */
+async function showSection(page: Page, header: string, container: string): Promise<void> {
+  if ((page.viewportSize()?.width ?? 0) < 900 && !(await page.locator('#sidebar.open').count())) {
+    await page.click('#menu-btn');
+  }
+  if (await page.locator(`#${container}.collapsed`).count()) await page.click(`#${header}`);
+  await expect(page.locator(`#${container}`)).not.toHaveClass(/collapsed/);
+}
+
+async function closeSidebar(page: Page): Promise<void> {
+  if (await page.locator('#sidebar.open').count()) {
+    await page.click('#sidebar-close-btn');
+    await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
+    await expect(page.locator('#sidebar')).not.toBeInViewport();
+  }
+}
+
+async function confirm(page: Page): Promise<void> {
+  await expect(page.locator('#confirm-overlay')).toHaveClass(/active/);
+  await page.click('#confirm-ok');
+  await expect(page.locator('#confirm-overlay')).toBeHidden();
+}
+
+/** Watches for the feeds' script probes; anything that runs calls window.__xss. */
+async function trapScripts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const hits: string[] = [];
+    Object.assign(window, { __xssHits: hits, __xss: (id: string) => hits.push(id) });
+  });
+}
+
+function scriptHits(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __xssHits?: string[] }).__xssHits ?? []);
+}
+
+test('a subscribed feed fills the stream newest first; read, muted and removed posts behave', async ({
+  openApp: open,
+  feeds,
+  page,
+}) => {
+  feeds.route('/rss', { body: courierFeed() });
+  await open();
+  await expect(page.locator('#stream .empty-state h3')).toHaveText(/^No live/);
+
+  await showSection(page, 'feeds-header', 'feed-list-container');
+  await page.fill('#feed-url', feedUrl(feeds, 'courier.example'));
+  await page.click('#add-feed-btn');
+  await expect(page.locator('#feed-list .feed-name')).toHaveText(['courier.example']);
+  await closeSidebar(page);
+  await expect(cardTitles(page)).toHaveText([
+    'New tram line approved',
+    'Ferry timetable changes',
+    'Harbour festival returns',
+  ]);
+  await expect(page.locator('#stream .post-card').first().locator('.post-source')).toHaveText(
+    'courier.example',
+  );
+  await expect(page.locator('#stream .post-card').first().locator('.post-time')).toHaveText('1h ago');
+  await expect(page.locator('#stream .post-card').first().locator('.post-snippet')).toHaveText(
+    'New tram line approved: the full story from the council.',
+  );
+  await snap(page, 'feed-stream');
+
+  // Mark all read, then a refresh brings newer unread posts above the read ones.
+  await page.click('#mark-all-read-btn');
+  await confirm(page);
+  await expect(page.locator('#stream .post-card.read')).toHaveCount(3);
+  await snap(page, 'feed-all-read');
+  feeds.route('/rss', {
+    body: courierFeed([
+      { title: 'Bridge reopens early', hours: 30 },
+      { title: 'Breaking: storm warning', hours: 0.1 },
+    ]),
+  });
+  await page.click('#refresh-btn');
+  await expect(cardTitles(page)).toHaveText([
+    'Breaking: storm warning',
+    'Bridge reopens early',
+    'New tram line approved',
+    'Ferry timetable changes',
+    'Harbour festival returns',
+  ]);
+  await expect(page.locator('#stream .post-card.unread')).toHaveCount(2);
+
+  // Muting a word hides its cards at once; unmuting brings them back.
+  await showSection(page, 'keywords-header', 'keyword-list-container');
+  await page.fill('#keyword-input', 'Tram');
+  await page.click('#add-keyword-btn');
+  await expect(page.locator('#keyword-list .keyword-text')).toHaveText(['Tram']);
+  await expect(cardTitles(page)).toHaveCount(4);
+  await expect(cardTitles(page)).not.toContainText(['New tram line approved']);
+  await snap(page, 'sidebar-feeds-keywords');
+  await page.click('#keyword-list .feed-remove');
+  await expect(cardTitles(page)).toHaveCount(5);
+
+  // Removing the feed leaves the empty state.
+  await showSection(page, 'feeds-header', 'feed-list-container');
+  await page.click('#feed-list .feed-remove');
+  await expect(page.locator('#feed-list .list-empty-note')).toBeVisible();
+  await closeSidebar(page);
+  await expect(page.locator('#stream .empty-state p')).toHaveText(/^Add feeds /);
+  await snap(page, 'feed-empty');
+});
+
+test('adding a page that is not a feed, or a feed twice, stores nothing', async ({
+  openApp: open,
+  feeds,
+  page,
+}) => {
+  feeds.route('/rss', { body: courierFeed() });
+  feeds.route('/page', { body: hostile.htmlPage() });
+  await openApp(open, [feedUrl(feeds, 'courier.example')]);
+  await expect(cardTitles(page)).toHaveCount(3);
+  await showSection(page, 'feeds-header', 'feed-list-container');
+  await page.fill('#feed-url', feedUrl(feeds, 'harbour.example', '/page'));
+  await page.click('#add-feed-btn');
+  await expect(page.locator('#toast-container .toast').last()).toHaveText(
+    'Invalid feed: Not an RSS or Atom feed',
+  );
+  await expect(page.locator('#feed-url')).toHaveValue(feedUrl(feeds, 'harbour.example', '/page'));
+  await page.fill('#feed-url', feedUrl(feeds, 'courier.example'));
+  await page.click('#add-feed-btn');
+  await expect(page.locator('#toast-container .toast').last()).toHaveText(
+    'This feed is already in your list',
+  );
+  expect(await page.evaluate(() => localStorage.getItem('quillpost_feeds'))).toBe(
+    JSON.stringify([feedUrl(feeds, 'courier.example')]),
+  );
+});
+
+test('two feeds with one failing: the other is shown and the toast names the failing one', async ({
+  openApp: open,
+  feeds,
+  page,
+}) => {
+  feeds.route('/rss', { body: courierFeed() });
+  feeds.route('/missing', { body: 'gone', status: 404, type: 'text/plain' });
+  await openApp(open, [feedUrl(feeds, 'courier.example'), feedUrl(feeds, 'broken.example', '/missing')]);
+  await expect(cardTitles(page)).toHaveCount(3);
+  await expect(page.locator('#toast-container .toast')).toHaveText('Failed feeds: broken.example: HTTP 404');
+  await snap(page, 'feed-failed-toast');
+});
+
+test('a refresh started during a refresh does nothing', async ({ openApp: open, feeds, page }) => {
+  feeds.route('/rss', { body: courierFeed(), delayMs: 800 });
+  await openApp(open, [feedUrl(feeds, 'courier.example')]);
+  await expect(cardTitles(page)).toHaveCount(3);
+  const before = feeds.hits('/rss');
+  await page.click('#refresh-btn');
+  await expect(page.locator('#stream .skeleton-card')).toHaveCount(5);
+  await page.click('#refresh-btn');
+  await page.click('#refresh-btn');
+  await expect(cardTitles(page)).toHaveCount(3);
+  expect(feeds.hits('/rss') - before).toBe(1);
+});
+
+test('a windows-1252 feed reads right', async ({ openApp: open, feeds, page }) => {
+  feeds.route('/cp1252', { body: windows1252Feed(), type: 'application/rss+xml' });
+  await openApp(open, [feedUrl(feeds, 'courier.example', '/cp1252')]);
+  await expect(cardTitles(page)).toHaveText([...CHARSET_TITLES.windows1252]);
+});
+
+const HOSTILE: Array<[string, Reply, RegExp]> = [
+  ['a 500', { body: 'Internal error', status: 500, type: 'text/plain' }, /broken\.example: HTTP 500/],
+  ['an HTML page', { body: hostile.htmlPage() }, /broken\.example: Not an RSS or Atom feed/],
+  ['malformed XML', { body: hostile.malformedXml() }, /broken\.example: Not a valid XML document/],
+  ['an entity-expansion bomb', { body: hostile.entityBomb() }, /broken\.example: Not a valid XML document/],
+  ['a 20 MB feed', { sizeMB: 20, contentLength: false }, /broken\.example: .*too large/i],
+  ['a reply cut off mid-body', { destroy: 'mid-body' }, /broken\.example: \S/],
+];
+
+for (const [name, reply, failure] of HOSTILE) {
+  test(`hostile feed: ${name}`, async ({ openApp: open, feeds, page }) => {
+    feeds.route('/rss', { body: courierFeed() });
+    feeds.route('/hostile', reply);
+    await trapScripts(page);
+    await openApp(open, [feedUrl(feeds, 'courier.example'), feedUrl(feeds, 'broken.example', '/hostile')]);
+    await expect(
+      page.locator('#stream article.post-card .post-title', { hasText: 'New tram line approved' }),
+    ).toHaveCount(1);
+    await expect(page.locator('#toast-container .toast')).toHaveText(failure);
+    expect(await scriptHits(page)).toEqual([]);
+  });
+}
+
+test('hostile feed: the contents of a broken-bytes feed and an empty item still show', async ({
+  openApp: open,
+  feeds,
+  page,
+}) => {
+  feeds.route('/bytes', { body: hostile.invalidUtf8() });
+  feeds.route('/empty', { body: hostile.emptyItem() });
+  await openApp(open, [
+    feedUrl(feeds, 'courier.example', '/bytes'),
+    feedUrl(feeds, 'harbour.example', '/empty'),
+  ]);
+  await expect(cardTitles(page).filter({ hasText: /^Caf\uFFFD.* opens \uFFFDtoday$/ })).toHaveCount(1);
+  await expect(cardTitles(page).filter({ hasText: /^Untitled$/ })).toHaveCount(1);
+  await expect(cardTitles(page).filter({ hasText: 'A normal item' })).toHaveCount(1);
+});
+
+test('hostile feed: script, handlers and javascript: links in titles and snippets show as text and nothing runs', async ({
+  openApp: open,
+  feeds,
+  page,
+}) => {
+  feeds.route('/rss', { body: hostile.scriptFeed() });
+  await trapScripts(page);
+  await openApp(open, [feedUrl(feeds, 'broken.example')]);
+  await expect(cardTitles(page)).toHaveCount(4);
+  await expect(page.locator('#stream').locator('script, iframe, img:not(.post-image), a')).toHaveCount(0);
+  await expect(cardTitles(page)).toHaveText([
+    'Photo story',
+    'A link that hides its scheme',
+    'A data link',
+    'Breaking news',
+  ]);
+  await snap(page, 'feed-hostile');
+  expect(await scriptHits(page)).toEqual([]);
+});
+
+test('hostile feeds: one that never answers and one that stalls after its headers are ended by the time-outs', async ({
+  openApp: open,
+  feeds,
+  page,
+}) => {
+  test.setTimeout(90_000);
+  feeds.route('/rss', { body: courierFeed() });
+  feeds.route('/silent', { stall: 'before-headers' });
+  feeds.route('/stalled', { stall: 'after-headers' });
+  await openApp(open, [
+    feedUrl(feeds, 'courier.example'),
+    feedUrl(feeds, 'harbour.example', '/silent'),
+    feedUrl(feeds, 'broken.example', '/stalled'),
+  ]);
+  await expect(page.locator('#stream .skeleton-card')).toHaveCount(5);
+  const toast = page.locator('#toast-container .toast');
+  await expect(toast).toHaveText(/^Failed feeds: harbour\.example: .+; broken\.example: .+$/, {
+    timeout: 30_000,
+  });
+  await expect(cardTitles(page)).toHaveCount(3);
+});
+
+test('pulling the stream down from its top runs a refresh', async ({ openApp: open, feeds, page }) => {
+  test.skip(!test.info().project.use.hasTouch, 'pull to refresh is a touch gesture');
+  feeds.route('/rss', { body: courierFeed() });
+  await openApp(open, [feedUrl(feeds, 'courier.example')]);
+  await expect(cardTitles(page)).toHaveCount(3);
+  const before = feeds.hits('/rss');
+  const touch = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x: 195, y }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(200) });
+  for (let y = 220; y <= 520; y += 20) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+  }
+  await expect(page.locator('#stream')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 120)');
+  await snap(page, 'feed-pull');
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(page.locator('#refresh-indicator')).toHaveClass(/spinning/);
+  await expect.poll(() => feeds.hits('/rss')).toBe(before + 1);
+  await expect(page.locator('#refresh-indicator')).not.toHaveClass(/spinning/);
+  await expect(cardTitles(page)).toHaveCount(3);
+});
+
+test('a long press opens the context menu and lifting the finger does not open the reader', async ({
+  openApp: open,
+  feeds,
+  page,
+}) => {
+  test.skip(!test.info().project.use.hasTouch, 'a long press is a touch gesture');
+  feeds.route('/rss', { body: courierFeed() });
+  await openApp(open, [feedUrl(feeds, 'courier.example')]);
+  const card = page.locator('#stream article.post-card').first();
+  const box = await card.boundingBox();
+  if (!box) throw new Error('no card on screen');
+  const touch = await page.context().newCDPSession(page);
+  const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+  await expect(page.locator('#context-menu-overlay')).toHaveClass(/active/);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(400);
+  await expect(page.locator('#reader-view')).not.toHaveClass(/active/);
+  await snap(page, 'feed-long-press');
+});

@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { KEYS } from '../../../src/core/kv.ts';
+import { STATE } from '../../../src/core/state.ts';
+import { addKeyword, isMuted, removeKeyword, renderKeywordList } from '../../../src/feeds/keywords.ts';
+import { parseFeed } from '../../../src/feeds/parse.ts';
+import { renderPosts } from '../../../src/screen/stream.ts';
+import { rssFeed } from '../../support/feed-server.ts';
+import { loadAppPage, resetState, shownTitles } from '../screen/app-page.ts';
+
+function type(text: string): void {
+  const input = document.getElementById('keyword-input') as HTMLInputElement;
+  input.value = text;
+  addKeyword();
+}
+
+function listedKeywords(): string[] {
+  return Array.from(document.querySelectorAll('#keyword-list .keyword-text'), (row) => row.textContent ?? '');
+}
+
+beforeEach(() => {
+  loadAppPage();
+  resetState();
+  STATE.posts = parseFeed(
+    rssFeed({
+      title: 'Courier',
+      items: [
+        {
+          title: 'ELECTION results are in',
+          link: 'https://courier.example/1',
+          description: 'Counting ended',
+        },
+        { title: 'Harbour regatta', link: 'https://courier.example/2', description: 'Sails everywhere' },
+      ],
+    }),
+    'https://courier.example/feed',
+  );
+  renderPosts();
+});
+
+describe('adding and removing', () => {
+  test('a keyword added while posts are shown hides matching cards at once; removing it brings them back', () => {
+    type('  Election ');
+    expect(STATE.keywords).toEqual(['Election']);
+    expect(shownTitles()).toEqual(['Harbour regatta']);
+    expect(JSON.parse(localStorage.getItem(KEYS.keywords) ?? '[]')).toEqual(['Election']);
+    expect((document.getElementById('keyword-input') as HTMLInputElement).value).toBe('');
+    removeKeyword('Election');
+    expect(shownTitles()).toHaveLength(2);
+    expect(listedKeywords()).toEqual([]);
+  });
+
+  test('the same word with another capital is a second keyword, and either hides the word in capitals', () => {
+    type('Election');
+    type('election');
+    type('election');
+    expect(STATE.keywords).toEqual(['Election', 'election']);
+    removeKeyword('Election');
+    expect(shownTitles()).toEqual(['Harbour regatta']);
+  });
+
+  test.each(['', '   ', '\t\n'])('a blank keyword (%j) is not added', (text) => {
+    type(text);
+    expect(STATE.keywords).toEqual([]);
+    expect(localStorage.getItem(KEYS.keywords)).toBeNull();
+  });
+
+  test('adding expands a collapsed keywords section', () => {
+    const container = document.getElementById('keyword-list-container');
+    container?.classList.add('collapsed');
+    type('regatta');
+    expect(container?.classList.contains('collapsed')).toBe(false);
+  });
+});
+
+describe('the list', () => {
+  test('with no keywords it shows a note', () => {
+    renderKeywordList();
+    expect(document.querySelector('#keyword-list .list-empty-note')?.textContent).toMatch(
+      /no muted keywords/i,
+    );
+  });
+
+  test('each row shows its keyword as text and its remove button removes exactly it', () => {
+    STATE.keywords = ['<b>bold</b>', 'regatta'];
+    renderKeywordList();
+    expect(listedKeywords()).toEqual(['<b>bold</b>', 'regatta']);
+    expect(document.querySelector('#keyword-list b')).toBeNull();
+    const buttons = document.querySelectorAll<HTMLButtonElement>('#keyword-list button.feed-remove');
+    expect(buttons[1]?.textContent).toBe('×');
+    buttons[1]?.click();
+    expect(STATE.keywords).toEqual(['<b>bold</b>']);
+    expect(listedKeywords()).toEqual(['<b>bold</b>']);
+  });
+});
+
+describe('isMuted', () => {
+  const post = { title: 'Rocket launch delayed', snippet: 'Weather at the PAD', source: 'space.example' };
+  test.each([
+    [['rocket'], true],
+    [['ROCKET'], true],
+    [['pad'], true],
+    [['ket lau'], true],
+    [['delayed weather'], true],
+    [['space'], false],
+    [['  '], false],
+    [[], false],
+  ])('keywords %j mute it: %s', (keywords, muted) => {
+    expect(isMuted(post, keywords)).toBe(muted);
+  });
+});

@@ -1,0 +1,170 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { KEYS } from '../../../src/core/kv.ts';
+import { STATE } from '../../../src/core/state.ts';
+import { addFeed, removeFeed, renderFeedList, validateFeed } from '../../../src/feeds/subscriptions.ts';
+import { renderPosts } from '../../../src/screen/stream.ts';
+import { hostile, rssFeed } from '../../support/feed-server.ts';
+import {
+  loadAppPage,
+  type NativeAnswer,
+  type NativeReply,
+  resetState,
+  settle,
+  toastTexts,
+  useNativeHttp,
+} from '../screen/app-page.ts';
+
+const CASES = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/feeds/cases');
+const fixture = (name: string) => readFileSync(join(CASES, name), 'utf8');
+
+const RSS = rssFeed({ title: 'Courier', items: [{ title: 'Story', link: 'https://courier.example/s' }] });
+
+function field(): HTMLInputElement {
+  return document.getElementById('feed-url') as HTMLInputElement;
+}
+
+function button(): HTMLButtonElement {
+  return document.getElementById('add-feed-btn') as HTMLButtonElement;
+}
+
+async function typeAndAdd(text: string): Promise<void> {
+  field().value = text;
+  await addFeed();
+  await settle();
+}
+
+beforeEach(() => {
+  loadAppPage();
+  resetState();
+});
+
+describe('validateFeed', () => {
+  test.each<[string, NativeAnswer, boolean, string | undefined]>([
+    ['RSS 2.0', { body: fixture('rss2-basic.xml') }, true, undefined],
+    ['Atom 1.0', { body: fixture('atom1-links.xml') }, true, undefined],
+    ['RSS 1.0 (RDF)', { body: fixture('rdf-rss1.xml') }, true, undefined],
+    ['an HTML page', { body: hostile.htmlPage() }, false, 'Not an RSS or Atom feed'],
+    ['malformed XML', { body: hostile.malformedXml() }, false, 'Not a valid XML document'],
+    ['a bad status', { status: 404, body: 'gone' }, false, 'HTTP 404'],
+    ['a network failure', new Error('Host not found'), false, 'Host not found'],
+  ])('%s', async (_case, answer, valid, error) => {
+    useNativeHttp({ 'https://courier.example/feed': answer });
+    expect(await validateFeed('https://courier.example/feed')).toEqual(valid ? { valid } : { valid, error });
+  });
+
+  test('natively the check asks with a 10 s read time-out', async () => {
+    const requests = useNativeHttp({ 'https://courier.example/feed': { body: RSS } });
+    await validateFeed('https://courier.example/feed');
+    expect(requests[0]).toMatchObject({ url: 'https://courier.example/feed', readTimeout: 10000 });
+  });
+});
+
+describe('addFeed', () => {
+  test('an address without a scheme is stored with https:// in front, and typing it again is refused as a duplicate', async () => {
+    const requests = useNativeHttp({ 'https://courier.example/feed': { body: RSS } });
+    await typeAndAdd('  courier.example/feed ');
+    expect(STATE.feeds).toEqual(['https://courier.example/feed']);
+    expect(JSON.parse(localStorage.getItem(KEYS.feeds) ?? '[]')).toEqual(['https://courier.example/feed']);
+    expect(field().value).toBe('');
+    expect(document.querySelector('#feed-list .feed-name')?.textContent).toBe('courier.example');
+    // The validation and the refresh that follows it.
+    expect(requests).toHaveLength(2);
+
+    await typeAndAdd('courier.example/feed');
+    expect(STATE.feeds).toHaveLength(1);
+    expect(requests).toHaveLength(2);
+    expect(toastTexts()).toContain('This feed is already in your list');
+  });
+
+  test.each([
+    'HTTPS://courier.example/feed',
+    'https://courier.example/feed/',
+    'https://Courier.example/feed',
+  ])(
+    'an address that differs only in letter case or a trailing slash (%s) is a second feed',
+    async (second) => {
+      useNativeHttp({ 'https://courier.example/feed': { body: RSS }, [second]: { body: RSS } });
+      STATE.feeds = ['https://courier.example/feed'];
+      await typeAndAdd(second);
+      expect(STATE.feeds).toEqual(['https://courier.example/feed', second]);
+    },
+  );
+
+  test('while the check runs the field and button are disabled with a checking placeholder', async () => {
+    let answer: (reply: NativeReply) => void = () => {};
+    useNativeHttp({ 'https://slow.example/feed': new Promise<NativeReply>((resolve) => (answer = resolve)) });
+    field().value = 'https://slow.example/feed';
+    const adding = addFeed();
+    await settle();
+    expect(button().disabled).toBe(true);
+    expect(field().disabled).toBe(true);
+    expect(field().placeholder).toMatch(/ feed\.\.\.$/);
+    answer({ status: 500, body: '' });
+    await adding;
+    expect([field().disabled, button().disabled, field().placeholder]).toEqual([
+      false,
+      false,
+      'example.com/feed',
+    ]);
+  });
+
+  test('a page that is not a feed is refused: nothing stored, the typed text kept, the form enabled again', async () => {
+    useNativeHttp({ 'https://courier.example/': { body: hostile.htmlPage() } });
+    await typeAndAdd('https://courier.example/');
+    expect(STATE.feeds).toEqual([]);
+    expect(localStorage.getItem(KEYS.feeds)).toBeNull();
+    expect(toastTexts()).toEqual(['Invalid feed: Not an RSS or Atom feed']);
+    expect(field().value).toBe('https://courier.example/');
+    expect(field().placeholder).toBe('example.com/feed');
+    expect([field().disabled, button().disabled]).toEqual([false, false]);
+  });
+
+  test('an empty field does nothing', async () => {
+    const requests = useNativeHttp({});
+    await typeAndAdd('   ');
+    expect(requests).toEqual([]);
+    expect(toastTexts()).toEqual([]);
+  });
+});
+
+describe('the list and removing', () => {
+  test('with no feeds the list shows its note', () => {
+    renderFeedList();
+    expect(document.querySelector('#feed-list .list-empty-note')?.textContent).toMatch(/no feeds/i);
+  });
+
+  test('each row names the clean host name, carries the full address, and its button removes that feed', () => {
+    useNativeHttp({});
+    STATE.feeds = ['https://www.feeds.courier.example/rss', 'https://RSS.harbour.example/atom'];
+    renderFeedList();
+    const names = Array.from(document.querySelectorAll<HTMLElement>('#feed-list .feed-item .feed-name'));
+    expect(names.map((name) => name.textContent)).toEqual(['feeds.courier.example', 'harbour.example']);
+    expect(names.map((name) => name.dataset.url)).toEqual(STATE.feeds);
+    document.querySelectorAll<HTMLButtonElement>('#feed-list button.feed-remove')[0]?.click();
+    expect(STATE.feeds).toEqual(['https://RSS.harbour.example/atom']);
+  });
+
+  test('removing the only feed shows the empty note and empties the stream', () => {
+    STATE.feeds = ['https://courier.example/feed'];
+    STATE.posts = [
+      {
+        source: 'courier.example',
+        title: 'Old',
+        link: null,
+        date: new Date(),
+        snippet: '',
+        id: 'x1',
+        fullContent: null,
+      },
+    ];
+    renderPosts();
+    removeFeed('https://courier.example/feed');
+    expect(STATE.feeds).toEqual([]);
+    expect(document.querySelector('#feed-list .list-empty-note')).not.toBeNull();
+    expect(STATE.posts).toEqual([]);
+    expect(document.querySelector('#stream .empty-state')).not.toBeNull();
+  });
+});
