@@ -5,7 +5,12 @@ import { printTable, type BenchRow } from './table.ts';
 type Bench = { run: () => Promise<BenchRow[]> };
 
 // In the order the table lists them.
-const BENCHES: Array<[string, () => Promise<Bench>]> = [['bundle', () => import('./bundle.bench.ts')]];
+const BENCHES: Array<[string, () => Promise<Bench>]> = [
+  ['bundle', () => import('./bundle.bench.ts')],
+  ['refresh', () => import('./refresh.bench.ts')],
+  ['parse', () => import('./parse.bench.ts')],
+  ['render', () => import('./render.bench.ts')],
+];
 
 async function main(): Promise<void> {
   // Always measure the current sources.

@@ -1,10 +1,11 @@
-// The native HTTP endpoints: `/__shell/http` returns an upstream reply whole, `/__shell/stream` relays its body as it arrives.
+// The native HTTP endpoints: `/__shell/http` (and `/__shell/http-batch`) return upstream replies whole, `/__shell/stream` relays a body as it arrives.
 import {
   type IncomingMessage,
   type ServerResponse,
   validateHeaderName,
   validateHeaderValue,
 } from 'node:http';
+import { setMaxListeners } from 'node:events';
 import { pipeline } from 'node:stream';
 import { createLogger } from '../src/core/log.ts';
 import { decodeText } from './charset.ts';
@@ -29,6 +30,8 @@ interface RelayLimits {
 export const MAX_RELAY_REQUEST_BYTES = 1024 * 1024;
 
 const WHOLE_LIMITS: RelayLimits = Object.freeze({ defaultTimeoutMs: 30_000, maxTimeoutMs: 300_000 });
+// A batch ends at the latest when its longest possible request would.
+const BATCH_MAX_MS = WHOLE_LIMITS.maxTimeoutMs + 1000;
 const STREAM_LIMITS: RelayLimits = Object.freeze({ defaultTimeoutMs: 300_000, maxTimeoutMs: 600_000 });
 const METHOD_TOKEN = /^[A-Za-z]{1,20}$/;
 const METHODS_WITHOUT_BODY: ReadonlySet<string> = new Set(['GET', 'HEAD']);
@@ -45,24 +48,103 @@ export async function relayWhole(
   if (!request) return;
   const exchange = startExchange(res, request.timeoutMs);
   try {
-    const { response, url } = await openUpstream(request.upstream, {
-      rules,
-      signal: exchange.signal,
-      acceptEncoding: 'gzip, deflate, br',
-    });
-    const bytes = await readWholeBody(response, exchange.signal);
-    sendJson(res, 200, {
-      status: response.statusCode ?? 0,
-      statusText: response.statusMessage ?? '',
-      headers: flattenHeaders(response),
-      data: decodeText(bytes, response.headers['content-type']),
-      url,
-    });
+    sendJson(res, 200, await exchangeWhole(request.upstream, rules, exchange.signal));
   } catch (error) {
     failExchange(res, request.upstream, error, exchange.signal);
   } finally {
     exchange.finish();
   }
+}
+
+/** The most requests one batch may carry. */
+export const MAX_BATCH_REQUESTS = 200;
+
+/**
+ * Answers `POST /__shell/http-batch`: `{ requests: [...] }`, each as for `/__shell/http`, all sent upstream at
+ * once. The reply is NDJSON, one line per request as it finishes: `{ i, reply }` or `{ i, error }`. A browser
+ * allows only a few connections to one host, so many feeds fetched one request each would queue behind them.
+ */
+export async function relayBatch(
+  req: IncomingMessage,
+  res: ServerResponse,
+  rules: readonly ResolveRule[],
+): Promise<void> {
+  const raw = await readJson(req, res);
+  if (raw === undefined) return;
+  const list = (raw as { requests?: unknown } | null)?.requests;
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_BATCH_REQUESTS) {
+    sendError(res, 400, `The batch must hold 1 to ${MAX_BATCH_REQUESTS} requests`);
+    return;
+  }
+  const parsed = list.map((item) => parseRelayRequest(item, WHOLE_LIMITS));
+  res.writeHead(200, {
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Type': 'application/x-ndjson; charset=utf-8',
+  });
+  res.flushHeaders();
+  const writeLine = (line: object) => {
+    if (!res.destroyed) res.write(`${JSON.stringify(line)}\n`);
+  };
+  // One watch on the page for the whole batch; each request adds its own time cap.
+  const page = startExchange(res, BATCH_MAX_MS);
+  setMaxListeners(parsed.length + 10, page.signal);
+  await Promise.all(
+    parsed.map(async (request, i) => {
+      if (typeof request === 'string') {
+        writeLine({ i, error: request });
+        return;
+      }
+      const timed = timedSignal(page.signal, request.timeoutMs);
+      try {
+        writeLine({ i, reply: await exchangeWhole(request.upstream, rules, timed.signal) });
+      } catch (error) {
+        const message = describeFailure(error, timed.signal);
+        log.warn(`${request.upstream.method} ${request.upstream.url.href} failed: ${message}`);
+        writeLine({ i, error: message });
+      } finally {
+        timed.finish();
+      }
+    }),
+  );
+  page.finish();
+  res.end();
+}
+
+/** A signal that fires when the parent does or after `timeoutMs`, whichever comes first. */
+function timedSignal(parent: AbortSignal, timeoutMs: number): { signal: AbortSignal; finish(): void } {
+  const controller = new AbortController();
+  const onParent = () => controller.abort(parent.reason);
+  const timer = setTimeout(
+    () => controller.abort(new UpstreamError(`Request timed out after ${timeoutMs} ms`)),
+    timeoutMs,
+  );
+  if (parent.aborted) onParent();
+  else parent.addEventListener('abort', onParent, { once: true });
+  return {
+    signal: controller.signal,
+    finish() {
+      clearTimeout(timer);
+      parent.removeEventListener('abort', onParent);
+    },
+  };
+}
+
+/** One whole exchange: the upstream reply read completely and decoded to text. */
+async function exchangeWhole(upstream: UpstreamRequest, rules: readonly ResolveRule[], signal: AbortSignal) {
+  const { response, url } = await openUpstream(upstream, {
+    rules,
+    signal,
+    acceptEncoding: 'gzip, deflate, br',
+  });
+  const bytes = await readWholeBody(response, signal);
+  return {
+    status: response.statusCode ?? 0,
+    statusText: response.statusMessage ?? '',
+    headers: flattenHeaders(response),
+    data: decodeText(bytes, response.headers['content-type']),
+    url,
+  };
 }
 
 /** Answers `POST /__shell/stream`: opens the upstream request and relays its body bytes unchanged as they arrive. */
@@ -107,20 +189,25 @@ async function readRelayRequest(
   res: ServerResponse,
   limits: RelayLimits,
 ): Promise<{ upstream: UpstreamRequest; timeoutMs: number } | null> {
-  let raw: unknown;
-  try {
-    raw = JSON.parse((await readBody(req, MAX_RELAY_REQUEST_BYTES)).toString('utf8'));
-  } catch (error) {
-    if (error instanceof BodyTooLargeError) sendError(res, 413, 'Request too large');
-    else sendError(res, 400, 'The request body must be JSON');
-    return null;
-  }
+  const raw = await readJson(req, res);
+  if (raw === undefined) return null;
   const parsed = parseRelayRequest(raw, limits);
   if (typeof parsed === 'string') {
     sendError(res, 400, parsed);
     return null;
   }
   return parsed;
+}
+
+/** The page's JSON request body, or undefined once a refusal has been sent. */
+async function readJson(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
+  try {
+    return JSON.parse((await readBody(req, MAX_RELAY_REQUEST_BYTES)).toString('utf8')) as unknown;
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) sendError(res, 413, 'Request too large');
+    else sendError(res, 400, 'The request body must be JSON');
+    return undefined;
+  }
 }
 
 /** Validates the page's JSON request; returns the reason as text when it is malformed. */

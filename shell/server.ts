@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { createLogger, errorMessage } from '../src/core/log.ts';
 import { FILE_METHODS, type FileOperation, handleFileRequest } from './files.ts';
 import { endpointRefusal, type GuardContext, hostRefusal } from './guard.ts';
-import { relayStream, relayWhole } from './relay.ts';
+import { relayBatch, relayStream, relayWhole } from './relay.ts';
 import { sendError, sendText } from './reply.ts';
 import { parseResolveRules, type ResolveRule } from './resolve.ts';
 import { serveStatic } from './static.ts';
@@ -133,6 +133,9 @@ interface Route {
 function findRoute(pathname: string): Route | null {
   if (pathname === `${ENDPOINT_PREFIX}http`) {
     return { method: 'POST', handle: (req, res, _query, context) => relayWhole(req, res, context.rules) };
+  }
+  if (pathname === `${ENDPOINT_PREFIX}http-batch`) {
+    return { method: 'POST', handle: (req, res, _query, context) => relayBatch(req, res, context.rules) };
   }
   if (pathname === `${ENDPOINT_PREFIX}stream`) {
     return { method: 'POST', handle: (req, res, _query, context) => relayStream(req, res, context.rules) };

@@ -1,7 +1,10 @@
 // The app's HTTP client: native or web transport, a guard against local and private addresses, and a line stream.
+import { readLines } from '../core/lines.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { getPlatform } from '../platform/current.ts';
 import type { NativeHttpResponse } from '../platform/types.ts';
+
+export { readLines };
 
 const log = createLogger('HTTP');
 
@@ -279,28 +282,4 @@ async function fetchStream(
     ...(body !== undefined ? { body } : {}),
   });
   return { status: response.status, statusText: response.statusText, body: response.body };
-}
-
-/** Reads a byte stream as UTF-8 and calls `onLine` for every complete non-blank line, then for a non-blank rest. */
-export async function readLines(
-  body: ReadableStream<Uint8Array>,
-  onLine: (line: string) => void,
-): Promise<void> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let buffer = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      const lines = buffer.split('\n');
-      buffer = lines.pop() ?? '';
-      for (const line of lines) if (line.trim()) onLine(line);
-    }
-    buffer += decoder.decode();
-    if (buffer.trim()) onLine(buffer);
-  } finally {
-    reader.releaseLock();
-  }
 }

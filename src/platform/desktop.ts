@@ -1,4 +1,5 @@
 // The desktop shell's facilities: native HTTP, streamed HTTP and files, reached through its same-origin endpoints.
+import { readLines } from '../core/lines.ts';
 import type {
   FileDirectory,
   Files,
@@ -48,37 +49,116 @@ async function shellError(response: Response): Promise<Error> {
   return new Error(text || `Shell request failed with status ${response.status}`);
 }
 
+/** One request waiting in the batch of the current turn. */
+interface Pending {
+  body: ShellHttpRequest;
+  resolve(reply: NativeHttpResponse): void;
+  reject(error: Error): void;
+}
+
+/** The JSON the shell's HTTP endpoints take. */
+interface ShellHttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs?: number;
+}
+
+/** A whole reply as the shell reports it. */
+interface ShellHttpReply {
+  status: number;
+  headers?: Record<string, string>;
+  data?: string;
+  url?: string;
+}
+
+function toNativeResponse(reply: ShellHttpReply): NativeHttpResponse {
+  return {
+    status: reply.status,
+    headers: reply.headers ?? {},
+    data: reply.data ?? '',
+    ...(reply.url ? { url: reply.url } : {}),
+  };
+}
+
+/**
+ * Native HTTP over the shell. Requests started in the same turn (a refresh starts every feed at once) go out
+ * as one batch, because the browser allows only a few connections to the shell's one host and the rest
+ * would queue; each reply still arrives as soon as its own upstream exchange ends.
+ */
 function createHttp(call: ShellCall): NativeHttp {
-  const send = async (method: string, request: NativeHttpRequest): Promise<NativeHttpResponse> => {
-    const response = await call('/__shell/http', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
+  let queue: Pending[] = [];
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    if (batch.length === 1) void sendOne(call, batch[0] as Pending);
+    else void sendBatch(call, batch);
+  };
+  const send = (method: string, request: NativeHttpRequest): Promise<NativeHttpResponse> =>
+    new Promise((resolve, reject) => {
+      const body: ShellHttpRequest = {
         method,
         url: request.url,
         headers: request.headers ?? {},
         ...(request.data !== undefined ? { body: request.data } : {}),
         ...(request.readTimeout !== undefined ? { timeoutMs: request.readTimeout } : {}),
-      }),
+      };
+      if (queue.length === 0) queueMicrotask(flush);
+      queue.push({ body, resolve, reject });
+      if (queue.length >= MAX_BATCH) flush();
     });
-    if (!response.ok) throw await shellError(response);
-    const reply = (await response.json()) as {
-      status: number;
-      headers?: Record<string, string>;
-      data?: string;
-      url?: string;
-    };
-    return {
-      status: reply.status,
-      headers: reply.headers ?? {},
-      data: reply.data ?? '',
-      ...(reply.url ? { url: reply.url } : {}),
-    };
-  };
   return {
     get: (request) => send('GET', request),
     post: (request) => send('POST', request),
   };
+}
+
+// The shell takes at most this many requests in one batch.
+const MAX_BATCH = 200;
+
+async function sendOne(call: ShellCall, pending: Pending): Promise<void> {
+  try {
+    const response = await call('/__shell/http', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(pending.body),
+    });
+    if (!response.ok) throw await shellError(response);
+    pending.resolve(toNativeResponse((await response.json()) as ShellHttpReply));
+  } catch (error) {
+    pending.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+async function sendBatch(call: ShellCall, batch: Pending[]): Promise<void> {
+  const settled = new Set<number>();
+  try {
+    const response = await call('/__shell/http-batch', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ requests: batch.map((pending) => pending.body) }),
+    });
+    if (!response.ok) throw await shellError(response);
+    if (!response.body) throw new Error('The shell sent no reply body');
+    await readLines(response.body, (line) => {
+      const entry = JSON.parse(line) as { i: number; reply?: ShellHttpReply; error?: string };
+      const pending = batch[entry.i];
+      if (!pending || settled.has(entry.i)) return;
+      settled.add(entry.i);
+      if (entry.reply) pending.resolve(toNativeResponse(entry.reply));
+      else pending.reject(new Error(entry.error ?? 'Request failed'));
+    });
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    batch.forEach((pending, i) => {
+      if (!settled.has(i)) pending.reject(failure);
+    });
+    return;
+  }
+  batch.forEach((pending, i) => {
+    if (!settled.has(i)) pending.reject(new Error('The shell ended the batch without this reply'));
+  });
 }
 
 function createHttpStream(call: ShellCall): HttpStream {

@@ -94,7 +94,11 @@ export function send(shell: TestShell, raw: RawRequest): Promise<RawReply> {
 }
 
 /** Posts a JSON relay request to `/__shell/http` or `/__shell/stream`. */
-export function relay(shell: TestShell, endpoint: 'http' | 'stream', body: unknown): Promise<RawReply> {
+export function relay(
+  shell: TestShell,
+  endpoint: 'http' | 'http-batch' | 'stream',
+  body: unknown,
+): Promise<RawReply> {
   return send(shell, {
     method: 'POST',
     path: `/__shell/${endpoint}`,

@@ -253,6 +253,34 @@ describe('POST /__shell/http', () => {
   });
 });
 
+describe('POST /__shell/http-batch', () => {
+  it('sends every request at once and answers each as one NDJSON line as it finishes, failures included', async () => {
+    const reply = await relay(shell, 'http-batch', {
+      requests: [
+        { url: `http://127.0.0.1:${upstream.port}/stall`, timeoutMs: 400 },
+        { url: `http://127.0.0.1:${upstream.port}/echo` },
+        { url: 'file:///etc/passwd' },
+      ],
+    });
+    expect(reply.status).toBe(200);
+    const lines = reply.text
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { i: number; reply?: { status: number }; error?: string });
+    expect(lines.map((line) => line.i)).toEqual([2, 1, 0]);
+    expect(lines[0]?.error).toMatch(/http and https/);
+    expect(lines[1]?.reply?.status).toBe(201);
+    expect(lines[2]?.error).toMatch(/timed out/);
+  });
+
+  it.each([[{ requests: [] }], [{ requests: 'x' }], [{}]])(
+    'refuses a malformed batch %j with a 400',
+    async (body) => {
+      expect((await relay(shell, 'http-batch', body)).status).toBe(400);
+    },
+  );
+});
+
 describe('POST /__shell/stream', () => {
   it('relays each chunk as it arrives, before the upstream reply ends', async () => {
     const stream = await openStream({ method: 'POST', url: `${upstream.url}/lines`, body: '{}' });
