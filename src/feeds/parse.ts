@@ -400,13 +400,30 @@ function markupToText(markup: string, parser: DocumentParser, limit: number): st
 }
 
 function parseMarkupText(markup: string, parser: DocumentParser, limit: number): string {
-  const doc = parser.parseFromString(markup.replace(ESCAPED_AMPERSAND, '&'), HTML_TYPE);
-  return doc.documentElement ? collectText(doc.documentElement, limit) : '';
+  const body = inertBody(parser, markup.replace(ESCAPED_AMPERSAND, '&'));
+  return body ? collectText(body, limit) : '';
 }
 
 /** Character references decoded through an inert HTML document, with every "<" kept as text. */
 function decodeReferences(text: string, parser: DocumentParser): string {
-  return parser.parseFromString(text.replace(LESS_THAN, '&lt;'), HTML_TYPE).body?.textContent ?? text;
+  return inertBody(parser, text.replace(LESS_THAN, '&lt;'))?.textContent ?? text;
+}
+
+// One scratch document per parser: parsing into its body is far cheaper than a new document per item, and
+// a parsed document has no browsing context, so nothing in it loads or runs.
+const scratchDocuments = new WeakMap<DocumentParser, Document>();
+
+/** The body of the parser's scratch document, holding the markup parsed as HTML. */
+function inertBody(parser: DocumentParser, markup: string): HTMLElement | null {
+  let scratch = scratchDocuments.get(parser);
+  if (!scratch) {
+    scratch = parser.parseFromString('<!DOCTYPE html><html><body></body></html>', HTML_TYPE);
+    scratchDocuments.set(parser, scratch);
+  }
+  const body = scratch.body;
+  if (!body) return null;
+  body.innerHTML = markup;
+  return body;
 }
 
 /**
