@@ -1,0 +1,189 @@
+// The conversation store: one chat per article, kept as one bounded list under one key of the key-value store.
+import { KEYS, safeParseJSON, safeSetItem } from '../core/kv.ts';
+import { createLogger, errorMessage } from '../core/log.ts';
+
+/** One message of a chat: a question ("user") or an answer or error note (any other role, stored as "assistant"). */
+export interface ChatMessage {
+  role: string;
+  /** A question as escaped text, an answer as Markdown, an error note as text. */
+  content: string;
+  /** ISO 8601 in UTC; older records may lack it. */
+  timestamp?: string;
+}
+
+/** The stored chat of one article, keyed by the article's id. */
+export interface Conversation {
+  articleId: string;
+  articleTitle: string;
+  articleSource: string;
+  /** Oldest first. */
+  messages: ChatMessage[];
+  createdAt: string;
+  updatedAt: string;
+  /** Whether the chat screen had written the conversation before its last write; ignored on reading. */
+  _saved: boolean;
+}
+
+const MAX_CONVERSATIONS = 200;
+const MAX_MESSAGES_PER_CONVERSATION = 500;
+const DEFAULT_RECENT_LIMIT = 10;
+
+const log = createLogger('ChatStorage');
+
+/** The conversation store. Every operation reads the stored list afresh and every write writes it whole. */
+export const ChatStorage = Object.freeze({
+  STORAGE_KEY: KEYS.conversations,
+  MAX_CONVERSATIONS,
+  MAX_MESSAGES_PER_CONVERSATION,
+
+  /** The stored conversations in stored order; empty when absent or unreadable (logged). */
+  loadAllConversations(): Conversation[] {
+    const stored = safeParseJSON<unknown>(KEYS.conversations, []);
+    if (!Array.isArray(stored)) {
+      log.error('Stored conversations are not a list; reading them as empty');
+      return [];
+    }
+    const conversations = stored.filter(isConversationRecord).map(_normalize);
+    if (conversations.length < stored.length)
+      log.warn(`Skipped ${stored.length - conversations.length} unreadable stored conversations`);
+    return conversations;
+  },
+
+  /** The first stored conversation of an article, or null (also on any failure, logged). */
+  loadConversation(articleId: string): Conversation | null {
+    try {
+      return ChatStorage.loadAllConversations().find((c) => c.articleId === articleId) ?? null;
+    } catch (error) {
+      log.error(`Loading the conversation of ${articleId} failed: ${errorMessage(error)}`);
+      return null;
+    }
+  },
+
+  /** Writes a conversation whole, in the place of the stored one of its article or appended; false when refused. */
+  saveConversation(conversation: Conversation): boolean {
+    try {
+      _trimMessages(conversation);
+      const list = ChatStorage.loadAllConversations();
+      const index = list.findIndex((c) => c.articleId === conversation.articleId);
+      if (index === -1) list.push(conversation);
+      else list[index] = conversation;
+      return _writeList(_trimList(list));
+    } catch (error) {
+      log.error(`Saving the conversation of ${conversation.articleId} failed: ${errorMessage(error)}`);
+      return false;
+    }
+  },
+
+  /**
+   * Replaces only the messages of the stored conversation of the same article and stamps its change time;
+   * stores the conversation as new when there is none. False when the write was refused.
+   */
+  updateConversation(conversation: Conversation): boolean {
+    try {
+      _trimMessages(conversation);
+      const list = ChatStorage.loadAllConversations();
+      const index = list.findIndex((c) => c.articleId === conversation.articleId);
+      const stored = list[index];
+      if (!stored) {
+        log.info(`Conversation ${conversation.articleId} not found; saving it as new`);
+        return ChatStorage.saveConversation(conversation);
+      }
+      list[index] = { ...stored, messages: conversation.messages, updatedAt: new Date().toISOString() };
+      return _writeList(_trimList(list));
+    } catch (error) {
+      log.error(`Updating the conversation of ${conversation.articleId} failed: ${errorMessage(error)}`);
+      return false;
+    }
+  },
+
+  /** Removes every stored conversation of an article; true also when there was none, false when refused. */
+  deleteConversation(articleId: string): boolean {
+    try {
+      const list = ChatStorage.loadAllConversations();
+      return _writeList(list.filter((c) => c.articleId !== articleId));
+    } catch (error) {
+      log.error(`Deleting the conversation of ${articleId} failed: ${errorMessage(error)}`);
+      return false;
+    }
+  },
+
+  /** The most recently changed conversations first, at most `limit` of them; the store is not changed. */
+  getRecentChats(limit: number = DEFAULT_RECENT_LIMIT): Conversation[] {
+    try {
+      const count = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : DEFAULT_RECENT_LIMIT;
+      const list = ChatStorage.loadAllConversations();
+      return list.sort((a, b) => changeTime(b) - changeTime(a)).slice(0, count);
+    } catch (error) {
+      log.error(`Listing recent chats failed: ${errorMessage(error)}`);
+      return [];
+    }
+  },
+});
+
+/** A conversation's change time in ms: `updatedAt`, else `createdAt`, else the start of the epoch. */
+export function changeTime(conversation: Pick<Conversation, 'updatedAt' | 'createdAt'>): number {
+  const updated = parseTime(conversation.updatedAt);
+  return updated ?? parseTime(conversation.createdAt) ?? 0;
+}
+
+/** Whether a stored value can stand as a conversation: an object with a text `articleId`. */
+export function isConversationRecord(value: unknown): value is Conversation {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { articleId?: unknown }).articleId === 'string'
+  );
+}
+
+/** The milliseconds of an ISO text, or null when it is missing or does not parse. */
+function parseTime(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const time = Date.parse(text);
+  return Number.isNaN(time) ? null : time;
+}
+
+/** A stored record with members the app relies on: a list of messages, text title and source. */
+function _normalize(record: Conversation): Conversation {
+  const messages: unknown = record.messages;
+  const readable = Array.isArray(messages) ? messages.filter(isMessage) : [];
+  return {
+    ...record,
+    articleTitle: typeof record.articleTitle === 'string' ? record.articleTitle : '',
+    articleSource: typeof record.articleSource === 'string' ? record.articleSource : '',
+    messages: readable,
+  };
+}
+
+function isMessage(value: unknown): value is ChatMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const { role, content } = value as { role?: unknown; content?: unknown };
+  return typeof role === 'string' && typeof content === 'string';
+}
+
+/** Drops the oldest messages of the conversation itself beyond the limit. */
+function _trimMessages(conversation: Conversation): void {
+  const extra = conversation.messages.length - MAX_MESSAGES_PER_CONVERSATION;
+  if (extra <= 0) return;
+  conversation.messages.splice(0, extra);
+  log.info(`Dropped ${extra} oldest messages of conversation ${conversation.articleId}`);
+}
+
+/**
+ * Over the limit, sorts by `updatedAt` (a missing or unreadable one counts as the oldest, so it never pushes
+ * out recent chats) and drops those changed longest ago.
+ */
+function _trimList(list: Conversation[]): Conversation[] {
+  const extra = list.length - MAX_CONVERSATIONS;
+  if (extra <= 0) return list;
+  const sorted = list.sort((a, b) => (parseTime(a.updatedAt) ?? 0) - (parseTime(b.updatedAt) ?? 0));
+  log.info(`Removed the ${extra} conversations changed longest ago`);
+  return sorted.slice(extra);
+}
+
+function _writeList(list: Conversation[]): boolean {
+  const written = safeSetItem(KEYS.conversations, JSON.stringify(list));
+  if (!written)
+    log.error('Saving chats failed: the store refused the write (storage quota for chats exceeded?)');
+  return written;
+}

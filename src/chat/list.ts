@@ -1,0 +1,258 @@
+// The Chats tab: the stored conversations as cards, reopening one, and deleting one through the context menu.
+import { byId, el, icon } from '../core/dom.ts';
+import { createLogger, errorMessage } from '../core/log.ts';
+import { type Post, STATE } from '../core/state.ts';
+import { showConfirm, showToast } from '../core/toast.ts';
+import { openReader } from '../reader/view.ts';
+import { getContextPostId, hideContextMenu, showContextMenu } from '../screen/menu.ts';
+import { ChatStorage, changeTime, type Conversation } from './conversations.ts';
+import { ChatUI } from './ui.ts';
+
+// Constants of the tab, kept together so its look and feel read in one place.
+const CHATS_SHOWN = 100;
+const PREVIEW_LENGTH = 100;
+const LONG_PRESS_MS = 500;
+// A finger that drifts further than this is scrolling, not pressing.
+const LONG_PRESS_SLOP_PX = 10;
+// The tap that follows a long press arrives shortly after the finger lifts; later taps are the user's own.
+const TAP_SUPPRESS_MS = 800;
+const CARD_SELECTOR = 'article.chat-card';
+const UNKNOWN_SOURCE = 'Unknown source';
+const UNTITLED = 'Untitled article';
+const USER_PREFIX = 'You: ';
+const ASSISTANT_PREFIX = 'AI: ';
+const NO_MESSAGES = 'No messages yet';
+const EMPTY_TITLE = 'No chats yet';
+const EMPTY_HINT = 'Open an article and tap the chat button in the reader to start a conversation about it.';
+const NOT_AVAILABLE_TOAST = 'This article is no longer available';
+const DELETE_QUESTION = 'Delete this chat? Its messages cannot be recovered.';
+const DELETED_TOAST = 'Chat deleted';
+const DELETE_FAILED_TOAST = 'Failed to delete the chat';
+const TIME_FORMAT: Intl.DateTimeFormatOptions = {
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+};
+// The user's questions are stored escaped; the preview shows them as typed.
+const ESCAPES: ReadonlyArray<readonly [RegExp, string]> = [
+  [/&lt;/g, '<'],
+  [/&gt;/g, '>'],
+  [/&nbsp;/g, '\u00a0'],
+  [/&amp;/g, '&'],
+];
+
+const log = createLogger('Chats');
+
+// The conversation of each card of the current draw; cards of an earlier draw are not in it.
+let cardChats = new WeakMap<Element, Conversation>();
+// The tab elements that have the card listeners (the page has one; a test page may be replaced).
+const listening = new WeakSet<HTMLElement>();
+const press = {
+  timer: null as ReturnType<typeof setTimeout> | null,
+  suppressTimer: null as ReturnType<typeof setTimeout> | null,
+  suppressTap: false,
+  touching: false,
+  x: 0,
+  y: 0,
+};
+
+/** Redraws the Chats tab from the store: the 100 most recently changed conversations, or the empty state. */
+export function renderChatList(): void {
+  const view = byId('chats-view');
+  if (!view) return;
+  if (!listening.has(view)) {
+    listening.add(view);
+    _listenForCardGestures(view);
+  }
+  const chats = ChatStorage.getRecentChats(CHATS_SHOWN);
+  cardChats = new WeakMap();
+  if (chats.length === 0) {
+    view.replaceChildren(_emptyState());
+    return;
+  }
+  const list = el('div', { className: 'chat-list', attrs: { role: 'list' } });
+  for (const chat of chats) {
+    const card = _chatCard(chat);
+    cardChats.set(card, chat);
+    list.append(card);
+  }
+  view.replaceChildren(list);
+}
+
+/** The name the tab switch knows the drawing of the Chats tab by. */
+export const renderChatsView = renderChatList;
+
+/**
+ * The context menu's Delete: asks first, then deletes the conversation of the chat card whose menu is open
+ * and redraws the tab. Cancelling leaves the card and the menu as they are.
+ */
+export async function deleteChat(articleId: string | null = getContextPostId()): Promise<void> {
+  if (!articleId) return;
+  if (!(await showConfirm(DELETE_QUESTION))) return;
+  if (ChatStorage.deleteConversation(articleId)) {
+    showToast(DELETED_TOAST);
+    renderChatList();
+  } else {
+    showToast(DELETE_FAILED_TOAST);
+  }
+  hideContextMenu();
+}
+
+/** The text of a conversation's preview: the last message with its speaker, or the no-messages note. */
+export function previewText(chat: Pick<Conversation, 'messages'>): string {
+  const last = chat.messages[chat.messages.length - 1];
+  if (!last) return NO_MESSAGES;
+  if (last.role === 'user') return USER_PREFIX + _unescape(last.content).slice(0, PREVIEW_LENGTH);
+  return ASSISTANT_PREFIX + last.content.slice(0, PREVIEW_LENGTH);
+}
+
+function _chatCard(chat: Conversation): HTMLElement {
+  const changed = new Date(changeTime(chat));
+  return el(
+    'article',
+    {
+      className: 'post-card chat-card',
+      dataset: { id: chat.articleId },
+      attrs: { role: 'listitem', tabindex: '0' },
+    },
+    el(
+      'div',
+      { className: 'chat-card-meta' },
+      el('span', { className: 'chat-card-source', text: chat.articleSource || UNKNOWN_SOURCE }),
+      el('time', {
+        className: 'chat-card-time',
+        text: changed.toLocaleString(undefined, TIME_FORMAT),
+        attrs: { datetime: changed.toISOString() },
+      }),
+    ),
+    el('h3', { className: 'chat-card-title', text: chat.articleTitle || UNTITLED }),
+    el('p', { className: 'chat-card-preview', text: previewText(chat) }),
+  );
+}
+
+function _emptyState(): HTMLElement {
+  return el(
+    'div',
+    { className: 'empty-state' },
+    icon('icon-message-square', 'icon empty-state-icon'),
+    el('h3', { text: EMPTY_TITLE }),
+    el('p', { text: EMPTY_HINT }),
+  );
+}
+
+/** Opens a conversation's article in the reader and its chat on top; a toast when the article is gone. */
+async function _openChat(chat: Conversation): Promise<void> {
+  const post = _findPost(chat.articleId);
+  if (!post) {
+    showToast(NOT_AVAILABLE_TOAST);
+    return;
+  }
+  try {
+    await openReader(post);
+  } catch (error) {
+    // The chat still opens for its article; the reader's own failure is only logged.
+    log.error(`Opening the reader failed: ${errorMessage(error)}`);
+  }
+  await ChatUI.openChatUI(post);
+}
+
+function _findPost(id: string): Post | null {
+  return (
+    STATE.posts.find((post) => post.id === id) ?? STATE.savedPosts.find((post) => post.id === id) ?? null
+  );
+}
+
+function _openMenu(chat: Conversation): void {
+  showContextMenu({ id: chat.articleId, title: chat.articleTitle, isChat: true });
+}
+
+/** One set of listeners on the tab serves every card of every draw. */
+function _listenForCardGestures(view: HTMLElement): void {
+  view.addEventListener('click', (event) => {
+    const chat = _chatAt(event.target);
+    if (!chat) return;
+    if (press.suppressTap) {
+      _clearTapSuppression();
+      return;
+    }
+    _run(_openChat(chat));
+  });
+  view.addEventListener('keydown', (event) => {
+    const chat = event.key === 'Enter' ? _chatAt(event.target) : null;
+    if (chat) _run(_openChat(chat));
+  });
+  view.addEventListener('touchstart', _onTouchStart, { passive: true });
+  view.addEventListener('touchmove', _onTouchMove, { passive: true });
+  // Not passive: after a long press the lifted finger's tap is cancelled here.
+  view.addEventListener('touchend', _onTouchEnd);
+  view.addEventListener('touchcancel', _onTouchEnd);
+  view.addEventListener('contextmenu', (event) => {
+    const chat = _chatAt(event.target);
+    if (!chat) return;
+    event.preventDefault();
+    // The long-press timer may already have opened the menu for this touch.
+    if (press.suppressTap) return;
+    _cancelLongPress();
+    if (press.touching) press.suppressTap = true;
+    _openMenu(chat);
+  });
+}
+
+function _onTouchStart(event: TouchEvent): void {
+  _cancelLongPress();
+  _clearTapSuppression();
+  const touch = event.touches[0];
+  const chat = _chatAt(event.target);
+  press.touching = true;
+  if (!chat || !touch || event.touches.length > 1) return;
+  press.x = touch.clientX;
+  press.y = touch.clientY;
+  press.timer = setTimeout(() => {
+    press.timer = null;
+    press.suppressTap = true;
+    _openMenu(chat);
+  }, LONG_PRESS_MS);
+}
+
+function _onTouchMove(event: TouchEvent): void {
+  const touch = event.touches[0];
+  if (!press.timer || !touch) return;
+  if (Math.hypot(touch.clientX - press.x, touch.clientY - press.y) > LONG_PRESS_SLOP_PX) _cancelLongPress();
+}
+
+function _onTouchEnd(event: TouchEvent): void {
+  press.touching = false;
+  _cancelLongPress();
+  if (!press.suppressTap) return;
+  if (event.cancelable) event.preventDefault();
+  if (press.suppressTimer) clearTimeout(press.suppressTimer);
+  press.suppressTimer = setTimeout(_clearTapSuppression, TAP_SUPPRESS_MS);
+}
+
+function _cancelLongPress(): void {
+  if (press.timer) clearTimeout(press.timer);
+  press.timer = null;
+}
+
+function _clearTapSuppression(): void {
+  press.suppressTap = false;
+  if (press.suppressTimer) clearTimeout(press.suppressTimer);
+  press.suppressTimer = null;
+}
+
+function _chatAt(target: EventTarget | null): Conversation | null {
+  if (!(target instanceof Element)) return null;
+  const card = target.closest(CARD_SELECTOR);
+  return card ? (cardChats.get(card) ?? null) : null;
+}
+
+function _unescape(text: string): string {
+  let plain = text;
+  for (const [entity, character] of ESCAPES) plain = plain.replace(entity, character);
+  return plain;
+}
+
+function _run(action: Promise<void>): void {
+  action.catch((error: unknown) => log.error('Opening the chat failed:', error));
+}

@@ -1,0 +1,246 @@
+// The "AI Chat" section of the sidebar: Connect, model choice, Disconnect, and the status drawn from the stored settings.
+import { byId, el } from '../core/dom.ts';
+import { createLogger, errorMessage } from '../core/log.ts';
+import { showConfirm, showToast } from '../core/toast.ts';
+import { OllamaConfig, type OllamaSettings } from './config.ts';
+import { fetchModelList, OllamaAPI, validateOllamaServer } from './ollama.ts';
+
+/** What the section shows: a server and a model, a server only, or nothing stored. */
+export type OllamaStatus = 'ready' | 'server-only' | 'not-configured';
+
+// Defined up here so the section's look reads in one place.
+const DEFAULT_PORT = '11434';
+const STORED_URL_PATTERN = /http:\/\/([^:]+):(\d+)/;
+const STATUS_COLORS: Readonly<Record<OllamaStatus, string>> = Object.freeze({
+  ready: '#4caf50',
+  'server-only': '#ff9800',
+  'not-configured': '#999',
+});
+const STATUS_TEXTS: Readonly<Record<OllamaStatus, string>> = Object.freeze({
+  ready: 'Connected',
+  'server-only': 'Server set, no model chosen',
+  'not-configured': 'Not configured',
+});
+const DIMMED_OPACITY = '0.6';
+const CONNECT_LABEL_BUSY = 'Connecting...';
+const NOT_CONNECTED_LABEL = 'Not connected';
+const NO_MODELS_LABEL = 'No models found';
+// A scheme or a trailing path typed into the Host field is not part of the host.
+const TYPED_SCHEME = /^[a-z][a-z\d+.-]*:\/\//i;
+const TYPED_PATH = /\/.*$/;
+const TYPED_PORT = /^([^:]+):(\d+)$/;
+const PORT_PATTERN = /^\d{1,5}$/;
+
+const log = createLogger('Ollama');
+
+/** Connects to the server typed into Host and Port: tests it, lists its models and stores the first one. */
+export async function connectOllama(): Promise<void> {
+  const address = _readAddress();
+  if (!address) return;
+  const button = byId<HTMLButtonElement>('ollama-connect-btn');
+  const label = button?.textContent ?? 'Connect';
+  if (button) {
+    button.textContent = CONNECT_LABEL_BUSY;
+    button.disabled = true;
+  }
+  try {
+    await _connect(`http://${address.host}:${address.port}`);
+  } catch (error) {
+    log.error(`Connect failed: ${errorMessage(error)}`);
+    showToast(`Connection failed: ${errorMessage(error)}`);
+  } finally {
+    if (button) {
+      button.textContent = label;
+      button.disabled = false;
+    }
+  }
+}
+
+/** Makes the model picked in the list the chat's model, once the server confirms it lists exactly that name. */
+export async function selectOllamaModel(): Promise<void> {
+  const select = byId<HTMLSelectElement>('ollama-model-input');
+  const name = select?.value ?? '';
+  const config = OllamaConfig.getConfig();
+  if (name === '') {
+    showToast('Please select a model');
+    return;
+  }
+  try {
+    const result = await validateOllamaServer(config.baseUrl ?? '', name);
+    if (!result.success) {
+      showToast(`Model validation failed: ${result.message}`);
+      updateOllamaStatusDisplay();
+      return;
+    }
+    OllamaConfig.saveConfig(config.baseUrl ?? '', name, config.models ?? []);
+    OllamaAPI.loadSettings(config.baseUrl ?? '');
+    await OllamaAPI.testConnection(name);
+    updateOllamaStatusDisplay();
+    showToast(`Switched to ${name}`);
+  } catch (error) {
+    log.error(`Validating model ${name} failed: ${errorMessage(error)}`);
+    showToast('An error occurred while validating the model');
+  }
+}
+
+/** Forgets the stored server and model after the user confirms. */
+export async function disconnectOllama(): Promise<void> {
+  const confirmed = await showConfirm(
+    'Disconnect from the Ollama server? The chat stays off until you connect again.',
+  );
+  if (!confirmed) return;
+  OllamaConfig.clearConfig();
+  for (const id of ['ollama-url-input', 'ollama-port-input']) {
+    const field = byId<HTMLInputElement>(id);
+    if (field) field.value = '';
+  }
+  updateOllamaStatusDisplay();
+  showToast('Disconnected from Ollama');
+}
+
+/** Redraws the section from the stored settings; with a server but no model, the first listed model is chosen and stored. */
+export function updateOllamaStatusDisplay(): void {
+  const config = OllamaConfig.getConfig();
+  _fillAddressFields(config.baseUrl);
+  const select = byId<HTMLSelectElement>('ollama-model-input');
+  const models = config.models ?? [];
+  if (config.baseUrl && config.modelName) {
+    // A model stored without its list (an older backup) is still shown as the one in use.
+    const names = models.includes(config.modelName) ? models : [config.modelName, ...models];
+    if (select) fillModelList(select, names, config.modelName, NOT_CONNECTED_LABEL);
+    _showStatus('ready', config);
+  } else if (config.baseUrl) {
+    const filled = select ? fillModelList(select, models, undefined, NO_MODELS_LABEL) : 'empty';
+    const first = models[0];
+    if (filled === 'filled' && first !== undefined) {
+      OllamaConfig.saveConfig(config.baseUrl, first, models);
+      _showStatus('ready', { ...config, modelName: first });
+    } else {
+      _showStatus('server-only', config);
+    }
+  } else {
+    if (select) fillModelList(select, [], undefined, NOT_CONNECTED_LABEL);
+    _showStatus('not-configured', config);
+  }
+}
+
+/** Start-up: applies a stored server to the client and tests it in the background; the section is drawn at once and again after the test. */
+export function startOllamaCheck(): void {
+  const config = OllamaConfig.getConfig();
+  if (config.baseUrl) {
+    OllamaAPI.loadSettings(config.baseUrl);
+    OllamaAPI.testConnection(config.modelName ?? '')
+      .then((result) => log.info(`Start-up connection test: ${result.message}`))
+      .catch((error: unknown) => log.error(`Start-up connection test failed: ${errorMessage(error)}`))
+      .finally(updateOllamaStatusDisplay);
+  }
+  updateOllamaStatusDisplay();
+}
+
+/** Refills the model list with the names (or one placeholder) and selects the given name or the first. */
+export function fillModelList(
+  select: HTMLSelectElement,
+  names: readonly string[],
+  selected: string | undefined,
+  placeholder: string,
+): 'empty' | 'filled' {
+  if (names.length === 0) {
+    select.replaceChildren(el('option', { text: placeholder, attrs: { value: '' } }));
+    select.value = '';
+    return 'empty';
+  }
+  select.replaceChildren(...names.map((name) => el('option', { text: name, attrs: { value: name } })));
+  select.value = selected !== undefined && names.includes(selected) ? selected : (names[0] ?? '');
+  return 'filled';
+}
+
+/** The typed host and port, cleaned; null (after telling the user) when they cannot make an address. */
+function _readAddress(): { host: string; port: string } | null {
+  let host = (byId<HTMLInputElement>('ollama-url-input')?.value ?? '').trim();
+  let port = (byId<HTMLInputElement>('ollama-port-input')?.value ?? '').trim();
+  host = host.replace(TYPED_SCHEME, '').replace(TYPED_PATH, '');
+  const hostWithPort = TYPED_PORT.exec(host);
+  if (hostWithPort?.[1] && hostWithPort[2]) {
+    host = hostWithPort[1];
+    port ||= hostWithPort[2];
+  }
+  if (host === '') {
+    showToast('Please enter the host of your Ollama server');
+    return null;
+  }
+  port ||= DEFAULT_PORT;
+  const portNumber = Number(port);
+  if (!PORT_PATTERN.test(port) || portNumber < 1 || portNumber > 65535) {
+    showToast('The port must be a number from 1 to 65535');
+    return null;
+  }
+  return { host, port };
+}
+
+async function _connect(baseUrl: string): Promise<void> {
+  const test = await validateOllamaServer(baseUrl, '');
+  if (!test.success) {
+    showToast(`Connection failed: ${test.message}`);
+    _returnToStoredServer();
+    updateOllamaStatusDisplay();
+    return;
+  }
+  const list = await fetchModelList(baseUrl);
+  if (!list.success || list.models.length === 0) {
+    showToast('Connected but no models found');
+    _returnToStoredServer();
+    updateOllamaStatusDisplay();
+    return;
+  }
+  OllamaConfig.saveConfig(baseUrl, '', list.models);
+  OllamaAPI.loadSettings(baseUrl);
+  updateOllamaStatusDisplay();
+  const count = list.models.length;
+  showToast(`Connected! Found ${count} model${count === 1 ? '' : 's'}`);
+}
+
+/**
+ * A Connect that stored nothing leaves the earlier settings in force, so the client goes back to the stored
+ * server and re-tests it in the background (the test of the new address changed both).
+ */
+function _returnToStoredServer(): void {
+  const { baseUrl, modelName } = OllamaConfig.getConfig();
+  if (!baseUrl) return;
+  OllamaAPI.loadSettings(baseUrl);
+  OllamaAPI.testConnection(modelName ?? '').catch((error: unknown) =>
+    log.error(`Re-testing the stored server failed: ${errorMessage(error)}`),
+  );
+}
+
+function _fillAddressFields(baseUrl: string | undefined): void {
+  if (!baseUrl) return;
+  const match = STORED_URL_PATTERN.exec(baseUrl);
+  if (!match) return;
+  const host = byId<HTMLInputElement>('ollama-url-input');
+  const port = byId<HTMLInputElement>('ollama-port-input');
+  if (host) host.value = match[1] ?? '';
+  if (port) port.value = match[2] ?? '';
+}
+
+function _showStatus(status: OllamaStatus, config: Partial<OllamaSettings>): void {
+  const dot = byId('ollama-status-indicator');
+  if (dot) {
+    dot.style.backgroundColor = STATUS_COLORS[status];
+    dot.dataset.status = status;
+  }
+  const text = byId('ollama-status-text');
+  if (text) {
+    text.textContent =
+      status === 'ready' ? `${STATUS_TEXTS.ready}: ${config.modelName ?? ''}` : STATUS_TEXTS[status];
+    text.dataset.status = status;
+  }
+  const connect = byId<HTMLButtonElement>('ollama-connect-btn');
+  if (connect) connect.hidden = status === 'ready';
+  const disconnect = byId<HTMLButtonElement>('ollama-disconnect-btn');
+  if (disconnect) disconnect.hidden = status === 'not-configured';
+  const select = byId<HTMLSelectElement>('ollama-model-input');
+  if (select) {
+    select.disabled = status === 'not-configured';
+    select.style.opacity = status === 'not-configured' ? DIMMED_OPACITY : '1';
+  }
+}

@@ -1,0 +1,136 @@
+// The article prompt: its layout, the article text chosen and cleaned, the cut at the size limit, and the history.
+import { describe, expect, it } from 'vitest';
+import type { Post } from '../../../src/core/state.ts';
+import type { ChatMessage } from '../../../src/chat/conversations.ts';
+import { buildPromptWithContext, markupToPlainText, MAX_ARTICLE_SIZE } from '../../../src/chat/prompt.ts';
+import { readPage } from '../reader/markup-checks.ts';
+
+function post(overrides: Partial<Post> = {}): Post {
+  return {
+    source: 'news.example',
+    title: 'Tram line opens',
+    link: 'https://news.example/tram',
+    date: '2024-03-05T08:00:00.000Z',
+    snippet: 'The <b>new</b> tram line opened.',
+    id: 'a1',
+    fullContent: null,
+    ...overrides,
+  };
+}
+
+const HISTORY: ChatMessage[] = [
+  { role: 'user', content: 'What changed?', timestamp: '2024-03-05T09:00:00.000Z' },
+  { role: 'assistant', content: 'Commutes got **shorter**.', timestamp: '2024-03-05T09:00:05.000Z' },
+  { role: 'user', content: 'By how much &lt;exactly&gt;?', timestamp: '2024-03-05T09:01:00.000Z' },
+];
+
+describe('buildPromptWithContext', () => {
+  it.each([['What is it about?'], ['']])(
+    'without an article the prompt is exactly the question %j',
+    (question) => {
+      expect(buildPromptWithContext(null, HISTORY, question)).toBe(question);
+    },
+  );
+
+  it('lays out title, source and date, article, history and the closing question in that order', () => {
+    const prompt = buildPromptWithContext(
+      post({ fullContent: '<p>Trams every six minutes.</p>' }),
+      HISTORY,
+      'By how much &lt;exactly&gt;?',
+    );
+    expect(prompt).toContain('ITLE]\nTram line opens\n\n');
+    const order = [
+      'ITLE]',
+      'news.example',
+      '2024-03-05T08:00:00.000Z',
+      'Trams every six minutes.',
+      'User: What changed?',
+      'Assistant: Commutes got **shorter**.',
+      'User: By how much &lt;exactly&gt;?\n\n',
+    ];
+    const positions = order.map((part) => prompt.indexOf(part));
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(prompt.endsWith('User: By how much &lt;exactly&gt;?\nAssistant:')).toBe(true);
+    // The question is both the last history entry and the closing block.
+    expect(prompt.split('By how much &lt;exactly&gt;?')).toHaveLength(3);
+  });
+
+  it('with an empty question ends with the closing text of the history, or of the article without history', () => {
+    const withHistory = buildPromptWithContext(post(), HISTORY, '');
+    const withoutHistory = buildPromptWithContext(post(), [], '');
+    expect(withHistory).not.toContain('User: \n');
+    expect(
+      withHistory.endsWith(
+        'Assistant: Commutes got **shorter**.\n\nUser: By how much &lt;exactly&gt;?\n\n[END OF CONVERSATION]\n\n',
+      ),
+    ).toBe(true);
+    expect(withoutHistory.endsWith('The <b>new</b> tram line opened.\n\n[END OF ARTICLE]\n\n')).toBe(true);
+    expect(withoutHistory).not.toContain('User:');
+  });
+
+  it.each([
+    ['an empty title', { title: '' }, 'ITLE]\nUntitled\n\n'],
+    ['a missing source', { source: '' }, 'Source: Unknown source'],
+    ['a missing date', { date: '' }, 'Unknown date'],
+    ['a stream post date', { date: new Date(2024, 2, 5, 8, 30) }, new Date(2024, 2, 5, 8, 30).toString()],
+  ])('%s gets its fixed wording', (_name, overrides, expected) => {
+    expect(buildPromptWithContext(post(overrides as Partial<Post>), [], 'q')).toContain(expected);
+  });
+
+  it.each([
+    ['the full content, cleaned', { fullContent: '<p>Full &amp; clean</p>' }, 'Full & clean'],
+    ['the snippet unchanged when there is no full content', {}, 'The <b>new</b> tram line opened.'],
+    [
+      'a restored description when there is neither',
+      { snippet: '', description: 'From a <i>backup</i>' },
+      'From a <i>backup</i>',
+    ],
+  ])('the article text is %s', (_name, overrides, expected) => {
+    expect(buildPromptWithContext(post(overrides as Partial<Post>), [], 'q')).toContain(
+      `\n\n${expected}\n\n[END OF ARTICLE]`,
+    );
+  });
+
+  it('an article without any text still has its article block', () => {
+    expect(buildPromptWithContext(post({ snippet: '' }), [], 'q')).toContain(
+      'Published: 2024-03-05T08:00:00.000Z\n\n\n\n[END OF ARTICLE]',
+    );
+  });
+
+  it('a cleaned full content at the limit stays whole; one character more is cut and noted', () => {
+    const prompt = (length: number) =>
+      buildPromptWithContext(post({ fullContent: `<p>${'x'.repeat(length)}</p>` }), [], '');
+    expect(prompt(MAX_ARTICLE_SIZE)).toContain(`${'x'.repeat(MAX_ARTICLE_SIZE)}\n\n[END OF ARTICLE]`);
+    const cut = prompt(MAX_ARTICLE_SIZE + 1);
+    expect(cut).not.toContain('x'.repeat(MAX_ARTICLE_SIZE + 1));
+    expect(cut).toMatch(
+      new RegExp(`x{${MAX_ARTICLE_SIZE}}\\n\\n\\[Article truncated[^\\]]*\\]\\n\\n\\[END OF ARTICLE\\]`),
+    );
+  });
+
+  it('any other role is spoken by the assistant in the history', () => {
+    const prompt = buildPromptWithContext(post(), [{ role: 'system-note', content: 'Error: offline' }], '');
+    expect(prompt).toContain('Assistant: Error: offline\n\n');
+  });
+});
+
+describe('markupToPlainText', () => {
+  it.each([
+    ['tags go first, so a decoded sign is not taken for a tag', '<p>a &amp;lt;b&gt; c</p>', 'a <b> c'],
+    ['a doubly escaped sign ends as a plain "<"', '1 &amp;lt; 2', '1 < 2'],
+    ['adjacent paragraphs join without a space', '<p>One</p><p>Two</p>', 'OneTwo'],
+    ['a tag may span lines', '<a\nhref="x">link</a>', 'link'],
+    ['only the six entities are decoded, in order', 'a&nbsp;&quot;&#39;&lt;&gt;&eacute;', 'a "\'<>&eacute;'],
+    ['three line feeds become two; single ones and other space stay', 'a\n\n\n\nb\nc  d\t', 'a\n\nb\nc  d'],
+    ['an unclosed "<" stays', 'a < b', 'a < b'],
+  ])('%s', (_name, markup, expected) => {
+    expect(markupToPlainText(markup)).toBe(expected);
+  });
+
+  it('turns a real extracted article into readable text without markup', () => {
+    const text = markupToPlainText(readPage('news-article.html'));
+    expect(text).not.toMatch(/<[a-z/][^>]*>/i);
+    expect(text.length).toBeGreaterThan(200);
+  });
+});
