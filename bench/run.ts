@@ -10,6 +10,8 @@ const BENCHES: Array<[string, () => Promise<Bench>]> = [
   ['refresh', () => import('./refresh.bench.ts')],
   ['parse', () => import('./parse.bench.ts')],
   ['render', () => import('./render.bench.ts')],
+  ['extract', () => import('./extract.bench.ts')],
+  ['find', () => import('./find.bench.ts')],
   ['chat-latency', () => import('./chat-latency.bench.ts')],
   ['chat-render', () => import('./chat-render.bench.ts')],
 ];

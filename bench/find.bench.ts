@@ -1,0 +1,123 @@
+// Find-in-page speed in Chromium: time per keystroke on a 50,000-word article against one plain text scan of it.
+import { readFile } from 'node:fs/promises';
+import { DEFAULT_PARAGRAPHS } from '../tests/support/feed-server.ts';
+import { openModulePage } from './module-page.ts';
+import { median, type BenchRow } from './table.ts';
+
+const WORDS = 50_000;
+const ROUNDS = 15;
+const SCANS_PER_ROUND = 20;
+// Typed one key at a time; the first key (one character) searches nothing, as in the reader.
+const TYPED = 'construction';
+const STYLES = new URL('../src/assets/styles.css', import.meta.url);
+// Lets the browser skip layout of the article's blocks that are off screen; not in the page's styles (yet).
+const SKIP_OFFSCREEN_LAYOUT =
+  '.reader-body > * { content-visibility: auto; contain-intrinsic-size: auto 160px; }';
+const ENTRY = `export { handleReaderSearch } from '/src/reader/find.ts';
+export { renderReaderContent } from '/src/reader/view.ts';
+export { STATE } from '/src/core/state.ts';`;
+
+/**
+ * Types a word into the find field's handler over a long article shown with the app's styles, and compares each
+ * key with one TreeWalker scan of the body's text; once as the page is styled, once with off-screen layout skipped.
+ */
+export async function run(): Promise<BenchRow[]> {
+  const markup = longArticle(WORDS);
+  const styles = await readFile(STYLES, 'utf8');
+  const rows: BenchRow[] = [];
+  for (const [label, css] of [
+    ['page styles', styles],
+    ['+ content-visibility', `${styles}\n${SKIP_OFFSCREEN_LAYOUT}`],
+  ] as const) {
+    rows.push(...(await measure(markup, css, label)));
+  }
+  return rows;
+}
+
+async function measure(markup: string, css: string, label: string): Promise<BenchRow[]> {
+  const { page, close } = await openModulePage(ENTRY);
+  try {
+    await page.addStyleTag({ content: css });
+    const result = await page.evaluate(
+      ({ markup, typed, rounds, SCANS_PER_ROUND }) => {
+        type Bench = {
+          handleReaderSearch(text: string): void;
+          renderReaderContent(t: string, s: string, d: Date, m: string, i: null): void;
+          STATE: { currentPost: unknown };
+        };
+        const { handleReaderSearch, renderReaderContent, STATE } = (window as unknown as { bench: Bench })
+          .bench;
+        document.body.innerHTML =
+          '<section id="reader-view" class="reader-view active"><div id="reader-content" class="reader-content"></div></section>' +
+          '<div id="reader-search-controls" hidden><span id="reader-search-counter"></span></div><button id="reader-search-clear-btn"></button>';
+        STATE.currentPost = { id: 'bench', fullContent: markup };
+        renderReaderContent('A long read', 'bench.example', new Date(), markup, null);
+        const body = document.querySelector('.reader-body') as HTMLElement;
+        const scan = () => {
+          const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+          let characters = 0;
+          for (let node = walker.nextNode(); node; node = walker.nextNode())
+            characters += (node as Text).data.length;
+          return characters;
+        };
+        const words = body.textContent?.split(/\s+/).filter(Boolean).length ?? 0;
+        const keystroke: number[] = [];
+        const scans: number[] = [];
+        let matches = 0;
+        for (let round = 0; round < rounds; round++) {
+          handleReaderSearch('');
+          // Scans are short next to the clock's resolution, so several are timed together.
+          let start = performance.now();
+          for (let i = 0; i < SCANS_PER_ROUND; i++) scan();
+          scans.push((performance.now() - start) / SCANS_PER_ROUND);
+          start = performance.now();
+          for (let end = 1; end <= typed.length; end++) handleReaderSearch(typed.slice(0, end));
+          keystroke.push((performance.now() - start) / typed.length);
+          matches = body.querySelectorAll('mark.search-highlight').length;
+        }
+        return { keystroke, scans, words, matches };
+      },
+      { markup, typed: TYPED, rounds: ROUNDS, SCANS_PER_ROUND },
+    );
+    const perKey = median(result.keystroke);
+    const scan = median(result.scans);
+    return [
+      {
+        bench: 'find',
+        figure: `${label}: per keystroke, typing "${TYPED}" (${result.words} words, ${result.matches} final matches), ms`,
+        value: perKey.toFixed(3),
+        goal: '-',
+      },
+      {
+        bench: 'find',
+        figure: `${label}: one TreeWalker scan of the body text, ms`,
+        value: scan.toFixed(3),
+        goal: '-',
+      },
+      {
+        bench: 'find',
+        figure: `${label}: keystroke / scan`,
+        value: (perKey / scan).toFixed(2),
+        goal: '<= 2',
+      },
+    ];
+  } finally {
+    await close();
+  }
+}
+
+/** An article of about `words` words: the fixture paragraphs over and over, with headings, emphasis and links. */
+function longArticle(words: number): string {
+  const parts: string[] = [];
+  let count = 0;
+  for (let i = 0; count < words; i++) {
+    const text = DEFAULT_PARAGRAPHS[i % DEFAULT_PARAGRAPHS.length] ?? '';
+    const [head, ...rest] = text.split(' ');
+    if (i % 12 === 0) parts.push(`<h2>Part ${i / 12 + 1}</h2>`);
+    parts.push(
+      `<p><strong>${head}</strong> ${rest.slice(0, 20).join(' ')} <a href="https://courier.example/${i}">${rest[20] ?? ''}</a> ${rest.slice(21).join(' ')}</p>`,
+    );
+    count += text.split(' ').length;
+  }
+  return parts.join('\n');
+}

@@ -1,0 +1,379 @@
+// The reader overlay: opening a post, its loading, article and fallback views, sharing and opening the original.
+import { byId, el } from '../core/dom.ts';
+import { createLogger, errorMessage } from '../core/log.ts';
+import { type Post, STATE, saveData } from '../core/state.ts';
+import { showToast } from '../core/toast.ts';
+import { getCleanHostname } from '../feeds/hostname.ts';
+import { isPostSaved, updateBookmarkIconForArticle } from '../library/save.ts';
+import { ArticleStorage } from '../library/store.ts';
+import { getPlatform } from '../platform/current.ts';
+import { markRead } from '../screen/readstate.ts';
+import { goBack } from '../screen/shell.ts';
+import { getArticle } from './article.ts';
+import { forgetSearchMatches } from './find.ts';
+import { isValidUrl, sanitizeHTML, setSanitizedHTML } from './security.ts';
+
+// Defined up here: the fixed texts of the three views, the share chain and the width rule.
+const log = createLogger('Reader');
+const READER_FRAGMENT = '#article';
+const META_SEPARATOR = ' · ';
+const FOOTER_TEXT = 'Extracted from original page';
+const FALLBACK_SUFFIX = ' (Fallback View)';
+const FALLBACK_ERROR_LEAD = 'Unable to fetch full text: ';
+const FALLBACK_BUTTON_TEXT = 'Read on the original site';
+const SHARE_DIALOG_TITLE = 'Share Article';
+const LINK_COPIED_TOAST = 'Link copied to clipboard';
+const LINK_COPIED_BY_COMMAND_TOAST = 'Link copied to clipboard!';
+const COPY_PROMPT = 'Copy this link:';
+const NO_LINK_TOAST = 'This article has no address';
+const INVALID_ADDRESS_TOAST = 'Invalid article address';
+const NOT_WEB_ADDRESS_TOAST = 'Only web addresses can be opened';
+const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
+/** From this window width the sidebar stays on screen, so its dim layer and history entry have no use. */
+export const WIDE_LAYOUT_MIN_WIDTH = 900;
+
+/**
+ * Opens the reader on a post: marks it read, pushes its history entry, and shows the held or saved article
+ * at once, or the loading view until the page is fetched. A late result never replaces another article.
+ */
+export async function openReader(post: Post): Promise<void> {
+  STATE.currentPost = post;
+  markRead(post.id);
+  updateBookmarkIconForArticle(post.id);
+  _pushReaderEntry(post.id);
+  showReaderOverlay();
+  if (isPostSaved(post.id) && !post.fullContent) await _takeSavedContent(post);
+  if (post.fullContent) {
+    if (_isShown(post)) _renderPost(post, post.fullContent, post.heroImage ?? null);
+    return;
+  }
+  _showLoading(post);
+  const outcome = await getArticle(post);
+  if (!outcome.ok) {
+    if (!_isShown(post)) return;
+    log.error(`Failed to fetch full text: ${outcome.message}`);
+    _showFallback(post, outcome.message);
+    return;
+  }
+  _storeArticle(post, outcome.html, outcome.image);
+  if (_isShown(post)) _renderPost(post, outcome.html, outcome.image);
+}
+
+/** Lays out the article view: lead image, title, meta line, the body sanitized for display, and the footer. */
+export function renderReaderContent(
+  title: string,
+  source: string,
+  date: Date | string,
+  markup: string,
+  image: string | null | undefined,
+): void {
+  const content = byId('reader-content');
+  if (!content) return;
+  const hero = _heroImage(image);
+  const body = el('div', { className: 'reader-body' });
+  setSanitizedHTML(body, markup);
+  content.replaceChildren(
+    ...(hero ? [hero] : []),
+    el('h1', { className: 'reader-title', text: String(title ?? '') }),
+    el('div', { className: 'reader-meta', text: _metaText(source, date) }),
+    body,
+    el('div', { className: 'reader-footer', text: FOOTER_TEXT }),
+  );
+  _afterContentChange(content);
+}
+
+/**
+ * Shares a post (the current one when none is given): the native share sheet, the web share facility, the
+ * clipboard, the copy command, and at last a prompt showing the link. Each failure passes on to the next way.
+ */
+export async function sharePost(post?: Post | null): Promise<void> {
+  const target = post ?? STATE.currentPost;
+  if (!target) return;
+  const { title, link } = target;
+  if (!link) {
+    showToast(NO_LINK_TOAST);
+    return;
+  }
+  if (await _shareNatively(title, link)) return;
+  if (await _shareThroughWeb(title, link)) return;
+  if (await _copyToClipboard(link)) {
+    showToast(LINK_COPIED_TOAST);
+    return;
+  }
+  if (_copyByCommand(link)) {
+    showToast(LINK_COPIED_BY_COMMAND_TOAST);
+    return;
+  }
+  window.prompt(COPY_PROMPT, link);
+}
+
+/** Opens the current post's own web page outside the app, after checking its address. */
+export function openOriginal(): void {
+  const link = STATE.currentPost?.link;
+  if (!link) return;
+  openAddressOutside(link);
+}
+
+/** Opens an address in the system browser when it is an absolute http or https address; else a toast. */
+export function openAddressOutside(address: string): void {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    showToast(INVALID_ADDRESS_TOAST);
+    return;
+  }
+  if (!WEB_PROTOCOLS.includes(url.protocol)) {
+    showToast(NOT_WEB_ADDRESS_TOAST);
+    return;
+  }
+  void _openOutside(url.href);
+}
+
+/**
+ * Sends a tap on a link in the article body through the same check as "Open in Browser", so no link ever
+ * navigates the app itself. Relative links resolve against the article's own address.
+ */
+export function handleReaderLinkClick(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const link = target.closest('.reader-body a');
+  if (!link) return;
+  event.preventDefault();
+  const href = link.getAttribute('href');
+  if (!href) return;
+  const base = STATE.currentPost?.link ?? undefined;
+  try {
+    openAddressOutside(new URL(href, base).href);
+  } catch {
+    showToast(INVALID_ADDRESS_TOAST);
+  }
+}
+
+/**
+ * The window-width rule: from 900 px the sidebar is always on screen, so its dim layer is hidden and an
+ * open-sidebar history entry is stepped back from; below that the dim layer is available again.
+ */
+export function handleResize(): void {
+  const dim = byId('overlay');
+  if (window.innerWidth >= WIDE_LAYOUT_MIN_WIDTH) {
+    if (dim) dim.hidden = true;
+    if ((history.state as { view?: unknown } | null)?.view === 'sidebar') goBack();
+    return;
+  }
+  if (dim) dim.hidden = false;
+}
+
+/** Shows the reader overlay (it slides up). */
+export function showReaderOverlay(): void {
+  _setOverlayShown(true);
+}
+
+/** Hides the reader overlay; the shown article stays for a return to its history entry. */
+export function hideReaderOverlay(): void {
+  _setOverlayShown(false);
+}
+
+/** Whether the reader overlay is shown. */
+export function isReaderOpen(): boolean {
+  return byId('reader-view')?.classList.contains('active') ?? false;
+}
+
+/** A post is still shown while the reader is open on a post with its id. */
+function _isShown(post: Post): boolean {
+  return isReaderOpen() && STATE.currentPost?.id === post.id;
+}
+
+/** One history entry per open reader: a reader opened over a reader entry replaces it. */
+function _pushReaderEntry(postId: string): void {
+  const entry = { view: 'reader', postId };
+  if ((history.state as { view?: unknown } | null)?.view === 'reader') {
+    history.replaceState(entry, '', READER_FRAGMENT);
+  } else {
+    history.pushState(entry, '', READER_FRAGMENT);
+  }
+}
+
+/** Takes a saved post's text from its stored record; the record becomes the current post while still shown. */
+async function _takeSavedContent(post: Post): Promise<void> {
+  try {
+    const record = await ArticleStorage.loadArticle(post.id);
+    if (!record?.fullContent) return;
+    post.fullContent = record.fullContent;
+    if (!post.heroImage && record.heroImage) post.heroImage = record.heroImage;
+    if (_isShown(post)) STATE.currentPost = record;
+  } catch (error) {
+    log.error(`Reading the saved article ${post.id} failed: ${errorMessage(error)}`);
+  }
+}
+
+/** Keeps a fetched article in the opened post and in the lists' entries for it, so it is not fetched again. */
+function _storeArticle(post: Post, html: string, image: string | null): void {
+  const fill = (target: Post) => {
+    target.fullContent = html;
+    if (image) target.heroImage = image;
+  };
+  fill(post);
+  const listed = STATE.posts.find((item) => item.id === post.id);
+  if (listed) fill(listed);
+  const saved = STATE.savedPosts.find((item) => item.id === post.id);
+  if (saved) {
+    fill(saved);
+    saveData();
+  }
+}
+
+function _renderPost(post: Post, markup: string, image: string | null): void {
+  renderReaderContent(post.title, post.source, post.date, markup, image);
+}
+
+function _showLoading(post: Post): void {
+  const content = byId('reader-content');
+  if (!content) return;
+  content.replaceChildren(
+    el(
+      'div',
+      { className: 'reader-loading', attrs: { role: 'status' } },
+      el('div', { className: 'spinner', attrs: { 'aria-hidden': 'true' } }),
+      el('p', { text: `Fetching ${getCleanHostname(post.link ?? '')}` }),
+    ),
+  );
+  _afterContentChange(content);
+}
+
+function _showFallback(post: Post, message: string): void {
+  const content = byId('reader-content');
+  if (!content) return;
+  const button = el('button', {
+    className: 'reader-fallback-btn',
+    text: FALLBACK_BUTTON_TEXT,
+    attrs: { type: 'button' },
+  });
+  button.addEventListener('click', openOriginal);
+  content.replaceChildren(
+    el(
+      'div',
+      { className: 'reader-fallback' },
+      el('h1', { text: String(post.title ?? '') }),
+      el('div', { className: 'reader-meta', text: `${post.source ?? ''}${FALLBACK_SUFFIX}` }),
+      el('p', { className: 'reader-error', text: `${FALLBACK_ERROR_LEAD}${message}` }),
+      el('div', { className: 'reader-fallback-block', text: _plainText(post.snippet) }),
+      button,
+    ),
+  );
+  _afterContentChange(content);
+}
+
+/** The lead image element, only for an absolute web address. */
+function _heroImage(image: string | null | undefined): HTMLImageElement | null {
+  if (!image || !isValidUrl(image)) return null;
+  let source: string;
+  try {
+    source = new URL(image).href;
+  } catch {
+    // Valid only with a scheme put in front: not an address of its own, so no image.
+    return null;
+  }
+  const hero = el('img', {
+    className: 'reader-hero',
+    attrs: { src: source, alt: '', decoding: 'async', referrerpolicy: 'no-referrer' },
+  });
+  hero.addEventListener('error', () => hero.remove(), { once: true });
+  return hero;
+}
+
+function _metaText(source: string, date: Date | string): string {
+  const when = _dateText(date);
+  return when ? `${source ?? ''}${META_SEPARATOR}${when}` : String(source ?? '');
+}
+
+/** The post's date in the device's locale: the date, a space, and the time with hours and two-digit minutes. */
+function _dateText(date: Date | string): string {
+  const point = date instanceof Date ? date : new Date(String(date));
+  if (Number.isNaN(point.getTime())) return '';
+  return `${point.toLocaleDateString()} ${point.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`;
+}
+
+/** The text of a snippet that may hold markup, without the markup. */
+function _plainText(snippet: unknown): string {
+  const doc = new DOMParser().parseFromString(sanitizeHTML(snippet), 'text/html');
+  return (doc.body.textContent ?? '').trim();
+}
+
+/** A new view starts at its top, and highlights of an earlier body are forgotten. */
+function _afterContentChange(content: HTMLElement): void {
+  forgetSearchMatches();
+  content.scrollTo({ top: 0, behavior: 'instant' });
+}
+
+function _setOverlayShown(shown: boolean): void {
+  const reader = byId('reader-view');
+  if (!reader) return;
+  reader.classList.toggle('active', shown);
+  reader.setAttribute('aria-hidden', String(!shown));
+}
+
+async function _shareNatively(title: string, link: string): Promise<boolean> {
+  const share = getPlatform().share;
+  if (!share) return false;
+  try {
+    await share.share({ title, text: title, url: link, dialogTitle: SHARE_DIALOG_TITLE });
+    return true;
+  } catch (error) {
+    log.info(`Native share did not complete: ${errorMessage(error)}`);
+    return false;
+  }
+}
+
+async function _shareThroughWeb(title: string, link: string): Promise<boolean> {
+  if (typeof navigator.share !== 'function') return false;
+  try {
+    await navigator.share({ title, url: link });
+    return true;
+  } catch (error) {
+    log.info(`Web share did not complete: ${errorMessage(error)}`);
+    return false;
+  }
+}
+
+async function _copyToClipboard(link: string): Promise<boolean> {
+  if (typeof navigator.clipboard?.writeText !== 'function') return false;
+  try {
+    await navigator.clipboard.writeText(link);
+    return true;
+  } catch (error) {
+    log.info(`Clipboard refused the link: ${errorMessage(error)}`);
+    return false;
+  }
+}
+
+function _copyByCommand(link: string): boolean {
+  const field = el('textarea', { attrs: { readonly: '', 'aria-hidden': 'true' } });
+  field.value = link;
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  field.style.pointerEvents = 'none';
+  document.body.append(field);
+  try {
+    field.select();
+    return document.execCommand('copy');
+  } catch (error) {
+    log.info(`Copy command failed: ${errorMessage(error)}`);
+    return false;
+  } finally {
+    field.remove();
+  }
+}
+
+async function _openOutside(address: string): Promise<void> {
+  const open = getPlatform().openExternal;
+  if (open) {
+    try {
+      await open(address);
+      return;
+    } catch (error) {
+      log.warn(`System browser did not open: ${errorMessage(error)}`);
+    }
+  }
+  window.open(address, '_blank', 'noopener,noreferrer');
+}

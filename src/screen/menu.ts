@@ -1,0 +1,149 @@
+// The card context menu: a bottom sheet with quick actions for one post card, or Delete for a chat card.
+import { byId } from '../core/dom.ts';
+import { createLogger, errorMessage } from '../core/log.ts';
+import { isArticleRead, isArticleSaved, type Post, STATE, saveData } from '../core/state.ts';
+import { getPlatform } from '../platform/current.ts';
+import { sharePost } from '../reader/view.ts';
+import { markRead, setCardReadLook } from './readstate.ts';
+import { renderPosts } from './stream.ts';
+
+/** The item of a chat card: the conversation's article id and title. */
+export interface ChatMenuItem {
+  id: string;
+  title: string;
+  isChat: true;
+}
+
+/** What a sheet opens for: a post, or a chat card's item. */
+export type MenuItem = Post | ChatMenuItem;
+
+// Defined up here: the sheet's texts and colours, and the pulse length.
+const log = createLogger('Menu');
+const TITLE_LENGTH = 30;
+const TITLE_ELLIPSIS = '...';
+const HAPTIC_PULSE_MS = 50;
+const LABELS = Object.freeze({
+  markRead: 'Mark Read',
+  markUnread: 'Mark Unread',
+  save: 'Save for Later',
+  unsave: 'Remove from Saved',
+});
+const COLOURS = Object.freeze({
+  active: 'var(--primary)',
+  plain: 'var(--text-high)',
+});
+const POST_OPTIONS = ['sheet-read-btn', 'sheet-save-btn', 'sheet-share-btn'] as const;
+
+let contextPostId: string | null = null;
+
+/** Opens the sheet for an item: Delete only for a chat card, else read, save and share with labels for its state. */
+export function showContextMenu(item: MenuItem): void {
+  contextPostId = item.id;
+  _pulse();
+  const title = byId('sheet-title');
+  if (title) title.textContent = `${String(item.title ?? '').slice(0, TITLE_LENGTH)}${TITLE_ELLIPSIS}`;
+  const isChat = 'isChat' in item && item.isChat === true;
+  for (const id of POST_OPTIONS) _setShown(id, !isChat);
+  _setShown('sheet-delete-btn', isChat);
+  if (!isChat) {
+    const read = isArticleRead(item);
+    _setOption('sheet-read-btn', read ? LABELS.markUnread : LABELS.markRead, read);
+    const saved = isArticleSaved(item.id);
+    _setOption('sheet-save-btn', saved ? LABELS.unsave : LABELS.save, saved);
+  }
+  byId('context-menu-overlay')?.classList.add('active');
+}
+
+/** Closes the sheet and forgets its item. */
+export function hideContextMenu(): void {
+  byId('context-menu-overlay')?.classList.remove('active');
+  contextPostId = null;
+}
+
+/** Whether the sheet is open. */
+export function isContextMenuOpen(): boolean {
+  return byId('context-menu-overlay')?.classList.contains('active') ?? false;
+}
+
+/** The id of the item whose sheet is open, or null; the chat card's Delete reads it. */
+export function getContextPostId(): string | null {
+  return contextPostId;
+}
+
+/**
+ * Marks the sheet's post read, or unread when it is read (every copy of its id leaves the read history and its
+ * card turns unread in place), then closes the sheet. The list is not redrawn.
+ */
+export function toggleReadState(): void {
+  const id = contextPostId;
+  if (!id) return;
+  const post = _findPost(id);
+  const read = post ? isArticleRead(post) : STATE.readHistory.has(id);
+  if (read) {
+    STATE.readHistoryArray = STATE.readHistoryArray.filter((entry) => entry !== id);
+    STATE.initReadHistorySet();
+    setCardReadLook(id, false);
+  } else {
+    markRead(id);
+  }
+  saveData();
+  hideContextMenu();
+}
+
+/**
+ * Saves the sheet's post as a whole record in the saved list, or removes it when saved; no article file is
+ * written or deleted. Stops with the sheet open when the post is in neither list any more.
+ */
+export function toggleSaveState(): void {
+  const id = contextPostId;
+  if (!id) return;
+  const post = _findPost(id);
+  if (!post) return;
+  if (isArticleSaved(id)) {
+    STATE.savedPosts = STATE.savedPosts.filter((entry) => entry.id !== id);
+  } else {
+    STATE.savedPosts.push({ ...post });
+  }
+  saveData();
+  if (STATE.currentTab === 'saved') renderPosts();
+  hideContextMenu();
+}
+
+/** Shares the sheet's post itself (a reader open meanwhile keeps its own post) and closes the sheet at once. */
+export function sharePostFromMenu(): void {
+  const id = contextPostId;
+  if (!id) return;
+  const post = _findPost(id);
+  if (post) {
+    sharePost(post).catch((error: unknown) => log.error(`Sharing failed: ${errorMessage(error)}`));
+  }
+  hideContextMenu();
+}
+
+function _findPost(id: string): Post | null {
+  return (
+    STATE.posts.find((post) => post.id === id) ?? STATE.savedPosts.find((post) => post.id === id) ?? null
+  );
+}
+
+function _pulse(): void {
+  const haptics = getPlatform().haptics;
+  if (!haptics) return;
+  haptics.vibrate(HAPTIC_PULSE_MS).catch((error: unknown) => {
+    log.info(`No haptic pulse: ${errorMessage(error)}`);
+  });
+}
+
+function _setShown(id: string, shown: boolean): void {
+  const option = byId(id);
+  if (option) option.hidden = !shown;
+}
+
+/** Sets an option's label and its colour: the theme's primary colour when its state is on. */
+function _setOption(id: string, label: string, on: boolean): void {
+  const option = byId(id);
+  if (!option) return;
+  const text = option.querySelector('.sheet-label');
+  if (text) text.textContent = label;
+  option.style.color = on ? COLOURS.active : COLOURS.plain;
+}

@@ -1,0 +1,77 @@
+// The three tabs of the app bar and the Saved tab's search bar.
+import { byId } from '../core/dom.ts';
+import { STATE, type Tab } from '../core/state.ts';
+import { renderPosts } from './stream.ts';
+
+// Matches the 0.3 s slide of the search bar, so the keyboard comes up once the field is in place.
+const FOCUS_DELAY_MS = 300;
+const TABS: readonly Tab[] = ['live', 'saved', 'chats'];
+
+let renderChats: () => void = () => {};
+
+/** Sets what the Chats tab draws; the chat area registers its list here. */
+export function setChatListRenderer(render: () => void): void {
+  renderChats = render;
+}
+
+/**
+ * Switches to a tab ("live", "saved" or "chats"): marks its chip, scrolls its list to the top, shows its list and
+ * action buttons, and draws the list. Leaving for the Feed tab closes the search bar and clears the query.
+ */
+export function switchTab(tab: Tab): void {
+  if (!TABS.includes(tab)) return;
+  STATE.currentTab = tab;
+  for (const name of TABS) byId(`chip-${name}`)?.classList.toggle('active', name === tab);
+  _scrollToTop();
+  _setHidden('stream', tab === 'chats');
+  _setHidden('chats-view', tab !== 'chats');
+  _setHidden('action-buttons', tab !== 'live');
+  _setHidden('saved-actions', tab !== 'saved');
+  if (tab === 'live' && _isSearchOpen()) toggleSearch();
+  if (tab === 'chats') renderChats();
+  else renderPosts();
+}
+
+/** Opens the search bar (the field takes the focus after the slide) or closes it and clears the query. */
+export function toggleSearch(): void {
+  const bar = byId('main-search-bar');
+  if (!bar) return;
+  if (bar.classList.contains('active')) {
+    bar.classList.remove('active');
+    clearSearch();
+    return;
+  }
+  bar.classList.add('active');
+  setTimeout(() => byId('search-input')?.focus(), FOCUS_DELAY_MS);
+}
+
+/** Takes the field's whole text as the saved-items query (trimmed) and redraws the card list. */
+export function handleSearch(query: string): void {
+  STATE.searchQuery = String(query ?? '').trim();
+  const clear = byId('search-clear-btn');
+  if (clear) clear.style.opacity = STATE.searchQuery ? '1' : '0';
+  renderPosts();
+}
+
+/** Empties the search field and the query, and gives the field the focus. */
+export function clearSearch(): void {
+  const input = byId<HTMLInputElement>('search-input');
+  if (input) input.value = '';
+  handleSearch('');
+  input?.focus();
+}
+
+function _isSearchOpen(): boolean {
+  return byId('main-search-bar')?.classList.contains('active') ?? false;
+}
+
+/** Puts both lists and the page at their top at once, without the lists' smooth scrolling. */
+function _scrollToTop(): void {
+  for (const id of ['stream', 'chats-view']) byId(id)?.scrollTo({ top: 0, behavior: 'instant' });
+  window.scrollTo({ top: 0, behavior: 'instant' });
+}
+
+function _setHidden(id: string, hidden: boolean): void {
+  const element = byId(id);
+  if (element) element.hidden = hidden;
+}

@@ -1,0 +1,246 @@
+// The saved library in the built app: saving from the reader, reading offline, the Saved tab's search, the card menu.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { snap } from './fixtures.ts';
+import {
+  card,
+  expect,
+  expectReaderClosed,
+  openNewsApp,
+  readStory,
+  STORIES,
+  siteUrl,
+  test,
+} from './reading.ts';
+
+const [TRAM, BRIDGE, FESTIVAL] = STORIES as [(typeof STORIES)[0], (typeof STORIES)[0], (typeof STORIES)[0]];
+
+const savedCards = (page: Page) => page.locator('#stream article.post-card');
+const lastToast = (page: Page) => page.locator('#toast-container .toast').last();
+
+/** Saves the story open in the reader and closes the reader. */
+async function saveAndClose(page: Page): Promise<void> {
+  await page.click('#reader-save-btn');
+  await expect(page.locator('#reader-save-btn')).toHaveClass(/active/);
+  await expect(page.locator('#reader-save-btn use')).toHaveAttribute('href', '#icon-bookmark-filled');
+  await expect(lastToast(page)).toHaveText(/later$/);
+  await page.click('#reader-close-btn');
+  await expectReaderClosed(page);
+}
+
+/** Holds a card for 600 ms with a finger on touch screens, or asks for its context menu with the mouse. */
+async function holdCard(page: Page, title: string): Promise<void> {
+  const target = page.locator('#stream article.post-card').filter({ hasText: title });
+  if (test.info().project.name === 'phone') {
+    await target.evaluate(async (element) => {
+      const box = element.getBoundingClientRect();
+      const touch = new Touch({ identifier: 7, target: element, clientX: box.x + 20, clientY: box.y + 20 });
+      element.dispatchEvent(
+        new TouchEvent('touchstart', { bubbles: true, touches: [touch], changedTouches: [touch] }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      element.dispatchEvent(
+        new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [touch] }),
+      );
+    });
+  } else {
+    await target.click({ button: 'right' });
+  }
+  await expect(page.locator('#context-menu-overlay')).toHaveClass(/active/);
+  await expect
+    .poll(() => page.locator('#bottom-sheet-content').evaluate((sheet) => getComputedStyle(sheet).transform))
+    .toBe('none');
+}
+
+test('a saved article is listed on the Saved tab and opens from its file with the article server stopped', async ({
+  openApp,
+  site,
+  shell,
+  page,
+}) => {
+  await openNewsApp(openApp, site, page);
+  await readStory(page, TRAM);
+  await saveAndClose(page);
+  await readStory(page, FESTIVAL);
+  await saveAndClose(page);
+  const files = await readdir(join(shell.dataDir, 'app', 'articles'));
+  expect(files).toHaveLength(2);
+
+  await page.click('#chip-saved');
+  await expect(page.locator('#saved-actions')).toBeVisible();
+  await expect(savedCards(page)).toHaveCount(2);
+  await expect(page.locator('#toast-container .toast')).toHaveCount(0);
+  await snap(page, 'saved-tab');
+
+  await site.close();
+  await page.reload();
+  await page.click('#chip-saved');
+  await readStory(page, TRAM);
+  await expect(page.locator('#reader-save-btn')).toHaveClass(/active/);
+  expect(site.hits(`/articles/${TRAM.slug}`)).toBe(1);
+
+  await page.click('#reader-save-btn');
+  await expect(savedCards(page)).toHaveCount(1);
+  await page.click('#reader-close-btn');
+  await expect(savedCards(page)).toHaveText([new RegExp(FESTIVAL.title)]);
+  expect(await readdir(join(shell.dataDir, 'app', 'articles'))).toHaveLength(1);
+});
+
+test('where the file write fails the article goes to the fallback list and still opens offline', async ({
+  openApp,
+  site,
+  page,
+}) => {
+  await page.route('**/__shell/files/write**', (route) => route.fulfill({ status: 500, body: 'disk full' }));
+  await openNewsApp(openApp, site, page);
+  await readStory(page, BRIDGE);
+  await saveAndClose(page);
+  const fallback = await page.evaluate(() =>
+    JSON.parse(localStorage.getItem('quillpost_saved_fallback') ?? '[]'),
+  );
+  expect(fallback).toEqual([
+    expect.objectContaining({ title: BRIDGE.title, fullContent: expect.stringContaining('Swing Bridge') }),
+  ]);
+
+  await site.close();
+  await page.reload();
+  await page.click('#chip-saved');
+  await readStory(page, BRIDGE);
+});
+
+test('a save the store cannot keep is told, and the saved list stays as it was', async ({
+  openApp,
+  site,
+  page,
+}) => {
+  await page.route('**/__shell/files/write**', (route) => route.fulfill({ status: 500, body: 'disk full' }));
+  await page.addInitScript(() => {
+    const realSet = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key === 'quillpost_saved_fallback')
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      realSet.call(this, key, value);
+    };
+  });
+  await openNewsApp(openApp, site, page);
+  await readStory(page, TRAM);
+  const savedBefore = await page.evaluate(() => localStorage.getItem('quillpost_saved_posts'));
+  await page.click('#reader-save-btn');
+  await expect(page.locator('#toast-container .toast', { hasText: /^Warning: F/ })).toBeVisible();
+  await expect(page.locator('#toast-container .toast', { hasText: /rticles\.$/ })).toBeVisible();
+  await expect(page.locator('#reader-save-btn')).not.toHaveClass(/active/);
+  expect(await page.evaluate(() => localStorage.getItem('quillpost_saved_posts'))).toBe(savedBefore);
+  expect(await page.evaluate(() => localStorage.getItem('quillpost_saved_fallback'))).toBeNull();
+  await page.click('#reader-close-btn');
+  await page.click('#chip-saved');
+  await expect(page.locator('#stream .empty-state')).toBeVisible();
+});
+
+test('a saved record that only the fallback list holds, under an id no file may take, opens offline', async ({
+  openApp,
+  site,
+  page,
+}) => {
+  const record = {
+    id: 'backup/../../7',
+    title: 'An article restored from a backup',
+    source: 'news.example',
+    date: '2024-05-14T06:30:00.000Z',
+    snippet: 'Restored.',
+    link: siteUrl(site, '/articles/restored'),
+    fullContent: '<p>The text of the restored article, kept in the key-value store.</p>',
+  };
+  const { fullContent: _text, ...entry } = record;
+  await openNewsApp(openApp, site, page, {
+    quillpost_saved_posts: JSON.stringify([entry]),
+    quillpost_saved_fallback: JSON.stringify([record]),
+    quillpost_ids_regenerated: 'done',
+  });
+  await site.close();
+  await page.click('#chip-saved');
+  await page.locator('#stream article.post-card').click();
+  await expect(page.locator('#reader-content .reader-body')).toHaveText(
+    'The text of the restored article, kept in the key-value store.',
+  );
+});
+
+test('the Saved tab search filters by title and snippet in any letter case', async ({
+  openApp,
+  site,
+  page,
+}) => {
+  await openNewsApp(openApp, site, page);
+  for (const story of STORIES) {
+    await readStory(page, story);
+    await saveAndClose(page);
+  }
+  await page.click('#chip-saved');
+  await expect(savedCards(page)).toHaveCount(3);
+  await page.click('#saved-search-btn');
+  await expect(page.locator('#main-search-bar')).toHaveClass(/active/);
+  await expect(page.locator('#search-input')).toBeFocused();
+  await page.keyboard.type('SWING');
+  await expect(savedCards(page)).toHaveText([new RegExp(BRIDGE.title)]);
+  await expect(page.locator('#search-clear-btn')).toHaveCSS('opacity', '1');
+  await expect(page.locator('#toast-container .toast')).toHaveCount(0);
+  await snap(page, 'saved-search');
+  await page.locator('#search-input').fill('tall ships');
+  await expect(savedCards(page)).toHaveText([new RegExp(FESTIVAL.title)]);
+  await page.locator('#search-input').fill('weather');
+  await expect(page.locator('#stream .empty-state')).toBeVisible();
+  await page.click('#search-clear-btn');
+  await expect(savedCards(page)).toHaveCount(3);
+  await page.locator('#search-input').fill('tram');
+  await page.click('#search-back-btn');
+  await expect(page.locator('#main-search-bar')).not.toHaveClass(/active/);
+  await expect(savedCards(page)).toHaveCount(3);
+  await page.click('#chip-live');
+  await expect(savedCards(page)).toHaveCount(3);
+  await expect(page.locator('#action-buttons')).toBeVisible();
+});
+
+test('holding a card opens its menu: mark read and unread, save to the Saved tab, share the link', async ({
+  openApp,
+  site,
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openNewsApp(openApp, site, page);
+  await holdCard(page, BRIDGE.title);
+  await expect(page.locator('#sheet-title')).toHaveText(`${BRIDGE.title.slice(0, 30)}...`);
+  await expect(page.locator('#sheet-read-btn .sheet-label')).toHaveText('Mark Read');
+  await expect(page.locator('#sheet-delete-btn')).toBeHidden();
+  await snap(page, 'context-menu');
+  await page.click('#sheet-read-btn');
+  await expect(page.locator('#context-menu-overlay')).not.toHaveClass(/active/);
+  await expect(page.locator('#reader-view')).not.toHaveClass(/active/);
+  await expect(card(page, BRIDGE)).toHaveClass(/\bread\b/);
+
+  await holdCard(page, BRIDGE.title);
+  await expect(page.locator('#sheet-read-btn .sheet-label')).toHaveText('Mark Unread');
+  await page.click('#sheet-save-btn');
+  await expect(card(page, BRIDGE)).toHaveClass(/\bread\b/);
+
+  await holdCard(page, BRIDGE.title);
+  await expect(page.locator('#sheet-save-btn .sheet-label')).toHaveText('Remove from Saved');
+  await page.click('#sheet-read-btn');
+  await expect(card(page, BRIDGE)).toHaveClass(/\bunread\b/);
+
+  await holdCard(page, TRAM.title);
+  await page.click('#sheet-share-btn');
+  await expect(page.locator('#context-menu-overlay')).not.toHaveClass(/active/);
+  await expect(lastToast(page)).toHaveText(/^Link copied to clipboard/);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    siteUrl(site, `/articles/${TRAM.slug}`),
+  );
+
+  await holdCard(page, FESTIVAL.title);
+  await page.locator('#context-menu-overlay').click({ position: { x: 10, y: 10 } });
+  await expect(page.locator('#context-menu-overlay')).not.toHaveClass(/active/);
+
+  await page.click('#chip-saved');
+  await expect(savedCards(page)).toHaveText([new RegExp(BRIDGE.title)]);
+  await expect(savedCards(page)).toHaveClass(/\bunread\b/);
+});

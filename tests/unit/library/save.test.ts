@@ -1,0 +1,171 @@
+import { beforeEach, expect, test, vi } from 'vitest';
+import { onSavedPostsChanged } from '../../../src/core/events.ts';
+import { KEYS } from '../../../src/core/kv.ts';
+import { type Post, STATE } from '../../../src/core/state.ts';
+import { parseFeed } from '../../../src/feeds/parse.ts';
+import { toggleSavePost, updateBookmarkIconForArticle } from '../../../src/library/save.ts';
+import { ArticleStorage } from '../../../src/library/store.ts';
+import { setPlatform } from '../../../src/platform/current.ts';
+import { renderPosts } from '../../../src/screen/stream.ts';
+import { rssFeed } from '../../support/feed-server.ts';
+import { loadAppPage, resetState, shownCards } from '../screen/app-page.ts';
+import { type MemoryFiles, memoryFiles } from './memory-files.ts';
+
+const ARTICLE = '<p>The council approved the tram line after a debate that ran past midnight.</p>';
+
+function feedPosts(): Post[] {
+  return parseFeed(
+    rssFeed({
+      title: 'Courier',
+      items: [
+        {
+          title: 'Tram line approved',
+          link: 'https://courier.example/news/tram',
+          description: 'After midnight.',
+        },
+        {
+          title: 'Bridge reopens',
+          link: 'https://courier.example/news/bridge',
+          description: 'Ahead of time.',
+        },
+      ],
+    }),
+    'https://courier.example/rss',
+  );
+}
+
+/** Shows the first post in the reader with its article, as the reader leaves it after a fetch. */
+function openFirst(): Post {
+  STATE.posts = feedPosts();
+  const post = STATE.posts[0] as Post;
+  post.fullContent = ARTICLE;
+  post.heroImage = 'https://courier.example/tram.jpg';
+  STATE.currentPost = post;
+  return post;
+}
+
+/** Lets the store operation that the toggle started without waiting finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const toastTexts = () =>
+  [...document.querySelectorAll('#toast-container .toast')].map((t) => t.textContent ?? '');
+const bookmark = () => {
+  const button = document.getElementById('reader-save-btn');
+  return {
+    active: button?.classList.contains('active'),
+    symbol: button?.querySelector('use')?.getAttribute('href'),
+  };
+};
+const storedIds = () =>
+  (JSON.parse(localStorage.getItem(KEYS.savedPosts) ?? '[]') as Post[]).map((e) => e.id);
+
+let files: MemoryFiles;
+
+beforeEach(async () => {
+  loadAppPage();
+  resetState();
+  STATE.currentPost = null;
+  files = memoryFiles();
+  setPlatform({ kind: 'desktop', files });
+  ArticleStorage.DIRECTORY = '';
+  await ArticleStorage.init();
+});
+
+test('saving the shown post adds a six-field entry, fills the icon, says "later" and files the whole post', async () => {
+  const post = openFirst();
+  const notices = vi.fn();
+  onSavedPostsChanged(notices);
+  await toggleSavePost();
+  expect(STATE.savedPosts).toEqual([
+    {
+      id: post.id,
+      title: post.title,
+      source: post.source,
+      date: post.date,
+      snippet: post.snippet,
+      link: post.link,
+    },
+  ]);
+  expect(storedIds()).toEqual([post.id]);
+  expect(notices).toHaveBeenCalledTimes(1);
+  expect(bookmark()).toEqual({ active: true, symbol: '#icon-bookmark-filled' });
+  expect(toastTexts()).toHaveLength(1);
+  expect(toastTexts()[0]).toMatch(/later$/);
+  const record = JSON.parse(files.text(`articles/${post.id}.json`) ?? '{}') as Post;
+  expect(record).toMatchObject({ id: post.id, fullContent: ARTICLE, heroImage: post.heroImage });
+});
+
+test('pressing save twice saves and then unsaves, leaving neither entry nor file', async () => {
+  const post = openFirst();
+  await toggleSavePost();
+  await toggleSavePost();
+  await settle();
+  expect(STATE.savedPosts).toEqual([]);
+  expect(storedIds()).toEqual([]);
+  expect(files.files.size).toBe(0);
+  expect(bookmark()).toEqual({ active: false, symbol: '#icon-bookmark' });
+  expect(toastTexts().at(-1)).not.toMatch(/later$/);
+  expect(post.fullContent).toBe(ARTICLE);
+});
+
+test('two quick presses end unsaved even when the deletion runs before the file is written', async () => {
+  openFirst();
+  const first = toggleSavePost();
+  const second = toggleSavePost();
+  await Promise.all([first, second]);
+  await settle();
+  expect(STATE.savedPosts).toEqual([]);
+  expect(storedIds()).toEqual([]);
+});
+
+test.each([
+  ['Saved', 'saved', true],
+  ['Feed', 'live', false],
+] as const)(
+  'unsaving on the %s tab takes the card away at once only there (%s)',
+  async (_name, tab, removed) => {
+    const post = openFirst();
+    await toggleSavePost();
+    STATE.savedPosts.push({ ...(STATE.posts[1] as Post) });
+    STATE.currentTab = tab;
+    renderPosts();
+    const before = shownCards().map((card) => card.id);
+    await toggleSavePost();
+    const after = shownCards().map((card) => card.id);
+    expect(after).toEqual(removed ? before.filter((id) => id !== post.id) : before);
+  },
+);
+
+test('unsaving a post saved from the context menu (no file) falls back to the key-value list and succeeds', async () => {
+  const post = openFirst();
+  STATE.savedPosts.push({ ...post });
+  localStorage.setItem(KEYS.savedPosts, JSON.stringify(STATE.savedPosts));
+  await toggleSavePost();
+  await settle();
+  expect(storedIds()).toEqual([]);
+  expect(toastTexts()).toHaveLength(1);
+});
+
+test('a save the store cannot keep is taken back: warning toast, outline icon, nothing stored', async () => {
+  const post = openFirst();
+  files.fail('write', () => 'disk full');
+  vi.spyOn(ArticleStorage, 'saveToKeyValueStore').mockReturnValue(false);
+  await toggleSavePost();
+  expect(toastTexts()).toEqual([expect.stringMatching(/^Warning: F/)]);
+  expect(STATE.savedPosts).toEqual([]);
+  expect(storedIds()).toEqual([]);
+  expect(files.text(`articles/${post.id}.json`)).toBeUndefined();
+  expect(bookmark()).toEqual({ active: false, symbol: '#icon-bookmark' });
+});
+
+test('without a current post the toggle does nothing', async () => {
+  await toggleSavePost();
+  expect(STATE.savedPosts).toEqual([]);
+  expect(toastTexts()).toEqual([]);
+});
+
+test('a page without the save button or its icon is logged and left alone', () => {
+  document.getElementById('reader-save-btn')?.querySelector('svg')?.remove();
+  expect(() => updateBookmarkIconForArticle('any')).not.toThrow();
+  document.getElementById('reader-save-btn')?.remove();
+  expect(() => updateBookmarkIconForArticle('any')).not.toThrow();
+});

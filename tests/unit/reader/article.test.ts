@@ -1,0 +1,154 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type Post, STATE } from '../../../src/core/state.ts';
+import { parseFeed } from '../../../src/feeds/parse.ts';
+import { ArticleStorage } from '../../../src/library/store.ts';
+import { getPlatform, setPlatform } from '../../../src/platform/current.ts';
+import { fetchArticleFullContent, getArticle } from '../../../src/reader/article.ts';
+import { rssFeed } from '../../support/feed-server.ts';
+import { memoryFiles } from '../library/memory-files.ts';
+import { loadAppPage, resetState, useNativeHttp } from '../screen/app-page.ts';
+
+const PAGES = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/pages');
+const NEWS_PAGE = readFileSync(join(PAGES, 'news-article.html'), 'utf8');
+const LINK = 'https://www.harbourgazette.example/local/2024/05/tram-extension';
+
+function postAt(link: string): Post {
+  const [post] = parseFeed(
+    rssFeed({
+      title: 'Gazette',
+      items: [{ title: 'Tram extension approved', link, description: 'Late vote.' }],
+    }),
+    'https://www.harbourgazette.example/rss',
+  );
+  if (!post) throw new Error('feed fixture gave no post');
+  return post;
+}
+
+beforeEach(() => {
+  loadAppPage();
+  resetState();
+  ArticleStorage.DIRECTORY = '';
+});
+afterEach(() => vi.useRealTimers());
+
+test('a fetched page gives its article body, links made absolute, and the declared lead image', async () => {
+  const requests = useNativeHttp({ [LINK]: { body: NEWS_PAGE } });
+  const article = await fetchArticleFullContent(postAt(LINK));
+  expect(requests.map((request) => [request.method, request.url])).toEqual([['GET', LINK]]);
+  expect(article?.html).toContain('voted 31 to 17');
+  expect(article?.html).not.toMatch(/dockside_dave|Advertisement|<script/);
+  expect(article?.html).toContain(
+    'href="https://www.harbourgazette.example/local/2024/documents/tram-business-case.pdf"',
+  );
+  expect(article?.image).toBe('https://www.harbourgazette.example/media/2024/05/tram-extension-1200.jpg');
+});
+
+test('relative links resolve against the address the page was finally served from', async () => {
+  const finalUrl = 'https://mirror.harbourgazette.example/2024/tram';
+  setPlatform({
+    kind: 'desktop',
+    http: {
+      get: async () => ({ status: 200, headers: {}, data: NEWS_PAGE, url: finalUrl }),
+      post: async () => ({ status: 405, headers: {}, data: '' }),
+    },
+  });
+  const article = await fetchArticleFullContent(postAt(LINK));
+  expect(article?.html).toContain(
+    'href="https://mirror.harbourgazette.example/documents/tram-business-case.pdf"',
+  );
+});
+
+test('a post holding its article is answered without a request, and its lead image is derived once', async () => {
+  const requests = useNativeHttp({});
+  const post = postAt(LINK);
+  post.fullContent = '<p>Held text.</p><img src="https://cdn.example/lead.jpg" width="600" height="400">';
+  expect(await fetchArticleFullContent(post)).toEqual({
+    html: post.fullContent,
+    image: 'https://cdn.example/lead.jpg',
+  });
+  expect(post.heroImage).toBe('https://cdn.example/lead.jpg');
+  expect(requests).toEqual([]);
+});
+
+test('a saved post without its article is answered from its file without a request', async () => {
+  const requests = useNativeHttp({});
+  setPlatform({ ...getPlatform(), files: memoryFiles() });
+  await ArticleStorage.init();
+  const post = postAt(LINK);
+  STATE.savedPosts = [{ ...post }];
+  await ArticleStorage.saveArticle({ ...post, fullContent: '<p>Kept for offline reading.</p>' });
+  expect(await fetchArticleFullContent(post)).toEqual({
+    html: '<p>Kept for offline reading.</p>',
+    image: null,
+  });
+  expect(post.fullContent ?? null).toBeNull();
+  expect(requests).toEqual([]);
+});
+
+describe('failures end in no article, with the message the reader shows', () => {
+  test.each([
+    ['a page answered with 404', LINK, { status: 404, body: 'Not found' }, /status 404/],
+    [
+      'a page that holds no article',
+      LINK,
+      { body: '<html><body><p>Hi.</p></body></html>' },
+      /fetch article content$/,
+    ],
+    ['a transport failure', LINK, new Error('Connection reset'), /Connection reset/],
+  ])('%s', async (_case, link, answer, message) => {
+    useNativeHttp({ [link]: answer });
+    const outcome = await getArticle(postAt(link));
+    expect(outcome).toEqual({ ok: false, message: expect.stringMatching(message) });
+    expect(await fetchArticleFullContent(postAt(link))).toBeNull();
+  });
+
+  test.each([
+    ['a loopback address', 'http://127.0.0.1:8080/admin', /local or private network/],
+    ['a private-network address', 'http://192.168.1.10/article', /local or private network/],
+    ['a local host name', 'http://localhost/article', /local or private network/],
+    ['a file address', 'file:///etc/passwd', /local or private|Only http and https/],
+    ['a script address', 'javascript:alert(1)', /local or private|Only http and https/],
+  ])('%s is refused and no request is sent', async (_case, link, message) => {
+    const requests = useNativeHttp({});
+    expect(await getArticle(postAt(link))).toEqual({ ok: false, message: expect.stringMatching(message) });
+    expect(requests).toEqual([]);
+  });
+
+  test('a page redirected to a private address is dropped', async () => {
+    setPlatform({
+      kind: 'desktop',
+      http: {
+        get: async () => ({ status: 200, headers: {}, data: NEWS_PAGE, url: 'http://10.0.0.5/internal' }),
+        post: async () => ({ status: 405, headers: {}, data: '' }),
+      },
+    });
+    expect(await getArticle(postAt(LINK))).toEqual({
+      ok: false,
+      message: expect.stringMatching(/10\.0\.0\.5/),
+    });
+  });
+
+  test('a page that never answers fails after 10 seconds', async () => {
+    vi.useFakeTimers();
+    useNativeHttp({ [LINK]: 'hang' });
+    const outcome = getArticle(postAt(LINK));
+    await vi.advanceTimersByTimeAsync(9999);
+    let settled = false;
+    void outcome.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual({ ok: false, message: expect.stringMatching(/10 seconds/) });
+  });
+
+  test('a post without a link fails at once', async () => {
+    const requests = useNativeHttp({});
+    expect(await getArticle({ ...postAt(LINK), link: null })).toMatchObject({ ok: false });
+    expect(requests).toEqual([]);
+  });
+});
