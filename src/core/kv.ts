@@ -92,10 +92,12 @@ export function safeParseJSON<T = unknown>(key: string, fallback: T = [] as unkn
 
 /** Whether a failed write was the store refusing more data. */
 export function isQuotaError(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
+  // Some environments throw DOMExceptions that are not Error instances; the name is what counts.
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
   return (
-    error.name === 'QuotaExceededError' ||
-    error.name === 'NS_ERROR_DOM_QUOTA_REACHED' ||
-    /quota/i.test(error.message)
+    name === 'QuotaExceededError' ||
+    name === 'NS_ERROR_DOM_QUOTA_REACHED' ||
+    (typeof message === 'string' && /quota/i.test(message))
   );
 }
