@@ -28,7 +28,8 @@ const MIN_ARTICLE_CHARACTERS = 200;
 const MAX_LINK_DENSITY = 0.5;
 // Headings that link to other pages are story teasers; this many, making up half the headings, is an index.
 const MIN_TEASER_HEADINGS = 3;
-const READER_OPTIONS = Object.freeze({ charThreshold: 20, keepClasses: true });
+// The extractor hands back its article element as it is, so it is not serialized and parsed again here.
+const READER_OPTIONS = Object.freeze({ charThreshold: 20, keepClasses: true, serializer: (node: Node) => node });
 const HERO_MIN_WIDTH = 200;
 const HERO_MIN_HEIGHT = 150;
 const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
@@ -54,20 +55,20 @@ export async function extractArticle(html: string, pageUrl: string): Promise<Ext
     const declaredImage = _findDeclaredImage(page, base);
     _stripClutter(page);
     _mergeRepeatedContainers(page);
-    const content = await _runExtractor(page);
-    if (content === null) {
+    const article = await _runExtractor(page);
+    if (article === null) {
       log.warn(`No article found on ${pageUrl}`);
       return null;
     }
-    const article = _parseMarkup(content);
     const image = declaredImage ?? _heroImageOrNone(article);
     _captionsToParagraphs(article);
     _dropImages(article);
-    const markup = sanitizeExtractedHTML(article.body.innerHTML).trim();
-    if (!_looksLikeArticle(markup, base)) {
+    if (!_looksLikeArticle(article, base)) {
       log.warn(`Not an article (too little text, or a list of links) on ${pageUrl}`);
       return null;
     }
+    const markup = sanitizeExtractedHTML(article.innerHTML).trim();
+    if (markup === '') return null;
     log.info(`Extracted ${markup.length} characters of article markup from ${pageUrl}`);
     return { html: markup, image };
   } catch (error) {
@@ -203,13 +204,15 @@ function _isInSeparateArticles(parts: Element[]): boolean {
   return parts.some((part) => part.closest('article') !== first);
 }
 
-async function _runExtractor(page: Document): Promise<string | null> {
+async function _runExtractor(page: Document): Promise<Element | null> {
   const { Readability } = await import('@mozilla/readability');
   const content = new Readability(page, READER_OPTIONS).parse()?.content;
-  return typeof content === 'string' && content.trim() !== '' ? content : null;
+  // The article element comes back as it is (see READER_OPTIONS); an empty one is no article.
+  const element = (content as Node | null | undefined)?.nodeType === 1 ? (content as Element) : null;
+  return element && element.textContent?.trim() ? element : null;
 }
 
-function _heroImageOrNone(article: Document): string | null {
+function _heroImageOrNone(article: ParentNode): string | null {
   try {
     return _findHeroImage(article);
   } catch (error) {
@@ -264,13 +267,13 @@ function _validSource(image: Element): string | null {
 }
 
 /** Figure captions become paragraphs, so their text survives sanitizing as text of its own. */
-function _captionsToParagraphs(article: Document): void {
+function _captionsToParagraphs(article: Element): void {
   for (const caption of article.querySelectorAll('figcaption')) {
     if (caption.querySelector('p')) {
       caption.replaceWith(...caption.childNodes);
       continue;
     }
-    const paragraph = article.createElement('p');
+    const paragraph = article.ownerDocument.createElement('p');
     paragraph.append(...caption.childNodes);
     caption.replaceWith(paragraph);
   }
@@ -278,7 +281,7 @@ function _captionsToParagraphs(article: Document): void {
 
 /** Enough text, not mostly links, and not a list of story teasers: what an article looks like after extraction. */
 /** Removes images (the lead image is kept apart) and the paragraphs and figures left empty without them. */
-function _dropImages(article: Document): void {
+function _dropImages(article: Element): void {
   for (const image of article.querySelectorAll('img, picture')) {
     const holder = image.parentElement?.closest('p, figure');
     image.remove();
@@ -286,16 +289,14 @@ function _dropImages(article: Document): void {
   }
 }
 
-function _looksLikeArticle(markup: string, pageAddress: string): boolean {
-  if (markup === '') return false;
-  const body = _parseMarkup(markup).body;
+function _looksLikeArticle(body: Element, pageAddress: string): boolean {
   const total = _textLength(body);
   if (total < MIN_ARTICLE_CHARACTERS) return false;
   const linked = [...body.querySelectorAll('a')].reduce((sum, link) => sum + _textLength(link), 0);
   return linked / total <= MAX_LINK_DENSITY && !_isTeaserList(body, pageAddress);
 }
 
-function _isTeaserList(body: HTMLElement, pageAddress: string): boolean {
+function _isTeaserList(body: Element, pageAddress: string): boolean {
   const headings = [...body.querySelectorAll('h1, h2, h3')];
   const teasers = headings.filter((heading) => _linksElsewhere(heading, pageAddress)).length;
   return teasers >= MIN_TEASER_HEADINGS && teasers * 2 >= headings.length;
