@@ -2,13 +2,18 @@
 import { startWhenReady } from './core/startup.ts';
 import { detectPlatform } from './platform/detect.ts';
 import { setPlatform } from './platform/current.ts';
+import { setupKeyboardInsets } from './chat/ui.ts';
+import { setupPullToRefresh } from './screen/pull.ts';
 import { setupShellNavigation } from './screen/shell.ts';
 
+// Gestures, history and the keyboard's notices are listened for from the moment the code loads.
 setupShellNavigation();
+setupPullToRefresh();
 
 detectPlatform()
   .then((platform) => {
     setPlatform(platform);
+    setupKeyboardInsets();
     startWhenReady();
   })
   .catch((error: unknown) => {

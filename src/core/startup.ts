@@ -4,6 +4,7 @@ import { KEYS, safeParseJSON } from './kv.ts';
 import { markStartupBusy, markStartupSettled } from './lifecycle.ts';
 import { createLogger, errorMessage } from './log.ts';
 import { runMaintenance, STATE, type Post } from './state.ts';
+import { registerBackButton } from '../screen/backbutton.ts';
 import { setupEventListeners } from '../screen/wiring.ts';
 import { showTermsGate, termsAccepted } from '../settings/terms.ts';
 import { restoreSections, switchTheme } from '../settings/themes.ts';
@@ -41,12 +42,11 @@ export async function initApp(): Promise<void> {
   // An import waits until the library is loaded and rewritten, so neither overwrites the other.
   markStartupBusy();
   try {
-    // Step 3 (ISSUE4): wait for the saved-article store.
+    // The saved-article store, then the saved list, then the one-time identifier regeneration.
     await ArticleStorage.init();
 
     loadSavedLibrary();
 
-    // Step 5 (ISSUE4): wait for the one-time identifier regeneration.
     await ArticleStorage.regenerateSavedPostIDs();
 
     runMaintenance();
@@ -64,21 +64,21 @@ export async function initApp(): Promise<void> {
   // Two frames: the restored look is painted before transitions come back.
   requestAnimationFrame(() => requestAnimationFrame(() => root.classList.remove('restoring')));
 
-  // Step 11 (ISSUE3): feed list and keyword list. (ISSUE4): handleResize().
+  // Sidebar lists and the layout for this window's width.
   renderFeedList();
   renderKeywordList();
   handleResize();
   window.addEventListener('resize', handleResize);
 
-  // Step 12 (LEAD): back button inside the native shell.
+  // The device's back button, inside the native shell.
+  registerBackButton();
 
-  // Steps 13-14 (ISSUE5): model-server connection test and status display.
+  // The model server's connection test runs in the background; the status shows what is stored at once.
   startOllamaCheck();
 
-  // Step 15 (ISSUE3): wait for the first feed refresh.
+  // The first refresh, then the update check, which nothing waits for.
   await refreshFeeds();
 
-  // Nothing waits for the update check.
   void checkVersion();
   log.info('Start-up complete');
 }

@@ -1,9 +1,20 @@
 // The one place where every control of the page is connected to its operation, once per start.
+import { deleteChat, renderChatList } from '../chat/list.ts';
+import { connectOllama, disconnectOllama, selectOllamaModel } from '../chat/settings.ts';
+import { ChatUI, handleChatInputKey, handleChatScreenClick, openChatForCurrentPost } from '../chat/ui.ts';
 import { byId } from '../core/dom.ts';
+import { onSavedPostsChanged } from '../core/events.ts';
 import { createLogger } from '../core/log.ts';
+import { STATE } from '../core/state.ts';
+import { addKeyword } from '../feeds/keywords.ts';
+import { refreshFeeds } from '../feeds/refresh.ts';
+import { addFeed } from '../feeds/subscriptions.ts';
+import { toggleSavePost, updateBookmarkIconForArticle } from '../library/save.ts';
+import { clearReaderSearch, handleReaderSearch, navigateMatch, toggleReaderSearch } from '../reader/find.ts';
+import { handleReaderLinkClick, isReaderOpen, openOriginal, openReader, sharePost } from '../reader/view.ts';
+import { exportData, handleFileImport, triggerImport } from '../settings/backup.ts';
 import { closeTutorial, openTutorial } from '../settings/guide.ts';
 import { acceptEULA, declineEULA } from '../settings/terms.ts';
-import { goBack, openSidebar } from './shell.ts';
 import {
   switchTheme,
   toggleBackupSection,
@@ -12,6 +23,17 @@ import {
   toggleOllamaSection,
   toggleThemeSection,
 } from '../settings/themes.ts';
+import {
+  hideContextMenu,
+  sharePostFromMenu,
+  showContextMenu,
+  toggleReadState,
+  toggleSaveState,
+} from './menu.ts';
+import { markAllRead } from './readstate.ts';
+import { goBack, openSidebar } from './shell.ts';
+import { setCardActions } from './stream.ts';
+import { clearSearch, handleSearch, setChatListRenderer, switchTab, toggleSearch } from './tabs.ts';
 
 const log = createLogger('Wiring');
 
@@ -35,25 +57,45 @@ export function wire(id: string, event: string, handler: (event: Event) => void)
 
 /** Connects every control of the page; called once per start, first thing. */
 export function setupEventListeners(): void {
-  // ── library (ISSUE4): saved-list change notice → bookmark icon of the open post
+  connectAreas();
 
+  // While a post is open in the reader, its bookmark follows the saved list.
+  onSavedPostsChanged(() => {
+    if (STATE.currentPost && isReaderOpen()) updateBookmarkIconForArticle(STATE.currentPost.id);
+  });
+
+  // Terms gate and user guide.
   wire('eula-accept-btn', 'click', () => acceptEULA());
   wire('eula-decline-btn', 'click', () => declineEULA());
   wire('tutorial-close-btn', 'click', closeTutorial);
   wire('tutorial-btn', 'click', openTutorial);
 
-  // ── reader (ISSUE4): find, matches, clear, close, find-bar back, chat button, save, share, browser
+  // Reader header and find bar.
+  wire('reader-find-btn', 'click', toggleReaderSearch);
+  wire('reader-match-prev', 'click', () => navigateMatch(-1));
+  wire('reader-match-next', 'click', () => navigateMatch(1));
+  wire('reader-search-clear-btn', 'click', clearReaderSearch);
+  wire('reader-close-btn', 'click', goBack);
+  wire('reader-back-btn', 'click', toggleReaderSearch);
+  wire('reader-chat-btn', 'click', () => openChatForCurrentPost());
+  wire('reader-save-btn', 'click', () => toggleSavePost());
+  wire('reader-share-btn', 'click', () => sharePost());
+  wire('reader-browser-btn', 'click', openOriginal);
+  wire('reader-content', 'click', handleReaderLinkClick);
 
-  // ── shell (LEAD): dim layer, sidebar close
+  // Sidebar: closing, sections, feeds, keywords, themes, backup.
   wire('overlay', 'click', goBack);
   wire('sidebar-close-btn', 'click', goBack);
-
   wire('feeds-header', 'click', toggleFeedList);
-  // ── feeds (ISSUE3): add-feed button
-
+  wire('add-feed-btn', 'click', () => addFeed());
+  wire('feed-url', 'keydown', (event) => {
+    if ((event as KeyboardEvent).key === 'Enter') return addFeed();
+  });
   wire('keywords-header', 'click', toggleKeywordList);
-  // ── keywords (ISSUE3): add-keyword button
-
+  wire('add-keyword-btn', 'click', () => addKeyword());
+  wire('keyword-input', 'keydown', (event) => {
+    if ((event as KeyboardEvent).key === 'Enter') addKeyword();
+  });
   wire('theme-header', 'click', toggleThemeSection);
   for (const button of document.querySelectorAll<HTMLElement>('.theme-btn')) {
     button.addEventListener('click', () => {
@@ -62,21 +104,50 @@ export function setupEventListeners(): void {
   }
   wire('backup-header', 'click', toggleBackupSection);
   wire('ollama-header', 'click', toggleOllamaSection);
+  wire('export-btn', 'click', () => exportData());
+  wire('import-btn', 'click', triggerImport);
 
-  // ── shell (LEAD): menu button
+  // App bar: menu, chips, actions, saved search.
   wire('menu-btn', 'click', openSidebar);
+  wire('chip-live', 'click', () => switchTab('live'));
+  wire('chip-saved', 'click', () => switchTab('saved'));
+  wire('chip-chats', 'click', () => switchTab('chats'));
+  wire('refresh-btn', 'click', () => refreshFeeds());
+  wire('mark-all-read-btn', 'click', () => markAllRead());
+  wire('saved-mark-all-read-btn', 'click', () => markAllRead());
+  wire('saved-search-btn', 'click', toggleSearch);
+  wire('search-back-btn', 'click', toggleSearch);
+  wire('search-clear-btn', 'click', clearSearch);
 
-  // ── tabs (ISSUE4): chips
+  // Context sheet: a tap beside the sheet closes it; taps inside stop there.
+  wire('context-menu-overlay', 'click', (event) => {
+    if (event.target === event.currentTarget) hideContextMenu();
+  });
+  wire('bottom-sheet-content', 'click', (event) => event.stopPropagation());
+  wire('sheet-read-btn', 'click', toggleReadState);
+  wire('sheet-save-btn', 'click', toggleSaveState);
+  wire('sheet-delete-btn', 'click', () => deleteChat());
+  wire('sheet-share-btn', 'click', sharePostFromMenu);
 
-  // ── stream (ISSUE3): refresh, mark all read (both action sets)
+  // Text fields, on every change.
+  wire('reader-search-input', 'input', (event) =>
+    handleReaderSearch((event.currentTarget as HTMLInputElement).value),
+  );
+  wire('search-input', 'input', (event) => handleSearch((event.currentTarget as HTMLInputElement).value));
+  wire('import-file', 'change', handleFileImport);
 
-  // ── tabs (ISSUE4): saved search button, search-bar back arrow, clear button
+  // Chat screen and the AI Chat section.
+  wire('chat-send-btn', 'click', () => ChatUI.handleSendMessage());
+  wire('chat-input', 'keydown', (event) => handleChatInputKey(event as KeyboardEvent));
+  wire('chat-close-btn', 'click', () => ChatUI.closeChatUI());
+  wire('chat-modal', 'click', handleChatScreenClick);
+  wire('ollama-connect-btn', 'click', () => connectOllama());
+  wire('ollama-model-input', 'change', () => selectOllamaModel());
+  wire('ollama-disconnect-btn', 'click', () => disconnectOllama());
+}
 
-  // ── menu (ISSUE4): sheet dim layer, sheet options (Delete calls ISSUE5's deleteChat)
-
-  // ── reader (ISSUE4): find field input
-
-  // ── tabs (ISSUE4): search field input
-
-  // ── chat (ISSUE5): send button, chat field keys, close button, backdrop, Connect, model list, Disconnect
+/** Lets areas reach each other's operations without importing them in a cycle: cards open the reader and menu, the Chats tab draws its list. */
+function connectAreas(): void {
+  setCardActions({ open: (post) => void openReader(post), menu: showContextMenu });
+  setChatListRenderer(renderChatList);
 }
