@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startShell } from '../../shell/server.ts';
 
+// Port 9 (discard) is closed on loopback: connections there fail at once.
+const OFFLINE_HOSTS = ['quillpost.example:443:127.0.0.1:9'];
+
 /** Options of `startTestShell`; all optional. */
 export interface TestShellOptions {
   /** `HOST:PORT:ADDR` rules that send "public" hosts to local servers. */
@@ -36,7 +39,8 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
       port: 0,
       dataDir,
       distDir: options.dist ?? REPO_DIST,
-      resolve: options.resolve ?? [],
+      // The maker's update endpoint is sent to a closed local port, so no test asks the network for it.
+      resolve: [...(options.resolve ?? []), ...OFFLINE_HOSTS],
     });
     return {
       url: shell.url,
