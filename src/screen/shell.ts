@@ -2,6 +2,8 @@
 import { byId } from '../core/dom.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
+import { hideReaderOverlay, isReaderOpen, showReaderOverlay, WIDE_LAYOUT_MIN_WIDTH } from '../reader/view.ts';
+import { setupOverlayFocus } from './focus.ts';
 
 const log = createLogger('Shell');
 
@@ -17,11 +19,16 @@ export interface HistoryState {
 /** The address fragment of the sidebar's entry. */
 export const SIDEBAR_FRAGMENT = '#menu';
 
-// A swipe counts when it travels more than this sideways and drifts less than that vertically.
-const SWIPE_MIN_DX = 100;
-const SWIPE_MAX_DY = 50;
-// A right swipe opens the sidebar only when it starts this close to the left edge.
-const EDGE_ZONE = 30;
+/** Swipe thresholds in pixels: more than `MIN_DX` sideways, less than `MAX_DY` of drift, edge zone for the sidebar. */
+export const SWIPE = Object.freeze({ MIN_DX: 100, MAX_DY: 50, EDGE_ZONE: 30 } as const);
+
+// Screens above the reader and the sidebar; while one is up, a swipe belongs to it and moves nothing beneath.
+const SWIPE_BLOCKERS: ReadonlyArray<readonly [string, string]> = [
+  ['chat-modal', 'active'],
+  ['context-menu-overlay', 'active'],
+  ['tutorial-overlay', 'active'],
+  ['confirm-overlay', 'active'],
+];
 
 let touchStartX = 0;
 let touchStartY = 0;
@@ -30,7 +37,9 @@ let touchStartY = 0;
 export function currentView(): HistoryState {
   const state = history.state as Partial<HistoryState> | null;
   if (state && (state.view === 'sidebar' || state.view === 'reader')) {
-    return state.postId ? { view: state.view, postId: state.postId } : { view: state.view };
+    return typeof state.postId === 'string'
+      ? { view: state.view, postId: state.postId }
+      : { view: state.view };
   }
   return { view: 'main' };
 }
@@ -41,14 +50,14 @@ export function openSidebar(): void {
   setSidebarShown(true);
 }
 
-/** Whether the sidebar is open (on wide windows it is on screen either way). */
+/** Whether the sidebar is open as an overlay (on wide windows it is on screen either way). */
 export function isSidebarOpen(): boolean {
   return byId('sidebar')?.classList.contains('open') ?? false;
 }
 
-/** Whether the reader overlay is shown. */
-export function isReaderShown(): boolean {
-  return byId('reader-view')?.classList.contains('active') ?? false;
+/** Whether the window is wide enough for the sidebar to stay docked beside the screens. */
+export function isWideLayout(): boolean {
+  return window.innerWidth >= WIDE_LAYOUT_MIN_WIDTH;
 }
 
 /** Goes one history entry back; the history handler then restores the screen of the entry reached. */
@@ -59,11 +68,11 @@ export function goBack(): void {
 /** Restores the screen for the history entry reached by back or forward, by any means. */
 export function handleHistoryMove(): void {
   const state = currentView();
-  setReaderShown(false);
+  hideReaderOverlay();
   setSidebarShown(false);
   if (state.view === 'reader') {
     if (STATE.currentPost && STATE.currentPost.id === state.postId) {
-      setReaderShown(true);
+      showReaderOverlay();
     } else {
       // An outdated reader entry must not reopen another article.
       history.replaceState({ view: 'main' } satisfies HistoryState, '', location.pathname + location.search);
@@ -73,49 +82,59 @@ export function handleHistoryMove(): void {
   }
 }
 
-/** Registers the history handler and the two swipe gestures (passive: they never block scrolling). */
+/** Registers the history handler, the two swipe gestures (passive: they never block scrolling) and the overlays' focus. */
 export function setupShellNavigation(): void {
   window.addEventListener('popstate', handleHistoryMove);
   document.addEventListener('touchstart', onTouchStart, { passive: true });
   document.addEventListener('touchend', onTouchEnd, { passive: true });
+  const startFocus = () => setupOverlayFocus(isWideLayout);
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', startFocus, { once: true });
+  else startFocus();
 }
 
-/** Decides what a finished swipe does; exported for the gesture tests. */
+/**
+ * Decides what a finished swipe does: right closes the reader, or opens the sidebar from the left edge; left
+ * closes the sidebar. Each close is one step back. Exported for the gesture tests.
+ */
 export function handleSwipe(startX: number, dx: number, dy: number): void {
-  if (Math.abs(dx) <= SWIPE_MIN_DX || Math.abs(dy) >= SWIPE_MAX_DY) return;
+  if (Math.abs(dx) <= SWIPE.MIN_DX || Math.abs(dy) >= SWIPE.MAX_DY || isSwipeBlocked()) return;
   if (dx > 0) {
-    if (isReaderShown()) {
+    if (isReaderOpen()) {
       goBack();
       return;
     }
-    if (!isSidebarOpen() && startX < EDGE_ZONE) openSidebar();
+    if (!isSidebarOpen() && startX < SWIPE.EDGE_ZONE && !isWideLayout()) openSidebar();
     return;
   }
   if (isSidebarOpen() && currentView().view === 'sidebar') goBack();
 }
 
+/** Whether a screen above the reader and the sidebar is up (chat, sheet, guide, confirmation, terms). */
+function isSwipeBlocked(): boolean {
+  if (byId('eula-gate')?.classList.contains('hidden') === false) return true;
+  return SWIPE_BLOCKERS.some(([id, marker]) => byId(id)?.classList.contains(marker) ?? false);
+}
+
+// Positions are taken in the page's own pixels: the edge zone is the app's left edge wherever its window sits
+// on the screen, and the travelled distances are the same in either measure.
 function onTouchStart(event: TouchEvent): void {
   const touch = event.touches[0];
   if (!touch) return;
-  touchStartX = touch.screenX;
-  touchStartY = touch.screenY;
+  touchStartX = touch.clientX;
+  touchStartY = touch.clientY;
 }
 
 function onTouchEnd(event: TouchEvent): void {
   const touch = event.changedTouches[0];
   if (!touch) return;
-  handleSwipe(touchStartX, touch.screenX - touchStartX, touch.screenY - touchStartY);
+  handleSwipe(touchStartX, touch.clientX - touchStartX, touch.clientY - touchStartY);
 }
 
 function setSidebarShown(shown: boolean): void {
-  byId('sidebar')?.classList.toggle('open', shown);
+  const sidebar = byId('sidebar');
+  const changed = sidebar !== null && sidebar.classList.contains('open') !== shown;
+  sidebar?.classList.toggle('open', shown);
   byId('overlay')?.classList.toggle('active', shown);
-  log.info(shown ? 'Sidebar opened' : 'Sidebar closed');
-}
-
-function setReaderShown(shown: boolean): void {
-  const reader = byId('reader-view');
-  if (!reader) return;
-  reader.classList.toggle('active', shown);
-  reader.setAttribute('aria-hidden', String(!shown));
+  if (changed) log.info(shown ? 'Sidebar opened' : 'Sidebar closed');
 }

@@ -1,5 +1,8 @@
 // The backup file format: its record type, the check of a parsed file, and the export's file name.
+import type { Conversation } from '../chat/conversations.ts';
+import type { OllamaSettings } from '../chat/config.ts';
 import { createLogger } from '../core/log.ts';
+import type { Post } from '../core/state.ts';
 
 const log = createLogger('Backup');
 
@@ -8,9 +11,9 @@ export interface BackupFile {
   feeds: string[];
   keywords: string[];
   readHistory: string[];
-  savedPosts: Record<string, unknown>[];
-  conversations: Record<string, unknown>[];
-  ollamaConfig: Record<string, unknown>;
+  savedPosts: Post[];
+  conversations: Conversation[];
+  ollamaConfig: Partial<OllamaSettings>;
 }
 
 /** Thrown by `validateBackup`; its message says what is wrong with the file. */
@@ -35,10 +38,13 @@ export function own(record: unknown, key: string): unknown {
 
 /**
  * Checks a parsed backup as a whole; answers true or throws a `BackupValidationError` naming the first
- * rule it breaks. It never changes anything.
+ * rule it breaks. Only own members are read. It never changes anything.
  */
 export function validateBackup(data: unknown): true {
-  if (!isObject(data)) throw new BackupValidationError('Invalid backup file format: expected a JSON object.');
+  // An empty list passes as an empty backup; a list holding anything is not a backup at all.
+  if (!isObject(data) || (Array.isArray(data) && data.length > 0)) {
+    throw new BackupValidationError('Invalid backup file format: expected a JSON object.');
+  }
   checkTextList(own(data, 'feeds'), 'Invalid feeds data: expected a list.', 'Feeds must be a list of URLs.');
   checkTextList(
     own(data, 'keywords'),

@@ -1,24 +1,49 @@
 // Backup export and import: every list of the app in one JSON file, and that file read back.
+import { renderChatList } from '../chat/list.ts';
+import { OllamaConfig } from '../chat/config.ts';
+import { ChatStorage, type Conversation } from '../chat/conversations.ts';
+import { byId } from '../core/dom.ts';
 import { whenStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { saveData, STATE, type Post } from '../core/state.ts';
-import { byId } from '../core/dom.ts';
+import { LIMITS, type Post, STATE, saveData } from '../core/state.ts';
 import { showConfirm, showToast } from '../core/toast.ts';
-import { ChatStorage, type Conversation } from '../chat/conversations.ts';
-import { OllamaConfig } from '../chat/config.ts';
-import { refreshFeeds } from '../feeds/refresh.ts';
 import { renderKeywordList } from '../feeds/keywords.ts';
+import { refreshFeeds } from '../feeds/refresh.ts';
 import { renderFeedList } from '../feeds/subscriptions.ts';
 import { getPlatform } from '../platform/current.ts';
+import type { Files } from '../platform/types.ts';
 import { currentView, goBack } from '../screen/shell.ts';
 import { renderPosts } from '../screen/stream.ts';
-import { backupFileName, isPresent, own, validateBackup, type BackupFile } from './backup-format.ts';
+import { type BackupFile, backupFileName, isPresent, own, validateBackup } from './backup-format.ts';
 
-const log = createLogger('Backup');
+export { BackupValidationError, type BackupFile, validateBackup } from './backup-format.ts';
 
+// The texts the user sees, kept together. Only the tails "loads folder:" and the leads "Backup res" and
+// "Error impo" are fixed; the rest is ours.
 const EXPORT_QUESTION =
   'Your backup is NOT protected: it is a plain, unencrypted text file that holds your chat history. ' +
   'It will be saved in your Downloads folder. Keep it in a secure location. Export now?';
+const SAVED_TO_DOWNLOADS = 'Backup saved to your Downloads folder:';
+const SAVED_TO_DOCUMENTS = "Backup saved to the app's documents: ";
+const EXPORT_FAILED = 'Backup failed: ';
+const IMPORTED = 'Backup restored successfully';
+const IMPORT_FAILED = 'Error importing backup: ';
+const NOT_STORED = 'the lists could not all be stored on this device (storage full?)';
+const DOWNLOAD_FOLDER = 'Download/';
+const JSON_TYPE = 'application/json';
+const EXPORT_TOAST_MS = 5000;
+// Long enough for the browser to have started the download before the data address goes away.
+const REVOKE_DELAY_MS = 1000;
+
+const log = createLogger('Backup');
+
+/** Counters of one import's conversations: the two the user cares about and the two diagnostic ones. */
+export interface ConversationImportCounts {
+  imported: number;
+  skipped: number;
+  existing: number;
+  orphaned: number;
+}
 
 /** Builds the backup file's text from the current state: six keys in order, two-space indentation. */
 export function buildBackupText(): string {
@@ -27,40 +52,27 @@ export function buildBackupText(): string {
     keywords: STATE.keywords,
     readHistory: STATE.readHistoryArray,
     savedPosts: STATE.savedPosts,
-    conversations: ChatStorage.loadAllConversations() as unknown as Record<string, unknown>[],
+    conversations: ChatStorage.loadAllConversations(),
     ollamaConfig: OllamaConfig.getConfig(),
   };
   return JSON.stringify(backup, null, 2);
 }
 
-/** Asks first, then writes the backup to the shared Download folder, the documents area, or offers a download. */
+/**
+ * Asks first, then writes the backup to the shared Download folder, or to the documents area when that fails;
+ * in a plain browser view the file is offered as a download. Never changes stored data.
+ */
 export async function exportData(): Promise<void> {
   if (!(await showConfirm(EXPORT_QUESTION))) return;
-  const text = buildBackupText();
-  const name = backupFileName();
-  const files = getPlatform().files;
-  if (!files) {
-    offerDownload(text, name);
-    return;
-  }
   try {
-    await files.writeFile({
-      path: `Download/${name}`,
-      data: text,
-      directory: files.sharedDirectory,
-      encoding: 'utf8',
-      recursive: true,
-    });
-    showToast(`Backup saved to your Downloads folder:\n${name}`, 5000);
-    return;
+    const text = buildBackupText();
+    const name = backupFileName();
+    const files = getPlatform().files;
+    if (files) await _writeBackupFile(files, text, name);
+    else _offerDownload(text, name);
   } catch (error) {
-    log.warn(`Writing to the shared Download folder failed: ${errorMessage(error)}`);
-  }
-  try {
-    await files.writeFile({ path: name, data: text, directory: files.documentsDirectory, encoding: 'utf8' });
-    showToast(`Backup saved to the app's documents: ${name}`, 5000);
-  } catch (error) {
-    showToast(`Backup failed: ${errorMessage(error)}`, 5000);
+    log.error(`Export failed: ${errorMessage(error)}`);
+    showToast(`${EXPORT_FAILED}${errorMessage(error)}`, EXPORT_TOAST_MS);
   }
 }
 
@@ -69,115 +81,137 @@ export function triggerImport(): void {
   byId<HTMLInputElement>('import-file')?.click();
 }
 
-/** Reads the picked file and imports it; picking the same file again later is reported again. */
+/**
+ * Reads the first picked file and imports it. The input is emptied right after the read starts, so picking
+ * the same file again is reported again. A failed read shows nothing.
+ */
 export function handleFileImport(event: Event): void {
   const input = event.target instanceof HTMLInputElement ? event.target : null;
   const file = input?.files?.[0];
   if (!input || !file) return;
   const reading = file.text();
   input.value = '';
-  reading.then(
-    (text) => importBackupText(text),
-    (error: unknown) => log.error(`Reading the backup file failed: ${errorMessage(error)}`),
-  );
-}
-
-/** Counters of one import's conversations. */
-export interface ConversationImportCounts {
-  imported: number;
-  skipped: number;
-  existing: number;
-  orphaned: number;
+  reading.then(importBackupText, (error: unknown) => {
+    log.error(`Reading the backup file failed: ${errorMessage(error)}`);
+  });
 }
 
 /**
  * Applies a backup's text: validated as a whole first, so a bad file changes nothing; then the lists are
- * replaced, conversations merged and complete model-server settings taken over. Waits for start-up's
- * library work so neither overwrites the other.
+ * replaced, conversations merged and complete model-server settings taken over. Waits for start-up's library
+ * work first, so neither overwrites the other. Every failure ends in a toast; nothing is thrown.
  */
 export async function importBackupText(text: string): Promise<void> {
   await whenStartupSettled();
   try {
     const data: unknown = JSON.parse(text);
     validateBackup(data);
-    applyLists(data);
+    _applyLists(data);
     const stored = saveData();
     renderFeedList();
     renderKeywordList();
-    importConversations(own(data, 'conversations'));
-    importSettings(own(data, 'ollamaConfig'));
-    if (STATE.currentTab === 'live') void refreshFeeds();
-    else renderPosts();
-    if (!stored) {
-      showToast(
-        'Error importing backup: the device storage is full, so the lists could not all be stored.',
-        5000,
-      );
-      return;
-    }
-    showToast('Backup restored successfully');
+    _importConversations(own(data, 'conversations'));
+    _importSettings(own(data, 'ollamaConfig'));
+    _redrawCurrentTab();
+    if (!stored) throw new Error(NOT_STORED);
+    showToast(IMPORTED);
     if (currentView().view === 'sidebar') goBack();
   } catch (error) {
     log.error(`Import failed: ${errorMessage(error)}`);
-    showToast(`Error importing backup: ${errorMessage(error)}`, 5000);
+    showToast(`${IMPORT_FAILED}${errorMessage(error)}`, EXPORT_TOAST_MS);
   }
 }
 
-/** Replaces each present list; blank keywords are dropped and saved entries keep only their own members. */
-function applyLists(data: unknown): void {
+/** Writes the text to the shared Download folder, else to the documents area, and names the file in a toast. */
+async function _writeBackupFile(files: Files, text: string, name: string): Promise<void> {
+  try {
+    await files.writeFile({
+      path: `${DOWNLOAD_FOLDER}${name}`,
+      data: text,
+      directory: files.sharedDirectory,
+      encoding: 'utf8',
+      recursive: true,
+    });
+    showToast(`${SAVED_TO_DOWNLOADS}\n${name}`, EXPORT_TOAST_MS);
+    return;
+  } catch (error) {
+    log.warn(`Writing to the shared Download folder failed: ${errorMessage(error)}`);
+  }
+  await files.writeFile({ path: name, data: text, directory: files.documentsDirectory, encoding: 'utf8' });
+  showToast(`${SAVED_TO_DOCUMENTS}${name}`, EXPORT_TOAST_MS);
+}
+
+/**
+ * Replaces each present list. Feeds and keywords are trimmed, blank ones dropped and each kept once; saved
+ * entries are copied as plain records of their own members. The read history and the saved list keep only
+ * their newest entries within the limits, as saving would: a huge file then never builds a huge lookup set.
+ */
+function _applyLists(data: unknown): void {
   const feeds = own(data, 'feeds');
-  if (isPresent(feeds)) STATE.feeds = [...(feeds as string[])];
+  if (isPresent(feeds)) STATE.feeds = _cleanTexts(feeds as string[]);
   const keywords = own(data, 'keywords');
-  if (isPresent(keywords))
-    STATE.keywords = uniqueTexts((keywords as string[]).map((k) => k.trim()).filter(Boolean));
+  if (isPresent(keywords)) STATE.keywords = _cleanTexts(keywords as string[]);
   const history = own(data, 'readHistory');
   if (isPresent(history)) {
-    STATE.readHistoryArray = [...(history as string[])];
+    STATE.readHistoryArray = (history as string[]).slice(-LIMITS.MAX_READ_HISTORY);
     STATE.initReadHistorySet();
   }
   const saved = own(data, 'savedPosts');
-  if (isPresent(saved)) STATE.savedPosts = (saved as Record<string, unknown>[]).map(plainRecord) as Post[];
+  if (isPresent(saved)) {
+    STATE.savedPosts = (saved as Post[]).slice(-LIMITS.MAX_SAVED_POSTS).map((entry) => ({ ...entry }));
+  }
 }
 
-function importConversations(value: unknown): ConversationImportCounts {
+/**
+ * Merges the file's conversations into the store: one without an article id, one whose article already has a
+ * stored chat, and one whose article is neither loaded nor saved are skipped; the rest are stored.
+ */
+function _importConversations(value: unknown): ConversationImportCounts {
   const counts: ConversationImportCounts = { imported: 0, skipped: 0, existing: 0, orphaned: 0 };
   if (!Array.isArray(value)) return counts;
   const known = new Set<string>([...STATE.posts, ...STATE.savedPosts].map((post) => post.id));
-  let missingId = 0;
-  for (const item of value as Record<string, unknown>[]) {
+  let withoutArticle = 0;
+  for (const item of value as Conversation[]) {
     const articleId = own(item, 'articleId');
     if (typeof articleId !== 'string' || articleId === '') {
-      counts.skipped++;
-      missingId++;
+      withoutArticle++;
     } else if (ChatStorage.loadConversation(articleId)) {
-      counts.skipped++;
       counts.existing++;
     } else if (!known.has(articleId)) {
-      counts.skipped++;
       counts.orphaned++;
-    } else {
-      try {
-        if (ChatStorage.saveConversation(plainRecord(item) as unknown as Conversation)) counts.imported++;
-        else counts.skipped++;
-      } catch (error) {
-        counts.skipped++;
-        log.error(`Importing the conversation of ${articleId} failed: ${errorMessage(error)}`);
-      }
+    } else if (_storeConversation(item)) {
+      counts.imported++;
+      continue;
     }
+    counts.skipped++;
   }
   if (counts.imported + counts.skipped > 0) {
     log.info(
-      `Conversations: ${counts.imported} imported, ${counts.skipped} skipped (${counts.existing} existing, ${counts.orphaned} orphaned, ${missingId} without article)`,
+      `Conversations: ${counts.imported} imported, ${counts.skipped} skipped ` +
+        `(${counts.existing} existing, ${counts.orphaned} orphaned, ${withoutArticle} without article)`,
     );
   }
   return counts;
 }
 
-function importSettings(value: unknown): void {
+/** Stores one imported conversation; false (logged) when the store refuses or fails. */
+function _storeConversation(item: Conversation): boolean {
+  try {
+    if (ChatStorage.saveConversation({ ...item })) return true;
+    log.error(`The conversation of ${item.articleId} could not be stored`);
+  } catch (error) {
+    log.error(`Importing the conversation of ${item.articleId} failed: ${errorMessage(error)}`);
+  }
+  return false;
+}
+
+/** Takes over model-server settings that name both a server and a model; a failure is only logged. */
+function _importSettings(value: unknown): void {
   const baseUrl = own(value, 'baseUrl');
   const modelName = own(value, 'modelName');
-  if (typeof baseUrl !== 'string' || typeof modelName !== 'string' || !baseUrl.trim() || !modelName.trim())
+  if (typeof baseUrl !== 'string' || typeof modelName !== 'string' || !baseUrl.trim() || !modelName.trim()) {
     return;
+  }
   try {
     if (!OllamaConfig.saveConfig(baseUrl, modelName, own(value, 'models') ?? [])) {
       log.error('The imported model-server settings could not be stored');
@@ -187,25 +221,31 @@ function importSettings(value: unknown): void {
   }
 }
 
-/** A copy of a parsed record with plain own members only: no prototype tricks survive ("__proto__" stays data). */
-function plainRecord(value: Record<string, unknown>): Record<string, unknown> {
-  const copy: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-  for (const key of Object.keys(value)) copy[key] = value[key];
-  return { ...copy };
+/** The Feed tab refreshes all feeds (which redraws the stream); the Saved tab redraws its cards, Chats its list. */
+function _redrawCurrentTab(): void {
+  if (STATE.currentTab === 'live') {
+    void refreshFeeds();
+    return;
+  }
+  renderPosts();
+  if (STATE.currentTab === 'chats') renderChatList();
 }
 
-function uniqueTexts(values: string[]): string[] {
-  return [...new Set(values)];
+/** Trimmed texts without blank ones, each kept once at its first place. */
+function _cleanTexts(values: readonly string[]): string[] {
+  return [...new Set(values.map((value) => value.trim()).filter(Boolean))];
 }
 
-function offerDownload(text: string, name: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+/** Offers the text as a download of a JSON file, then releases its temporary address. */
+function _offerDownload(text: string, name: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: JSON_TYPE }));
   const link = document.createElement('a');
   link.href = url;
   link.download = name;
   link.rel = 'noopener';
+  link.hidden = true;
   document.body.append(link);
   link.click();
   link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  setTimeout(() => URL.revokeObjectURL(url), REVOKE_DELAY_MS);
 }

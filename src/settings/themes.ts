@@ -1,7 +1,10 @@
 // Colour themes and the sidebar's collapsible sections, both remembered across starts.
 import { byId } from '../core/dom.ts';
 import { KEYS, safeGetItem, safeSetItem } from '../core/kv.ts';
-import { STATE } from '../core/state.ts';
+import { createLogger } from '../core/log.ts';
+import { DEFAULT_THEME, STATE } from '../core/state.ts';
+
+const log = createLogger('Theme');
 
 /** The twelve theme names, in the order of their buttons (dark first). */
 export const THEMES = Object.freeze([
@@ -43,8 +46,13 @@ export function isThemeName(name: unknown): name is ThemeName {
   return typeof name === 'string' && (THEMES as readonly string[]).includes(name);
 }
 
-/** Applies a theme to the whole page, stores it and marks its button as chosen. */
-export function switchTheme(theme: string): void {
+/**
+ * Applies a theme to the whole page, stores it and marks its button as chosen. A name that is not one of the
+ * twelve (a damaged stored value) gives the default theme.
+ */
+export function switchTheme(requested: string): void {
+  const theme = isThemeName(requested) ? requested : DEFAULT_THEME;
+  if (theme !== requested) log.warn(`Unknown theme "${String(requested)}"; using ${theme}`);
   STATE.theme = theme;
   document.documentElement.dataset.theme = theme;
   safeSetItem(KEYS.theme, theme);

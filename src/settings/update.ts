@@ -37,10 +37,12 @@ export async function checkVersion(): Promise<void> {
       return;
     }
     const published = readPublishedVersion(typeof reply.data === 'string' ? reply.data : String(reply.data));
-    if (published !== null && published > CURRENT_VERSION) {
-      byId('upgrade-notice')?.classList.add('visible');
-      log.info(`Version ${published} is available`);
+    if (published === null || published <= CURRENT_VERSION) {
+      log.info(`No newer version (published: ${published ?? 'unreadable'})`);
+      return;
     }
+    byId('upgrade-notice')?.classList.add('visible');
+    log.info(`Version ${published} is available`);
   } catch (error) {
     log.info(`Update check failed: ${errorMessage(error)}`);
   }

@@ -36,6 +36,7 @@ describe('validateBackup', () => {
   it.each<[string, unknown, (text: string) => boolean]>([
     ['not an object', 42, (m) => m.includes('ckup file ')],
     ['null', null, (m) => m.includes('ckup file ')],
+    ['a list of numbers', [1, 2, 3], (m) => m.includes('ckup file ')],
     ['feeds as text', { feeds: 'https://a.example' }, (m) => m.startsWith('Invalid fe')],
     [
       'feeds holding objects',

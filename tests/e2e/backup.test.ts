@@ -1,0 +1,421 @@
+// Backup export and import in the built app through the desktop shell: the file on disk, the exact round trip, bad and hostile files.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import {
+  answerConfirm,
+  cards,
+  closeSidebar,
+  lastToast,
+  NEWS_HOST,
+  newsFeedUrl,
+  newsTest,
+  openWithNews,
+  STORIES,
+  scriptHits,
+  settledSnap,
+  showSection,
+  trapScripts,
+} from './app-helpers.ts';
+import { expect } from './fixtures.ts';
+
+// A fixed clock, so the file name and every stamp written during the test are the same on each export.
+const NOW = new Date(Math.floor(Date.now() / 1000) * 1000);
+const FILE_NAME = `rss-backup-${NOW.toISOString().slice(0, 10)}.json`;
+const OLLAMA_CONFIG = {
+  baseUrl: 'http://127.0.0.1:9',
+  modelName: 'llama3.2:1b',
+  models: ['llama3.2:1b', 'qwen2.5:0.5b'],
+  savedAt: NOW.toISOString(),
+};
+
+const test = newsTest.extend<{ files: string }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+  files: async ({}, use) => {
+    const dir = await mkdtemp(join(tmpdir(), 'quillpost-backups-'));
+    await use(dir);
+    await rm(dir, { recursive: true, force: true });
+  },
+});
+
+/** Writes a backup file for the picker and answers its path. */
+async function backupFile(dir: string, name: string, content: string | object): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(path, typeof content === 'string' ? content : JSON.stringify(content, null, 2));
+  return path;
+}
+
+async function exportBackup(page: Page): Promise<void> {
+  await showSection(page, 'backup-header');
+  await page.click('#export-btn');
+  await answerConfirm(page, true);
+}
+
+async function importBackup(page: Page, path: string): Promise<void> {
+  await showSection(page, 'backup-header');
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#import-btn');
+  await (await chooser).setFiles(path);
+}
+
+function storeSnapshot(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => ({ ...localStorage }));
+}
+
+/** What the app shows of the user's data: feeds, keywords, read cards, saved items and chats. */
+async function shownData(page: Page) {
+  await showSection(page, 'feeds-header');
+  await showSection(page, 'keywords-header');
+  const feeds = await page.locator('#feed-list .feed-name').allTextContents();
+  const keywords = await page.locator('#keyword-list .keyword-text').allTextContents();
+  await closeSidebar(page);
+  await page.click('#chip-live');
+  await expect(cards(page)).toHaveCount(STORIES.length);
+  const read = await page.locator('#stream article.post-card.read .post-title').allTextContents();
+  await page.click('#chip-saved');
+  const saved = await page.locator('#stream article.post-card .post-title').allTextContents();
+  await page.click('#chip-chats');
+  const chats = await page.locator('#chats-view .chat-card-title').allTextContents();
+  await page.click('#chip-live');
+  return { feeds, keywords, read, saved, chats };
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.clock.setFixedTime(NOW);
+});
+
+test('an export asks first, then writes the file into the shell download folder and names it', async ({
+  openApp,
+  site,
+  shell,
+  page,
+}) => {
+  await openWithNews(openApp, site, { quillpost_keywords: JSON.stringify(['Tennis']) });
+  const target = join(shell.dataDir, 'shared', 'Download', FILE_NAME);
+
+  await showSection(page, 'backup-header');
+  await page.click('#export-btn');
+  await expect(page.locator('#confirm-message')).toContainText('NOT protected');
+  await settledSnap(page, 'confirm-export');
+  await answerConfirm(page, false);
+  await expect(readFile(target)).rejects.toThrow();
+
+  await exportBackup(page);
+  await expect(lastToast(page)).toHaveText(new RegExp(`loads folder:\\s*${FILE_NAME}$`));
+  const text = await readFile(target, 'utf8');
+  expect(text).toBe(
+    JSON.stringify(
+      {
+        feeds: [newsFeedUrl(site)],
+        keywords: ['Tennis'],
+        readHistory: [],
+        savedPosts: [],
+        conversations: [],
+        ollamaConfig: {},
+      },
+      null,
+      2,
+    ),
+  );
+});
+
+test('when the download folder cannot be written the backup goes to the documents area, and a second failure says why', async ({
+  openApp,
+  site,
+  shell,
+  page,
+}) => {
+  await openWithNews(openApp, site);
+  // A file where the Download folder should be makes the first write fail.
+  await mkdir(join(shell.dataDir, 'shared'), { recursive: true });
+  await writeFile(join(shell.dataDir, 'shared', 'Download'), 'not a folder');
+  await exportBackup(page);
+  await expect(lastToast(page)).toHaveText(new RegExp(`${FILE_NAME}$`));
+  expect(JSON.parse(await readFile(join(shell.dataDir, 'documents', FILE_NAME), 'utf8'))).toMatchObject({
+    feeds: [newsFeedUrl(site)],
+  });
+
+  // A folder in the place of the file makes the second write fail too.
+  await rm(join(shell.dataDir, 'documents', FILE_NAME));
+  await mkdir(join(shell.dataDir, 'documents', FILE_NAME, 'inside'), { recursive: true });
+  await exportBackup(page);
+  await expect(lastToast(page)).toHaveText(/^Backup failed: .+/);
+});
+
+test('export, wipe, import and export again gives the same bytes and the same screens', async ({
+  openApp,
+  site,
+  shell,
+  files,
+  page,
+}) => {
+  await openWithNews(openApp, site, {
+    quillpost_keywords: JSON.stringify(['Tennis', 'Weather']),
+    quillpost_ollama_config: JSON.stringify(OLLAMA_CONFIG),
+  });
+  // Read and save the first story from the reader, save the second from its card's sheet.
+  await cards(page).first().click();
+  await expect(page.locator('#reader-content .reader-title')).toHaveText(STORIES[0].title);
+  await page.click('#reader-save-btn');
+  await expect(page.locator('#reader-save-btn')).toHaveClass(/active/);
+  await page.click('#reader-close-btn');
+  await cards(page).filter({ hasText: STORIES[1].title }).click({ button: 'right' });
+  await page.click('#sheet-save-btn');
+  const firstId = await cards(page).filter({ hasText: STORIES[0].title }).getAttribute('data-id');
+  await page.evaluate(
+    ({ id, stamp }) => {
+      const conversation = {
+        articleId: id,
+        articleTitle: 'New tram line approved',
+        articleSource: 'daily.example',
+        messages: [
+          { role: 'user', content: 'What was approved?', timestamp: stamp },
+          { role: 'assistant', content: 'A **tram line** to the hospital.', timestamp: stamp },
+        ],
+        createdAt: stamp,
+        updatedAt: stamp,
+        _saved: true,
+      };
+      localStorage.setItem('quillpost_conversations', JSON.stringify([conversation]));
+    },
+    { id: firstId, stamp: NOW.toISOString() },
+  );
+  const before = await shownData(page);
+  expect(before).toEqual({
+    feeds: [NEWS_HOST],
+    keywords: ['Tennis', 'Weather'],
+    read: [STORIES[0].title],
+    saved: [STORIES[1].title, STORIES[0].title],
+    chats: [STORIES[0].title],
+  });
+
+  const exported = join(shell.dataDir, 'shared', 'Download', FILE_NAME);
+  await exportBackup(page);
+  await expect(lastToast(page)).toContainText(FILE_NAME);
+  const first = await readFile(exported);
+  const copy = await backupFile(files, 'copy.json', first.toString('utf8'));
+
+  await page.evaluate(() => {
+    localStorage.clear();
+    localStorage.setItem('quillpost_eula_accepted', 'accepted');
+  });
+  await page.reload();
+  await expect(page.locator('#stream .empty-state')).toBeVisible();
+
+  await importBackup(page, copy);
+  await expect(lastToast(page)).toHaveText(/^Backup res/);
+  expect(await shownData(page)).toEqual(before);
+
+  await exportBackup(page);
+  await expect(lastToast(page)).toContainText(FILE_NAME);
+  const second = await readFile(exported);
+  expect(second.toString('utf8')).toBe(first.toString('utf8'));
+  expect(second.equals(first)).toBe(true);
+});
+
+test('each invalid backup is refused with its rule message and changes nothing', async ({
+  openApp,
+  site,
+  files,
+  page,
+}) => {
+  await openWithNews(openApp, site, { quillpost_keywords: JSON.stringify(['Tennis']) });
+  await showSection(page, 'backup-header');
+  const cases: Array<[string, string | object, RegExp]> = [
+    ['not JSON', '{ "feeds": [', /^Error impo.*: .+/],
+    ['an array of numbers', [1, 2, 3], /^Error impo.*: .*ckup file /],
+    ['feeds holding objects', { feeds: [{ url: 'https://a.example/rss' }] }, /: Feeds must.* of URLs\.$/],
+    [
+      'a conversation with a numeric articleId',
+      { feeds: [], conversations: [{ articleId: 7, messages: [] }] },
+      /: .*icleId \(st/,
+    ],
+    [
+      'messages without content',
+      { keywords: [], conversations: [{ articleId: 'a', messages: [{ role: 'user' }] }] },
+      /: Backup val/,
+    ],
+  ];
+  const store = await storeSnapshot(page);
+  for (const [name, content, message] of cases) {
+    const path = await backupFile(files, `${name.replaceAll(' ', '-')}.json`, content);
+    const toasts = await page.locator('#toast-container .toast').count();
+    await importBackup(page, path);
+    await expect(page.locator('#toast-container .toast'), name).toHaveCount(toasts + 1);
+    await expect(lastToast(page), name).toHaveText(message);
+    expect(await storeSnapshot(page), name).toEqual(store);
+  }
+  // Picking the same file again runs the import again.
+  const toasts = await page.locator('#toast-container .toast').count();
+  await importBackup(page, join(files, 'not-JSON.json'));
+  await expect(page.locator('#toast-container .toast')).toHaveCount(toasts + 1);
+  await expect(page.locator('#feed-list .feed-name')).toHaveText([NEWS_HOST]);
+  await expect(cards(page)).toHaveCount(STORIES.length);
+});
+
+test('a 50 MB backup imports, keeps the newest read marks and leaves the app responsive', async ({
+  openApp,
+  site,
+  files,
+  page,
+}, testInfo) => {
+  await page.addInitScript(() => {
+    const tasks: number[] = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    Object.assign(window, { __longTasks: tasks });
+  });
+  await openWithNews(openApp, site);
+  const ids = Array.from({ length: 2_000_000 }, (_, i) => `http${String(i).padStart(18, '0')}`);
+  const path = await backupFile(files, 'big.json', { feeds: [newsFeedUrl(site)], readHistory: ids });
+  const bytes = (await readFile(path)).length;
+  expect(bytes).toBeGreaterThan(50 * 1024 * 1024);
+
+  await showSection(page, 'backup-header');
+  await page.evaluate(() => {
+    (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
+  });
+  const started = Date.now();
+  await importBackup(page, path);
+  await expect(lastToast(page)).toHaveText(/^Backup res/, { timeout: 60_000 });
+  const elapsed = Date.now() - started;
+  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+  const longest = Math.max(0, ...tasks);
+  const blocked = tasks.reduce((sum, ms) => sum + ms, 0);
+  const figure = `${(bytes / 1048576).toFixed(1)} MiB: longest block ${longest.toFixed(0)} ms, blocked ${blocked.toFixed(0)} ms in ${tasks.length} long tasks, toast after ${elapsed} ms`;
+  testInfo.annotations.push({ type: 'backup-timing', description: figure });
+  console.log(`[${testInfo.project.name}] 50 MB import: ${figure}`);
+
+  const history = await page.evaluate(() =>
+    JSON.parse(localStorage.getItem('quillpost_read_history') ?? '[]'),
+  );
+  expect(history).toHaveLength(5000);
+  expect(history.at(-1)).toBe(ids.at(-1));
+  await page.click('#chip-saved');
+  await expect(page.locator('#chip-saved')).toHaveClass(/active/);
+});
+
+test('__proto__ and constructor keys at every level import as plain data and change no prototype', async ({
+  openApp,
+  site,
+  files,
+  page,
+}) => {
+  await openWithNews(openApp, site);
+  const hostile = `{
+    "__proto__": { "polluted": "top", "feeds": "not a list" },
+    "constructor": { "prototype": { "polluted": "top-constructor" } },
+    "feeds": ["${newsFeedUrl(site)}"],
+    "keywords": ["__proto__", "constructor"],
+    "savedPosts": [{
+      "__proto__": { "polluted": "saved", "fullContent": "<p>From the prototype</p>" },
+      "constructor": { "prototype": { "polluted": "saved-constructor" } },
+      "id": "proto0000000001", "title": "A record with odd keys", "source": "${NEWS_HOST}",
+      "link": "http://${NEWS_HOST}:${site.port}/tram-line", "date": "${NOW.toISOString()}",
+      "snippet": "Plain snippet", "fullContent": "<p>The stored text of the record.</p>"
+    }],
+    "conversations": [{
+      "__proto__": { "polluted": "conversation" },
+      "constructor": { "prototype": { "polluted": "conversation-constructor" } },
+      "articleId": "proto0000000001", "articleTitle": "A record with odd keys", "articleSource": "${NEWS_HOST}",
+      "messages": [{ "__proto__": { "polluted": "message" }, "constructor": {}, "role": "user", "content": "Hello" }],
+      "createdAt": "${NOW.toISOString()}", "updatedAt": "${NOW.toISOString()}"
+    }],
+    "ollamaConfig": { "__proto__": { "baseUrl": "http://evil.example", "modelName": "evil" } }
+  }`;
+  const prototypes = () =>
+    page.evaluate(() => ({
+      object: Object.getOwnPropertyNames(Object.prototype).sort(),
+      array: Object.getOwnPropertyNames(Array.prototype).length,
+      polluted: ({} as { polluted?: unknown }).polluted ?? null,
+    }));
+  const clean = await prototypes();
+  await importBackup(page, await backupFile(files, 'proto.json', hostile));
+  await expect(lastToast(page)).toHaveText(/^Backup res/);
+  expect(await prototypes()).toEqual(clean);
+  expect(clean.polluted).toBeNull();
+
+  await showSection(page, 'keywords-header');
+  await expect(page.locator('#keyword-list .keyword-text')).toHaveText(['__proto__', 'constructor']);
+  expect(await page.evaluate(() => localStorage.getItem('quillpost_ollama_config'))).toBeNull();
+  await closeSidebar(page);
+  await page.click('#chip-saved');
+  await page.locator('#stream article.post-card').click();
+  await expect(page.locator('#reader-content .reader-body')).toHaveText('The stored text of the record.');
+  await page.click('#reader-close-btn');
+  await page.click('#chip-chats');
+  await expect(page.locator('#chats-view .chat-card-preview')).toHaveText('You: Hello');
+  expect(await prototypes()).toEqual(clean);
+});
+
+test('saved items and conversations carrying script markup show as text and run nothing', async ({
+  openApp,
+  site,
+  files,
+  page,
+}) => {
+  await trapScripts(page);
+  await openWithNews(openApp, site);
+  const probe = (id: string) => `<img src=x onerror="__xss('${id}')">`;
+  const backup = {
+    savedPosts: [
+      {
+        id: 'xss000000000001',
+        title: `Headline ${probe('saved-title')}`,
+        source: `<b onmouseover="__xss('source')">daily</b>`,
+        link: `javascript:__xss('link')`,
+        date: NOW.toISOString(),
+        snippet: `<script>__xss('snippet')</script>${probe('snippet-img')}`,
+        fullContent: `<p>Body text</p><script>__xss('body')</script>${probe('body-img')}<a href="javascript:__xss('body-link')">a link</a><svg onload="__xss('svg')"></svg>`,
+        heroImage: `javascript:__xss('hero')`,
+      },
+    ],
+    conversations: [
+      {
+        articleId: 'xss000000000001',
+        articleTitle: `Chat ${probe('chat-title')}`,
+        articleSource: `<script>__xss('chat-source')</script>`,
+        messages: [
+          { role: 'user', content: probe('question'), timestamp: NOW.toISOString() },
+          {
+            role: 'assistant',
+            content: `Answer <script>__xss('answer')</script> ${probe('answer-img')} [link](javascript:__xss('md-link'))`,
+            timestamp: NOW.toISOString(),
+          },
+        ],
+        createdAt: NOW.toISOString(),
+        updatedAt: NOW.toISOString(),
+      },
+    ],
+    ollamaConfig: OLLAMA_CONFIG,
+  };
+  await importBackup(page, await backupFile(files, 'scripts.json', backup));
+  await expect(lastToast(page)).toHaveText(/^Backup res/);
+
+  await page.click('#chip-saved');
+  const card = page.locator('#stream article.post-card');
+  await expect(card.locator('.post-title')).toHaveText(`Headline ${probe('saved-title')}`);
+  await card.click();
+  await expect(page.locator('#reader-content .reader-body')).toContainText('Body text');
+  const bodyLink = page.locator('#reader-content .reader-body a');
+  if (await bodyLink.count()) await bodyLink.first().click();
+  await page.click('#reader-browser-btn');
+  await page.click('#reader-close-btn');
+
+  await page.click('#chip-chats');
+  await expect(page.locator('#chats-view .chat-card-title')).toHaveText(`Chat ${probe('chat-title')}`);
+  await page.locator('#chats-view .chat-card').click();
+  await expect(page.locator('#chat-modal')).toHaveClass(/active/);
+  await expect(page.locator('#chat-article-title')).toHaveText(`Headline ${probe('saved-title')}`);
+  await expect(page.locator('#chat-history .chat-message-content')).toHaveCount(2);
+  await expect(page.locator('#chat-history .chat-message-content').first()).toContainText(
+    "__xss('question')",
+  );
+  await expect(page.locator('#chat-history img, #chat-history script')).toHaveCount(0);
+  const answerLink = page.locator('#chat-history .chat-message-content a');
+  if (await answerLink.count()) await answerLink.first().click();
+  await settledSnap(page, 'chat-imported');
+  expect(await scriptHits(page)).toEqual([]);
+});

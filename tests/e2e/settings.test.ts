@@ -1,0 +1,175 @@
+// Themes, collapsible sections, the user guide and the update notice in the built app through the desktop shell.
+import type { Page } from '@playwright/test';
+import { closeSidebar, isWide, settledSnap, showSection, showSidebar } from './app-helpers.ts';
+import { test as base, expect } from './fixtures.ts';
+import { startVersionServer, type VersionServer } from './version-server.ts';
+
+/** The twelve themes in button order, with their labels and primary colours. */
+const THEMES = [
+  ['slate', 'Midnight', 'rgb(130, 170, 255)'],
+  ['matrix', 'Matrix', 'rgb(0, 200, 83)'],
+  ['forest', 'Forest', 'rgb(126, 198, 153)'],
+  ['twilight', 'Twilight', 'rgb(167, 139, 250)'],
+  ['amber', 'Ember', 'rgb(255, 184, 108)'],
+  ['mocha', 'Espresso', 'rgb(212, 165, 116)'],
+  ['snow', 'Snow', 'rgb(25, 118, 210)'],
+  ['ocean', 'Ocean', 'rgb(30, 58, 138)'],
+  ['mint', 'Sage', 'rgb(76, 175, 80)'],
+  ['sand', 'Sand', 'rgb(58, 49, 38)'],
+  ['sunset', 'Sunset', 'rgb(255, 107, 53)'],
+  ['blush', 'Blush', 'rgb(236, 64, 122)'],
+] as const;
+
+const test = base.extend<{ versions: VersionServer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+  versions: async ({}, use) => {
+    const server = await startVersionServer();
+    await use(server);
+    await server.close();
+  },
+  shellOptions: async ({ versions }, use) => {
+    await use({ resolve: [versions.resolveRule] });
+  },
+});
+
+function themeButton(page: Page, theme: string) {
+  return page.locator(`.theme-btn[data-theme="${theme}"]`);
+}
+
+async function expectChosenTheme(page: Page, theme: string, primary: string): Promise<void> {
+  await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+  await expect(page.locator('.theme-btn.active')).toHaveCount(1);
+  await expect(themeButton(page, theme)).toHaveClass(/active/);
+  await expect(themeButton(page, theme)).toHaveAttribute('aria-pressed', 'true');
+  await expect(themeButton(page, theme)).toHaveCSS('color', primary);
+}
+
+test('each of the twelve theme buttons recolours the page, is stored, marked and restored after a reload', async ({
+  openApp,
+  page,
+}) => {
+  await openApp();
+  await showSection(page, 'theme-header');
+  await expect(page.locator('.theme-btn .theme-label')).toHaveText(THEMES.map(([, label]) => label));
+  await expectChosenTheme(page, 'slate', THEMES[0][2]);
+  const highText = await page.evaluate(() => getComputedStyle(document.body).color);
+  for (const [theme, label, primary] of THEMES) {
+    await themeButton(page, theme).click();
+    await expectChosenTheme(page, theme, primary);
+    expect(await page.evaluate(() => localStorage.getItem('quillpost_theme')), label).toBe(theme);
+    const others = page.locator('.theme-btn:not(.active)').first();
+    await expect(others, label).toHaveCSS(
+      'color',
+      await page.evaluate(() => getComputedStyle(document.body).color),
+    );
+  }
+  expect(highText).toBe('rgba(255, 255, 255, 0.95)');
+  await themeButton(page, 'ocean').click();
+  await page.reload();
+  await showSection(page, 'theme-header');
+  await expectChosenTheme(page, 'ocean', 'rgb(30, 58, 138)');
+});
+
+test('a damaged stored theme falls back to Midnight', async ({ openApp, page }) => {
+  await openApp({ storage: { quillpost_theme: 'neon"]' } });
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'slate');
+  expect(await page.evaluate(() => localStorage.getItem('quillpost_theme'))).toBe('slate');
+});
+
+test('each section keeps its collapsed or expanded state across a reload', async ({ openApp, page }) => {
+  await openApp();
+  const headers = ['feeds-header', 'keywords-header', 'theme-header', 'backup-header', 'ollama-header'];
+  await showSidebar(page);
+  for (const header of headers)
+    await expect(page.locator(`#${header}`)).toHaveAttribute('aria-expanded', 'false');
+  await page.click('#feeds-header');
+  await page.click('#backup-header');
+  expect(await page.evaluate(() => localStorage.getItem('quillpost_feeds_collapsed'))).toBe('false');
+  await page.reload();
+  await showSidebar(page);
+  const expanded = ['feeds-header', 'backup-header'];
+  for (const header of headers) {
+    const container = await page.locator(`#${header}`).getAttribute('aria-controls');
+    const open = expanded.includes(header);
+    await expect(page.locator(`#${container}`), header).toHaveClass(open ? /^(?!.*collapsed)/ : /collapsed/);
+    await expect(page.locator(`#${header}`), header).toHaveClass(open ? /^(?!.*collapsed)/ : /collapsed/);
+  }
+  await expect(page.locator('#export-btn')).toBeVisible();
+  await expect(page.locator('#keyword-input')).toBeHidden();
+  await page.click('#feeds-header');
+  await page.reload();
+  await showSidebar(page);
+  await expect(page.locator('#feed-list-container')).toHaveClass(/collapsed/);
+});
+
+test('the guide opens at its first section, closing the sidebar first, and closes back to the main screen', async ({
+  openApp,
+  page,
+}) => {
+  await openApp();
+  await showSidebar(page);
+  await page.click('#tutorial-btn');
+  const guide = page.locator('#tutorial-overlay');
+  await expect(guide).toHaveClass(/active/);
+  await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
+  expect(await page.evaluate(() => history.state)).toEqual({ view: 'main' });
+  await expect(page.locator('#tutorial-content .guide-section h2')).toHaveText([
+    /Curating/,
+    /Reading/,
+    /Saving/,
+    /interface/,
+    /Chatting/,
+  ]);
+  await settledSnap(page, 'guide');
+  await page.locator('#tutorial-content').evaluate((content) => content.scrollTo(0, content.scrollHeight));
+  await page.click('#tutorial-close-btn');
+  await expect(guide).not.toHaveClass(/active/);
+  await expect(guide).toBeHidden();
+
+  await showSidebar(page);
+  await page.click('#tutorial-btn');
+  await expect(guide).toHaveClass(/active/);
+  expect(await page.locator('#tutorial-content').evaluate((content) => content.scrollTop)).toBe(0);
+  await page.click('#tutorial-close-btn');
+  await expect(guide).toBeHidden();
+  if (!isWide(page)) await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
+  await closeSidebar(page);
+});
+
+test('the update badge shows only for a published version above 1.4 answered with status 200', async ({
+  openApp,
+  versions,
+  page,
+}) => {
+  const cases: Array<[number, string, boolean]> = [
+    [200, '1.4', false],
+    [200, '1.41', true],
+    [200, '2', true],
+    [200, '1.10', false],
+    [200, 'abc', false],
+    [200, '1.5 is out, with fixes', true],
+    [404, '9', false],
+  ];
+  const checked = () =>
+    page.waitForEvent('console', { predicate: (message) => message.text().startsWith('[Update]') });
+  let first = true;
+  for (const [status, body, shown] of cases) {
+    versions.answer = { status, body };
+    const hits = versions.hits;
+    const done = checked();
+    if (first) await openApp();
+    else await page.reload();
+    first = false;
+    await done;
+    expect(versions.hits, body).toBe(hits + 1);
+    const badge = page.locator('#upgrade-notice');
+    if (shown) await expect(badge, `${status} ${body}`).toHaveClass(/visible/);
+    else await expect(badge, `${status} ${body}`).not.toHaveClass(/visible/);
+    if (shown && body === '2') {
+      await showSidebar(page);
+      await expect(badge).toBeVisible();
+      await expect(badge).toHaveText('Update Available');
+      await settledSnap(page, 'update-badge');
+    }
+  }
+});

@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setupOverlayFocus, topOverlay } from '../../../src/screen/focus.ts';
+import { loadAppPage } from './app-page.ts';
+
+let wide = false;
+
+function byId(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`#${id} missing from the page`);
+  return element;
+}
+
+/** Lets the observer and the deferred focus move run. */
+async function settleFocus(): Promise<void> {
+  await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function pressTab(shift = false): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', {
+    key: 'Tab',
+    shiftKey: shift,
+    bubbles: true,
+    cancelable: true,
+  });
+  document.activeElement?.dispatchEvent(event);
+  return event;
+}
+
+beforeEach(() => {
+  loadAppPage();
+  wide = false;
+  setupOverlayFocus(() => wide);
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+describe('focus and overlays', () => {
+  it.each([
+    ['reader-view', 'active', 'reader-close-btn'],
+    ['tutorial-overlay', 'active', 'tutorial-close-btn'],
+    ['chat-modal', 'active', 'chat-close-btn'],
+    ['context-menu-overlay', 'active', 'sheet-read-btn'],
+    ['sidebar', 'open', 'sidebar-close-btn'],
+  ])(
+    'opening %s moves the focus in, and closing it gives the focus back to the opener',
+    async (id, marker, first) => {
+      byId('refresh-btn').focus();
+      byId(id).classList.add(marker);
+      await settleFocus();
+      expect(document.activeElement?.id).toBe(first);
+      byId(id).classList.remove(marker);
+      await settleFocus();
+      expect(document.activeElement?.id).toBe('refresh-btn');
+    },
+  );
+
+  it('leaves the focus where the overlay code put it', async () => {
+    byId('chat-modal').classList.add('active');
+    byId('chat-input').focus();
+    await settleFocus();
+    expect(document.activeElement?.id).toBe('chat-input');
+  });
+
+  it('a focus moved elsewhere meanwhile is not taken back on closing', async () => {
+    byId('refresh-btn').focus();
+    byId('reader-view').classList.add('active');
+    await settleFocus();
+    byId('menu-btn').focus();
+    byId('reader-view').classList.remove('active');
+    await settleFocus();
+    expect(document.activeElement?.id).toBe('menu-btn');
+  });
+
+  it('an opener inside an overlay that has closed meanwhile gives way to the menu button', async () => {
+    byId('sidebar').classList.add('open');
+    await settleFocus();
+    byId('tutorial-btn').focus();
+    byId('tutorial-overlay').classList.add('active');
+    byId('sidebar').classList.remove('open');
+    await settleFocus();
+    byId('tutorial-overlay').classList.remove('active');
+    await settleFocus();
+    expect(document.activeElement?.id).toBe('menu-btn');
+  });
+
+  it('a docked sidebar is no overlay: it takes no focus and traps nothing', async () => {
+    wide = true;
+    byId('refresh-btn').focus();
+    byId('sidebar').classList.add('open');
+    await settleFocus();
+    expect(document.activeElement?.id).toBe('refresh-btn');
+    expect(topOverlay()).toBeNull();
+  });
+
+  it('names the overlay on top: the confirmation box above the guide above the reader', () => {
+    byId('reader-view').classList.add('active');
+    expect(topOverlay()?.id).toBe('reader-view');
+    byId('tutorial-overlay').classList.add('active');
+    expect(topOverlay()?.id).toBe('tutorial-overlay');
+    byId('confirm-overlay').classList.add('active');
+    expect(topOverlay()?.id).toBe('confirm-overlay');
+  });
+
+  it('Tab and Shift+Tab wrap around inside the overlay on top', async () => {
+    byId('confirm-overlay').classList.add('active');
+    await settleFocus();
+    expect(document.activeElement?.id).toBe('confirm-cancel');
+    expect(pressTab().defaultPrevented).toBe(false);
+    byId('confirm-ok').focus();
+    expect(pressTab().defaultPrevented).toBe(true);
+    expect(document.activeElement?.id).toBe('confirm-cancel');
+    expect(pressTab(true).defaultPrevented).toBe(true);
+    expect(document.activeElement?.id).toBe('confirm-ok');
+    byId('menu-btn').focus();
+    pressTab();
+    expect(document.activeElement?.id).toBe('confirm-cancel');
+  });
+});

@@ -1,0 +1,309 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { markStartupBusy, markStartupSettled } from '../../../src/core/lifecycle.ts';
+import { STATE } from '../../../src/core/state.ts';
+import { setPlatform } from '../../../src/platform/current.ts';
+import type { FileDirectory, Files } from '../../../src/platform/types.ts';
+import {
+  buildBackupText,
+  exportData,
+  handleFileImport,
+  importBackupText,
+} from '../../../src/settings/backup.ts';
+import { answerConfirm, loadAppPage, resetState, settle, toastTexts } from '../screen/app-page.ts';
+
+const FEED = 'https://news.example/rss';
+
+function saved(id: string, title = `Story ${id}`) {
+  return {
+    id,
+    title,
+    source: 'news.example',
+    link: `https://news.example/${id}`,
+    date: '2026-05-01T08:00:00.000Z',
+    snippet: '',
+  };
+}
+
+function conversation(articleId: unknown, content = 'Hello') {
+  return {
+    articleId,
+    articleTitle: 'A story',
+    articleSource: 'news.example',
+    messages: [{ role: 'user', content, timestamp: '2026-05-01T08:00:00.000Z' }],
+    createdAt: '2026-05-01T08:00:00.000Z',
+    updatedAt: '2026-05-01T08:00:00.000Z',
+  };
+}
+
+function storedList(key: string): unknown {
+  return JSON.parse(localStorage.getItem(key) ?? 'null');
+}
+
+async function importJson(value: unknown): Promise<void> {
+  await importBackupText(JSON.stringify(value));
+}
+
+beforeEach(() => {
+  loadAppPage();
+  resetState();
+  STATE.currentTab = 'saved';
+  history.replaceState({ view: 'main' }, '', '/');
+  for (const level of ['info', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+afterEach(() => {
+  markStartupSettled();
+});
+
+describe('importing a backup', () => {
+  it.each([
+    ['an empty object', {}],
+    ['an empty list', []],
+  ])('%s passes, keeps every list and says so', async (_name, data) => {
+    STATE.feeds = [FEED];
+    STATE.keywords = ['war'];
+    await importJson(data);
+    expect(STATE.feeds).toEqual([FEED]);
+    expect(STATE.keywords).toEqual(['war']);
+    expect(toastTexts()).toEqual(['Backup restored successfully']);
+  });
+
+  it('replaces the present lists, keeps feeds and keywords trimmed and once each, and absent keys untouched', async () => {
+    STATE.feeds = [FEED];
+    STATE.readHistoryArray = ['old'];
+    STATE.initReadHistorySet();
+    await importJson({
+      keywords: ['  war ', '', '   ', 'war', 'Tennis'],
+      readHistory: ['a', 'b'],
+      savedPosts: [saved('s1')],
+      feeds: null,
+    });
+    expect(STATE.feeds).toEqual([FEED]);
+    expect(STATE.keywords).toEqual(['war', 'Tennis']);
+    expect(STATE.readHistory.has('b')).toBe(true);
+    expect(STATE.readHistory.has('old')).toBe(false);
+    expect(storedList('quillpost_saved_posts')).toEqual([saved('s1')]);
+    expect(document.querySelectorAll('#keyword-list .keyword-item')).toHaveLength(2);
+    expect(document.querySelector('#stream .post-title')?.textContent).toBe('Story s1');
+  });
+
+  it('an empty feeds list empties the subscriptions', async () => {
+    STATE.feeds = [FEED];
+    await importJson({ feeds: [] });
+    expect(storedList('quillpost_feeds')).toEqual([]);
+  });
+
+  it('keeps only the newest read marks and saved entries within the limits', async () => {
+    const history = Array.from({ length: 5003 }, (_, i) => `id${i}`);
+    await importJson({
+      readHistory: history,
+      savedPosts: Array.from({ length: 1002 }, (_, i) => saved(`s${i}`)),
+    });
+    expect(STATE.readHistoryArray).toEqual(history.slice(3));
+    expect(STATE.savedPosts.map((entry) => entry.id)).toEqual(
+      Array.from({ length: 1000 }, (_, i) => `s${i + 2}`),
+    );
+  });
+
+  it('merges conversations: stored ones stay, orphans and ones without an article are skipped', async () => {
+    localStorage.setItem('quillpost_conversations', JSON.stringify([conversation('s1', 'Kept')]));
+    STATE.posts = [{ ...saved('live1'), date: new Date() }];
+    const backup = {
+      savedPosts: [saved('s1'), saved('s2')],
+      conversations: [
+        conversation('s1', 'Replaced?'),
+        conversation('s2'),
+        conversation('live1'),
+        conversation('gone'),
+        conversation(''),
+      ],
+    };
+    await importJson(backup);
+    const stored = storedList('quillpost_conversations') as Array<{ articleId: string; messages: unknown[] }>;
+    expect(stored.map((c) => c.articleId)).toEqual(['s1', 's2', 'live1']);
+    expect(stored[0]?.messages).toEqual(conversation('s1', 'Kept').messages);
+    expect(console.info).toHaveBeenCalledWith(
+      expect.stringContaining('2 imported, 3 skipped (1 existing, 1 orphaned, 1 without article)'),
+    );
+    await importJson(backup);
+    expect(storedList('quillpost_conversations')).toEqual(stored);
+  });
+
+  it.each([
+    ['without a model', { baseUrl: 'http://10.0.0.2:11434' }, null],
+    ['with a blank model', { baseUrl: 'http://10.0.0.2:11434', modelName: '  ' }, null],
+    [
+      'with both, models not a list of texts',
+      { baseUrl: ' http://10.0.0.2:11434 ', modelName: 'llama3', models: [1, 2] },
+      { baseUrl: 'http://10.0.0.2:11434', modelName: 'llama3', models: [] },
+    ],
+    [
+      'with both and their models',
+      { baseUrl: 'http://10.0.0.2:11434', modelName: 'llama3', models: ['llama3', 'phi'] },
+      { baseUrl: 'http://10.0.0.2:11434', modelName: 'llama3', models: ['llama3', 'phi'] },
+    ],
+  ])('model-server settings %s', async (_name, ollamaConfig, expected) => {
+    await importJson({ ollamaConfig });
+    const stored = storedList('quillpost_ollama_config');
+    if (expected === null) expect(stored).toBeNull();
+    else expect(stored).toMatchObject(expected);
+    expect(toastTexts()).toEqual(['Backup restored successfully']);
+  });
+
+  it('a refused write says so instead of the success toast', async () => {
+    const realSet = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      if (key === 'quillpost_saved_posts') throw new DOMException('full', 'QuotaExceededError');
+      realSet.call(this, key, value);
+    });
+    await importJson({ feeds: [FEED], savedPosts: [saved('s1')] });
+    expect(toastTexts()).toHaveLength(1);
+    expect(toastTexts()[0]).toMatch(/^Error importing backup: .*could not all be stored/);
+  });
+
+  it('a file that fails validation changes nothing and names the rule', async () => {
+    STATE.feeds = [FEED];
+    await importJson({ keywords: ['fine'], conversations: [conversation(7)] });
+    expect(STATE.keywords).toEqual([]);
+    expect(localStorage.length).toBe(0);
+    expect(toastTexts()[0]).toMatch(/^Error importing backup: .*icleId \(st/);
+  });
+
+  it('waits while start-up is loading the library, then applies the file', async () => {
+    markStartupBusy();
+    const importing = importJson({ feeds: [FEED] });
+    await settle();
+    expect(STATE.feeds).toEqual([]);
+    markStartupSettled();
+    await importing;
+    expect(STATE.feeds).toEqual([FEED]);
+  });
+
+  it('closes the sidebar by one history step after a success', async () => {
+    history.pushState({ view: 'sidebar' }, '', '#menu');
+    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
+    await importJson({});
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the first picked file and empties the input at once', async () => {
+    const input = document.getElementById('import-file') as HTMLInputElement;
+    const file = new File([JSON.stringify({ keywords: ['picked'] })], 'backup.json', {
+      type: 'application/json',
+    });
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    const emptied = vi.spyOn(input, 'value', 'set');
+    handleFileImport({ target: input } as unknown as Event);
+    expect(emptied).toHaveBeenCalledWith('');
+    await vi.waitFor(() => expect(STATE.keywords).toEqual(['picked']));
+  });
+});
+
+describe('exporting a backup', () => {
+  interface Write {
+    path: string;
+    directory: FileDirectory;
+    recursive?: boolean;
+  }
+
+  function useFiles(fail: (write: Write) => boolean): Write[] {
+    const writes: Write[] = [];
+    const files: Files = {
+      appDirectory: 'DATA',
+      documentsDirectory: 'DOCUMENTS',
+      sharedDirectory: 'EXTERNAL_STORAGE',
+      mkdir: async () => {},
+      writeFile: async ({ path, directory, recursive }) => {
+        const write = { path, directory, ...(recursive === undefined ? {} : { recursive }) };
+        writes.push(write);
+        if (fail(write)) throw new Error(`${directory} is read-only`);
+        return {};
+      },
+      readFile: async () => ({ data: '' }),
+      deleteFile: async () => {},
+    };
+    setPlatform({ kind: 'desktop', files });
+    return writes;
+  }
+
+  async function exportAnswering(yes: boolean): Promise<void> {
+    const done = exportData();
+    answerConfirm(yes);
+    await done;
+    await settle();
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-04T23:30:00-05:00') });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('writes six keys in order with two-space indentation, lists empty and settings an empty object when nothing is kept', () => {
+    const text = buildBackupText();
+    expect(text).toBe(
+      '{\n  "feeds": [],\n  "keywords": [],\n  "readHistory": [],\n  "savedPosts": [],\n  "conversations": [],\n  "ollamaConfig": {}\n}',
+    );
+  });
+
+  it('a cancelled confirmation writes nothing', async () => {
+    const writes = useFiles(() => false);
+    await exportAnswering(false);
+    expect(writes).toEqual([]);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the Download folder',
+      () => false,
+      [['Download/rss-backup-2026-03-05.json', 'EXTERNAL_STORAGE']],
+      /loads folder:\nrss-backup-2026-03-05\.json$/,
+    ],
+    [
+      'the documents area when the Download folder fails',
+      (write: Write) => write.directory === 'EXTERNAL_STORAGE',
+      [
+        ['Download/rss-backup-2026-03-05.json', 'EXTERNAL_STORAGE'],
+        ['rss-backup-2026-03-05.json', 'DOCUMENTS'],
+      ],
+      /rss-backup-2026-03-05\.json$/,
+    ],
+    [
+      'nowhere when both fail',
+      () => true,
+      [
+        ['Download/rss-backup-2026-03-05.json', 'EXTERNAL_STORAGE'],
+        ['rss-backup-2026-03-05.json', 'DOCUMENTS'],
+      ],
+      /^Backup failed: DOCUMENTS is read-only$/,
+    ],
+  ])('writes to %s and tells the user', async (_name, fail, expected, toast) => {
+    const writes = useFiles(fail);
+    await exportAnswering(true);
+    expect(writes.map((write) => [write.path, write.directory])).toEqual(expected);
+    expect(writes[0]?.recursive).toBe(true);
+    expect(toastTexts()).toHaveLength(1);
+    expect(toastTexts()[0]).toMatch(toast);
+  });
+
+  it('offers a download in a plain browser view, with no toast', async () => {
+    const created = vi.fn((_blob: Blob) => 'blob:backup');
+    Object.assign(URL, { createObjectURL: created, revokeObjectURL: vi.fn() });
+    const clicked: HTMLAnchorElement[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this);
+    });
+    STATE.keywords = ['war'];
+    await exportAnswering(true);
+    expect(clicked.map((link) => link.download)).toEqual(['rss-backup-2026-03-05.json']);
+    const blob = created.mock.calls[0]?.[0];
+    if (!blob) throw new Error('no download was offered');
+    expect(blob.type).toBe('application/json');
+    expect(JSON.parse(await blob.text()).keywords).toEqual(['war']);
+    expect(toastTexts()).toEqual([]);
+  });
+});

@@ -1,0 +1,75 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../../../src/platform/current.ts';
+import type { NativeHttpRequest, NativeHttpResponse } from '../../../src/platform/types.ts';
+import { checkVersion, readPublishedVersion, VERSION_URL } from '../../../src/settings/update.ts';
+import { loadAppPage } from '../screen/app-page.ts';
+
+function badgeShown(): boolean {
+  return document.getElementById('upgrade-notice')?.classList.contains('visible') ?? false;
+}
+
+function answer(reply: Partial<NativeHttpResponse> | Error): NativeHttpRequest[] {
+  const requests: NativeHttpRequest[] = [];
+  const get = async (request: NativeHttpRequest): Promise<NativeHttpResponse> => {
+    requests.push(request);
+    if (reply instanceof Error) throw reply;
+    return { status: 200, headers: {}, data: '', ...reply };
+  };
+  setPlatform({ kind: 'desktop', http: { get, post: get } });
+  return requests;
+}
+
+beforeEach(() => {
+  loadAppPage();
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+describe('the published version', () => {
+  it.each([
+    ['1.5', 1.5],
+    ['1.5 beta, with fixes', 1.5],
+    ['  2\n', 2],
+    ['1.10', 1.1],
+    ['abc', null],
+    ['', null],
+    ['-2', null],
+    ['v2', null],
+  ])('%j reads as %s', (body, version) => {
+    expect(readPublishedVersion(body)).toBe(version);
+  });
+});
+
+describe('the update check', () => {
+  it.each([
+    ['1.4', 200, false],
+    ['1.41', 200, true],
+    ['2', 200, true],
+    ['1.10', 200, false],
+    ['abc', 200, false],
+    ['9', 404, false],
+    ['9', 500, false],
+  ])('an answer of %j with status %i shows the badge: %s', async (data, status, shown) => {
+    const requests = answer({ status, data });
+    await checkVersion();
+    expect(badgeShown()).toBe(shown);
+    expect(requests).toEqual([{ url: VERSION_URL, headers: { 'Content-Type': 'text/plain' } }]);
+  });
+
+  it('a transport failure shows nothing and throws nothing', async () => {
+    answer(new Error('Host not found'));
+    await expect(checkVersion()).resolves.toBeUndefined();
+    expect(badgeShown()).toBe(false);
+  });
+
+  it('a reply the transport decoded as a number still counts', async () => {
+    answer({ data: 2 });
+    await checkVersion();
+    expect(badgeShown()).toBe(true);
+  });
+
+  it('there is no check without native HTTP', async () => {
+    setPlatform({ kind: 'browser' });
+    await checkVersion();
+    expect(badgeShown()).toBe(false);
+  });
+});
