@@ -14,6 +14,7 @@ const BENCHES: Array<[string, () => Promise<Bench>]> = [
   ['find', () => import('./find.bench.ts')],
   ['chat-latency', () => import('./chat-latency.bench.ts')],
   ['chat-render', () => import('./chat-render.bench.ts')],
+  ['contrast', () => import('./contrast.ts')],
 ];
 
 async function main(): Promise<void> {

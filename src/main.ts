@@ -3,6 +3,7 @@ import { startWhenReady } from './core/startup.ts';
 import { detectPlatform } from './platform/detect.ts';
 import { setPlatform } from './platform/current.ts';
 import { setupKeyboardInsets } from './chat/ui.ts';
+import { loadMarkdownRenderer } from './reader/markdown.ts';
 import { setupPullToRefresh } from './screen/pull.ts';
 import { setupShellNavigation } from './screen/shell.ts';
 
@@ -15,6 +16,8 @@ detectPlatform()
     setPlatform(platform);
     setupKeyboardInsets();
     startWhenReady();
+    // The Markdown renderer arrives in its own module, off the start-up path.
+    setTimeout(() => void loadMarkdownRenderer(), 0);
   })
   .catch((error: unknown) => {
     console.error('[App] Could not pick the platform; starting in browser mode:', error);

@@ -16,7 +16,7 @@ const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
 // The tap that follows a long press arrives shortly after the finger lifts; later taps are the user's own.
 const TAP_SUPPRESS_MS = 800;
-const CARD_SELECTOR = 'article.chat-card';
+const CARD_SELECTOR = '.chat-card';
 const UNKNOWN_SOURCE = 'Unknown source';
 const UNTITLED = 'Untitled article';
 const USER_PREFIX = 'You: ';
@@ -110,7 +110,7 @@ export function previewText(chat: Pick<Conversation, 'messages'>): string {
 function _chatCard(chat: Conversation): HTMLElement {
   const changed = new Date(changeTime(chat));
   return el(
-    'article',
+    'div',
     {
       className: 'post-card chat-card',
       dataset: { id: chat.articleId },

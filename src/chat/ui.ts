@@ -76,9 +76,11 @@ export const ChatUI = {
       showToast(NOT_CONFIGURED_TOAST);
       return;
     }
-    void loadMarkdownRenderer();
+    const rendererReady = loadMarkdownRenderer();
     const ticket = ++openTicket;
     if (!post.fullContent && post.link) await _loadArticle(post);
+    // Stored answers are drawn as Markdown, so the renderer must be there first (it loads once, quickly).
+    await rendererReady;
     if (ticket !== openTicket) return;
     if (ChatUI.currentConversation) _storeOnLeaving(ChatUI.currentConversation);
     STATE.currentPost = post;

@@ -40,7 +40,7 @@ function store(list: unknown): void {
 }
 
 const cards = () =>
-  Array.from(document.querySelectorAll<HTMLElement>('#chats-view article.chat-card'), (card) => ({
+  Array.from(document.querySelectorAll<HTMLElement>('#chats-view .chat-card'), (card) => ({
     id: card.dataset.id,
     source: card.querySelector('.chat-card-meta > :first-child')?.textContent,
     time: card.querySelector('.chat-card-meta > :last-child')?.textContent,
@@ -49,7 +49,7 @@ const cards = () =>
   }));
 
 function card(id: string): HTMLElement {
-  const found = document.querySelector<HTMLElement>(`#chats-view article.chat-card[data-id="${id}"]`);
+  const found = document.querySelector<HTMLElement>(`#chats-view .chat-card[data-id="${id}"]`);
   if (!found) throw new Error(`no card ${id}`);
   return found;
 }
