@@ -29,7 +29,11 @@ const MAX_LINK_DENSITY = 0.5;
 // Headings that link to other pages are story teasers; this many, making up half the headings, is an index.
 const MIN_TEASER_HEADINGS = 3;
 // The extractor hands back its article element as it is, so it is not serialized and parsed again here.
-const READER_OPTIONS = Object.freeze({ charThreshold: 20, keepClasses: true, serializer: (node: Node) => node });
+const READER_OPTIONS = Object.freeze({
+  charThreshold: 20,
+  keepClasses: true,
+  serializer: (node: Node) => node,
+});
 const HERO_MIN_WIDTH = 200;
 const HERO_MIN_HEIGHT = 150;
 const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
@@ -209,7 +213,7 @@ async function _runExtractor(page: Document): Promise<Element | null> {
   const content = new Readability(page, READER_OPTIONS).parse()?.content;
   // The article element comes back as it is (see READER_OPTIONS); an empty one is no article.
   const element = (content as Node | null | undefined)?.nodeType === 1 ? (content as Element) : null;
-  return element && element.textContent?.trim() ? element : null;
+  return element?.textContent?.trim() ? element : null;
 }
 
 function _heroImageOrNone(article: ParentNode): string | null {
