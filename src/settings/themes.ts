@@ -3,24 +3,11 @@ import { byId } from '../core/dom.ts';
 import { KEYS, safeGetItem, safeSetItem } from '../core/kv.ts';
 import { createLogger } from '../core/log.ts';
 import { DEFAULT_THEME, STATE } from '../core/state.ts';
+import { THEMES } from './theme-names.ts';
+
+export { THEMES };
 
 const log = createLogger('Theme');
-
-/** The twelve theme names, in the order of their buttons (dark first). */
-export const THEMES = Object.freeze([
-  'slate',
-  'matrix',
-  'forest',
-  'twilight',
-  'amber',
-  'mocha',
-  'snow',
-  'ocean',
-  'mint',
-  'sand',
-  'sunset',
-  'blush',
-] as const);
 
 /** A theme name. */
 export type ThemeName = (typeof THEMES)[number];

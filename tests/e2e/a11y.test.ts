@@ -17,6 +17,7 @@ import {
   showSidebar,
 } from './app-helpers.ts';
 import { expect } from './fixtures.ts';
+import { THEMES } from '../../src/settings/theme-names.ts';
 
 const OLLAMA_CONFIG = JSON.stringify({
   baseUrl: 'http://127.0.0.1:9',
@@ -25,20 +26,7 @@ const OLLAMA_CONFIG = JSON.stringify({
   savedAt: '2026-01-01T00:00:00.000Z',
 });
 const AXE_THEMES = ['slate', 'snow', 'amber'] as const;
-const ALL_THEMES = [
-  'slate',
-  'matrix',
-  'forest',
-  'twilight',
-  'amber',
-  'mocha',
-  'snow',
-  'ocean',
-  'mint',
-  'sand',
-  'sunset',
-  'blush',
-] as const;
+const ALL_THEMES = THEMES;
 
 /** A stored conversation about the first story, so the chat screen and the Chats tab have bubbles and a card. */
 function storedChat(site: FeedServer): string {
