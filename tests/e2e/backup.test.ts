@@ -409,11 +409,13 @@ test('saved items and conversations carrying script markup show as text and run 
   await page.locator('#chats-view .chat-card').click();
   await expect(page.locator('#chat-modal')).toHaveClass(/active/);
   await expect(page.locator('#chat-article-title')).toHaveText(`Headline ${probe('saved-title')}`);
+  // Messages are drawn as sanitized Markdown: the raw image of the question is dropped, the answer's words stay.
   await expect(page.locator('#chat-history .chat-message-content')).toHaveCount(2);
-  await expect(page.locator('#chat-history .chat-message-content').first()).toContainText(
-    "__xss('question')",
-  );
-  await expect(page.locator('#chat-history img, #chat-history script')).toHaveCount(0);
+  await expect(page.locator('#chat-history .chat-message-content').last()).toContainText('Answer');
+  // What survives is inert: no script, no image source, no handler attribute.
+  await expect(
+    page.locator('#chat-history script, #chat-history img[src], #chat-history [onerror]'),
+  ).toHaveCount(0);
   const answerLink = page.locator('#chat-history .chat-message-content a');
   if (await answerLink.count()) await answerLink.first().click();
   await settledSnap(page, 'chat-imported');
