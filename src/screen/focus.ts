@@ -2,7 +2,7 @@
 import { byId } from '../core/dom.ts';
 
 /** One overlay: its page id, the marker that shows it, and the control that takes the focus when it opens. */
-interface OverlaySpec {
+interface OverlayRule {
   readonly id: string;
   /** The class that shows it; `hidden` means the overlay is shown while it lacks that class. */
   readonly shownBy: 'active' | 'open' | 'hidden';
@@ -13,7 +13,7 @@ interface OverlaySpec {
 }
 
 // Top of the stack first, as the page layers them (of two equal levels the later element lies on top).
-const OVERLAYS: readonly OverlaySpec[] = Object.freeze([
+const OVERLAYS: readonly OverlayRule[] = Object.freeze([
   { id: 'confirm-overlay', shownBy: 'active', first: 'confirm-cancel' },
   { id: 'tutorial-overlay', shownBy: 'active', first: 'tutorial-close-btn' },
   { id: 'eula-gate', shownBy: 'hidden', first: 'eula-accept-btn' },
@@ -44,8 +44,8 @@ export function setupOverlayFocus(wideLayout: () => boolean): void {
   isWide = wideLayout;
   observer?.disconnect();
   observer = new MutationObserver(syncOverlayFocus);
-  for (const spec of OVERLAYS) {
-    const element = byId(spec.id);
+  for (const rule of OVERLAYS) {
+    const element = byId(rule.id);
     if (element) observer.observe(element, { attributes: true, attributeFilter: ['class'] });
   }
   shownBefore = new Set(openOverlays().map((element) => element.id));
@@ -61,13 +61,13 @@ export function topOverlay(): HTMLElement | null {
 /** Compares the overlays shown now with those shown before and moves the focus for each that opened or closed. */
 export function syncOverlayFocus(): void {
   const shownNow = new Set(openOverlays().map((element) => element.id));
-  for (const spec of OVERLAYS) {
-    const element = byId(spec.id);
+  for (const rule of OVERLAYS) {
+    const element = byId(rule.id);
     if (!element) continue;
-    const was = shownBefore.has(spec.id);
-    const is = shownNow.has(spec.id);
-    if (is && !was) focusInto(spec, element);
-    else if (was && !is) focusOutOf(spec, element);
+    const was = shownBefore.has(rule.id);
+    const is = shownNow.has(rule.id);
+    if (is && !was) focusInto(rule, element);
+    else if (was && !is) focusOutOf(rule, element);
   }
   shownBefore = shownNow;
 }
@@ -75,29 +75,29 @@ export function syncOverlayFocus(): void {
 /** The shown overlays, top first. */
 function openOverlays(): HTMLElement[] {
   const shown: HTMLElement[] = [];
-  for (const spec of OVERLAYS) {
-    const element = byId(spec.id);
-    if (element && isShown(spec, element)) shown.push(element);
+  for (const rule of OVERLAYS) {
+    const element = byId(rule.id);
+    if (element && isShown(rule, element)) shown.push(element);
   }
   return shown;
 }
 
 /** Whether an overlay is up as an overlay (a docked sidebar is not one). */
-function isShown(spec: OverlaySpec, element: HTMLElement): boolean {
-  return !(spec.narrowOnly && isWide()) && isMarkedShown(spec, element);
+function isShown(rule: OverlayRule, element: HTMLElement): boolean {
+  return !(rule.narrowOnly && isWide()) && isMarkedShown(rule, element);
 }
 
-function isMarkedShown(spec: OverlaySpec, element: HTMLElement): boolean {
-  const marked = element.classList.contains(spec.shownBy);
-  return spec.shownBy === 'hidden' ? !marked : marked;
+function isMarkedShown(rule: OverlayRule, element: HTMLElement): boolean {
+  const marked = element.classList.contains(rule.shownBy);
+  return rule.shownBy === 'hidden' ? !marked : marked;
 }
 
 /** Whether an element lies in an overlay that is closed or closing (a docked sidebar is neither). */
 function isInClosedOverlay(target: HTMLElement): boolean {
-  return OVERLAYS.some((spec) => {
-    const element = byId(spec.id);
+  return OVERLAYS.some((rule) => {
+    const element = byId(rule.id);
     if (!element?.contains(target)) return false;
-    return !(spec.narrowOnly && isWide()) && !isMarkedShown(spec, element);
+    return !(rule.narrowOnly && isWide()) && !isMarkedShown(rule, element);
   });
 }
 
@@ -105,23 +105,23 @@ function isInClosedOverlay(target: HTMLElement): boolean {
  * Remembers where the focus was and moves it in, unless the overlay's own code already did. The move waits for
  * the end of the current event: an Enter that opened the overlay must not also press the control focused in it.
  */
-function focusInto(spec: OverlaySpec, element: HTMLElement): void {
+function focusInto(rule: OverlayRule, element: HTMLElement): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement && element.contains(active)) return;
-  openers.set(spec.id, active instanceof HTMLElement && active !== document.body ? active : null);
+  openers.set(rule.id, active instanceof HTMLElement && active !== document.body ? active : null);
   setTimeout(() => {
     const now = document.activeElement;
-    if (!isShown(spec, element) || (now instanceof HTMLElement && element.contains(now))) return;
-    const preferred = spec.first ? byId(spec.first) : null;
+    if (!isShown(rule, element) || (now instanceof HTMLElement && element.contains(now))) return;
+    const preferred = rule.first ? byId(rule.first) : null;
     const target = preferred && isFocusable(preferred) ? preferred : focusablesIn(element)[0];
     target?.focus({ preventScroll: true });
   }, 0);
 }
 
 /** Gives the focus back to the control that opened the overlay, when the focus was left inside it or nowhere. */
-function focusOutOf(spec: OverlaySpec, element: HTMLElement): void {
-  const opener = openers.get(spec.id) ?? null;
-  openers.delete(spec.id);
+function focusOutOf(rule: OverlayRule, element: HTMLElement): void {
+  const opener = openers.get(rule.id) ?? null;
+  openers.delete(rule.id);
   const active = document.activeElement;
   const stranded = !active || active === document.body || element.contains(active);
   if (!stranded) return;
