@@ -51,8 +51,6 @@ function storedChat(site: FeedServer): string {
   ]);
 }
 
-// The page is made not to zoom (its viewport forbids scaling), which axe reports on every screen.
-const NO_ZOOM_RULE = 'meta-viewport';
 // Text and fills of the fixed colour roles: a low contrast between two of them is the theme's, not the page's.
 const FIXED_TEXTS = ['--text-high', '--text-medium', '--primary'] as const;
 const FIXED_BACKGROUNDS = ['--bg-app', '--bg-surface', '--bg-surface-elevated', '--btn-bg-hover'] as const;
@@ -95,7 +93,6 @@ async function checkScreen(page: Page, theme: string, screen: string): Promise<v
   for (const violation of violations) {
     for (const node of violation.nodes) {
       const where = node.target.join(' ');
-      if (violation.id === NO_ZOOM_RULE) continue;
       const data = node.any[0]?.data as ContrastData | undefined;
       const ratio = data?.contrastRatio;
       const fixed =
