@@ -264,19 +264,20 @@ function _showFallback(post: Post, message: string): void {
   _afterContentChange(content);
 }
 
-/** The lead image element, only for an absolute web address. */
+/** The lead image element, only for an absolute secure web address (the page loads no plain-http images). */
 function _heroImage(image: string | null | undefined): HTMLImageElement | null {
   if (!image || !isValidUrl(image)) return null;
-  let source: string;
+  let source: URL;
   try {
-    source = new URL(image).href;
+    source = new URL(image);
   } catch {
     // Valid only with a scheme put in front: not an address of its own, so no image.
     return null;
   }
+  if (source.protocol !== 'https:') return null;
   const hero = el('img', {
     className: 'reader-hero',
-    attrs: { src: source, alt: '', decoding: 'async', referrerpolicy: 'no-referrer' },
+    attrs: { src: source.href, alt: '', decoding: 'async', referrerpolicy: 'no-referrer' },
   });
   hero.addEventListener('error', () => hero.remove(), { once: true });
   return hero;
