@@ -1,5 +1,8 @@
 // Test support for the saved store: an in-memory file facility whose operations can be made to fail.
+import type { Post } from '../../../src/core/state.ts';
+import { parseFeed } from '../../../src/feeds/parse.ts';
 import type { FileDirectory, Files } from '../../../src/platform/types.ts';
+import { rssFeed } from '../../support/feed-server.ts';
 
 /** The file operations a test can make fail. */
 export type FileOperation = 'mkdir' | 'write' | 'read' | 'delete';
@@ -48,4 +51,26 @@ export function memoryFiles(): MemoryFiles {
       if (!files.delete(key(directory, path))) throw new Error('File not found');
     },
   };
+}
+
+/** Two posts of a real feed, as a refresh builds them. */
+export function courierPosts(): Post[] {
+  return parseFeed(
+    rssFeed({
+      title: 'Courier',
+      items: [
+        {
+          title: 'Tram line approved',
+          link: 'https://courier.example/news/tram',
+          description: 'After midnight.',
+        },
+        {
+          title: 'Bridge reopens',
+          link: 'https://courier.example/news/bridge',
+          description: 'Ahead of time.',
+        },
+      ],
+    }),
+    'https://courier.example/rss',
+  );
 }

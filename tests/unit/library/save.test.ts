@@ -2,36 +2,17 @@ import { beforeEach, expect, test, vi } from 'vitest';
 import { onSavedPostsChanged } from '../../../src/core/events.ts';
 import { KEYS } from '../../../src/core/kv.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
-import { parseFeed } from '../../../src/feeds/parse.ts';
 import { toggleSavePost, updateBookmarkIconForArticle } from '../../../src/library/save.ts';
 import { ArticleStorage } from '../../../src/library/store.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import { renderPosts } from '../../../src/screen/stream.ts';
-import { rssFeed } from '../../support/feed-server.ts';
 import { loadAppPage, resetState, shownCards } from '../screen/app-page.ts';
-import { type MemoryFiles, memoryFiles } from './memory-files.ts';
+import { courierPosts, type MemoryFiles, memoryFiles } from './memory-files.ts';
 
 const ARTICLE = '<p>The council approved the tram line after a debate that ran past midnight.</p>';
 
 function feedPosts(): Post[] {
-  return parseFeed(
-    rssFeed({
-      title: 'Courier',
-      items: [
-        {
-          title: 'Tram line approved',
-          link: 'https://courier.example/news/tram',
-          description: 'After midnight.',
-        },
-        {
-          title: 'Bridge reopens',
-          link: 'https://courier.example/news/bridge',
-          description: 'Ahead of time.',
-        },
-      ],
-    }),
-    'https://courier.example/rss',
-  );
+  return courierPosts();
 }
 
 /** Shows the first post in the reader with its article, as the reader leaves it after a fetch. */

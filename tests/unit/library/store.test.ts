@@ -1,35 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
-import { parseFeed } from '../../../src/feeds/parse.ts';
 import { ArticleStorage } from '../../../src/library/store.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
-import { rssFeed } from '../../support/feed-server.ts';
 import { loadAppPage, resetState } from '../screen/app-page.ts';
-import { type MemoryFiles, memoryFiles } from './memory-files.ts';
+import { courierPosts, type MemoryFiles, memoryFiles } from './memory-files.ts';
 
 const ARTICLE = '<p>The council approved the tram line after a debate that ran past midnight.</p>';
 
 /** Two posts from a real feed, each with its extracted article. */
 function articles(): [Post, Post] {
-  const posts = parseFeed(
-    rssFeed({
-      title: 'Courier',
-      items: [
-        {
-          title: 'Tram line approved',
-          link: 'https://courier.example/news/tram',
-          description: 'After midnight.',
-        },
-        {
-          title: 'Bridge reopens',
-          link: 'https://courier.example/news/bridge',
-          description: 'Ahead of time.',
-        },
-      ],
-    }),
-    'https://courier.example/rss',
-  ).map((post) => ({ ...post, fullContent: ARTICLE, heroImage: 'https://courier.example/tram.jpg' }));
+  const posts = courierPosts().map((post) => ({
+    ...post,
+    fullContent: ARTICLE,
+    heroImage: 'https://courier.example/tram.jpg',
+  }));
   const [first, second] = posts;
   if (!first || !second) throw new Error('feed fixture gave fewer than two posts');
   return [first, second];
