@@ -4,6 +4,7 @@ import { createLogger, errorMessage } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { showConfirm, showToast } from '../core/toast.ts';
 import { openReader } from '../reader/view.ts';
+import { listenForCardGestures } from '../screen/cardgestures.ts';
 import { getContextPostId, hideContextMenu, showContextMenu } from '../screen/menu.ts';
 import { ChatStorage, changeTime, type Conversation } from './conversations.ts';
 import { ChatUI } from './ui.ts';
@@ -11,11 +12,6 @@ import { ChatUI } from './ui.ts';
 // Constants of the tab, kept together so its look and feel read in one place.
 const CHATS_SHOWN = 100;
 const PREVIEW_LENGTH = 100;
-const LONG_PRESS_MS = 500;
-// A finger that drifts further than this is scrolling, not pressing.
-const LONG_PRESS_SLOP_PX = 10;
-// The tap that follows a long press arrives shortly after the finger lifts; later taps are the user's own.
-const TAP_SUPPRESS_MS = 800;
 const CARD_SELECTOR = '.chat-card';
 const UNKNOWN_SOURCE = 'Unknown source';
 const UNTITLED = 'Untitled article';
@@ -48,14 +44,6 @@ const log = createLogger('Chats');
 let cardChats = new WeakMap<Element, Conversation>();
 // The tab elements that have the card listeners (the page has one; a test page may be replaced).
 const listening = new WeakSet<HTMLElement>();
-const press = {
-  timer: null as ReturnType<typeof setTimeout> | null,
-  suppressTimer: null as ReturnType<typeof setTimeout> | null,
-  suppressTap: false,
-  touching: false,
-  x: 0,
-  y: 0,
-};
 
 /** Redraws the Chats tab from the store: the 100 most recently changed conversations, or the empty state. */
 export function renderChatList(): void {
@@ -63,7 +51,12 @@ export function renderChatList(): void {
   if (!view) return;
   if (!listening.has(view)) {
     listening.add(view);
-    _listenForCardGestures(view);
+    listenForCardGestures<Conversation>(view, {
+      cardSelector: CARD_SELECTOR,
+      itemAt: (card) => cardChats.get(card) ?? null,
+      open: (chat) => _run(_openChat(chat)),
+      menu: _openMenu,
+    });
   }
   const chats = ChatStorage.getRecentChats(CHATS_SHOWN);
   cardChats = new WeakMap();
@@ -165,86 +158,6 @@ function _findPost(id: string): Post | null {
 
 function _openMenu(chat: Conversation): void {
   showContextMenu({ id: chat.articleId, title: chat.articleTitle, isChat: true });
-}
-
-/** One set of listeners on the tab serves every card of every draw. */
-function _listenForCardGestures(view: HTMLElement): void {
-  view.addEventListener('click', (event) => {
-    const chat = _chatAt(event.target);
-    if (!chat) return;
-    if (press.suppressTap) {
-      _clearTapSuppression();
-      return;
-    }
-    _run(_openChat(chat));
-  });
-  view.addEventListener('keydown', (event) => {
-    const chat = event.key === 'Enter' ? _chatAt(event.target) : null;
-    if (chat) _run(_openChat(chat));
-  });
-  view.addEventListener('touchstart', _onTouchStart, { passive: true });
-  view.addEventListener('touchmove', _onTouchMove, { passive: true });
-  // Not passive: after a long press the lifted finger's tap is cancelled here.
-  view.addEventListener('touchend', _onTouchEnd);
-  view.addEventListener('touchcancel', _onTouchEnd);
-  view.addEventListener('contextmenu', (event) => {
-    const chat = _chatAt(event.target);
-    if (!chat) return;
-    event.preventDefault();
-    // The long-press timer may already have opened the menu for this touch.
-    if (press.suppressTap) return;
-    _cancelLongPress();
-    if (press.touching) press.suppressTap = true;
-    _openMenu(chat);
-  });
-}
-
-function _onTouchStart(event: TouchEvent): void {
-  _cancelLongPress();
-  _clearTapSuppression();
-  const touch = event.touches[0];
-  const chat = _chatAt(event.target);
-  press.touching = true;
-  if (!chat || !touch || event.touches.length > 1) return;
-  press.x = touch.clientX;
-  press.y = touch.clientY;
-  press.timer = setTimeout(() => {
-    press.timer = null;
-    press.suppressTap = true;
-    _openMenu(chat);
-  }, LONG_PRESS_MS);
-}
-
-function _onTouchMove(event: TouchEvent): void {
-  const touch = event.touches[0];
-  if (!press.timer || !touch) return;
-  if (Math.hypot(touch.clientX - press.x, touch.clientY - press.y) > LONG_PRESS_SLOP_PX) _cancelLongPress();
-}
-
-function _onTouchEnd(event: TouchEvent): void {
-  press.touching = false;
-  _cancelLongPress();
-  if (!press.suppressTap) return;
-  if (event.cancelable) event.preventDefault();
-  if (press.suppressTimer) clearTimeout(press.suppressTimer);
-  press.suppressTimer = setTimeout(_clearTapSuppression, TAP_SUPPRESS_MS);
-}
-
-function _cancelLongPress(): void {
-  if (press.timer) clearTimeout(press.timer);
-  press.timer = null;
-}
-
-function _clearTapSuppression(): void {
-  press.suppressTap = false;
-  if (press.suppressTimer) clearTimeout(press.suppressTimer);
-  press.suppressTimer = null;
-}
-
-function _chatAt(target: EventTarget | null): Conversation | null {
-  if (!(target instanceof Element)) return null;
-  const card = target.closest(CARD_SELECTOR);
-  return card ? (cardChats.get(card) ?? null) : null;
 }
 
 function _unescape(text: string): string {

@@ -4,6 +4,7 @@ import { createLogger } from '../core/log.ts';
 import { isArticleRead, type Post, STATE } from '../core/state.ts';
 import { hasMutedKeyword, matchTextOf, normalizeKeywords } from '../feeds/keywords.ts';
 import { isValidUrl, sanitizeHTML } from '../reader/security.ts';
+import { type CardGestures, listenForCardGestures } from './cardgestures.ts';
 
 const log = createLogger('Stream');
 
@@ -17,11 +18,6 @@ export interface CardActions {
 }
 
 // Constants, kept together so the look and feel of the stream can be read in one place.
-const LONG_PRESS_MS = 500;
-// A finger that drifts further than this is scrolling, not pressing.
-const LONG_PRESS_SLOP_PX = 10;
-// A tap that follows a long press arrives shortly after the finger lifts; later taps are the user's own.
-const TAP_SUPPRESS_MS = 800;
 const PREVIEW_LENGTH = 150;
 const CONTINUATION = '…';
 const SKELETON_COUNT = 5;
@@ -44,14 +40,7 @@ let actions: CardActions | null = null;
 let cardPosts = new WeakMap<Element, CardPost>();
 let handledStream: HTMLElement | null = null;
 let inertParser: DOMParser | null = null;
-const press = {
-  timer: null as ReturnType<typeof setTimeout> | null,
-  x: 0,
-  y: 0,
-  touching: false,
-  suppressTap: false,
-  suppressTimer: null as ReturnType<typeof setTimeout> | null,
-};
+let gestures: CardGestures | null = null;
 
 /**
  * Redraws the stream whole from STATE: the Feed tab's posts or the saved list, unread first and newest first,
@@ -141,10 +130,15 @@ export function snippetPreview(snippet: unknown): string {
 /** Forgets the cards of the previous draw and makes sure the stream's gesture handlers are in place. */
 function prepareStream(stream: HTMLElement): void {
   cardPosts = new WeakMap();
-  cancelLongPress();
+  gestures?.cancel();
   if (handledStream !== stream) {
     handledStream = stream;
-    listenForCardGestures(stream);
+    gestures = listenForCardGestures<CardPost>(stream, {
+      cardSelector: CARD_SELECTOR,
+      itemAt: (card) => cardPosts.get(card) ?? null,
+      open: (post) => runAction('open', post),
+      menu: (post) => runAction('menu', post),
+    });
   }
 }
 
@@ -227,91 +221,6 @@ function textOfMarkup(markup: string): string {
   if (!markup) return '';
   inertParser ??= new DOMParser();
   return inertParser.parseFromString(markup, 'text/html').body?.textContent ?? '';
-}
-
-/**
- * One set of listeners on the stream serves every card: a card is found from the event target and looked up in
- * the posts of the current draw, so cards of an earlier draw never react again.
- */
-function listenForCardGestures(stream: HTMLElement): void {
-  stream.addEventListener('click', (event) => {
-    const post = postAt(event.target);
-    if (!post) return;
-    if (press.suppressTap) {
-      clearTapSuppression();
-      return;
-    }
-    runAction('open', post);
-  });
-  stream.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' || !(event.target instanceof Element) || !event.target.matches(CARD_SELECTOR))
-      return;
-    const post = postAt(event.target);
-    if (post) runAction('open', post);
-  });
-  stream.addEventListener('touchstart', onTouchStart, { passive: true });
-  stream.addEventListener('touchmove', onTouchMove, { passive: true });
-  // Not passive: after a long press the lifted finger's tap is cancelled here.
-  stream.addEventListener('touchend', onTouchEnd);
-  stream.addEventListener('touchcancel', onTouchEnd);
-  stream.addEventListener('contextmenu', (event) => {
-    const post = postAt(event.target);
-    if (!post) return;
-    event.preventDefault();
-    // The long-press timer may already have opened the menu for this touch.
-    if (press.suppressTap) return;
-    cancelLongPress();
-    if (press.touching) press.suppressTap = true;
-    runAction('menu', post);
-  });
-}
-
-function onTouchStart(event: TouchEvent): void {
-  cancelLongPress();
-  clearTapSuppression();
-  const touch = event.touches[0];
-  const post = postAt(event.target);
-  press.touching = true;
-  if (!post || !touch || event.touches.length > 1) return;
-  press.x = touch.clientX;
-  press.y = touch.clientY;
-  press.timer = setTimeout(() => {
-    press.timer = null;
-    press.suppressTap = true;
-    runAction('menu', post);
-  }, LONG_PRESS_MS);
-}
-
-function onTouchMove(event: TouchEvent): void {
-  const touch = event.touches[0];
-  if (!press.timer || !touch) return;
-  if (Math.hypot(touch.clientX - press.x, touch.clientY - press.y) > LONG_PRESS_SLOP_PX) cancelLongPress();
-}
-
-function onTouchEnd(event: TouchEvent): void {
-  press.touching = false;
-  cancelLongPress();
-  if (!press.suppressTap) return;
-  if (event.cancelable) event.preventDefault();
-  if (press.suppressTimer) clearTimeout(press.suppressTimer);
-  press.suppressTimer = setTimeout(clearTapSuppression, TAP_SUPPRESS_MS);
-}
-
-function cancelLongPress(): void {
-  if (press.timer) clearTimeout(press.timer);
-  press.timer = null;
-}
-
-function clearTapSuppression(): void {
-  press.suppressTap = false;
-  if (press.suppressTimer) clearTimeout(press.suppressTimer);
-  press.suppressTimer = null;
-}
-
-function postAt(target: EventTarget | null): CardPost | null {
-  if (!(target instanceof Element)) return null;
-  const card = target.closest(CARD_SELECTOR);
-  return card ? (cardPosts.get(card) ?? null) : null;
 }
 
 function runAction(kind: keyof CardActions, post: CardPost): void {
