@@ -10,6 +10,7 @@ import {
   STATE,
   trimReadHistory,
 } from '../../../src/core/state.ts';
+import { resetState } from '../screen/app-page.ts';
 
 const post = (id: string): Post => ({
   source: 's',
@@ -20,15 +21,7 @@ const post = (id: string): Post => ({
   id,
 });
 
-beforeEach(() => {
-  localStorage.clear();
-  STATE.feeds = [];
-  STATE.keywords = [];
-  STATE.readHistoryArray = [];
-  STATE.initReadHistorySet();
-  STATE.savedPosts = [];
-  STATE.posts = [];
-});
+beforeEach(resetState);
 
 describe('safe key-value helpers', () => {
   it('tells an absent key from a stored empty text', () => {
