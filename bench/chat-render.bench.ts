@@ -110,7 +110,7 @@ const OPEN_CHAT = `(async () => {
   localStorage.setItem('quillpost_ollama_config', JSON.stringify({
     baseUrl: 'http://127.0.0.1:9', modelName: 'bench', models: ['bench'], savedAt: new Date().toISOString(),
   }));
-  const { loadMarkdownRenderer } = await import('/src/reader/markdown.ts');
+  const { loadMarkdownRenderer } = await import('/src/markup/markdown.ts');
   await loadMarkdownRenderer();
   const { ChatUI } = await import('/src/chat/ui.ts');
   await ChatUI.openChatUI({
@@ -125,7 +125,7 @@ const OPEN_CHAT = `(async () => {
  */
 const DRAW_ANSWER = `async (mode) => {
   const { ChatUI } = await import('/src/chat/ui.ts');
-  const { renderMarkdown, setSanitizedHTML } = await import('/src/reader/security.ts');
+  const { renderMarkdown, setSanitizedHTML } = await import('/src/markup/security.ts');
   const parts = [];
   for (let section = 1; parts.join('\\n').length < ${ANSWER_LENGTH}; section++) {
     parts.push(

@@ -16,7 +16,7 @@ const READ_EVERY = 3;
 const ENTRY = `
 import { STATE } from '/src/core/state.ts';
 import { parseFeed } from '/src/feeds/parse.ts';
-import { renderPosts } from '/src/screen/stream.ts';
+import { renderPosts } from '/src/stream/stream.ts';
 window.quillpostBench = { STATE, parseFeed, renderPosts };
 `;
 

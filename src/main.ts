@@ -1,11 +1,11 @@
 // Entry point: picks the platform, then starts the app.
-import { startWhenReady } from './core/startup.ts';
+import { startWhenReady } from './app/start.ts';
 import { detectPlatform } from './platform/detect.ts';
 import { setPlatform } from './platform/current.ts';
 import { setupKeyboardInsets } from './chat/ui.ts';
-import { loadMarkdownRenderer } from './reader/markdown.ts';
-import { setupPullToRefresh } from './screen/pull.ts';
-import { setupShellNavigation } from './screen/shell.ts';
+import { loadMarkdownRenderer } from './markup/markdown.ts';
+import { setupPullToRefresh } from './stream/pull.ts';
+import { setupShellNavigation } from './ui/navigation.ts';
 
 // Gestures, history and the keyboard's notices are listened for from the moment the code loads.
 setupShellNavigation();

@@ -1,11 +1,11 @@
 // The Chats tab: the stored conversations as cards, reopening one, and deleting one through the context menu.
-import { byId, el, icon } from '../core/dom.ts';
+import { byId, el, icon } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
-import { showConfirm, showToast } from '../core/toast.ts';
+import { showConfirm, showToast } from '../ui/toast.ts';
 import { openReader } from '../reader/view.ts';
-import { listenForCardGestures } from '../screen/cardgestures.ts';
-import { getContextPostId, hideContextMenu, showContextMenu } from '../screen/menu.ts';
+import { listenForCardGestures } from '../ui/gestures.ts';
+import { getContextPostId, hideContextMenu, showContextMenu } from '../stream/menu.ts';
 import { ChatStorage, changeTime, type Conversation } from './conversations.ts';
 import { ChatUI } from './ui.ts';
 

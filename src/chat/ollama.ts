@@ -1,7 +1,7 @@
 // The Ollama client: connection test, model list, and generation handed to the chat as a stream of text pieces.
 import { createLogger, errorMessage } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
-import { createTimeoutSignal, HTTP } from '../feeds/http.ts';
+import { createTimeoutSignal, HTTP } from '../net/http.ts';
 import { getPlatform } from '../platform/current.ts';
 import type { ChatMessage } from './conversations.ts';
 import { buildPromptWithContext, MAX_ARTICLE_SIZE } from './prompt.ts';

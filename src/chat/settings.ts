@@ -1,7 +1,7 @@
 // The "AI Chat" section of the sidebar: Connect, model choice, Disconnect, and the status drawn from the stored settings.
-import { byId, el } from '../core/dom.ts';
+import { byId, el } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { showConfirm, showToast } from '../core/toast.ts';
+import { showConfirm, showToast } from '../ui/toast.ts';
 import { OllamaConfig, type OllamaSettings } from './config.ts';
 import { fetchModelList, OllamaAPI, validateOllamaServer } from './ollama.ts';
 

@@ -1,12 +1,12 @@
 // The chat screen: the panel over the reader, its message bubbles, one question at a time and the answer as it streams in.
-import { byId, el } from '../core/dom.ts';
+import { byId, el } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
-import { showToast } from '../core/toast.ts';
+import { showToast } from '../ui/toast.ts';
 import { getPlatform } from '../platform/current.ts';
 import { fetchArticleFullContent } from '../reader/article.ts';
-import { loadMarkdownRenderer } from '../reader/markdown.ts';
-import { renderMarkdown, sanitizeUserInput, setSanitizedHTML } from '../reader/security.ts';
+import { loadMarkdownRenderer } from '../markup/markdown.ts';
+import { renderMarkdown, sanitizeUserInput, setSanitizedHTML } from '../markup/security.ts';
 import { openAddressOutside } from '../reader/view.ts';
 import { OllamaConfig } from './config.ts';
 import { ChatStorage, type ChatMessage, type Conversation } from './conversations.ts';

@@ -1,8 +1,8 @@
 // Muted keywords: the sidebar list, adding and removing, and the rule that hides matching posts.
-import { byId, el } from '../core/dom.ts';
+import { byId, el } from '../ui/dom.ts';
 import { createLogger } from '../core/log.ts';
 import { type Post, STATE, saveData } from '../core/state.ts';
-import { renderPosts } from '../screen/stream.ts';
+import { renderPosts } from '../stream/stream.ts';
 import { expandSection, SECTIONS } from '../settings/themes.ts';
 
 const log = createLogger('Keywords');

@@ -1,8 +1,8 @@
 // The feed refresh: every subscription fetched at once, parsed into posts, merged newest first, failures named once.
 import { createLogger, errorMessage } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
-import { showToast } from '../core/toast.ts';
-import { renderPosts, renderSkeletons } from '../screen/stream.ts';
+import { showToast } from '../ui/toast.ts';
+import { renderPosts, renderSkeletons } from '../stream/stream.ts';
 import { getCleanHostname } from './hostname.ts';
 import { parseFeed } from './parse.ts';
 import { feedDocumentProblem, fetchFeedText, REFRESH_LIMITS } from './transport.ts';

@@ -1,8 +1,8 @@
 // Feed subscriptions: checking a new address, adding and removing feeds, and the sidebar's feed list.
-import { byId, el } from '../core/dom.ts';
+import { byId, el } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { STATE, saveData } from '../core/state.ts';
-import { showToast } from '../core/toast.ts';
+import { showToast } from '../ui/toast.ts';
 import { expandSection, SECTIONS } from '../settings/themes.ts';
 import { getCleanHostname } from './hostname.ts';
 import { refreshFeeds } from './refresh.ts';

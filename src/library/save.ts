@@ -1,10 +1,10 @@
 // Saving and unsaving the post open in the reader, and the reader's bookmark button that shows it.
-import { byId } from '../core/dom.ts';
+import { byId } from '../ui/dom.ts';
 import { emitSavedPostsChanged } from '../core/events.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { isArticleSaved, type Post, STATE, saveSavedPosts } from '../core/state.ts';
-import { showToast } from '../core/toast.ts';
-import { renderPosts } from '../screen/stream.ts';
+import { showToast } from '../ui/toast.ts';
+import { renderPosts } from '../stream/stream.ts';
 import { ArticleStorage } from './store.ts';
 
 // Defined up here: the texts the user sees and the two bookmark symbols.

@@ -3,7 +3,7 @@ import { isPlainIdentifier } from '../core/ids.ts';
 import { isQuotaError, KEYS, safeParseJSON } from '../core/kv.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { type Post, STATE, saveSavedPosts } from '../core/state.ts';
-import { showToast } from '../core/toast.ts';
+import { showToast } from '../ui/toast.ts';
 import { getPlatform } from '../platform/current.ts';
 import type { FileDirectory, Files } from '../platform/types.ts';
 import { regenerateSavedPostIDs } from './regenerate.ts';

@@ -1,7 +1,7 @@
 // The full article of a post: held in the post, kept in the saved store, or fetched and extracted from its page.
 import { isArticleSaved, type Post } from '../core/state.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { HTTP } from '../feeds/http.ts';
+import { HTTP } from '../net/http.ts';
 import { ArticleStorage } from '../library/store.ts';
 import { type ExtractedArticle, extractArticle, extractHeroImageFromContent } from './extract.ts';
 

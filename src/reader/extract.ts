@@ -1,13 +1,13 @@
 // Article extraction: the text of a fetched page in, the article body (sanitized for storage) and its lead image out.
 import { createLogger, errorMessage } from '../core/log.ts';
-import { isValidUrl, sanitizeExtractedHTML } from './security.ts';
+import { isValidUrl, sanitizeExtractedHTML } from '../markup/security.ts';
 import {
   DECLARED_IMAGE_SELECTORS,
   HERO_MARKER_WORDS,
   LAZY_IMAGE_ATTRIBUTES,
   MERGE_SELECTORS,
   STRIP_SELECTORS,
-} from './tags.ts';
+} from '../markup/tags.ts';
 
 /** An extracted article: markup sanitized with the extraction profile, and the lead image address or null. */
 export interface ExtractedArticle {

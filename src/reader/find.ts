@@ -1,7 +1,7 @@
 // Find in page: highlights every occurrence of a text in the reader's article body and steps through them.
-import { byId, el } from '../core/dom.ts';
+import { byId, el } from '../ui/dom.ts';
 import { STATE } from '../core/state.ts';
-import { setSanitizedHTML } from './security.ts';
+import { setSanitizedHTML } from '../markup/security.ts';
 
 /** A text piece of the body that is shown through its highlighted replacement while a search is on. */
 interface Replacement {

@@ -1,17 +1,17 @@
 // The reader overlay: opening a post, its loading, article and fallback views, sharing and opening the original.
-import { byId, el } from '../core/dom.ts';
+import { byId, el } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { type Post, STATE, saveData } from '../core/state.ts';
-import { showToast } from '../core/toast.ts';
+import { showToast } from '../ui/toast.ts';
 import { getCleanHostname } from '../feeds/hostname.ts';
 import { isPostSaved, updateBookmarkIconForArticle } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
 import { getPlatform } from '../platform/current.ts';
-import { markRead } from '../screen/readstate.ts';
-import { goBack } from '../screen/shell.ts';
+import { markRead } from '../stream/readstate.ts';
+import { goBack } from '../ui/navigation.ts';
 import { getArticle } from './article.ts';
 import { forgetSearchMatches } from './find.ts';
-import { isValidUrl, sanitizeHTML, setSanitizedHTML } from './security.ts';
+import { isValidUrl, sanitizeHTML, setSanitizedHTML } from '../markup/security.ts';
 
 // Defined up here: the fixed texts of the three views, the share chain and the width rule.
 const log = createLogger('Reader');

@@ -2,18 +2,18 @@
 import { renderChatList } from '../chat/list.ts';
 import { OllamaConfig } from '../chat/config.ts';
 import { ChatStorage, type Conversation } from '../chat/conversations.ts';
-import { byId } from '../core/dom.ts';
+import { byId } from '../ui/dom.ts';
 import { whenStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { LIMITS, type Post, STATE, saveData } from '../core/state.ts';
-import { showConfirm, showToast } from '../core/toast.ts';
+import { showConfirm, showToast } from '../ui/toast.ts';
 import { renderKeywordList } from '../feeds/keywords.ts';
 import { refreshFeeds } from '../feeds/refresh.ts';
 import { renderFeedList } from '../feeds/subscriptions.ts';
 import { getPlatform } from '../platform/current.ts';
 import type { Files } from '../platform/types.ts';
-import { currentView, goBack } from '../screen/shell.ts';
-import { renderPosts } from '../screen/stream.ts';
+import { currentView, goBack } from '../ui/navigation.ts';
+import { renderPosts } from '../stream/stream.ts';
 import { type BackupFile, backupFileName, isPresent, own, validateBackup } from './backup-format.ts';
 
 export { BackupValidationError, type BackupFile, validateBackup } from './backup-format.ts';

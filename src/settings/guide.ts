@@ -1,6 +1,6 @@
 // The user guide overlay, opened from the sidebar; it has no history entry and keeps no state.
-import { byId } from '../core/dom.ts';
-import { goBack, isSidebarOpen } from '../screen/shell.ts';
+import { byId } from '../ui/dom.ts';
+import { goBack, isSidebarOpen } from '../ui/navigation.ts';
 
 /** Shows the guide at its first section; an open sidebar is closed first, by one history step. */
 export function openTutorial(): void {

@@ -1,8 +1,8 @@
 // The terms-of-use gate, accepted once before the app starts working.
-import { byId } from '../core/dom.ts';
+import { byId } from '../ui/dom.ts';
 import { KEYS, safeGetItem, safeSetItem } from '../core/kv.ts';
 import { createLogger } from '../core/log.ts';
-import { showToast } from '../core/toast.ts';
+import { showToast } from '../ui/toast.ts';
 import { getPlatform } from '../platform/current.ts';
 
 const log = createLogger('Terms');

@@ -1,5 +1,5 @@
 // Colour themes and the sidebar's collapsible sections, both remembered across starts.
-import { byId } from '../core/dom.ts';
+import { byId } from '../ui/dom.ts';
 import { KEYS, safeGetItem, safeSetItem } from '../core/kv.ts';
 import { createLogger } from '../core/log.ts';
 import { DEFAULT_THEME, STATE } from '../core/state.ts';

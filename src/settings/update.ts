@@ -1,5 +1,5 @@
 // The update notice: once per start, asks the maker's endpoint for the newest version and shows a badge.
-import { byId } from '../core/dom.ts';
+import { byId } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { getPlatform } from '../platform/current.ts';
 

@@ -6,8 +6,8 @@ import { deleteChat, previewText, renderChatList } from '../../../src/chat/list.
 import { ChatUI } from '../../../src/chat/ui.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { isReaderOpen } from '../../../src/reader/view.ts';
-import { isContextMenuOpen } from '../../../src/screen/menu.ts';
-import { answerConfirm, loadAppPage, resetState, settle, toastTexts } from '../screen/app-page.ts';
+import { isContextMenuOpen } from '../../../src/stream/menu.ts';
+import { answerConfirm, loadAppPage, resetState, settle, toastTexts } from '../support/app-page.ts';
 
 const day = (n: number) => new Date(Date.UTC(2024, 0, 1 + n, 9, 30)).toISOString();
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Post } from '../../../src/core/state.ts';
 import type { ChatMessage } from '../../../src/chat/conversations.ts';
 import { buildPromptWithContext, markupToPlainText, MAX_ARTICLE_SIZE } from '../../../src/chat/prompt.ts';
-import { readPage } from '../reader/markup-checks.ts';
+import { readPage } from '../markup/markup-checks.ts';
 
 function post(overrides: Partial<Post> = {}): Post {
   return {

@@ -17,7 +17,7 @@ import {
   settle,
   toastTexts,
   useNativeHttp,
-} from '../screen/app-page.ts';
+} from '../support/app-page.ts';
 
 const MODELS = ['llama3.2:latest', 'qwen2.5:7b'];
 

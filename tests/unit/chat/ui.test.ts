@@ -6,10 +6,10 @@ import { OllamaAPI } from '../../../src/chat/ollama.ts';
 import { ChatUI, handleChatInputKey, handleChatScreenClick } from '../../../src/chat/ui.ts';
 import type { Post } from '../../../src/core/state.ts';
 import { STATE } from '../../../src/core/state.ts';
-import { loadMarkdownRenderer } from '../../../src/reader/markdown.ts';
+import { loadMarkdownRenderer } from '../../../src/markup/markdown.ts';
 import { HOSTILE_ANSWER, type OllamaStub, startOllamaStub } from '../../support/ollama-stub.ts';
-import { findUnsafeMarkup } from '../reader/markup-checks.ts';
-import { loadAppPage, resetState, toastTexts } from '../screen/app-page.ts';
+import { findUnsafeMarkup } from '../markup/markup-checks.ts';
+import { loadAppPage, resetState, toastTexts } from '../support/app-page.ts';
 
 const MODEL = 'llama3.2:latest';
 const ANSWER = '## Short answer\n\nTrams run **every 6 minutes**.\n\n```js\nconst gap = 6;\n```';

@@ -10,7 +10,7 @@ import {
   STATE,
   trimReadHistory,
 } from '../../../src/core/state.ts';
-import { resetState } from '../screen/app-page.ts';
+import { resetState } from '../support/app-page.ts';
 
 const post = (id: string): Post => ({
   source: 's',

@@ -3,9 +3,9 @@ import { KEYS } from '../../../src/core/kv.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { addKeyword, isMuted, removeKeyword, renderKeywordList } from '../../../src/feeds/keywords.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
-import { renderPosts } from '../../../src/screen/stream.ts';
+import { renderPosts } from '../../../src/stream/stream.ts';
 import { rssFeed } from '../../support/feed-server.ts';
-import { loadAppPage, resetState, shownTitles } from '../screen/app-page.ts';
+import { loadAppPage, resetState, shownTitles } from '../support/app-page.ts';
 
 function type(text: string): void {
   const input = document.getElementById('keyword-input') as HTMLInputElement;

@@ -11,7 +11,7 @@ import {
   shownTitles,
   toastTexts,
   useNativeHttp,
-} from '../screen/app-page.ts';
+} from '../support/app-page.ts';
 
 const HOUR = 3_600_000;
 const COURIER = 'https://feeds.courier.example/rss';

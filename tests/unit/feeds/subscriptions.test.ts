@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { addFeed, removeFeed, renderFeedList, validateFeed } from '../../../src/feeds/subscriptions.ts';
-import { renderPosts } from '../../../src/screen/stream.ts';
+import { renderPosts } from '../../../src/stream/stream.ts';
 import { hostile, rssFeed } from '../../support/feed-server.ts';
 import {
   loadAppPage,
@@ -15,7 +15,7 @@ import {
   settle,
   toastTexts,
   useNativeHttp,
-} from '../screen/app-page.ts';
+} from '../support/app-page.ts';
 
 const CASES = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/feeds/cases');
 const fixture = (name: string) => readFileSync(join(CASES, name), 'utf8');

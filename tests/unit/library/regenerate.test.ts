@@ -7,7 +7,7 @@ import { REGENERATED_MARKER, regenerateSavedPostIDs } from '../../../src/library
 import { ArticleStorage } from '../../../src/library/store.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import { rssFeed } from '../../support/feed-server.ts';
-import { loadAppPage, resetState } from '../screen/app-page.ts';
+import { loadAppPage, resetState } from '../support/app-page.ts';
 import { type MemoryFiles, memoryFiles } from './memory-files.ts';
 
 /** Saved entries from a real feed, stored under the ids an earlier release gave them ("legacy-1", …). */

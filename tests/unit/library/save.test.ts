@@ -5,8 +5,8 @@ import { type Post, STATE } from '../../../src/core/state.ts';
 import { toggleSavePost, updateBookmarkIconForArticle } from '../../../src/library/save.ts';
 import { ArticleStorage } from '../../../src/library/store.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
-import { renderPosts } from '../../../src/screen/stream.ts';
-import { loadAppPage, resetState, shownCards } from '../screen/app-page.ts';
+import { renderPosts } from '../../../src/stream/stream.ts';
+import { loadAppPage, resetState, shownCards } from '../support/app-page.ts';
 import { courierPosts, type MemoryFiles, memoryFiles } from './memory-files.ts';
 
 const ARTICLE = '<p>The council approved the tram line after a debate that ran past midnight.</p>';

@@ -3,7 +3,7 @@ import { KEYS } from '../../../src/core/kv.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { ArticleStorage } from '../../../src/library/store.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
-import { loadAppPage, resetState } from '../screen/app-page.ts';
+import { loadAppPage, resetState } from '../support/app-page.ts';
 import { courierPosts, type MemoryFiles, memoryFiles } from './memory-files.ts';
 
 const ARTICLE = '<p>The council approved the tram line after a debate that ran past midnight.</p>';

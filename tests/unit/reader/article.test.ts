@@ -9,7 +9,7 @@ import { getPlatform, setPlatform } from '../../../src/platform/current.ts';
 import { fetchArticleFullContent, getArticle } from '../../../src/reader/article.ts';
 import { rssFeed } from '../../support/feed-server.ts';
 import { memoryFiles } from '../library/memory-files.ts';
-import { loadAppPage, resetState, useNativeHttp } from '../screen/app-page.ts';
+import { loadAppPage, resetState, useNativeHttp } from '../support/app-page.ts';
 
 const PAGES = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/pages');
 const NEWS_PAGE = readFileSync(join(PAGES, 'news-article.html'), 'utf8');

@@ -1,7 +1,7 @@
 // Article extraction from saved pages: clean-up, merging, lead images, refusals, and the XSS corpus inside a page.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractArticle, extractHeroImageFromContent } from '../../../src/reader/extract.ts';
-import { findUnsafeMarkup, loadXssVectors, readPage } from './markup-checks.ts';
+import { findUnsafeMarkup, loadXssVectors, readPage } from '../markup/markup-checks.ts';
 
 // Records what the extractor is given, and can make it fail, while it keeps doing the real work.
 const extractor = vi.hoisted(() => ({ bodies: [] as HTMLElement[], fail: false }));

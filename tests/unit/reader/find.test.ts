@@ -8,7 +8,7 @@ import {
   toggleReaderSearch,
 } from '../../../src/reader/find.ts';
 import { renderReaderContent } from '../../../src/reader/view.ts';
-import { loadAppPage, resetState } from '../screen/app-page.ts';
+import { loadAppPage, resetState } from '../support/app-page.ts';
 
 const ARTICLE = [
   '<h2>Tram line approved</h2>',

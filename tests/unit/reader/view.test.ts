@@ -18,7 +18,7 @@ import {
 } from '../../../src/reader/view.ts';
 import { rssFeed } from '../../support/feed-server.ts';
 import { memoryFiles } from '../library/memory-files.ts';
-import { loadAppPage, resetState, useNativeHttp } from '../screen/app-page.ts';
+import { loadAppPage, resetState, useNativeHttp } from '../support/app-page.ts';
 
 const NEWS_PAGE = readFileSync(
   join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/pages/news-article.html'),

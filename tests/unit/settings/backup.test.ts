@@ -9,7 +9,7 @@ import {
   handleFileImport,
   importBackupText,
 } from '../../../src/settings/backup.ts';
-import { answerConfirm, loadAppPage, resetState, settle, toastTexts } from '../screen/app-page.ts';
+import { answerConfirm, loadAppPage, resetState, settle, toastTexts } from '../support/app-page.ts';
 
 const FEED = 'https://news.example/rss';
 

@@ -9,7 +9,7 @@ import {
   toggleBackupSection,
   toggleFeedList,
 } from '../../../src/settings/themes.ts';
-import { loadAppPage } from '../screen/app-page.ts';
+import { loadAppPage } from '../support/app-page.ts';
 
 const FLAGS = Object.values(SECTIONS).map((section) => section.key);
 

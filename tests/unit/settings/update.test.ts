@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../../src/platform/current.ts';
 import type { NativeHttpRequest, NativeHttpResponse } from '../../../src/platform/types.ts';
 import { checkVersion, readPublishedVersion, VERSION_URL } from '../../../src/settings/update.ts';
-import { loadAppPage } from '../screen/app-page.ts';
+import { loadAppPage } from '../support/app-page.ts';
 
 function badgeShown(): boolean {
   return document.getElementById('upgrade-notice')?.classList.contains('visible') ?? false;

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HTTP, isLocalOrPrivateNetwork, readLines } from '../../../src/feeds/http.ts';
+import { HTTP, isLocalOrPrivateNetwork, readLines } from '../../../src/net/http.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import type { NativeHttpRequest } from '../../../src/platform/types.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showConfirm, showToast } from '../../../src/core/toast.ts';
+import { showConfirm, showToast } from '../../../src/ui/toast.ts';
 
 beforeEach(() => {
   document.body.innerHTML = `

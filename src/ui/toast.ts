@@ -1,6 +1,6 @@
 // Telling and asking the user: short toasts at the bottom, and the modal yes/no confirmation box.
 import { byId, el } from './dom.ts';
-import { createLogger } from './log.ts';
+import { createLogger } from '../core/log.ts';
 
 const log = createLogger('UI');
 

@@ -1,7 +1,7 @@
 // Read state: recording posts as read, one at a time or all of a tab at once, and the read look of their cards.
 import { createLogger } from '../core/log.ts';
 import { STATE, saveData, trimReadHistory } from '../core/state.ts';
-import { showConfirm, showToast } from '../core/toast.ts';
+import { showConfirm, showToast } from '../ui/toast.ts';
 import { findCards, renderPosts } from './stream.ts';
 
 const log = createLogger('ReadState');

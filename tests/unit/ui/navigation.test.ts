@@ -6,9 +6,9 @@ import {
   handleSwipe,
   isSidebarOpen,
   openSidebar,
-} from '../../../src/screen/shell.ts';
+} from '../../../src/ui/navigation.ts';
 import { openTutorial } from '../../../src/settings/guide.ts';
-import { loadAppPage } from './app-page.ts';
+import { loadAppPage } from '../support/app-page.ts';
 
 function setWidth(width: number): void {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });

@@ -7,9 +7,9 @@ import {
   setChatListRenderer,
   switchTab,
   toggleSearch,
-} from '../../../src/screen/tabs.ts';
+} from '../../../src/stream/tabs.ts';
 import { rssFeed } from '../../support/feed-server.ts';
-import { loadAppPage, resetState, shownTitles } from './app-page.ts';
+import { loadAppPage, resetState, shownTitles } from '../support/app-page.ts';
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const searchOpen = () => byId('main-search-bar').classList.contains('active');

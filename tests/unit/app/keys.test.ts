@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatUI } from '../../../src/chat/ui.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
-import { handleBackButton, registerBackButton } from '../../../src/screen/backbutton.ts';
-import { showConfirm } from '../../../src/core/toast.ts';
-import { setupOverlayFocus } from '../../../src/screen/focus.ts';
-import { isContextMenuOpen, showContextMenu } from '../../../src/screen/menu.ts';
-import { loadAppPage } from './app-page.ts';
+import { handleBackButton, registerBackButton } from '../../../src/app/keys.ts';
+import { showConfirm } from '../../../src/ui/toast.ts';
+import { setupOverlayFocus } from '../../../src/ui/focus.ts';
+import { isContextMenuOpen, showContextMenu } from '../../../src/stream/menu.ts';
+import { loadAppPage } from '../support/app-page.ts';
 
 const exitApp = vi.fn(async () => {});
 let pressBack: () => void = () => {};

@@ -1,14 +1,14 @@
 // Going back from the keys: the device's back button inside the native shell, and Escape on a keyboard.
 import { ChatUI } from '../chat/ui.ts';
-import { byId } from '../core/dom.ts';
+import { byId } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { getPlatform } from '../platform/current.ts';
 import { toggleReaderSearch } from '../reader/find.ts';
 import { closeTutorial, isTutorialOpen } from '../settings/guide.ts';
-import { topOverlay } from './focus.ts';
-import { hideContextMenu, isContextMenuOpen } from './menu.ts';
-import { currentView, goBack } from './shell.ts';
-import { toggleSearch } from './tabs.ts';
+import { topOverlay } from '../ui/focus.ts';
+import { hideContextMenu, isContextMenuOpen } from '../stream/menu.ts';
+import { currentView, goBack } from '../ui/navigation.ts';
+import { toggleSearch } from '../stream/tabs.ts';
 
 const log = createLogger('Back');
 

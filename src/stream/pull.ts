@@ -1,5 +1,5 @@
 // Pull to refresh: dragging the Feed tab's stream down from its top starts a refresh, with a turning icon above it.
-import { byId } from '../core/dom.ts';
+import { byId } from '../ui/dom.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { refreshFeeds } from '../feeds/refresh.ts';

@@ -9,9 +9,9 @@ import {
   renderSkeletons,
   setCardActions,
   snippetPreview,
-} from '../../../src/screen/stream.ts';
+} from '../../../src/stream/stream.ts';
 import { type FeedItem, rssFeed } from '../../support/feed-server.ts';
-import { loadAppPage, resetState, shownCards, shownTitles } from './app-page.ts';
+import { loadAppPage, resetState, shownCards, shownTitles } from '../support/app-page.ts';
 
 const DAY = 86_400_000;
 

@@ -1,11 +1,11 @@
 // Start-up: from a freshly loaded page to a usable main screen, in a fixed order.
-import { byId } from './dom.ts';
-import { KEYS, safeParseJSON } from './kv.ts';
-import { markStartupBusy, markStartupSettled } from './lifecycle.ts';
-import { createLogger, errorMessage } from './log.ts';
-import { runMaintenance, STATE, type Post } from './state.ts';
-import { registerBackButton } from '../screen/backbutton.ts';
-import { setupEventListeners } from '../screen/wiring.ts';
+import { byId } from '../ui/dom.ts';
+import { KEYS, safeParseJSON } from '../core/kv.ts';
+import { markStartupBusy, markStartupSettled } from '../core/lifecycle.ts';
+import { createLogger, errorMessage } from '../core/log.ts';
+import { runMaintenance, STATE, type Post } from '../core/state.ts';
+import { registerBackButton } from './keys.ts';
+import { setupEventListeners } from './wiring.ts';
 import { showTermsGate, termsAccepted } from '../settings/terms.ts';
 import { restoreSections, switchTheme } from '../settings/themes.ts';
 import { checkVersion } from '../settings/update.ts';

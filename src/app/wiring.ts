@@ -2,7 +2,7 @@
 import { deleteChat, renderChatList } from '../chat/list.ts';
 import { connectOllama, disconnectOllama, selectOllamaModel } from '../chat/settings.ts';
 import { ChatUI, handleChatInputKey, handleChatScreenClick, openChatForCurrentPost } from '../chat/ui.ts';
-import { byId } from '../core/dom.ts';
+import { byId } from '../ui/dom.ts';
 import { onSavedPostsChanged } from '../core/events.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
@@ -29,11 +29,11 @@ import {
   showContextMenu,
   toggleReadState,
   toggleSaveState,
-} from './menu.ts';
-import { markAllRead } from './readstate.ts';
-import { goBack, openSidebar } from './shell.ts';
-import { setCardActions } from './stream.ts';
-import { clearSearch, handleSearch, setChatListRenderer, switchTab, toggleSearch } from './tabs.ts';
+} from '../stream/menu.ts';
+import { markAllRead } from '../stream/readstate.ts';
+import { goBack, openSidebar } from '../ui/navigation.ts';
+import { setCardActions } from '../stream/stream.ts';
+import { clearSearch, handleSearch, setChatListRenderer, switchTab, toggleSearch } from '../stream/tabs.ts';
 
 const log = createLogger('Wiring');
 

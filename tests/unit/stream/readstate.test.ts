@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
 import { LIMITS, type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
-import { markAllRead, markRead, setCardReadLook } from '../../../src/screen/readstate.ts';
-import { renderPosts } from '../../../src/screen/stream.ts';
+import { markAllRead, markRead, setCardReadLook } from '../../../src/stream/readstate.ts';
+import { renderPosts } from '../../../src/stream/stream.ts';
 import { rssFeed } from '../../support/feed-server.ts';
 import {
   answerConfirm,
@@ -13,7 +13,7 @@ import {
   shownCards,
   shownTitles,
   toastTexts,
-} from './app-page.ts';
+} from '../support/app-page.ts';
 
 const HOUR = 3_600_000;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { STATE } from '../../../src/core/state.ts';
-import { alignRefreshIndicator, pullState, setupPullToRefresh } from '../../../src/screen/pull.ts';
-import { loadAppPage, resetState } from './app-page.ts';
+import { alignRefreshIndicator, pullState, setupPullToRefresh } from '../../../src/stream/pull.ts';
+import { loadAppPage, resetState } from '../support/app-page.ts';
 
 const refreshFeeds = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock('../../../src/feeds/refresh.ts', () => ({ refreshFeeds }));

@@ -1,5 +1,5 @@
 // The screen shell: the sidebar, the history entries that let back and the swipes close overlays, and the swipes.
-import { byId } from '../core/dom.ts';
+import { byId } from './dom.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { hideReaderOverlay, isReaderOpen, showReaderOverlay, WIDE_LAYOUT_MIN_WIDTH } from '../reader/view.ts';

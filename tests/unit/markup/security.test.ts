@@ -1,6 +1,6 @@
 // Sanitizing, escaping, Markdown rendering and address checks of the security module, and the XSS corpus.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadMarkdownRenderer } from '../../../src/reader/markdown.ts';
+import { loadMarkdownRenderer } from '../../../src/markup/markdown.ts';
 import {
   isValidUrl,
   renderMarkdown,
@@ -10,7 +10,7 @@ import {
   sanitizeText,
   sanitizeUserInput,
   setSanitizedHTML,
-} from '../../../src/reader/security.ts';
+} from '../../../src/markup/security.ts';
 import { findUnsafeMarkup, loadXssVectors } from './markup-checks.ts';
 
 const ARTICLE_MARKUP = [
@@ -117,7 +117,7 @@ describe('Security.sanitizeHTML', () => {
     vi.doMock('dompurify', () => ({
       default: Object.assign(() => ({ isSupported: false }), { isSupported: false }),
     }));
-    const { Security: Fresh } = await import('../../../src/reader/security.ts');
+    const { Security: Fresh } = await import('../../../src/markup/security.ts');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(Fresh.sanitizeHTML('<p>unsanitized</p>')).toBe('');
     expect(error).toHaveBeenCalledWith(expect.stringMatching(/^\[Security\] .*not loaded/));
@@ -132,7 +132,7 @@ describe('Security.sanitizeHTML', () => {
       },
     };
     vi.doMock('dompurify', () => ({ default: Object.assign(() => broken, { isSupported: true }) }));
-    const { Security: Fresh } = await import('../../../src/reader/security.ts');
+    const { Security: Fresh } = await import('../../../src/markup/security.ts');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(Fresh.sanitizeHTML('<p>x</p>')).toBe('');
     expect(error).toHaveBeenCalledWith(expect.stringMatching(/^\[Security\] .*boom/), expect.any(Error));
@@ -169,7 +169,7 @@ describe('text escaping', () => {
 
 describe('renderMarkdown', () => {
   it('shows the source without angle brackets while the renderer is missing', async () => {
-    const { Security: Fresh } = await import('../../../src/reader/security.ts');
+    const { Security: Fresh } = await import('../../../src/markup/security.ts');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(Fresh.renderMarkdown('*hi* <b>there</b>')).toBe('*hi* bthere/b');
     expect(error).toHaveBeenCalledWith(expect.stringMatching(/^\[Security\] .*not loaded/));
@@ -194,8 +194,8 @@ describe('renderMarkdown', () => {
     vi.doMock('marked', () => {
       throw new Error('chunk missing');
     });
-    const markdown = await import('../../../src/reader/markdown.ts');
-    const { Security: Fresh } = await import('../../../src/reader/security.ts');
+    const markdown = await import('../../../src/markup/markdown.ts');
+    const { Security: Fresh } = await import('../../../src/markup/security.ts');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await markdown.loadMarkdownRenderer()).toBe(false);
     expect(error).toHaveBeenCalledWith(
@@ -213,8 +213,8 @@ describe('renderMarkdown', () => {
         },
       },
     }));
-    const markdown = await import('../../../src/reader/markdown.ts');
-    const { Security: Fresh } = await import('../../../src/reader/security.ts');
+    const markdown = await import('../../../src/markup/markdown.ts');
+    const { Security: Fresh } = await import('../../../src/markup/security.ts');
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await markdown.loadMarkdownRenderer();

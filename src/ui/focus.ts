@@ -1,5 +1,5 @@
 // Keyboard focus and the overlays: focus moves into an overlay when it opens, stays inside while it is on top, and returns when it closes.
-import { byId } from '../core/dom.ts';
+import { byId } from './dom.ts';
 
 /** One overlay: its page id, the marker that shows it, and the control that takes the focus when it opens. */
 interface OverlayRule {

@@ -11,10 +11,10 @@ import {
   showContextMenu,
   toggleReadState,
   toggleSaveState,
-} from '../../../src/screen/menu.ts';
-import { renderPosts } from '../../../src/screen/stream.ts';
+} from '../../../src/stream/menu.ts';
+import { renderPosts } from '../../../src/stream/stream.ts';
 import { rssFeed } from '../../support/feed-server.ts';
-import { loadAppPage, resetState, shownCards } from './app-page.ts';
+import { loadAppPage, resetState, shownCards } from '../support/app-page.ts';
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const label = (id: string) => byId(id).querySelector('.sheet-label')?.textContent;

@@ -1,5 +1,5 @@
 // The app's HTTP client: native or web transport, a guard against local and private addresses, and a line stream.
-import { readLines } from '../core/lines.ts';
+import { readLines } from './lines.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { getPlatform } from '../platform/current.ts';
 import type { NativeHttpResponse } from '../platform/types.ts';

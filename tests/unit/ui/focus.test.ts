@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupOverlayFocus, topOverlay } from '../../../src/screen/focus.ts';
-import { loadAppPage } from './app-page.ts';
+import { setupOverlayFocus, topOverlay } from '../../../src/ui/focus.ts';
+import { loadAppPage } from '../support/app-page.ts';
 
 let wide = false;
 

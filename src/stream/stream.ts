@@ -1,10 +1,10 @@
 // The card stream of the Feed and Saved tabs: ordering, muting, search, the cards, their gestures and the empty states.
-import { byId, el, icon } from '../core/dom.ts';
+import { byId, el, icon } from '../ui/dom.ts';
 import { createLogger } from '../core/log.ts';
 import { isArticleRead, type Post, STATE } from '../core/state.ts';
 import { hasMutedKeyword, matchTextOf, normalizeKeywords } from '../feeds/keywords.ts';
-import { isValidUrl, sanitizeHTML } from '../reader/security.ts';
-import { type CardGestures, listenForCardGestures } from './cardgestures.ts';
+import { isValidUrl, sanitizeHTML } from '../markup/security.ts';
+import { type CardGestures, listenForCardGestures } from '../ui/gestures.ts';
 
 const log = createLogger('Stream');
 

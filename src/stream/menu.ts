@@ -1,5 +1,5 @@
 // The card context menu: a bottom sheet with quick actions for one post card, or Delete for a chat card.
-import { byId } from '../core/dom.ts';
+import { byId } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { isArticleRead, isArticleSaved, type Post, STATE, saveData } from '../core/state.ts';
 import { getPlatform } from '../platform/current.ts';

@@ -1,5 +1,5 @@
 // The three tabs of the app bar and the Saved tab's search bar.
-import { byId } from '../core/dom.ts';
+import { byId } from '../ui/dom.ts';
 import { STATE, type Tab } from '../core/state.ts';
 import { renderPosts } from './stream.ts';
 
