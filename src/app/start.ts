@@ -1,20 +1,27 @@
 // Start-up: from a freshly loaded page to a usable main screen, in a fixed order.
-import { byId } from '../ui/dom.ts';
+import { setupKeyboardInsets } from '../chat/ui.ts';
+import { startOllamaCheck } from '../chat/settings.ts';
 import { KEYS, safeParseJSON } from '../core/kv.ts';
 import { markStartupBusy, markStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { runMaintenance, STATE, type Post } from '../core/state.ts';
-import { registerBackButton } from './keys.ts';
-import { setupEventListeners } from './wiring.ts';
+import { type Post, runMaintenance, STATE } from '../core/state.ts';
+import { adoptSavedList } from '../library/save.ts';
+import { ArticleStorage } from '../library/store.ts';
+import { setPlatform } from '../platform/current.ts';
+import type { Platform } from '../platform/types.ts';
+import { handleResize } from '../reader/view.ts';
+import { renderFeedList } from '../settings/feeds.ts';
+import { renderKeywordList } from '../settings/keywords.ts';
 import { showTermsGate, termsAccepted } from '../settings/terms.ts';
 import { restoreSections, switchTheme } from '../settings/themes.ts';
 import { checkVersion } from '../settings/update.ts';
-import { renderKeywordList } from '../feeds/keywords.ts';
-import { refreshFeeds } from '../feeds/refresh.ts';
-import { ArticleStorage } from '../library/store.ts';
-import { handleResize } from '../reader/view.ts';
-import { renderFeedList } from '../feeds/subscriptions.ts';
-import { startOllamaCheck } from '../chat/settings.ts';
+import { setupPullToRefresh } from '../stream/pull.ts';
+import { byId } from '../ui/dom.ts';
+import { setupShellNavigation } from '../ui/navigation.ts';
+import { registerBackButton } from './keys.ts';
+import { connectRedraws } from './redraw.ts';
+import { refreshFeeds } from './refresh.ts';
+import { setupEventListeners } from './wiring.ts';
 
 const log = createLogger('App');
 
@@ -25,10 +32,30 @@ let wired = false;
 // Set by the gate's accept action, so start-up goes on even when the flag could not be stored.
 let acceptedThisLaunch = false;
 
+/**
+ * Starts the app on the platform being picked: gestures, history and the pull are listened for at once, the
+ * rest runs once the platform is known and the page is ready. A platform that cannot be picked means the
+ * plain browser.
+ */
+export function startApp(platform: Promise<Platform>): void {
+  setupShellNavigation();
+  setupPullToRefresh(refreshFeeds);
+  platform
+    .then(
+      (picked) => {
+        setPlatform(picked);
+        setupKeyboardInsets();
+      },
+      (error: unknown) => log.error('Could not pick the platform; starting in browser mode:', error),
+    )
+    .then(startWhenReady);
+}
+
 /** Brings the page to a usable main screen; re-entered by the terms gate's accept action. */
 export async function initApp(): Promise<void> {
   if (!wired) {
     wired = true;
+    connectRedraws();
     setupEventListeners();
   }
   if (!acceptedThisLaunch && !termsAccepted()) {
@@ -45,7 +72,7 @@ export async function initApp(): Promise<void> {
     // The saved-article store, then the saved list, then the one-time identifier regeneration.
     await ArticleStorage.init();
 
-    loadSavedLibrary();
+    await adoptSavedList(readSavedList());
 
     await ArticleStorage.regenerateSavedPostIDs();
 
@@ -83,8 +110,8 @@ export async function initApp(): Promise<void> {
   log.info('Start-up complete');
 }
 
-/** Loads the saved list, taking over the list of an older release when the current key yields nothing. */
-export function loadSavedLibrary(): void {
+/** The stored saved list, taking over the list of an older release when the current key yields nothing. */
+export function readSavedList(): Post[] {
   try {
     let list = safeParseJSON(KEYS.savedPosts, null);
     if (!Array.isArray(list)) {
@@ -96,11 +123,12 @@ export function loadSavedLibrary(): void {
         list = [];
       }
     }
-    STATE.savedPosts = (list as unknown[]).filter(isSavedEntry);
-    log.info(`Loaded ${STATE.savedPosts.length} saved items`);
+    const entries = (list as unknown[]).filter(isSavedEntry);
+    log.info(`Loaded ${entries.length} saved items`);
+    return entries;
   } catch (error) {
     log.error(`Loading the saved library failed: ${errorMessage(error)}`);
-    STATE.savedPosts = [];
+    return [];
   }
 }
 
@@ -110,7 +138,7 @@ function isSavedEntry(value: unknown): value is Post {
 }
 
 /** Runs `initApp` when the page is ready (at once if it already is). */
-export function startWhenReady(): void {
+function startWhenReady(): void {
   const run = () => {
     initApp().catch((error: unknown) => log.error('Start-up failed:', error));
   };

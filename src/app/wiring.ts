@@ -1,19 +1,17 @@
 // The one place where every control of the page is connected to its operation, once per start.
-import { deleteChat, renderChatList } from '../chat/list.ts';
+import { deleteChat, renderChatList, setChatListActions } from '../chat/list.ts';
 import { connectOllama, disconnectOllama, selectOllamaModel } from '../chat/settings.ts';
 import { ChatUI, handleChatInputKey, handleChatScreenClick, openChatForCurrentPost } from '../chat/ui.ts';
 import { byId } from '../ui/dom.ts';
-import { onSavedPostsChanged } from '../core/events.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
-import { addKeyword } from '../feeds/keywords.ts';
-import { refreshFeeds } from '../feeds/refresh.ts';
-import { addFeed } from '../feeds/subscriptions.ts';
-import { toggleSavePost, updateBookmarkIconForArticle } from '../library/save.ts';
+import { toggleSaved } from '../library/save.ts';
 import { clearReaderSearch, handleReaderSearch, navigateMatch, toggleReaderSearch } from '../reader/find.ts';
-import { handleReaderLinkClick, isReaderOpen, openOriginal, openReader, sharePost } from '../reader/view.ts';
+import { handleReaderLinkClick, openOriginal, openReader, shareCurrentPost } from '../reader/view.ts';
 import { exportData, handleFileImport, triggerImport } from '../settings/backup.ts';
 import { closeTutorial, openTutorial } from '../settings/guide.ts';
+import { addFeed } from '../settings/feeds.ts';
+import { addKeywordFromField } from '../settings/keywords.ts';
 import { acceptEULA, declineEULA } from '../settings/terms.ts';
 import {
   switchTheme,
@@ -24,16 +22,18 @@ import {
   toggleThemeSection,
 } from '../settings/themes.ts';
 import {
+  getContextPostId,
   hideContextMenu,
   sharePostFromMenu,
   showContextMenu,
   toggleReadState,
   toggleSaveState,
 } from '../stream/menu.ts';
-import { markAllRead } from '../stream/readstate.ts';
+import { markTabRead } from '../stream/readstate.ts';
 import { goBack, openSidebar } from '../ui/navigation.ts';
 import { setCardActions } from '../stream/stream.ts';
 import { clearSearch, handleSearch, setChatListRenderer, switchTab, toggleSearch } from '../stream/tabs.ts';
+import { refreshFeeds } from './refresh.ts';
 
 const log = createLogger('Wiring');
 
@@ -59,11 +59,6 @@ export function wire(id: string, event: string, handler: (event: Event) => void)
 export function setupEventListeners(): void {
   connectAreas();
 
-  // While a post is open in the reader, its bookmark follows the saved list.
-  onSavedPostsChanged(() => {
-    if (STATE.currentPost && isReaderOpen()) updateBookmarkIconForArticle(STATE.currentPost.id);
-  });
-
   // Terms gate and user guide.
   wire('eula-accept-btn', 'click', () => acceptEULA());
   wire('eula-decline-btn', 'click', () => declineEULA());
@@ -78,8 +73,8 @@ export function setupEventListeners(): void {
   wire('reader-close-btn', 'click', goBack);
   wire('reader-back-btn', 'click', toggleReaderSearch);
   wire('reader-chat-btn', 'click', () => openChatForCurrentPost());
-  wire('reader-save-btn', 'click', () => toggleSavePost());
-  wire('reader-share-btn', 'click', () => sharePost());
+  wire('reader-save-btn', 'click', () => (STATE.currentPost ? toggleSaved(STATE.currentPost) : undefined));
+  wire('reader-share-btn', 'click', () => shareCurrentPost());
   wire('reader-browser-btn', 'click', openOriginal);
   wire('reader-content', 'click', handleReaderLinkClick);
 
@@ -92,9 +87,9 @@ export function setupEventListeners(): void {
     if ((event as KeyboardEvent).key === 'Enter') return addFeed();
   });
   wire('keywords-header', 'click', toggleKeywordList);
-  wire('add-keyword-btn', 'click', () => addKeyword());
+  wire('add-keyword-btn', 'click', addKeywordFromField);
   wire('keyword-input', 'keydown', (event) => {
-    if ((event as KeyboardEvent).key === 'Enter') addKeyword();
+    if ((event as KeyboardEvent).key === 'Enter') addKeywordFromField();
   });
   wire('theme-header', 'click', toggleThemeSection);
   for (const button of document.querySelectorAll<HTMLElement>('.theme-btn')) {
@@ -113,8 +108,8 @@ export function setupEventListeners(): void {
   wire('chip-saved', 'click', () => switchTab('saved'));
   wire('chip-chats', 'click', () => switchTab('chats'));
   wire('refresh-btn', 'click', () => refreshFeeds());
-  wire('mark-all-read-btn', 'click', () => markAllRead());
-  wire('saved-mark-all-read-btn', 'click', () => markAllRead());
+  wire('mark-all-read-btn', 'click', () => markTabRead());
+  wire('saved-mark-all-read-btn', 'click', () => markTabRead());
   wire('saved-search-btn', 'click', toggleSearch);
   wire('search-back-btn', 'click', toggleSearch);
   wire('search-clear-btn', 'click', clearSearch);
@@ -126,7 +121,7 @@ export function setupEventListeners(): void {
   wire('bottom-sheet-content', 'click', (event) => event.stopPropagation());
   wire('sheet-read-btn', 'click', toggleReadState);
   wire('sheet-save-btn', 'click', toggleSaveState);
-  wire('sheet-delete-btn', 'click', () => deleteChat());
+  wire('sheet-delete-btn', 'click', () => deleteChat(getContextPostId()));
   wire('sheet-share-btn', 'click', sharePostFromMenu);
 
   // Text fields, on every change.
@@ -146,8 +141,9 @@ export function setupEventListeners(): void {
   wire('ollama-disconnect-btn', 'click', () => disconnectOllama());
 }
 
-/** Lets areas reach each other's operations without importing them in a cycle: cards open the reader and menu, the Chats tab draws its list. */
-function connectAreas(): void {
+/** Lets areas reach each other's operations without importing them: cards open the reader and menu, the Chats tab draws its list. */
+export function connectAreas(): void {
   setCardActions({ open: (post) => void openReader(post), menu: showContextMenu });
   setChatListRenderer(renderChatList);
+  setChatListActions({ openReader, showMenu: showContextMenu, hideMenu: hideContextMenu });
 }

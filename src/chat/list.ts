@@ -1,11 +1,10 @@
 // The Chats tab: the stored conversations as cards, reopening one, and deleting one through the context menu.
 import { byId, el, icon } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
+import { announce } from '../core/changes.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { showConfirm, showToast } from '../ui/toast.ts';
-import { openReader } from '../reader/view.ts';
 import { listenForCardGestures } from '../ui/gestures.ts';
-import { getContextPostId, hideContextMenu, showContextMenu } from '../stream/menu.ts';
 import { ChatStorage, changeTime, type Conversation } from './conversations.ts';
 import { ChatUI } from './ui.ts';
 
@@ -40,6 +39,24 @@ const ESCAPES: ReadonlyArray<readonly [RegExp, string]> = [
 
 const log = createLogger('Chats');
 
+/** What the Chats tab asks of the rest of the app: the reader for an article, the card menu for a chat. */
+export interface ChatListActions {
+  openReader(post: Post): Promise<void>;
+  showMenu(item: { id: string; title: string; isChat: true }): void;
+  hideMenu(): void;
+}
+
+let actions: ChatListActions = {
+  openReader: () => Promise.resolve(),
+  showMenu: () => {},
+  hideMenu: () => {},
+};
+
+/** Connects the reader and the card menu to the Chats tab's cards. */
+export function setChatListActions(next: ChatListActions): void {
+  actions = next;
+}
+
 // The conversation of each card of the current draw; cards of an earlier draw are not in it.
 let cardChats = new WeakMap<Element, Conversation>();
 // The tab elements that have the card listeners (the page has one; a test page may be replaced).
@@ -73,23 +90,20 @@ export function renderChatList(): void {
   view.replaceChildren(list);
 }
 
-/** The name the tab switch knows the drawing of the Chats tab by. */
-export const renderChatsView = renderChatList;
-
 /**
- * The context menu's Delete: asks first, then deletes the conversation of the chat card whose menu is open
- * and redraws the tab. Cancelling leaves the card and the menu as they are.
+ * The context menu's Delete: asks first, then deletes the conversation of the article and closes the menu.
+ * Cancelling leaves the card and the menu as they are.
  */
-export async function deleteChat(articleId: string | null = getContextPostId()): Promise<void> {
+export async function deleteChat(articleId: string | null): Promise<void> {
   if (!articleId) return;
   if (!(await showConfirm(DELETE_QUESTION))) return;
   if (ChatStorage.deleteConversation(articleId)) {
     showToast(DELETED_TOAST);
-    renderChatList();
+    announce({ kind: 'conversations' });
   } else {
     showToast(DELETE_FAILED_TOAST);
   }
-  hideContextMenu();
+  actions.hideMenu();
 }
 
 /** The text of a conversation's preview: the last message with its speaker, or the no-messages note. */
@@ -142,7 +156,7 @@ async function _openChat(chat: Conversation): Promise<void> {
     return;
   }
   try {
-    await openReader(post);
+    await actions.openReader(post);
   } catch (error) {
     // The chat still opens for its article; the reader's own failure is only logged.
     log.error(`Opening the reader failed: ${errorMessage(error)}`);
@@ -151,13 +165,12 @@ async function _openChat(chat: Conversation): Promise<void> {
 }
 
 function _findPost(id: string): Post | null {
-  return (
-    STATE.posts.find((post) => post.id === id) ?? STATE.savedPosts.find((post) => post.id === id) ?? null
-  );
+  const found = STATE.posts.find((post) => post.id === id) ?? STATE.savedPosts.find((post) => post.id === id);
+  return found ? { ...found } : null;
 }
 
 function _openMenu(chat: Conversation): void {
-  showContextMenu({ id: chat.articleId, title: chat.articleTitle, isChat: true });
+  actions.showMenu({ id: chat.articleId, title: chat.articleTitle, isChat: true });
 }
 
 function _unescape(text: string): string {

@@ -7,7 +7,7 @@ import { getPlatform } from '../platform/current.ts';
 import { fetchArticleFullContent } from '../reader/article.ts';
 import { loadMarkdownRenderer } from '../markup/markdown.ts';
 import { renderMarkdown, sanitizeUserInput, setSanitizedHTML } from '../markup/security.ts';
-import { openAddressOutside } from '../reader/view.ts';
+import { openAddressOutside } from '../ui/outside.ts';
 import { OllamaConfig } from './config.ts';
 import { ChatStorage, type ChatMessage, type Conversation } from './conversations.ts';
 import { type AnswerStream, callOllamaGenerate, isGenerationError } from './ollama.ts';

@@ -11,19 +11,30 @@ export const LIMITS = Object.freeze({
   MAX_POSTS_CACHE: 200,
 } as const);
 
-/** One feed item, and the record of a saved entry. Dates read back from storage are ISO texts. */
-export interface Post {
+/** What a card shows of a post or of a saved entry. Dates read back from storage are ISO texts. */
+export interface PostSummary {
   source: string;
   title: string;
   link: string | null;
   date: Date | string;
   snippet: string;
   id: string;
-  fullContent?: string | null;
   heroImage?: string;
+}
+
+/** One feed item, and the record the article store keeps for a saved article (with its text). */
+export interface Post extends PostSummary {
+  fullContent?: string | null;
   migratedAt?: string;
-  /** Entries restored from a backup may carry further fields. */
+  /** The address of the subscription the post came from, set by the refresh. */
+  feed?: string;
+  /** Records restored from a backup may carry further fields. */
   [extra: string]: unknown;
+}
+
+/** An entry of the saved list: what the Saved tab shows. The article's text lives only in the article store. */
+export interface SavedEntry extends PostSummary {
+  migratedAt?: string;
 }
 
 /** The tabs of the main screen. */
@@ -50,7 +61,7 @@ export const STATE = {
   readHistoryArray: readTextList(KEYS.readHistory),
   _readHistorySet: new Set<string>(),
   readHistory: new Set<string>(),
-  savedPosts: [] as Post[],
+  savedPosts: [] as SavedEntry[],
   currentTab: 'live' as Tab,
   posts: [] as Post[],
   theme: readTheme(),
@@ -130,10 +141,20 @@ export function saveSavedPosts(): boolean {
   return safeSetItem(KEYS.savedPosts, JSON.stringify(STATE.savedPosts));
 }
 
+/** Writes the feed list on its own; answers whether the write succeeded. */
+export function saveFeeds(): boolean {
+  return safeSetItem(KEYS.feeds, JSON.stringify(STATE.feeds));
+}
+
+/** Writes the keyword list on its own; answers whether the write succeeded. */
+export function saveKeywords(): boolean {
+  return safeSetItem(KEYS.keywords, JSON.stringify(STATE.keywords));
+}
+
 /** Writes feeds, keywords, read history and saved list; each write is attempted even if an earlier one failed. */
 export function saveData(): boolean {
-  const feeds = safeSetItem(KEYS.feeds, JSON.stringify(STATE.feeds));
-  const keywords = safeSetItem(KEYS.keywords, JSON.stringify(STATE.keywords));
+  const feeds = saveFeeds();
+  const keywords = saveKeywords();
   const history = saveReadHistory();
   const saved = saveSavedPosts();
   return feeds && keywords && history && saved;

@@ -1,47 +1,22 @@
-// Muted keywords: the sidebar list, adding and removing, and the rule that hides matching posts.
-import { byId, el } from '../ui/dom.ts';
-import { createLogger } from '../core/log.ts';
-import { type Post, STATE, saveData } from '../core/state.ts';
-import { renderPosts } from '../stream/stream.ts';
-import { expandSection, SECTIONS } from '../settings/themes.ts';
+// Muted keywords: adding and removing them, and the rule that hides matching posts.
+import { announce } from '../core/changes.ts';
+import { type Post, STATE, saveKeywords } from '../core/state.ts';
 
-const log = createLogger('Keywords');
-
-const EMPTY_NOTE = 'No muted keywords';
-
-/** Reads the keyword field and mutes its trimmed text, unless it is blank or already muted exactly as typed. */
-export function addKeyword(): void {
-  const input = byId<HTMLInputElement>('keyword-input');
-  const keyword = input?.value.trim() ?? '';
-  if (!keyword || STATE.keywords.includes(keyword)) return;
+/** Mutes the trimmed keyword unless it is blank or already muted exactly so; answers whether it was added. */
+export function addKeyword(text: string): boolean {
+  const keyword = text.trim();
+  if (!keyword || STATE.keywords.includes(keyword)) return false;
   STATE.keywords.push(keyword);
-  saveData();
-  if (input) input.value = '';
-  expandSection(SECTIONS.keywords);
-  renderKeywordList();
-  renderPosts();
+  saveKeywords();
+  announce({ kind: 'keywords' });
+  return true;
 }
 
-/** Unmutes every entry equal to the keyword and redraws the list and the stream. */
+/** Unmutes every entry equal to the keyword. */
 export function removeKeyword(keyword: string): void {
   STATE.keywords = STATE.keywords.filter((entry) => entry !== keyword);
-  saveData();
-  renderKeywordList();
-  renderPosts();
-}
-
-/** Rebuilds the sidebar's keyword list: one row per keyword with its remove button, or a note when there is none. */
-export function renderKeywordList(): void {
-  const list = byId('keyword-list');
-  if (!list) {
-    log.warn('Keyword list element missing; list not drawn');
-    return;
-  }
-  if (STATE.keywords.length === 0) {
-    list.replaceChildren(el('div', { className: 'list-empty-note', text: EMPTY_NOTE }));
-    return;
-  }
-  list.replaceChildren(...STATE.keywords.map(keywordRow));
+  saveKeywords();
+  announce({ kind: 'keywords' });
 }
 
 /** Whether a post is hidden by any of the keywords: its title and snippet contain one, in any letter case. */
@@ -64,21 +39,4 @@ export function normalizeKeywords(keywords: readonly string[]): string[] {
 /** Whether a lower-cased match text contains any of the normalized keywords. */
 export function hasMutedKeyword(matchText: string, normalized: readonly string[]): boolean {
   return normalized.some((keyword) => matchText.includes(keyword));
-}
-
-// Helpers.
-
-function keywordRow(keyword: string): HTMLElement {
-  const remove = el('button', {
-    className: 'feed-remove',
-    text: '×',
-    attrs: { type: 'button', 'aria-label': `Unmute ${keyword}`, title: 'Unmute' },
-  });
-  remove.addEventListener('click', () => removeKeyword(keyword));
-  return el(
-    'div',
-    { className: 'keyword-item' },
-    el('span', { className: 'keyword-text', text: keyword }),
-    remove,
-  );
 }

@@ -1,11 +1,7 @@
-// Feed subscriptions: checking a new address, adding and removing feeds, and the sidebar's feed list.
-import { byId, el } from '../ui/dom.ts';
+// Feed subscriptions: checking a new address, adding and removing feeds.
+import { announce } from '../core/changes.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { STATE, saveData } from '../core/state.ts';
-import { showToast } from '../ui/toast.ts';
-import { expandSection, SECTIONS } from '../settings/themes.ts';
-import { getCleanHostname } from './hostname.ts';
-import { refreshFeeds } from './refresh.ts';
+import { STATE, saveFeeds } from '../core/state.ts';
 import { feedDocumentProblem, fetchFeedText, VALIDATE_LIMITS } from './transport.ts';
 
 const log = createLogger('Feeds');
@@ -16,15 +12,16 @@ export interface FeedCheck {
   error?: string;
 }
 
-const IDLE_PLACEHOLDER = 'example.com/feed';
-const VALIDATING_PLACEHOLDER = 'Checking feed...';
+/** The outcome of subscribing to a typed address. */
+export type SubscribeResult =
+  | { kind: 'added'; address: string }
+  | { kind: 'duplicate'; address: string }
+  | { kind: 'invalid'; address: string; error: string };
+
 // Addresses typed without a scheme are taken as secure web addresses.
 const SCHEME_PREFIX = 'https://';
 const HAS_WEB_SCHEME = /^https?:\/\//i;
 const UNKNOWN_ERROR = 'Unknown error';
-const EMPTY_NOTE = 'No feeds yet. Add one above.';
-
-let validating = false;
 
 /** Fetches an address once and answers whether it holds an RSS or Atom document, with the reason when not. */
 export async function validateFeed(address: string): Promise<FeedCheck> {
@@ -38,100 +35,34 @@ export async function validateFeed(address: string): Promise<FeedCheck> {
   }
 }
 
-/**
- * Reads the address field, checks the address and subscribes to it, then starts a refresh. A duplicate or an
- * address that is not a feed is refused with a toast, and the typed text stays in the field.
- */
-export async function addFeed(): Promise<void> {
-  const input = byId<HTMLInputElement>('feed-url');
-  const typed = input?.value.trim() ?? '';
-  if (!typed || validating) return;
-  const address = HAS_WEB_SCHEME.test(typed) ? typed : SCHEME_PREFIX + typed;
-  if (STATE.feeds.includes(address)) {
-    showToast('This feed is already in your list');
-    return;
-  }
-  const button = byId<HTMLButtonElement>('add-feed-btn');
-  validating = true;
-  setFormBusy(input, button, true);
-  try {
-    const check = await validateFeed(address);
-    if (!check.valid) {
-      showToast(`Invalid feed: ${check.error || UNKNOWN_ERROR}`);
-      return;
-    }
-    subscribe(address, input);
-  } catch (error) {
-    log.error('Adding the feed failed:', error);
-    showToast(`Could not validate feed: ${errorMessage(error) || UNKNOWN_ERROR}`);
-  } finally {
-    validating = false;
-    setFormBusy(input, button, false);
-  }
+/** The address a typed text stands for: trimmed, with `https://` put in front when it names no web scheme. */
+export function addressOf(typed: string): string {
+  const text = typed.trim();
+  return HAS_WEB_SCHEME.test(text) ? text : SCHEME_PREFIX + text;
 }
 
-/** Unsubscribes every entry equal to the address, redraws the list and refreshes (no confirmation). */
+/** Whether the address is subscribed already. */
+export function isSubscribed(address: string): boolean {
+  return STATE.feeds.includes(address);
+}
+
+/** Checks a typed address and subscribes to it; a duplicate or an address that is not a feed is refused. */
+export async function subscribeTo(typed: string): Promise<SubscribeResult> {
+  const address = addressOf(typed);
+  if (isSubscribed(address)) return { kind: 'duplicate', address };
+  const check = await validateFeed(address);
+  if (!check.valid) return { kind: 'invalid', address, error: check.error || UNKNOWN_ERROR };
+  // Checked again: the list may have changed while the check was under way (an import, say).
+  if (isSubscribed(address)) return { kind: 'duplicate', address };
+  STATE.feeds.push(address);
+  saveFeeds();
+  announce({ kind: 'feeds' });
+  return { kind: 'added', address };
+}
+
+/** Unsubscribes every entry equal to the address (no confirmation). */
 export function removeFeed(address: string): void {
   STATE.feeds = STATE.feeds.filter((feed) => feed !== address);
-  saveData();
-  renderFeedList();
-  startRefresh();
-}
-
-/** Rebuilds the sidebar's feed list: one row per feed with its host name and remove button, or a note. */
-export function renderFeedList(): void {
-  const list = byId('feed-list');
-  if (!list) {
-    log.warn('Feed list element missing; list not drawn');
-    return;
-  }
-  if (STATE.feeds.length === 0) {
-    list.replaceChildren(el('div', { className: 'list-empty-note', text: EMPTY_NOTE }));
-    return;
-  }
-  list.replaceChildren(...STATE.feeds.map(feedRow));
-}
-
-// Helpers.
-
-function subscribe(address: string, input: HTMLInputElement | null): void {
-  // Checked again: the list may have changed while the check was under way (an import, say).
-  if (STATE.feeds.includes(address)) {
-    showToast('This feed is already in your list');
-    return;
-  }
-  STATE.feeds.push(address);
-  saveData();
-  if (input) input.value = '';
-  expandSection(SECTIONS.feeds);
-  renderFeedList();
-  startRefresh();
-}
-
-function setFormBusy(input: HTMLInputElement | null, button: HTMLButtonElement | null, busy: boolean): void {
-  if (button) button.disabled = busy;
-  if (!input) return;
-  input.disabled = busy;
-  input.placeholder = busy ? VALIDATING_PLACEHOLDER : IDLE_PLACEHOLDER;
-}
-
-/** Starts a refresh without waiting for it; it does something only while the Feed tab is shown. */
-function startRefresh(): void {
-  refreshFeeds().catch((error: unknown) => log.error('Refresh after a feed change failed:', error));
-}
-
-function feedRow(address: string): HTMLElement {
-  const name = getCleanHostname(address);
-  const remove = el('button', {
-    className: 'feed-remove',
-    text: '×',
-    attrs: { type: 'button', 'aria-label': `Remove ${name}`, title: 'Remove feed' },
-  });
-  remove.addEventListener('click', () => removeFeed(address));
-  return el(
-    'div',
-    { className: 'feed-item' },
-    el('span', { className: 'feed-name', text: name, attrs: { title: address }, dataset: { url: address } }),
-    remove,
-  );
+  saveFeeds();
+  announce({ kind: 'feeds' });
 }

@@ -2,7 +2,7 @@
 import { generateArticleID } from '../core/ids.ts';
 import { KEYS, safeGetItem, safeParseJSON, safeSetItem } from '../core/kv.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { type Post, STATE, saveReadHistory } from '../core/state.ts';
+import { type SavedEntry, STATE, saveReadHistory } from '../core/state.ts';
 import type { ArticleStore } from './store.ts';
 
 /** One re-keyed saved entry. */
@@ -75,13 +75,13 @@ export async function regenerateSavedPostIDs(
 
 /** One saved entry as it was and as regenerated. */
 interface RegeneratedEntry extends IdMapping {
-  original: Post;
-  entry: Post;
+  original: SavedEntry;
+  entry: SavedEntry;
 }
 
 /** The regenerated entries in list order, the first of each new id only. */
 async function _regenerateEntries(
-  entries: Post[],
+  entries: SavedEntry[],
   migratedAt: string,
   yieldToLoop: () => Promise<void>,
 ): Promise<RegeneratedEntry[]> {

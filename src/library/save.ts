@@ -1,21 +1,23 @@
-// Saving and unsaving the post open in the reader, and the reader's bookmark button that shows it.
-import { byId } from '../ui/dom.ts';
-import { emitSavedPostsChanged } from '../core/events.ts';
+// The one way to save and unsave an article, from the reader and from the card menu alike.
+import { announce } from '../core/changes.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { isArticleSaved, type Post, STATE, saveSavedPosts } from '../core/state.ts';
+import {
+  isArticleSaved,
+  type Post,
+  type PostSummary,
+  type SavedEntry,
+  STATE,
+  saveSavedPosts,
+} from '../core/state.ts';
 import { showToast } from '../ui/toast.ts';
-import { renderPosts } from '../stream/stream.ts';
 import { ArticleStorage } from './store.ts';
 
-// Defined up here: the texts the user sees and the two bookmark symbols.
 const log = createLogger('Save');
 const SAVED_TOAST = 'Article saved for later';
 const UNSAVED_TOAST = 'Removed from saved articles';
 const SAVE_WARNING_TOAST = 'Warning: Failed to store the article; it was not saved';
 const DELETE_FAILED_TOAST = 'Could not delete the stored copy of this article';
 const TOGGLE_FAILED_TOAST = 'Saving failed';
-const FILLED_BOOKMARK = '#icon-bookmark-filled';
-const OUTLINE_BOOKMARK = '#icon-bookmark';
 
 /** Whether the saved list has an entry with this id. */
 export function isPostSaved(id: string): boolean {
@@ -23,50 +25,39 @@ export function isPostSaved(id: string): boolean {
 }
 
 /**
- * Saves the post open in the reader (a six-field entry, and the whole post in the article store) or unsaves it.
- * A save that the store cannot keep is taken back and the user is warned. Never throws.
+ * Saves the post, or unsaves it when it is saved: the saved list keeps its six describing fields, the article
+ * store the whole record with whatever text is known. A save that the store cannot keep is taken back and the
+ * user is warned. Never throws.
  */
-export async function toggleSavePost(): Promise<void> {
-  const post = STATE.currentPost;
-  if (!post) return;
+export async function toggleSaved(post: Post): Promise<void> {
   try {
-    if (isArticleSaved(post.id)) await _unsave(post);
-    else await _save(post);
+    if (isArticleSaved(post.id)) await unsave(post.id);
+    else await save(post);
   } catch (error) {
     log.error(`Save toggle failed for ${post.id}: ${errorMessage(error)}`);
     showToast(TOGGLE_FAILED_TOAST);
   }
 }
 
-/** Shows on the reader's save button whether the article with this id is saved. */
-export function updateBookmarkIconForArticle(id: string): void {
-  const saved = isArticleSaved(id);
-  log.info(`Bookmark of ${id}: ${saved ? 'saved' : 'not saved'}`);
-  const button = byId('reader-save-btn');
-  if (!button) {
-    log.error('Reader save button missing');
-    return;
-  }
-  const use = button.querySelector('use');
-  if (!use) {
-    log.error('Reader save button has no icon');
-    return;
-  }
-  use.setAttribute('href', saved ? FILLED_BOOKMARK : OUTLINE_BOOKMARK);
-  button.classList.toggle('active', saved);
-  button.setAttribute('aria-pressed', String(saved));
-}
-
-/** The entry the saved list keeps for a post saved from the reader: its six describing fields only. */
-export function savedEntryOf(post: Post): Post {
+/** The entry the saved list keeps for a post: its six describing fields (and a regeneration mark), never its text. */
+export function savedEntryOf(post: PostSummary & { migratedAt?: unknown }): SavedEntry {
   const { id, title, source, date, snippet, link } = post;
-  return { id, title, source, date, snippet, link };
+  const entry: SavedEntry = { id, title, source, date, snippet, link };
+  if (typeof post.migratedAt === 'string') entry.migratedAt = post.migratedAt;
+  return entry;
 }
 
-async function _save(post: Post): Promise<void> {
+/** Keeps newly fetched text of a saved article in its stored record. */
+export async function storeSavedText(post: Post): Promise<void> {
+  if (!isArticleSaved(post.id)) return;
+  if (!(await ArticleStorage.saveArticle({ ...post })))
+    log.warn(`The text of ${post.id} could not be stored`);
+}
+
+async function save(post: Post): Promise<void> {
   const entry = savedEntryOf(post);
   STATE.savedPosts.push(entry);
-  _announce(post.id);
+  announce({ kind: 'saved', id: post.id });
   const stored = await ArticleStorage.saveArticle({ ...post });
   if (stored) {
     // Unsaved again while the store was writing: that later choice stands and needs no toast.
@@ -74,25 +65,44 @@ async function _save(post: Post): Promise<void> {
     return;
   }
   log.error(`Article store could not keep ${post.id}; taking the save back`);
+  // A store that answers false never wrote the list with the entry, so memory alone is taken back.
   STATE.savedPosts = STATE.savedPosts.filter((item) => item !== entry);
-  saveSavedPosts();
-  _announce(post.id);
+  announce({ kind: 'saved', id: post.id });
   showToast(SAVE_WARNING_TOAST);
 }
 
-async function _unsave(post: Post): Promise<void> {
-  STATE.savedPosts = STATE.savedPosts.filter((entry) => entry.id !== post.id);
-  _announce(post.id);
+async function unsave(id: string): Promise<void> {
+  STATE.savedPosts = STATE.savedPosts.filter((entry) => entry.id !== id);
+  announce({ kind: 'saved', id });
   showToast(UNSAVED_TOAST);
-  const deletion = ArticleStorage.deleteArticle(post.id);
-  if (STATE.currentTab === 'saved') renderPosts();
-  if (!(await deletion)) {
-    log.error(`Deleting the stored copy of ${post.id} failed`);
+  if (!(await ArticleStorage.deleteArticle(id))) {
+    log.error(`Deleting the stored copy of ${id} failed`);
     showToast(DELETE_FAILED_TOAST);
   }
 }
 
-function _announce(id: string): void {
-  emitSavedPostsChanged();
-  updateBookmarkIconForArticle(id);
+/**
+ * Takes the stored saved list as the saved entries. Entries of earlier releases that carry the article's text
+ * give it to the article store first (when it holds no text for them), so slimming the entries loses nothing;
+ * an entry whose text could not move keeps its earlier form.
+ */
+export async function adoptSavedList(records: readonly Post[]): Promise<void> {
+  // The earlier form stands while texts move: the store writes the list as it goes.
+  STATE.savedPosts = [...records] as SavedEntry[];
+  const unmoved = new Set<Post>();
+  for (const record of records) {
+    if (typeof record.fullContent !== 'string' || record.fullContent === '') continue;
+    const stored = await ArticleStorage.loadArticle(record.id);
+    if (stored?.fullContent || (await ArticleStorage.saveArticle({ ...record }))) continue;
+    log.warn(`The text of ${record.id} could not move to the article store; its entry keeps it`);
+    unmoved.add(record);
+  }
+  const entries = records.map((record) =>
+    unmoved.has(record) ? (record as SavedEntry) : savedEntryOf(record),
+  );
+  const slimmed = entries.some(
+    (entry, i) => Object.keys(entry).length !== Object.keys(records[i] ?? {}).length,
+  );
+  STATE.savedPosts = entries;
+  if (slimmed) saveSavedPosts();
 }

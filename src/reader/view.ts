@@ -1,14 +1,14 @@
 // The reader overlay: opening a post, its loading, article and fallback views, sharing and opening the original.
 import { byId, el } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { type Post, STATE, saveData } from '../core/state.ts';
+import { isArticleSaved, type Post, type PostSummary, STATE } from '../core/state.ts';
 import { showToast } from '../ui/toast.ts';
 import { getCleanHostname } from '../feeds/hostname.ts';
-import { isPostSaved, updateBookmarkIconForArticle } from '../library/save.ts';
+import { markRead } from '../library/read.ts';
+import { storeSavedText } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
-import { getPlatform } from '../platform/current.ts';
-import { markRead } from '../stream/readstate.ts';
 import { goBack } from '../ui/navigation.ts';
+import { openAddressOutside, sharePost } from '../ui/outside.ts';
 import { getArticle } from './article.ts';
 import { forgetSearchMatches } from './find.ts';
 import { isValidUrl, sanitizeHTML, setSanitizedHTML } from '../markup/security.ts';
@@ -21,14 +21,9 @@ const FOOTER_TEXT = 'Extracted from original page';
 const FALLBACK_SUFFIX = ' (Fallback View)';
 const FALLBACK_ERROR_LEAD = 'Unable to fetch full text: ';
 const FALLBACK_BUTTON_TEXT = 'Read on the original site';
-const SHARE_DIALOG_TITLE = 'Share Article';
-const LINK_COPIED_TOAST = 'Link copied to clipboard';
-const LINK_COPIED_BY_COMMAND_TOAST = 'Link copied to clipboard!';
-const COPY_PROMPT = 'Copy this link:';
-const NO_LINK_TOAST = 'This article has no address';
 const INVALID_ADDRESS_TOAST = 'Invalid article address';
-const NOT_WEB_ADDRESS_TOAST = 'Only web addresses can be opened';
-const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
+const FILLED_BOOKMARK = '#icon-bookmark-filled';
+const OUTLINE_BOOKMARK = '#icon-bookmark';
 /** From this window width the sidebar stays on screen, so its dim layer and history entry have no use. */
 export const WIDE_LAYOUT_MIN_WIDTH = 900;
 
@@ -36,13 +31,15 @@ export const WIDE_LAYOUT_MIN_WIDTH = 900;
  * Opens the reader on a post: marks it read, pushes its history entry, and shows the held or saved article
  * at once, or the loading view until the page is fetched. A late result never replaces another article.
  */
-export async function openReader(post: Post): Promise<void> {
+export async function openReader(opened: PostSummary | Post): Promise<void> {
+  // A card of the Saved tab hands its list entry: the reader works on a copy, so no text lands in the list.
+  const post: Post = { ...opened };
   STATE.currentPost = post;
   markRead(post.id);
   updateBookmarkIconForArticle(post.id);
   _pushReaderEntry(post.id);
   showReaderOverlay();
-  if (isPostSaved(post.id) && !post.fullContent) await _takeSavedContent(post);
+  if (isArticleSaved(post.id) && !post.fullContent) await _takeSavedContent(post);
   if (post.fullContent) {
     if (_isShown(post)) _renderPost(post, post.fullContent, post.heroImage ?? null);
     return;
@@ -82,31 +79,6 @@ export function renderReaderContent(
   _afterContentChange(content);
 }
 
-/**
- * Shares a post (the current one when none is given): the native share sheet, the web share facility, the
- * clipboard, the copy command, and at last a prompt showing the link. Each failure passes on to the next way.
- */
-export async function sharePost(post?: Post | null): Promise<void> {
-  const target = post ?? STATE.currentPost;
-  if (!target) return;
-  const { title, link } = target;
-  if (!link) {
-    showToast(NO_LINK_TOAST);
-    return;
-  }
-  if (await _shareNatively(title, link)) return;
-  if (await _shareThroughWeb(title, link)) return;
-  if (await _copyToClipboard(link)) {
-    showToast(LINK_COPIED_TOAST);
-    return;
-  }
-  if (_copyByCommand(link)) {
-    showToast(LINK_COPIED_BY_COMMAND_TOAST);
-    return;
-  }
-  window.prompt(COPY_PROMPT, link);
-}
-
 /** Opens the current post's own web page outside the app, after checking its address. */
 export function openOriginal(): void {
   const link = STATE.currentPost?.link;
@@ -114,20 +86,9 @@ export function openOriginal(): void {
   openAddressOutside(link);
 }
 
-/** Opens an address in the system browser when it is an absolute http or https address; else a toast. */
-export function openAddressOutside(address: string): void {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    showToast(INVALID_ADDRESS_TOAST);
-    return;
-  }
-  if (!WEB_PROTOCOLS.includes(url.protocol)) {
-    showToast(NOT_WEB_ADDRESS_TOAST);
-    return;
-  }
-  void _openOutside(url.href);
+/** Shares the post open in the reader. */
+export function shareCurrentPost(): Promise<void> {
+  return STATE.currentPost ? sharePost(STATE.currentPost) : Promise.resolve();
 }
 
 /**
@@ -162,6 +123,20 @@ export function handleResize(): void {
     return;
   }
   if (dim) dim.hidden = false;
+}
+
+/** Shows on the reader's save button whether the article with this id is saved. */
+export function updateBookmarkIconForArticle(id: string): void {
+  const saved = isArticleSaved(id);
+  const button = byId('reader-save-btn');
+  const use = button?.querySelector('use');
+  if (!button || !use) {
+    log.error('Reader save button or its icon missing');
+    return;
+  }
+  use.setAttribute('href', saved ? FILLED_BOOKMARK : OUTLINE_BOOKMARK);
+  button.classList.toggle('active', saved);
+  button.setAttribute('aria-pressed', String(saved));
 }
 
 /** Shows the reader overlay (it slides up). */
@@ -207,7 +182,7 @@ async function _takeSavedContent(post: Post): Promise<void> {
   }
 }
 
-/** Keeps a fetched article in the opened post and in the lists' entries for it, so it is not fetched again. */
+/** Keeps a fetched article in the opened post, the stream's copy and a saved article's record, so it is not fetched again. */
 function _storeArticle(post: Post, html: string, image: string | null): void {
   const fill = (target: Post) => {
     target.fullContent = html;
@@ -216,11 +191,7 @@ function _storeArticle(post: Post, html: string, image: string | null): void {
   fill(post);
   const listed = STATE.posts.find((item) => item.id === post.id);
   if (listed) fill(listed);
-  const saved = STATE.savedPosts.find((item) => item.id === post.id);
-  if (saved) {
-    fill(saved);
-    saveData();
-  }
+  void storeSavedText(post);
 }
 
 function _renderPost(post: Post, markup: string, image: string | null): void {
@@ -312,69 +283,4 @@ function _setOverlayShown(shown: boolean): void {
   if (!reader) return;
   reader.classList.toggle('active', shown);
   reader.setAttribute('aria-hidden', String(!shown));
-}
-
-async function _shareNatively(title: string, link: string): Promise<boolean> {
-  const share = getPlatform().share;
-  if (!share) return false;
-  try {
-    await share.share({ title, text: title, url: link, dialogTitle: SHARE_DIALOG_TITLE });
-    return true;
-  } catch (error) {
-    log.info(`Native share did not complete: ${errorMessage(error)}`);
-    return false;
-  }
-}
-
-async function _shareThroughWeb(title: string, link: string): Promise<boolean> {
-  if (typeof navigator.share !== 'function') return false;
-  try {
-    await navigator.share({ title, url: link });
-    return true;
-  } catch (error) {
-    log.info(`Web share did not complete: ${errorMessage(error)}`);
-    return false;
-  }
-}
-
-async function _copyToClipboard(link: string): Promise<boolean> {
-  if (typeof navigator.clipboard?.writeText !== 'function') return false;
-  try {
-    await navigator.clipboard.writeText(link);
-    return true;
-  } catch (error) {
-    log.info(`Clipboard refused the link: ${errorMessage(error)}`);
-    return false;
-  }
-}
-
-function _copyByCommand(link: string): boolean {
-  const field = el('textarea', { attrs: { readonly: '', 'aria-hidden': 'true' } });
-  field.value = link;
-  field.style.position = 'fixed';
-  field.style.opacity = '0';
-  field.style.pointerEvents = 'none';
-  document.body.append(field);
-  try {
-    field.select();
-    return document.execCommand('copy');
-  } catch (error) {
-    log.info(`Copy command failed: ${errorMessage(error)}`);
-    return false;
-  } finally {
-    field.remove();
-  }
-}
-
-async function _openOutside(address: string): Promise<void> {
-  const open = getPlatform().openExternal;
-  if (open) {
-    try {
-      await open(address);
-      return;
-    } catch (error) {
-      log.warn(`System browser did not open: ${errorMessage(error)}`);
-    }
-  }
-  window.open(address, '_blank', 'noopener,noreferrer');
 }

@@ -2,7 +2,7 @@
 import type { Conversation } from '../chat/conversations.ts';
 import type { OllamaSettings } from '../chat/config.ts';
 import { createLogger } from '../core/log.ts';
-import type { Post } from '../core/state.ts';
+import type { SavedEntry } from '../core/state.ts';
 
 const log = createLogger('Backup');
 
@@ -11,7 +11,7 @@ export interface BackupFile {
   feeds: string[];
   keywords: string[];
   readHistory: string[];
-  savedPosts: Post[];
+  savedPosts: SavedEntry[];
   conversations: Conversation[];
   ollamaConfig: Partial<OllamaSettings>;
 }

@@ -1,19 +1,16 @@
 // Backup export and import: every list of the app in one JSON file, and that file read back.
-import { renderChatList } from '../chat/list.ts';
 import { OllamaConfig } from '../chat/config.ts';
 import { ChatStorage, type Conversation } from '../chat/conversations.ts';
 import { byId } from '../ui/dom.ts';
 import { whenStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
+import { announce } from '../core/changes.ts';
 import { LIMITS, type Post, STATE, saveData } from '../core/state.ts';
+import { adoptSavedList } from '../library/save.ts';
 import { showConfirm, showToast } from '../ui/toast.ts';
-import { renderKeywordList } from '../feeds/keywords.ts';
-import { refreshFeeds } from '../feeds/refresh.ts';
-import { renderFeedList } from '../feeds/subscriptions.ts';
 import { getPlatform } from '../platform/current.ts';
 import type { Files } from '../platform/types.ts';
 import { currentView, goBack } from '../ui/navigation.ts';
-import { renderPosts } from '../stream/stream.ts';
 import { type BackupFile, backupFileName, isPresent, own, validateBackup } from './backup-format.ts';
 
 export { BackupValidationError, type BackupFile, validateBackup } from './backup-format.ts';
@@ -106,13 +103,11 @@ export async function importBackupText(text: string): Promise<void> {
   try {
     const data: unknown = JSON.parse(text);
     validateBackup(data);
-    _applyLists(data);
+    await _applyLists(data);
     const stored = saveData();
-    renderFeedList();
-    renderKeywordList();
     _importConversations(own(data, 'conversations'));
     _importSettings(own(data, 'ollamaConfig'));
-    _redrawCurrentTab();
+    _announceImport();
     if (!stored) throw new Error(NOT_STORED);
     showToast(IMPORTED);
     if (currentView().view === 'sidebar') goBack();
@@ -146,7 +141,7 @@ async function _writeBackupFile(files: Files, text: string, name: string): Promi
  * entries are copied as plain records of their own members. The read history and the saved list keep only
  * their newest entries within the limits, as saving would: a huge file then never builds a huge lookup set.
  */
-function _applyLists(data: unknown): void {
+async function _applyLists(data: unknown): Promise<void> {
   const feeds = own(data, 'feeds');
   if (isPresent(feeds)) STATE.feeds = _cleanTexts(feeds as string[]);
   const keywords = own(data, 'keywords');
@@ -158,7 +153,7 @@ function _applyLists(data: unknown): void {
   }
   const saved = own(data, 'savedPosts');
   if (isPresent(saved)) {
-    STATE.savedPosts = (saved as Post[]).slice(-LIMITS.MAX_SAVED_POSTS).map((entry) => ({ ...entry }));
+    await adoptSavedList((saved as Post[]).slice(-LIMITS.MAX_SAVED_POSTS).map((entry) => ({ ...entry })));
   }
 }
 
@@ -221,14 +216,14 @@ function _importSettings(value: unknown): void {
   }
 }
 
-/** The Feed tab refreshes all feeds (which redraws the stream); the Saved tab redraws its cards, Chats its list. */
-function _redrawCurrentTab(): void {
-  if (STATE.currentTab === 'live') {
-    void refreshFeeds();
-    return;
-  }
-  renderPosts();
-  if (STATE.currentTab === 'chats') renderChatList();
+/** Every list may have changed: the Feed tab refreshes all feeds, the other tabs redraw their lists. */
+function _announceImport(): void {
+  announce({ kind: 'feeds' });
+  announce({ kind: 'keywords' });
+  announce({ kind: 'saved' });
+  announce({ kind: 'readAll' });
+  announce({ kind: 'conversations' });
+  announce({ kind: 'chatSettings' });
 }
 
 /** Trimmed texts without blank ones, each kept once at its first place. */

@@ -1,11 +1,11 @@
 // The card context menu: a bottom sheet with quick actions for one post card, or Delete for a chat card.
 import { byId } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { isArticleRead, isArticleSaved, type Post, STATE, saveData } from '../core/state.ts';
+import { isArticleRead, isArticleSaved, type Post, type PostSummary, STATE } from '../core/state.ts';
+import { markRead, markUnread } from '../library/read.ts';
+import { toggleSaved } from '../library/save.ts';
 import { getPlatform } from '../platform/current.ts';
-import { sharePost } from '../reader/view.ts';
-import { markRead, setCardReadLook } from './readstate.ts';
-import { renderPosts } from './stream.ts';
+import { sharePost } from '../ui/outside.ts';
 
 /** The item of a chat card: the conversation's article id and title. */
 export interface ChatMenuItem {
@@ -15,7 +15,7 @@ export interface ChatMenuItem {
 }
 
 /** What a sheet opens for: a post, or a chat card's item. */
-export type MenuItem = Post | ChatMenuItem;
+export type MenuItem = PostSummary | ChatMenuItem;
 
 // Defined up here: the sheet's texts and colours, and the pulse length.
 const log = createLogger('Menu');
@@ -71,42 +71,30 @@ export function getContextPostId(): string | null {
 }
 
 /**
- * Marks the sheet's post read, or unread when it is read (every copy of its id leaves the read history and its
- * card turns unread in place), then closes the sheet. The list is not redrawn.
+ * Marks the sheet's post read, or unread when it is read (every copy of its id leaves the read history), then
+ * closes the sheet. The list is not redrawn: the card changes its look in place.
  */
 export function toggleReadState(): void {
   const id = contextPostId;
   if (!id) return;
   const post = _findPost(id);
   const read = post ? isArticleRead(post) : STATE.readHistory.has(id);
-  if (read) {
-    STATE.readHistoryArray = STATE.readHistoryArray.filter((entry) => entry !== id);
-    STATE.initReadHistorySet();
-    setCardReadLook(id, false);
-  } else {
-    markRead(id);
-  }
-  saveData();
+  if (read) markUnread(id);
+  else markRead(id);
   hideContextMenu();
 }
 
 /**
- * Saves the sheet's post as a whole record in the saved list, or removes it when saved; no article file is
- * written or deleted. Stops with the sheet open when the post is in neither list any more.
+ * Saves the sheet's post the way the reader does, or removes it when saved (its stored copy goes too). Stops
+ * with the sheet open when the post is in neither list any more.
  */
 export function toggleSaveState(): void {
   const id = contextPostId;
   if (!id) return;
   const post = _findPost(id);
   if (!post) return;
-  if (isArticleSaved(id)) {
-    STATE.savedPosts = STATE.savedPosts.filter((entry) => entry.id !== id);
-  } else {
-    STATE.savedPosts.push({ ...post });
-  }
-  saveData();
-  if (STATE.currentTab === 'saved') renderPosts();
   hideContextMenu();
+  void toggleSaved(post);
 }
 
 /** Shares the sheet's post itself (a reader open meanwhile keeps its own post) and closes the sheet at once. */
@@ -120,10 +108,10 @@ export function sharePostFromMenu(): void {
   hideContextMenu();
 }
 
+/** A copy of the post with this id from the stream or the saved list, so nothing done with it lands in a list. */
 function _findPost(id: string): Post | null {
-  return (
-    STATE.posts.find((post) => post.id === id) ?? STATE.savedPosts.find((post) => post.id === id) ?? null
-  );
+  const found = STATE.posts.find((post) => post.id === id) ?? STATE.savedPosts.find((post) => post.id === id);
+  return found ? { ...found } : null;
 }
 
 function _pulse(): void {

@@ -2,7 +2,6 @@
 import { byId } from '../ui/dom.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
-import { refreshFeeds } from '../feeds/refresh.ts';
 
 const log = createLogger('Pull');
 
@@ -27,10 +26,12 @@ const ptr = {
   dist: 0,
   threshold: 80,
   state: 'idle' as PullState,
+  refresh: (() => Promise.resolve()) as () => Promise<void>,
 };
 
-/** Connects the pull gesture to the stream and keeps the indicator under the app bar; call once per start. */
-export function setupPullToRefresh(): void {
+/** Connects the pull gesture, which runs `refresh`, to the stream and keeps the indicator under the app bar; call once. */
+export function setupPullToRefresh(refresh: () => Promise<void>): void {
+  ptr.refresh = refresh;
   ptr.el = byId('stream');
   ptr.indicator = byId('refresh-indicator');
   ptr.icon = ptr.indicator?.querySelector<SVGElement>('svg') ?? null;
@@ -98,7 +99,8 @@ function onTouchEnd(): void {
   setStreamShift(HOLD_SHIFT_PX);
   ptr.indicator?.classList.add('spinning');
   setTimeout(() => {
-    refreshFeeds()
+    ptr
+      .refresh()
       .catch((error: unknown) => log.error('Refresh after a pull failed:', error))
       .finally(() => setTimeout(settle, SETTLE_DELAY_MS));
   }, REFRESH_DELAY_MS);

@@ -1,22 +1,14 @@
-// Read state: recording posts as read, one at a time or all of a tab at once, and the read look of their cards.
+// The read look of cards, and Mark all read for the list the current tab shows.
 import { createLogger } from '../core/log.ts';
-import { STATE, saveData, trimReadHistory } from '../core/state.ts';
+import { STATE } from '../core/state.ts';
+import { markAllRead } from '../library/read.ts';
 import { showConfirm, showToast } from '../ui/toast.ts';
-import { findCards, renderPosts } from './stream.ts';
+import { findCards } from './stream.ts';
 
 const log = createLogger('ReadState');
 
-/** Records one post as read and dims its card in place; the stream keeps its order until the next draw. */
-export function markRead(id: string): void {
-  if (!id || STATE.readHistory.has(id)) return;
-  STATE.addToReadHistory(id);
-  trimReadHistory();
-  saveData();
-  setCardReadLook(id, true);
-}
-
-/** Asks, then records every post of the current tab as read (muted and filtered ones too) and redraws the stream. */
-export async function markAllRead(): Promise<void> {
+/** Asks, then records every post of the current tab as read (muted and filtered ones too). */
+export async function markTabRead(): Promise<void> {
   const onFeedTab = STATE.currentTab === 'live';
   const question = onFeedTab ? 'Mark all posts as read?' : 'Mark all saved items as read?';
   if (!(await showConfirm(question))) return;
@@ -25,16 +17,8 @@ export async function markAllRead(): Promise<void> {
     showToast('Nothing to mark as read');
     return;
   }
-  let added = 0;
-  for (const id of ids) {
-    if (STATE.readHistory.has(id)) continue;
-    STATE.readHistoryArray.push(id);
-    STATE.readHistory.add(id);
-    added++;
-  }
-  saveData();
+  const added = markAllRead(ids);
   log.info(`Marked ${added} of ${ids.length} as read`);
-  renderPosts();
   showToast('All marked as read');
 }
 
@@ -45,8 +29,6 @@ export function setCardReadLook(id: string, read: boolean): void {
     card.classList.toggle('unread', !read);
   }
 }
-
-// Helpers.
 
 /** The identifiers of the tab's whole list; a saved entry without id is known by its link. */
 function tabIdentifiers(onFeedTab: boolean): string[] {

@@ -1,7 +1,7 @@
 // The card stream of the Feed and Saved tabs: ordering, muting, search, the cards, their gestures and the empty states.
 import { byId, el, icon } from '../ui/dom.ts';
 import { createLogger } from '../core/log.ts';
-import { isArticleRead, type Post, STATE } from '../core/state.ts';
+import { isArticleRead, type PostSummary, STATE } from '../core/state.ts';
 import { hasMutedKeyword, matchTextOf, normalizeKeywords } from '../feeds/keywords.ts';
 import { isValidUrl, sanitizeHTML } from '../markup/security.ts';
 import { type CardGestures, listenForCardGestures } from '../ui/gestures.ts';
@@ -9,7 +9,7 @@ import { type CardGestures, listenForCardGestures } from '../ui/gestures.ts';
 const log = createLogger('Stream');
 
 /** A post as a card shows it: a copy whose date is a point in time. */
-export type CardPost = Post & { date: Date };
+export type CardPost = PostSummary & { date: Date };
 
 /** What a tap and a long press on a card do: open the reader, open the context menu (connected by the wiring). */
 export interface CardActions {
@@ -143,10 +143,10 @@ function prepareStream(stream: HTMLElement): void {
 }
 
 /** The posts to show, as card copies, in order: unread before read, newer before older. */
-function visiblePosts(source: readonly Post[], query: string): CardPost[] {
+function visiblePosts(source: readonly PostSummary[], query: string): CardPost[] {
   const muted = normalizeKeywords(STATE.keywords);
   const search = query.trim() === '' ? '' : query.toLowerCase();
-  const entries: Array<{ post: Post; time: number; read: boolean }> = [];
+  const entries: Array<{ post: PostSummary; time: number; read: boolean }> = [];
   for (const post of source) {
     if (!post || typeof post !== 'object') continue;
     const text = matchTextOf(post);

@@ -6,7 +6,7 @@ import { deleteChat, previewText, renderChatList } from '../../../src/chat/list.
 import { ChatUI } from '../../../src/chat/ui.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { isReaderOpen } from '../../../src/reader/view.ts';
-import { isContextMenuOpen } from '../../../src/stream/menu.ts';
+import { getContextPostId, isContextMenuOpen } from '../../../src/stream/menu.ts';
 import { answerConfirm, loadAppPage, resetState, settle, toastTexts } from '../support/app-page.ts';
 
 const day = (n: number) => new Date(Date.UTC(2024, 0, 1 + n, 9, 30)).toISOString();
@@ -231,7 +231,7 @@ describe('the context menu', () => {
 
   it('Delete asks first; cancelling keeps the card and the open menu', async () => {
     card('a').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
-    const deleting = deleteChat();
+    const deleting = deleteChat(getContextPostId());
     answerConfirm(false);
     await deleting;
     expect(cards().map((c) => c.id)).toEqual(['a', 'b']);
@@ -240,7 +240,7 @@ describe('the context menu', () => {
 
   it('a confirmed Delete removes the conversation and its card, and closes the menu', async () => {
     card('a').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
-    const deleting = deleteChat();
+    const deleting = deleteChat(getContextPostId());
     answerConfirm(true);
     await deleting;
     expect(toastTexts()).toEqual(['Chat deleted']);
@@ -254,7 +254,7 @@ describe('the context menu', () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    const deleting = deleteChat();
+    const deleting = deleteChat(getContextPostId());
     answerConfirm(true);
     await deleting;
     vi.restoreAllMocks();

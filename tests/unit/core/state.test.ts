@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { onSavedPostsChanged, emitSavedPostsChanged } from '../../../src/core/events.ts';
+import { announce, onChange, onChangeOf } from '../../../src/core/changes.ts';
 import { KEYS, safeGetItem, safeParseJSON, safeSetItem } from '../../../src/core/kv.ts';
 import {
   isArticleRead,
@@ -97,19 +97,31 @@ describe('saving and trimming', () => {
   });
 });
 
-describe('saved-posts change notice', () => {
-  it('carries the live list, and unsubscribing stops only that listener', () => {
-    vi.spyOn(console, 'info').mockImplementation(() => {});
-    const first = vi.fn();
-    const second = vi.fn();
-    const stopFirst = onSavedPostsChanged(first);
-    const stopSecond = onSavedPostsChanged(second);
-    emitSavedPostsChanged();
-    expect(first).toHaveBeenCalledWith(STATE.savedPosts);
-    stopFirst();
-    emitSavedPostsChanged();
-    expect(first).toHaveBeenCalledTimes(1);
-    expect(second).toHaveBeenCalledTimes(2);
-    stopSecond();
+describe('change notices', () => {
+  it('reach every listener in order, one kind only where asked, and unsubscribing stops only that listener', () => {
+    const seen: string[] = [];
+    const stopAll = onChange((change) => seen.push(`all:${change.kind}`));
+    const stopSaved = onChangeOf('saved', (change) => seen.push(`saved:${change.id}`));
+    announce({ kind: 'saved', id: 'a' });
+    announce({ kind: 'feeds' });
+    stopAll();
+    announce({ kind: 'saved', id: 'b' });
+    stopSaved();
+    announce({ kind: 'saved', id: 'c' });
+    expect(seen).toEqual(['all:saved', 'saved:a', 'all:feeds', 'saved:b']);
+  });
+
+  it('a failing listener does not keep the others from hearing', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const heard = vi.fn();
+    const stopBad = onChange(() => {
+      throw new Error('boom');
+    });
+    const stopGood = onChange(heard);
+    announce({ kind: 'keywords' });
+    expect(heard).toHaveBeenCalledWith({ kind: 'keywords' });
+    stopBad();
+    stopGood();
+    vi.restoreAllMocks();
   });
 });

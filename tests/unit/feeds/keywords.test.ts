@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
 import { STATE } from '../../../src/core/state.ts';
-import { addKeyword, isMuted, removeKeyword, renderKeywordList } from '../../../src/feeds/keywords.ts';
+import { isMuted, removeKeyword } from '../../../src/feeds/keywords.ts';
+import { addKeywordFromField, renderKeywordList } from '../../../src/settings/keywords.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
 import { renderPosts } from '../../../src/stream/stream.ts';
 import { rssFeed } from '../../support/feed-server.ts';
@@ -10,7 +11,7 @@ import { loadAppPage, resetState, shownTitles } from '../support/app-page.ts';
 function type(text: string): void {
   const input = document.getElementById('keyword-input') as HTMLInputElement;
   input.value = text;
-  addKeyword();
+  addKeywordFromField();
 }
 
 function listedKeywords(): string[] {

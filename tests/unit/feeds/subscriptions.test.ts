@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
 import { STATE } from '../../../src/core/state.ts';
-import { addFeed, removeFeed, renderFeedList, validateFeed } from '../../../src/feeds/subscriptions.ts';
+import { removeFeed, validateFeed } from '../../../src/feeds/subscriptions.ts';
+import { addFeed, renderFeedList } from '../../../src/settings/feeds.ts';
 import { renderPosts } from '../../../src/stream/stream.ts';
 import { hostile, rssFeed } from '../../support/feed-server.ts';
 import {

@@ -1,10 +1,11 @@
 import { beforeEach, expect, test, vi } from 'vitest';
-import { onSavedPostsChanged } from '../../../src/core/events.ts';
+import { onChangeOf } from '../../../src/core/changes.ts';
 import { KEYS } from '../../../src/core/kv.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
-import { toggleSavePost, updateBookmarkIconForArticle } from '../../../src/library/save.ts';
+import { toggleSaved } from '../../../src/library/save.ts';
 import { ArticleStorage } from '../../../src/library/store.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
+import { updateBookmarkIconForArticle } from '../../../src/reader/view.ts';
 import { renderPosts } from '../../../src/stream/stream.ts';
 import { loadAppPage, resetState, shownCards } from '../support/app-page.ts';
 import { courierPosts, type MemoryFiles, memoryFiles } from './memory-files.ts';
@@ -24,6 +25,9 @@ function openFirst(): Post {
   STATE.currentPost = post;
   return post;
 }
+
+/** What the reader's save button does. */
+const toggleSavePost = () => (STATE.currentPost ? toggleSaved(STATE.currentPost) : Promise.resolve());
 
 /** Lets the store operation that the toggle started without waiting finish. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -54,7 +58,7 @@ beforeEach(async () => {
 test('saving the shown post adds a six-field entry, fills the icon, says "later" and files the whole post', async () => {
   const post = openFirst();
   const notices = vi.fn();
-  onSavedPostsChanged(notices);
+  const stop = onChangeOf('saved', notices);
   await toggleSavePost();
   expect(STATE.savedPosts).toEqual([
     {
@@ -68,6 +72,7 @@ test('saving the shown post adds a six-field entry, fills the icon, says "later"
   ]);
   expect(storedIds()).toEqual([post.id]);
   expect(notices).toHaveBeenCalledTimes(1);
+  stop();
   expect(bookmark()).toEqual({ active: true, symbol: '#icon-bookmark-filled' });
   expect(toastTexts()).toHaveLength(1);
   expect(toastTexts()[0]).toMatch(/later$/);
@@ -106,7 +111,7 @@ test.each([
   async (_name, tab, removed) => {
     const post = openFirst();
     await toggleSavePost();
-    STATE.savedPosts.push({ ...(STATE.posts[1] as Post) });
+    STATE.savedPosts.push({ ...(STATE.posts[1] as Post) } as never);
     STATE.currentTab = tab;
     renderPosts();
     const before = shownCards().map((card) => card.id);
@@ -118,7 +123,7 @@ test.each([
 
 test('unsaving a post saved from the context menu (no file) falls back to the key-value list and succeeds', async () => {
   const post = openFirst();
-  STATE.savedPosts.push({ ...post });
+  STATE.savedPosts.push({ ...post } as never);
   localStorage.setItem(KEYS.savedPosts, JSON.stringify(STATE.savedPosts));
   await toggleSavePost();
   await settle();

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
+import { savedEntryOf } from '../../../src/library/save.ts';
 import { ArticleStorage } from '../../../src/library/store.ts';
 import { getPlatform, setPlatform } from '../../../src/platform/current.ts';
 import type { NativeHttpResponse } from '../../../src/platform/types.ts';
@@ -14,8 +15,8 @@ import {
   openOriginal,
   openReader,
   renderReaderContent,
-  sharePost,
 } from '../../../src/reader/view.ts';
+import { sharePost } from '../../../src/ui/outside.ts';
 import { rssFeed } from '../../support/feed-server.ts';
 import { memoryFiles } from '../library/memory-files.ts';
 import { loadAppPage, resetState, useNativeHttp } from '../support/app-page.ts';
@@ -101,22 +102,22 @@ describe('openReader', () => {
     expect(content().querySelector('.reader-footer')?.textContent).toBe('Extracted from original page');
   });
 
-  test('a fetched article is shown with its lead image and kept in the post and its list entries', async () => {
+  test('a fetched article is shown with its lead image, kept in the stream, and a saved one in the article store', async () => {
     useNativeHttp({ 'https://gazette.example/news/tram': { body: NEWS_PAGE } });
     STATE.posts = feedPosts();
     const post = { ...(STATE.posts[0] as Post) };
-    STATE.savedPosts = [{ ...post }];
+    STATE.savedPosts = [savedEntryOf(post)];
     await openReader(post);
     const hero = content().querySelector<HTMLImageElement>('img.reader-hero');
     expect(hero?.getAttribute('src')).toBe('https://gazette.example/media/2024/05/tram-extension-1200.jpg');
     expect(content().querySelector('.reader-body')?.textContent).toContain('voted 31 to 17');
-    for (const holder of [post, STATE.posts[0], STATE.savedPosts[0]]) {
-      expect(holder?.fullContent).toContain('voted 31 to 17');
-      expect(holder?.heroImage).toBe(hero?.getAttribute('src'));
-    }
-    expect(JSON.parse(localStorage.getItem('quillpost_saved_posts') ?? '[]')[0].fullContent).toContain(
-      '31 to 17',
+    expect(STATE.posts[0]?.fullContent).toContain('voted 31 to 17');
+    await vi.waitFor(async () =>
+      expect((await ArticleStorage.loadArticle(post.id))?.fullContent).toContain('voted 31 to 17'),
     );
+    // The saved list names the article; its text lives only in the store.
+    expect(STATE.savedPosts[0]).toEqual(savedEntryOf(post));
+    expect(localStorage.getItem('quillpost_saved_posts')).not.toContain('31 to 17');
   });
 
   test('a saved post opens from its file without a request, its bookmark filled before the article shows', async () => {

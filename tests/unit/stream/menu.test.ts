@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
+import { savedEntryOf } from '../../../src/library/save.ts';
+import { ArticleStorage } from '../../../src/library/store.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import {
   getContextPostId,
@@ -118,20 +120,19 @@ describe('the post actions', () => {
     expect(shownCards().find((card) => card.id === post.id)?.read).toBe(true);
   });
 
-  test('Save keeps a copy of the whole post and writes no article file; Unsave takes every entry away', () => {
+  test('Save gives the same entry and stored article as the reader; Unsave takes both away', async () => {
     const post = { ...(posts[0] as Post), fullContent: '<p>Held</p>' };
     STATE.posts[0] = post;
-    const fallbackBefore = localStorage.getItem(KEYS.savedFallback);
     showContextMenu(post);
     toggleSaveState();
-    expect(STATE.savedPosts).toEqual([post]);
-    expect(STATE.savedPosts[0]).not.toBe(post);
-    expect(JSON.parse(localStorage.getItem(KEYS.savedPosts) ?? '[]')).toHaveLength(1);
-    expect(localStorage.getItem(KEYS.savedFallback)).toBe(fallbackBefore);
-    STATE.savedPosts.push({ ...post });
+    expect(STATE.savedPosts).toEqual([savedEntryOf(post)]);
+    await vi.waitFor(() => expect(JSON.parse(localStorage.getItem(KEYS.savedPosts) ?? '[]')).toHaveLength(1));
+    expect(localStorage.getItem(KEYS.savedPosts)).not.toContain('Held');
+    expect((await ArticleStorage.loadArticle(post.id))?.fullContent).toBe('<p>Held</p>');
     showContextMenu(post);
     toggleSaveState();
     expect(STATE.savedPosts).toEqual([]);
+    await vi.waitFor(async () => expect(await ArticleStorage.loadArticle(post.id)).toBeNull());
   });
 
   test('a post refreshed out of the stream and not saved can no longer be saved: the sheet stays open', () => {

@@ -3,8 +3,7 @@ import { STATE } from '../../../src/core/state.ts';
 import { alignRefreshIndicator, pullState, setupPullToRefresh } from '../../../src/stream/pull.ts';
 import { loadAppPage, resetState } from '../support/app-page.ts';
 
-const refreshFeeds = vi.hoisted(() => vi.fn(async () => {}));
-vi.mock('../../../src/feeds/refresh.ts', () => ({ refreshFeeds }));
+const refreshFeeds = vi.fn(async () => {});
 
 function stream(): HTMLElement {
   return document.getElementById('stream') as HTMLElement;
@@ -31,7 +30,7 @@ function drag(...positions: number[]): void {
 beforeAll(() => {
   // The listeners go on the stream element once, as at start-up; every test keeps that same element.
   loadAppPage();
-  setupPullToRefresh();
+  setupPullToRefresh(refreshFeeds);
 });
 
 beforeEach(() => {

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
 import { LIMITS, type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
-import { markAllRead, markRead, setCardReadLook } from '../../../src/stream/readstate.ts';
+import { markRead, markUnread } from '../../../src/library/read.ts';
+import { markTabRead, setCardReadLook } from '../../../src/stream/readstate.ts';
 import { renderPosts } from '../../../src/stream/stream.ts';
 import { rssFeed } from '../../support/feed-server.ts';
 import {
@@ -31,7 +32,7 @@ function storedHistory(): unknown {
 }
 
 async function markAllAnswering(yes: boolean): Promise<void> {
-  const done = markAllRead();
+  const done = markTabRead();
   await settle();
   answerConfirm(yes);
   await done;
@@ -70,6 +71,17 @@ describe('markRead', () => {
     expect(STATE.readHistory.has(oldest)).toBe(false);
     renderPosts();
     expect(shownCards()[0]?.read).toBe(false);
+  });
+
+  test('a read mark, either way, writes the read history and no other list', () => {
+    STATE.posts = feedPosts(['Only']);
+    const id = STATE.posts[0]!.id;
+    const written = vi.spyOn(Storage.prototype, 'setItem');
+    markRead(id);
+    markUnread(id);
+    expect(written.mock.calls.map(([key]) => key)).toEqual([KEYS.readHistory, KEYS.readHistory]);
+    expect(storedHistory()).toEqual([]);
+    written.mockRestore();
   });
 
   test('every card of a post shown twice switches together, both ways', () => {

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectRedraws } from '../../../src/app/redraw.ts';
+import { connectAreas } from '../../../src/app/wiring.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import type { NativeHttpRequest, NativeHttpResponse, Platform } from '../../../src/platform/types.ts';
@@ -17,8 +19,10 @@ export interface NativeReply {
 /** What the scripted native HTTP answers for one address: a reply (now or later), a thrown error, or no answer ever. */
 export type NativeAnswer = NativeReply | Promise<NativeReply> | Error | 'hang';
 
-/** Puts the app's own page into the jsdom document, so every id the code looks up is the real one. */
+/** Puts the app's own page into the jsdom document, so every id the code looks up is the real one; changes redraw it. */
 export function loadAppPage(): void {
+  connectRedraws();
+  connectAreas();
   const parsed = new DOMParser().parseFromString(INDEX_HTML, 'text/html');
   for (const script of parsed.querySelectorAll('script')) script.remove();
   document.body.replaceChildren(

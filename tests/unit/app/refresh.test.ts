@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { STATE } from '../../../src/core/state.ts';
-import { isRefreshing, refreshFeeds } from '../../../src/feeds/refresh.ts';
+import { isRefreshing, refreshFeeds } from '../../../src/app/refresh.ts';
 import { atomFeed, hostile, rssFeed } from '../../support/feed-server.ts';
 import {
   loadAppPage,

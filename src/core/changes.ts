@@ -1,0 +1,52 @@
+// The one typed change notice: data code says what it changed, and the app redraws what shows it.
+import { createLogger } from './log.ts';
+
+const log = createLogger('Changes');
+
+/** What changed. `read` names the posts whose read state moved, or `all` when a whole list did. */
+export type Change =
+  | { kind: 'feeds' }
+  | { kind: 'feedTitles' }
+  | { kind: 'keywords' }
+  | { kind: 'posts' }
+  | { kind: 'saved'; id?: string }
+  | { kind: 'read'; ids: readonly string[]; read: boolean }
+  | { kind: 'readAll' }
+  | { kind: 'conversations' }
+  | { kind: 'chatSettings' };
+
+/** The kinds of change, for listeners that care about one. */
+export type ChangeKind = Change['kind'];
+
+type Listener = (change: Change) => void;
+
+const listeners = new Set<Listener>();
+
+/** Tells every listener what changed, in the order they registered; one failing listener does not stop the rest. */
+export function announce(change: Change): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(change);
+    } catch (error) {
+      log.error(`A listener of "${change.kind}" failed:`, error);
+    }
+  }
+}
+
+/** Registers a listener for every change; the returned operation removes exactly that listener. */
+export function onChange(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Registers a listener for one kind of change only. */
+export function onChangeOf<K extends ChangeKind>(
+  kind: K,
+  listener: (change: Extract<Change, { kind: K }>) => void,
+): () => void {
+  return onChange((change) => {
+    if (change.kind === kind) listener(change as Extract<Change, { kind: K }>);
+  });
+}

@@ -1,0 +1,34 @@
+// Read state: recording posts as read or unread, one at a time or a whole list at once; only the read history is written.
+import { announce } from '../core/changes.ts';
+import { STATE, saveReadHistory, trimReadHistory } from '../core/state.ts';
+
+/** Records one post as read; the stream keeps its order until the next draw. */
+export function markRead(id: string): void {
+  if (!id || STATE.readHistory.has(id)) return;
+  STATE.addToReadHistory(id);
+  trimReadHistory();
+  saveReadHistory();
+  announce({ kind: 'read', ids: [id], read: true });
+}
+
+/** Takes every copy of the id out of the read history. */
+export function markUnread(id: string): void {
+  if (!id || !STATE.readHistory.has(id)) return;
+  STATE.readHistoryArray = STATE.readHistoryArray.filter((entry) => entry !== id);
+  STATE.initReadHistorySet();
+  saveReadHistory();
+  announce({ kind: 'read', ids: [id], read: false });
+}
+
+/** Records every identifier as read; answers how many were new. */
+export function markAllRead(ids: readonly string[]): number {
+  let added = 0;
+  for (const id of ids) {
+    if (STATE.readHistory.has(id)) continue;
+    STATE.addToReadHistory(id);
+    added++;
+  }
+  saveReadHistory();
+  announce({ kind: 'readAll' });
+  return added;
+}
