@@ -169,6 +169,32 @@ test('a subscribed feed fills the stream newest first; read, muted and removed p
   await snap(page, 'feed-empty');
 });
 
+test('a feed removed while the Saved tab is shown has no cards when the Feed tab comes back', async ({
+  openApp: open,
+  feeds,
+  page,
+}) => {
+  feeds.route('/rss', { body: courierFeed() });
+  feeds.route('/harbour', {
+    body: rssFeed({
+      title: 'Harbour',
+      items: [
+        { title: 'Harbour crane arrives', link: 'https://harbour.example/crane', pubDate: hoursAgo(2) },
+      ],
+    }),
+  });
+  await openApp(open, [feedUrl(feeds, 'courier.example'), feedUrl(feeds, 'harbour.example', '/harbour')]);
+  await expect(cardTitles(page)).toHaveCount(4);
+  await page.click('#chip-saved');
+  await showSection(page, 'feeds-header', 'feed-list-container');
+  await page.locator('#feed-list .feed-item', { hasText: 'harbour.example' }).locator('.feed-remove').click();
+  await expect(page.locator('#feed-list .feed-name')).toHaveText(['courier.example']);
+  await closeSidebar(page);
+  await page.click('#chip-live');
+  await expect(cardTitles(page)).toHaveCount(3);
+  await expect(cardTitles(page)).not.toContainText(['Harbour crane arrives']);
+});
+
 test('adding a page that is not a feed, or a feed twice, stores nothing', async ({
   openApp: open,
   feeds,

@@ -1,5 +1,5 @@
 // The saved library in the built app: saving from the reader, reading offline, the Saved tab's search, the card menu.
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { snap } from './fixtures.ts';
@@ -85,6 +85,45 @@ test('a saved article is listed on the Saved tab and opens from its file with th
   await page.click('#reader-close-btn');
   await expect(savedCards(page)).toHaveText([new RegExp(FESTIVAL.title)]);
   expect(await readdir(join(shell.dataDir, 'app', 'articles'))).toHaveLength(1);
+});
+
+test('a save from the card menu stores the same entry and article file as a save from the reader', async ({
+  openApp,
+  site,
+  shell,
+  page,
+}) => {
+  const stored = async () => ({
+    entries: await page.evaluate(() => JSON.parse(localStorage.getItem('quillpost_saved_posts') ?? '[]')),
+    files: await Promise.all(
+      (await readdir(join(shell.dataDir, 'app', 'articles'))).map((name) =>
+        readFile(join(shell.dataDir, 'app', 'articles', name), 'utf8').then((text) => JSON.parse(text)),
+      ),
+    ),
+  });
+  await openNewsApp(openApp, site, page);
+  await readStory(page, TRAM);
+  await saveAndClose(page);
+  const fromReader = await stored();
+  expect(Object.keys(fromReader.entries[0]).sort()).toEqual([
+    'date',
+    'id',
+    'link',
+    'snippet',
+    'source',
+    'title',
+  ]);
+  expect(fromReader.files[0].fullContent).toContain('tram');
+
+  await holdCard(page, TRAM.title);
+  await page.click('#sheet-save-btn');
+  await expect(lastToast(page)).toHaveText(/^Removed/);
+  await expect.poll(async () => (await stored()).files).toHaveLength(0);
+  await holdCard(page, TRAM.title);
+  await page.click('#sheet-save-btn');
+  await expect(lastToast(page)).toHaveText(/later$/);
+  await expect.poll(async () => (await stored()).files).toHaveLength(1);
+  expect(await stored()).toEqual(fromReader);
 });
 
 test('where the file write fails the article goes to the fallback list and still opens offline', async ({
