@@ -19,6 +19,8 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
     serviceWorkers: 'block',
+    // The tests were written against the dark first look; the automatic theme's light side has its own test.
+    colorScheme: 'dark',
   },
   projects: [
     {

@@ -13,7 +13,7 @@ import { handleResize } from '../reader/view.ts';
 import { renderFeedList } from '../settings/feeds.ts';
 import { renderKeywordList } from '../settings/keywords.ts';
 import { showTermsGate, termsAccepted } from '../settings/terms.ts';
-import { restoreSections, switchTheme } from '../settings/themes.ts';
+import { applyTheme, restoreSections, switchTheme } from '../settings/themes.ts';
 import { checkVersion } from '../settings/update.ts';
 import { setupPullToRefresh } from '../stream/pull.ts';
 import { byId } from '../ui/dom.ts';
@@ -38,6 +38,8 @@ let acceptedThisLaunch = false;
  * plain browser.
  */
 export function startApp(platform: Promise<Platform>): void {
+  // The stored look at once, before anything waits: a light device never flashes the dark default.
+  applyTheme(STATE.theme);
   setupShellNavigation();
   setupPullToRefresh(refreshFeeds);
   platform
@@ -84,7 +86,6 @@ export async function initApp(): Promise<void> {
   if (version) version.textContent = `v${APP_VERSION}`;
   const root = document.documentElement;
   root.classList.add('restoring');
-  root.dataset.theme = STATE.theme;
   switchTheme(STATE.theme);
   history.replaceState({ view: 'main' }, '', location.href);
   restoreSections();

@@ -43,6 +43,9 @@ export type Tab = 'live' | 'saved' | 'chats';
 /** The default theme, also the page's own before start-up applies the stored one. */
 export const DEFAULT_THEME = 'slate';
 
+/** What a new install starts with: the theme follows the device's light or dark appearance. */
+export const FIRST_THEME_CHOICE = 'auto';
+
 /** The texts of a stored JSON list, or an empty list when it holds anything else. */
 function readTextList(key: string): string[] {
   const value = safeParseJSON<string[]>(key, []);
@@ -51,7 +54,7 @@ function readTextList(key: string): string[] {
 
 function readTheme(): string {
   const theme = safeGetItem(KEYS.theme);
-  return theme ? theme : DEFAULT_THEME;
+  return theme ? theme : FIRST_THEME_CHOICE;
 }
 
 /** The whole state of the running app. Every changer persists through the save operations below. */

@@ -50,8 +50,13 @@ test('each of the twelve theme buttons recolours the page, is stored, marked and
 }) => {
   await openApp();
   await showSection(page, 'theme-header');
-  await expect(page.locator('.theme-btn .theme-label')).toHaveText(THEMES.map(([, label]) => label));
-  await expectChosenTheme(page, 'slate', THEMES[0][2]);
+  await expect(page.locator('.theme-btn .theme-label')).toHaveText([
+    'Automatic',
+    ...THEMES.map(([, label]) => label),
+  ]);
+  // A new install follows the device, here dark: Midnight is worn, Automatic is what is chosen.
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'slate');
+  await expect(page.locator('.theme-btn.active')).toHaveAttribute('data-theme', 'auto');
   const highText = await page.evaluate(() => getComputedStyle(document.body).color);
   for (const [theme, label, primary] of THEMES) {
     await themeButton(page, theme).click();
@@ -68,6 +73,26 @@ test('each of the twelve theme buttons recolours the page, is stored, marked and
   await page.reload();
   await showSection(page, 'theme-header');
   await expectChosenTheme(page, 'ocean', 'rgb(30, 58, 138)');
+});
+
+test('a new install on a light device opens in Snow, follows the device while Automatic, and a stored theme stays', async ({
+  openApp,
+  page,
+}) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await openApp();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'snow');
+  expect(await page.evaluate(() => localStorage.getItem('quillpost_theme'))).toBe('auto');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'slate');
+  await showSection(page, 'theme-header');
+  await expect(themeButton(page, 'auto')).toHaveAttribute('aria-pressed', 'true');
+  await expect(themeButton(page, 'slate')).toHaveAttribute('aria-pressed', 'false');
+  await settledSnap(page, 'theme-automatic');
+  await themeButton(page, 'sand').click();
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'sand');
 });
 
 test('a damaged stored theme falls back to Midnight', async ({ openApp, page }) => {

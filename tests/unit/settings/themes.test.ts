@@ -32,8 +32,30 @@ describe('themes', () => {
       document.querySelectorAll<HTMLElement>('.theme-btn'),
       (button) => button.dataset.theme,
     );
-    expect(buttons).toEqual([...THEMES]);
+    expect(buttons).toEqual(['auto', ...THEMES]);
   });
+
+  it.each([
+    [true, 'snow'],
+    [false, 'slate'],
+  ])(
+    'the automatic choice on a light device (%s) wears %s, is stored as "auto" and marks only its button',
+    (light, worn) => {
+      vi.stubGlobal('matchMedia', (query: string) => ({
+        matches: light && query.includes('light'),
+        addEventListener: () => {},
+      }));
+      switchTheme('auto');
+      expect(document.documentElement.dataset.theme).toBe(worn);
+      expect(STATE.theme).toBe('auto');
+      expect(localStorage.getItem('quillpost_theme')).toBe('auto');
+      const marked = Array.from(document.querySelectorAll<HTMLElement>('.theme-btn[aria-pressed="true"]'));
+      expect(marked.map((button) => button.dataset.theme)).toEqual(['auto']);
+      switchTheme('mint');
+      expect(document.documentElement.dataset.themeChoice).toBeUndefined();
+      vi.unstubAllGlobals();
+    },
+  );
 
   it('switching sets the page theme, stores it and marks only its button', () => {
     switchTheme('ocean');
