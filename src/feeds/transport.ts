@@ -1,5 +1,6 @@
 // Fetching a feed document as text (the shell's native HTTP when present, else fetch, bounded in time and size) and telling a feed from other replies.
 import { getPlatform } from '../platform/current.ts';
+import { pickEncoding } from '../platform/protocol/charset.ts';
 import { isFeedDocument, parseXmlDocument } from './parse.ts';
 
 /** How long a feed fetch may take on each transport. */
@@ -29,10 +30,7 @@ export const VALIDATE_LIMITS: FeedFetchLimits = Object.freeze({
 /** The largest feed read; a longer reply is refused before it reaches the XML parser. */
 export const MAX_FEED_BYTES = 10 * 1024 * 1024;
 
-// Defined up here so the patterns are compiled once, not per reply.
-const HEADER_CHARSET = /;\s*charset\s*=\s*["']?([^;"'\s]+)/i;
-const XML_DECLARED_ENCODING = /^\s*<\?xml\s[^>]*?encoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/;
-// How far into a reply the XML declaration is looked for.
+// How far into a reply a web page is recognised by its start.
 const DECLARATION_SPAN = 1024;
 const TOO_LARGE_MESSAGE = `Feed too large (over ${MAX_FEED_BYTES / (1024 * 1024)} MB)`;
 // A web page where a feed was expected: its doctype or root element within the first bytes.
@@ -67,9 +65,9 @@ export function feedDocumentProblem(text: string): string | null {
   return isFeedDocument(doc) ? null : NOT_A_FEED;
 }
 
-/** The text of bytes by a byte-order mark, the Content-Type charset or the XML declaration, else UTF-8. */
+/** The text of bytes by a byte-order mark, the Content-Type charset, the XML declaration or an HTML meta, else UTF-8. */
 export function decodeFeedBytes(bytes: Uint8Array, contentType: string | null): string {
-  return new TextDecoder(pickEncoding(bytes, contentType ?? '')).decode(bytes);
+  return new TextDecoder(pickEncoding(bytes, contentType)).decode(bytes);
 }
 
 // Helpers.
@@ -136,27 +134,4 @@ function joinChunks(chunks: readonly Uint8Array[], size: number): Uint8Array {
     offset += chunk.byteLength;
   }
   return bytes;
-}
-
-function pickEncoding(bytes: Uint8Array, contentType: string): string {
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
-  const fromHeader = knownEncoding(HEADER_CHARSET.exec(contentType)?.[1]);
-  if (fromHeader) return fromHeader;
-  const head = String.fromCharCode(...bytes.subarray(0, DECLARATION_SPAN));
-  const declared = knownEncoding(XML_DECLARED_ENCODING.exec(head)?.[1]);
-  // A declaration readable as ASCII cannot belong to a UTF-16 document; browsers read such a claim as UTF-8.
-  return declared && !declared.startsWith('utf-16') ? declared : 'utf-8';
-}
-
-/** The canonical name of an encoding label, or undefined when the decoder does not know it. */
-function knownEncoding(label: string | undefined): string | undefined {
-  if (!label) return undefined;
-  try {
-    return new TextDecoder(label.trim()).encoding;
-  } catch {
-    // An unknown label counts as absent, as browsers treat it.
-    return undefined;
-  }
 }
