@@ -139,7 +139,7 @@ describe('HTTP.stream', () => {
     const get = vi.fn();
     setPlatform({ kind: 'phone', http: { get, post: get } });
     const onError = vi.fn();
-    await HTTP.stream('http://localhost:11434/api/generate', { onError });
+    await HTTP.stream('http://localhost:11434/api/generate', { onError, allowLocal: true });
     expect(onError).toHaveBeenCalledTimes(1);
     expect(String(onError.mock.calls[0]?.[0].message)).toMatch(/^Streaming /);
     expect(get).not.toHaveBeenCalled();
@@ -150,7 +150,7 @@ describe('HTTP.stream', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.stubGlobal('fetch', async () => new Response('no', { status: 404, statusText: 'Not Found' }));
     const onError = vi.fn();
-    await HTTP.stream('http://localhost/x', { onError });
+    await HTTP.stream('http://localhost/x', { onError, allowLocal: true });
     expect(onError.mock.calls[0]?.[0].message).toBe('404: Not Found');
     vi.unstubAllGlobals();
   });
