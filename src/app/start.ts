@@ -3,6 +3,7 @@ import { byId } from '../ui/dom.ts';
 import { KEYS, safeParseJSON } from '../core/kv.ts';
 import { markStartupBusy, markStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
+import { APP_VERSION } from '../core/version.ts';
 import { runMaintenance, STATE, type Post } from '../core/state.ts';
 import { registerBackButton } from './keys.ts';
 import { setupEventListeners } from './wiring.ts';
@@ -17,9 +18,6 @@ import { renderFeedList } from '../feeds/subscriptions.ts';
 import { startOllamaCheck } from '../chat/settings.ts';
 
 const log = createLogger('App');
-
-/** The version shown in the sidebar. */
-export const APP_VERSION = '1.4';
 
 let wired = false;
 // Set by the gate's accept action, so start-up goes on even when the flag could not be stored.
