@@ -1,5 +1,5 @@
 // The Ollama client: connection test, model list, and generation handed to the chat as a stream of text pieces.
-// Every request goes through the app's HTTP client, the only caller allowed local addresses (the server is local by design).
+// Every request goes through the app's HTTP client as its one caller allowed local addresses: the server is local by design.
 import { createLogger, errorMessage } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
 import { HTTP, HttpError, lines, type StreamResponse } from '../net/http.ts';
@@ -175,7 +175,7 @@ export async function* streamOllamaResponseFromNative(reply: unknown): AnswerStr
   }
 }
 
-/** The model names a server lists at `baseUrl`; Connect asks this after a successful test. */
+/** The model names a server lists at `baseUrl`, in one request (a 10 s limit) that changes no client state. */
 export async function fetchModelList(baseUrl: string): Promise<ModelListResult> {
   const root = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
   const url = root + TAGS_PATH;
