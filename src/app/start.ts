@@ -5,6 +5,7 @@ import { KEYS, safeParseJSON } from '../core/kv.ts';
 import { markStartupBusy, markStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { type Post, runMaintenance, STATE } from '../core/state.ts';
+import { APP_VERSION } from '../core/version.ts';
 import { adoptSavedList } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
 import { setPlatform } from '../platform/current.ts';
@@ -24,9 +25,6 @@ import { refreshFeeds } from './refresh.ts';
 import { setupEventListeners } from './wiring.ts';
 
 const log = createLogger('App');
-
-/** The version shown in the sidebar. */
-export const APP_VERSION = '1.4';
 
 let wired = false;
 // Set by the gate's accept action, so start-up goes on even when the flag could not be stored.

@@ -1,8 +1,8 @@
 // The Ollama client: connection test, model list, and generation handed to the chat as a stream of text pieces.
+// Every request goes through the app's HTTP client as its one caller allowed local addresses: the server is local by design.
 import { createLogger, errorMessage } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
-import { createTimeoutSignal, HTTP } from '../net/http.ts';
-import { getPlatform } from '../platform/current.ts';
+import { HTTP, HttpError, lines, type StreamResponse } from '../net/http.ts';
 import type { ChatMessage } from './conversations.ts';
 import { buildPromptWithContext, MAX_ARTICLE_SIZE } from './prompt.ts';
 
@@ -32,13 +32,6 @@ export interface ModelListResult {
   success: boolean;
   models: string[];
   error: string | null;
-}
-
-/** A streamed reply: its status and its body as byte chunks. */
-export interface StreamingReply {
-  status: number;
-  statusText: string;
-  body: ReadableStream<Uint8Array> | null;
 }
 
 // Constants of the wire format and the limits, defined up here so the protocol reads in one place.
@@ -75,16 +68,13 @@ export const OllamaAPI = {
   async testConnection(modelName = ''): Promise<ConnectionResult> {
     const url = OllamaAPI.ollamaUrl;
     try {
-      const response = await HTTP.request('GET', url + TAGS_PATH, {
-        timeout: CONNECTION_TIMEOUT,
-        allowLocal: true,
-      });
-      if (response.status !== 200) {
+      const reply = await _requestModelList(url + TAGS_PATH, CONNECTION_TIMEOUT);
+      if (!reply.ok) {
         _setAvailability(false, []);
-        return { success: false, message: `The Ollama server returned status ${response.status}.` };
+        return { success: false, message: `The Ollama server returned status ${reply.status}.` };
       }
-      const models = modelEntries(JSON.parse(response.data));
-      const names = entryNames(models);
+      const models = reply.models;
+      const names = modelNames(models);
       if (modelName !== '' && !names.includes(modelName)) {
         _setAvailability(false, models);
         const listed = names.length > 0 ? names.join(', ') : 'none';
@@ -133,8 +123,7 @@ export const OllamaAPI = {
     if (baseUrl) OllamaAPI.loadSettings(baseUrl);
     const url = OllamaAPI.ollamaUrl;
     try {
-      const platform = getPlatform();
-      if (platform.http && !platform.httpStream) return await _generateWhole(url, prompt, modelName);
+      if (!HTTP.canStream()) return await _generateWhole(url, prompt, modelName);
       return await _generateStreamed(url, prompt, modelName);
     } catch (error) {
       log.error(`Generation with ${modelName} at ${url} failed: ${errorMessage(error)}`);
@@ -154,38 +143,25 @@ export const OllamaAPI = {
 };
 
 /**
- * The pieces of a streamed reply: the body decoded as UTF-8 across chunk borders, one JSON object per line,
- * each non-empty `response` a piece. A line with an `error` member ends the answer with that error.
+ * The pieces of a streamed reply: its body read with the shared line reader (UTF-8 across chunk borders), one
+ * JSON object per line, each non-empty `response` a piece. A line with an `error` member ends the answer with
+ * that error; a consumer that stops early cancels the reply.
  */
 export async function* streamOllamaResponse(
-  reply: Pick<StreamingReply, 'body'>,
+  reply: Pick<StreamResponse, 'body'>,
   url: string = OllamaAPI.ollamaUrl,
 ): AnswerStream {
   if (!reply.body) throw new Error('The reply has no readable body.');
-  const reader = reply.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let buffer = '';
-  let complete = false;
+  const replyLines = lines(reply.body);
   try {
     for (;;) {
-      const { done, value } = await _readChunk(reader, url);
-      if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      const lines = buffer.split('\n');
-      buffer = lines.pop() ?? '';
-      for (const line of lines) {
-        const piece = _pieceOfLine(line);
-        if (piece) yield piece;
-      }
+      const next = await _nextLine(replyLines, url);
+      if (next.done) return;
+      const piece = _pieceOfLine(next.value);
+      if (piece) yield piece;
     }
-    buffer += decoder.decode();
-    const last = _pieceOfLine(buffer);
-    if (last) yield last;
-    complete = true;
   } finally {
-    // A consumer that stopped early, or a failed read, leaves the exchange open; cancelling ends it.
-    if (!complete) await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
+    await replyLines.return();
   }
 }
 
@@ -199,14 +175,14 @@ export async function* streamOllamaResponseFromNative(reply: unknown): AnswerStr
   }
 }
 
-/** The model names a server lists at `baseUrl`; Connect asks this after a successful test. */
+/** The model names a server lists at `baseUrl`, in one request (a 10 s limit) that changes no client state. */
 export async function fetchModelList(baseUrl: string): Promise<ModelListResult> {
   const root = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
   const url = root + TAGS_PATH;
   try {
-    const reply = await _getModelList(url);
+    const reply = await _requestModelList(url, MODEL_LIST_TIMEOUT);
     if (!reply.ok) return { success: false, models: [], error: `The server returned status ${reply.status}` };
-    return { success: true, models: entryNames(modelEntries(reply.body)), error: null };
+    return { success: true, models: modelNames(reply.models), error: null };
   } catch (error) {
     log.error(`Fetching the model list of ${url} failed: ${errorMessage(error)}`);
     return { success: false, models: [], error: errorMessage(error) };
@@ -232,116 +208,9 @@ export function isGenerationError(result: GenerationError | AnswerStream): resul
   return (result as Partial<GenerationError>).error === true;
 }
 
-/** The result of `OllamaService.checkConnection` and `fetchModels`. */
-export type ServiceModelsResult = { success: true; models: ModelEntry[] } | { error: true; message: string };
-
-/** The result of `OllamaService.generateAnswer`. */
-export type ServiceAnswerResult = { success: true; response: string } | { error: true; message: string };
-
-/** The result of `OllamaService.streamAnswer`. */
-export type ServiceStreamResult = { success: true } | { error: true; message: string };
-
-/** A self-contained Ollama client on the app's HTTP client, for one server. */
-export class OllamaService {
-  readonly baseUrl: string;
-  readonly timeout: number;
-  isAvailable = false;
-  availableModels: ModelEntry[] = [];
-
-  /** A client for the server at `baseUrl`; `timeout` (ms) limits the model-list requests. */
-  constructor(baseUrl: string, timeout = 5000) {
-    this.baseUrl = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-    this.timeout = timeout;
-  }
-
-  /** Tests the server (and, when named, that it lists the model); on success the models are kept. */
-  async checkConnection(modelName?: string): Promise<ServiceModelsResult> {
-    try {
-      const models = await this._listModels();
-      if (modelName && !entryNames(models).includes(modelName))
-        throw new Error(`"${modelName}" not found on server`);
-      this.isAvailable = true;
-      this.availableModels = models;
-      return { success: true, models };
-    } catch (error) {
-      this.isAvailable = false;
-      this.availableModels = [];
-      return { error: true, message: `[Ollama] Connection failed: ${this.baseUrl}: ${errorMessage(error)}` };
-    }
-  }
-
-  /** Asks for the whole answer in one reply (30 s at most). */
-  async generateAnswer(prompt: string, modelName: string): Promise<ServiceAnswerResult> {
-    if (!this.isAvailable) return { error: true, message: NOT_CONNECTED_MESSAGE };
-    try {
-      const response = await HTTP.request('POST', this.baseUrl + GENERATE_PATH, {
-        headers: { ...JSON_HEADERS },
-        body: generateBody(modelName, prompt, false),
-        timeout: 30000,
-        allowLocal: true,
-      });
-      if (response.status !== 200) throw new Error(`The server returned status ${response.status}`);
-      const parsed: unknown = JSON.parse(response.data);
-      const text = isRecord(parsed) && typeof parsed.response === 'string' ? parsed.response : '';
-      return { success: true, response: text };
-    } catch (error) {
-      return { error: true, message: `Generation failed for ${modelName}: ${errorMessage(error)}` };
-    }
-  }
-
-  /** Streams the answer (60 s at most), handing each non-empty piece to `onPiece`; the first completion counts. */
-  async streamAnswer(
-    prompt: string,
-    modelName: string,
-    onPiece: (piece: string) => void,
-  ): Promise<ServiceStreamResult> {
-    if (!this.isAvailable) return { error: true, message: NOT_CONNECTED_MESSAGE };
-    let failure: Error | null = null;
-    await HTTP.stream(this.baseUrl + GENERATE_PATH, {
-      headers: { ...JSON_HEADERS },
-      body: generateBody(modelName, prompt, true),
-      timeout: 60000,
-      onChunk: (line) => {
-        const piece = _pieceOfLine(line, false);
-        if (piece) onPiece(piece);
-      },
-      onError: (error) => {
-        failure ??= error;
-      },
-    });
-    if (failure)
-      return { error: true, message: `Streaming failed for ${modelName}: ${errorMessage(failure)}` };
-    return { success: true };
-  }
-
-  /** Reads the model list and keeps it. */
-  async fetchModels(): Promise<ServiceModelsResult> {
-    try {
-      this.availableModels = await this._listModels();
-      return { success: true, models: this.availableModels };
-    } catch (error) {
-      return { error: true, message: `Cannot list the models of ${this.baseUrl}: ${errorMessage(error)}` };
-    }
-  }
-
-  /** Whether the last connection check succeeded. */
-  isReady(): boolean {
-    return this.isAvailable;
-  }
-
-  /** The model entries of the last successful check or listing. */
-  getModels(): ModelEntry[] {
-    return this.availableModels;
-  }
-
-  private async _listModels(): Promise<ModelEntry[]> {
-    const response = await HTTP.request('GET', this.baseUrl + TAGS_PATH, {
-      timeout: this.timeout,
-      allowLocal: true,
-    });
-    if (response.status !== 200) throw new Error(`The server returned status ${response.status}`);
-    return modelEntries(JSON.parse(response.data));
-  }
+/** The names of model entries, in their order; entries without a text name are skipped. */
+export function modelNames(entries: readonly ModelEntry[]): string[] {
+  return entries.map((entry) => entry.name).filter((name): name is string => typeof name === 'string');
 }
 
 /** The generation request body: exactly `model`, `prompt` and `stream`, in this order. */
@@ -355,15 +224,12 @@ function modelEntries(body: unknown): ModelEntry[] {
   return body.models.filter(isRecord);
 }
 
-function entryNames(entries: readonly ModelEntry[]): string[] {
-  return entries.map((entry) => entry.name).filter((name): name is string => typeof name === 'string');
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isTimeout(error: unknown): boolean {
+  if (error instanceof HttpError) return error.kind === 'timeout';
   if (error instanceof Error && error.name === 'TimeoutError') return true;
   return TIMEOUT_MARKERS.test(errorMessage(error));
 }
@@ -378,7 +244,7 @@ function _setAvailability(available: boolean, models: ModelEntry[]): void {
 }
 
 /** The answer piece of one reply line, or null; a line that is not JSON is logged and skipped. */
-function _pieceOfLine(line: string, failOnError = true): string | null {
+function _pieceOfLine(line: string): string | null {
   const text = line.trim();
   if (text === '') return null;
   let parsed: unknown;
@@ -390,17 +256,17 @@ function _pieceOfLine(line: string, failOnError = true): string | null {
   }
   if (!isRecord(parsed)) return null;
   // Ollama reports failures in the middle of an answer as a line with an error member, under status 200.
-  if (failOnError && typeof parsed.error === 'string') throw new Error(`Ollama reported: ${parsed.error}`);
+  if (typeof parsed.error === 'string') throw new Error(`Ollama reported: ${parsed.error}`);
   return typeof parsed.response === 'string' && parsed.response !== '' ? parsed.response : null;
 }
 
-/** The next chunk of a reply body; a failed read becomes an error with a message meant for the user. */
-async function _readChunk(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+/** The next line of a reply body; a failed read becomes an error with a message meant for the user. */
+async function _nextLine(
+  replyLines: AsyncGenerator<string, void, undefined>,
   url: string,
-): Promise<ReadableStreamReadResult<Uint8Array>> {
+): Promise<IteratorResult<string, void>> {
   try {
-    return await reader.read();
+    return await replyLines.next();
   } catch (error) {
     log.error(`Reading the answer from ${url} failed: ${errorMessage(error)}`);
     throw new Error(
@@ -417,30 +283,29 @@ async function _generateWhole(
   prompt: string,
   modelName: string,
 ): Promise<GenerationError | AnswerStream> {
-  const http = getPlatform().http;
-  if (!http) throw new Error('Native HTTP is not available');
-  const reply = await http.post({
-    url: url + GENERATE_PATH,
-    method: 'POST',
+  const reply = await HTTP.request('POST', url + GENERATE_PATH, {
     headers: { ...JSON_HEADERS },
-    data: generateBody(modelName, prompt, false),
+    body: generateBody(modelName, prompt, false),
+    timeout: REQUEST_TIMEOUT,
     readTimeout: REQUEST_TIMEOUT,
-    responseType: 'text',
+    allowLocal: true,
   });
   if (reply.status !== 200) return _refused(reply.status, reply.data, url, modelName);
-  const body: unknown = typeof reply.data === 'string' ? JSON.parse(reply.data) : reply.data;
-  return streamOllamaResponseFromNative(body);
+  return streamOllamaResponseFromNative(JSON.parse(reply.data));
 }
 
-/** Generation over a streaming transport: the shell's stream relay where there is one, else the page's fetch. */
+/** Generation over a streaming transport; the time-out covers the whole exchange, the consumer's reading included. */
 async function _generateStreamed(
   url: string,
   prompt: string,
   modelName: string,
 ): Promise<GenerationError | AnswerStream> {
-  // The time-out covers the whole exchange, the consumer's reading of the body included.
-  const signal = createTimeoutSignal(REQUEST_TIMEOUT);
-  const reply = await _openStream(url + GENERATE_PATH, generateBody(modelName, prompt, true), signal);
+  const reply = await HTTP.openStream(url + GENERATE_PATH, {
+    headers: { ...JSON_HEADERS },
+    body: generateBody(modelName, prompt, true),
+    timeout: REQUEST_TIMEOUT,
+    allowLocal: true,
+  });
   if (reply.status < 200 || reply.status > 299) {
     const text = reply.body ? await new Response(reply.body).text().catch(() => '') : '';
     return _refused(reply.status, text, url, modelName);
@@ -448,24 +313,13 @@ async function _generateStreamed(
   return streamOllamaResponse(reply, url);
 }
 
-async function _openStream(url: string, body: string, signal: AbortSignal): Promise<StreamingReply> {
-  const relay = getPlatform().httpStream;
-  const headers = { ...JSON_HEADERS };
-  if (relay) return relay.open({ url, method: 'POST', headers, body, signal });
-  const response = await fetch(url, { method: 'POST', headers, body, signal });
-  return { status: response.status, statusText: response.statusText, body: response.body };
-}
-
 /** The generation error of a refused request: the server's own `error` text when the body carries one. */
-function _refused(status: number, data: unknown, url: string, modelName: string): GenerationError {
-  let body: unknown = data;
-  if (typeof data === 'string') {
-    try {
-      body = JSON.parse(data);
-    } catch {
-      // A body that is not JSON carries no error text; the status alone describes the refusal.
-      body = null;
-    }
+function _refused(status: number, data: string, url: string, modelName: string): GenerationError {
+  let body: unknown = null;
+  try {
+    body = JSON.parse(data);
+  } catch {
+    // A body that is not JSON carries no error text; the status alone describes the refusal.
   }
   const serverError = isRecord(body) && typeof body.error === 'string' ? body.error : '';
   const message = serverError
@@ -475,19 +329,12 @@ function _refused(status: number, data: unknown, url: string, modelName: string)
   return { error: true, message };
 }
 
-/** The model list over the native transport where there is one, else the page's fetch; 10 s at most either way. */
-async function _getModelList(url: string): Promise<{ ok: boolean; status: number; body: unknown }> {
-  const http = getPlatform().http;
-  if (http) {
-    const reply = await http.get({ url, method: 'GET', headers: {}, readTimeout: MODEL_LIST_TIMEOUT });
-    if (reply.status !== 200) return { ok: false, status: reply.status, body: null };
-    const body: unknown = typeof reply.data === 'string' ? JSON.parse(reply.data) : reply.data;
-    return { ok: true, status: reply.status, body };
-  }
-  const response = await fetch(url, {
-    headers: { ...JSON_HEADERS },
-    signal: createTimeoutSignal(MODEL_LIST_TIMEOUT),
-  });
-  if (!response.ok) return { ok: false, status: response.status, body: null };
-  return { ok: true, status: response.status, body: (await response.json()) as unknown };
+/** One model-list request: whether it answered 200, its status and the entries of its body. */
+async function _requestModelList(
+  url: string,
+  timeout: number,
+): Promise<{ ok: boolean; status: number; models: ModelEntry[] }> {
+  const reply = await HTTP.request('GET', url, { timeout, readTimeout: timeout, allowLocal: true });
+  if (reply.status !== 200) return { ok: false, status: reply.status, models: [] };
+  return { ok: true, status: reply.status, models: modelEntries(JSON.parse(reply.data)) };
 }

@@ -3,7 +3,7 @@ import { byId, el } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { showConfirm, showToast } from '../ui/toast.ts';
 import { OllamaConfig, type OllamaSettings } from './config.ts';
-import { fetchModelList, OllamaAPI, validateOllamaServer } from './ollama.ts';
+import { modelNames, OllamaAPI, validateOllamaServer } from './ollama.ts';
 
 /** What the section shows: a server and a model, a server only, or nothing stored. */
 export type OllamaStatus = 'ready' | 'server-only' | 'not-configured';
@@ -33,7 +33,7 @@ const PORT_PATTERN = /^\d{1,5}$/;
 
 const log = createLogger('Ollama');
 
-/** Connects to the server typed into Host and Port: tests it, lists its models and stores the first one. */
+/** Connects to the server typed into Host and Port: tests it (one model-list request) and stores its models, the first as the model. */
 export async function connectOllama(): Promise<void> {
   const address = _readAddress();
   if (!address) return;
@@ -185,17 +185,18 @@ async function _connect(baseUrl: string): Promise<void> {
     updateOllamaStatusDisplay();
     return;
   }
-  const list = await fetchModelList(baseUrl);
-  if (!list.success || list.models.length === 0) {
+  // The test has just read the server's model list; asking for it again would only repeat the request.
+  const models = modelNames(OllamaAPI.getAvailableModels());
+  if (models.length === 0) {
     showToast('Connected but no models found');
     _returnToStoredServer();
     updateOllamaStatusDisplay();
     return;
   }
-  OllamaConfig.saveConfig(baseUrl, '', list.models);
+  OllamaConfig.saveConfig(baseUrl, '', models);
   OllamaAPI.loadSettings(baseUrl);
   updateOllamaStatusDisplay();
-  const count = list.models.length;
+  const count = models.length;
   showToast(`Connected! Found ${count} model${count === 1 ? '' : 's'}`);
 }
 

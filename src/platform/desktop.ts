@@ -1,5 +1,5 @@
 // The desktop shell's facilities: native HTTP, streamed HTTP and files, reached through its same-origin endpoints.
-import { readLines } from '../net/lines.ts';
+import { readLines } from './protocol/lines.ts';
 import type {
   FileDirectory,
   Files,

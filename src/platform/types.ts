@@ -47,6 +47,8 @@ export interface StreamResponse {
   statusText: string;
   headers: Record<string, string>;
   body: ReadableStream<Uint8Array> | null;
+  /** The final address after redirects, when the transport reports it. */
+  url?: string;
 }
 
 /** Streamed HTTP without cross-origin limits (the desktop shell has it). */

@@ -1,7 +1,7 @@
 // The full article of a post: held in the post, kept in the saved store, or fetched and extracted from its page.
 import { isArticleSaved, type Post } from '../core/state.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { HTTP } from '../net/http.ts';
+import { HTTP, HttpError, type HttpResponse } from '../net/http.ts';
 import { ArticleStorage } from '../library/store.ts';
 import { type ExtractedArticle, extractArticle, extractHeroImageFromContent } from './extract.ts';
 
@@ -14,7 +14,7 @@ export type ArticleOutcome = ({ ok: true } & ArticleResult) | { ok: false; messa
 // Defined up here: the fetch's fixed terms and the failure texts the reader shows.
 const log = createLogger('Article');
 const REQUEST_METHOD = 'GET';
-/** Milliseconds the page may take; enforced here too, since native transports apply their own, longer limit. */
+/** Milliseconds the page may take, its body included, on every transport. */
 export const ARTICLE_TIMEOUT_MS = 10000;
 const ACCEPTED_STATUS = 200;
 /** The message of every failure that has no more precise one. */
@@ -77,10 +77,7 @@ async function _fetchedArticle(post: Post): Promise<ArticleOutcome> {
     log.warn(`Post ${post.id} has no link`);
     return { ok: false, message: NO_LINK_MESSAGE };
   }
-  const response = await _withTimeout(
-    HTTP.request(REQUEST_METHOD, post.link, { timeout: ARTICLE_TIMEOUT_MS }),
-    ARTICLE_TIMEOUT_MS,
-  );
+  const response = await _requestPage(post.link);
   if (response.status !== ACCEPTED_STATUS) {
     log.warn(`Article page ${post.link} answered ${response.status}`);
     return { ok: false, message: `The page answered with status ${response.status}` };
@@ -91,11 +88,13 @@ async function _fetchedArticle(post: Post): Promise<ArticleOutcome> {
   return { ok: true, html: article.html, image: article.image };
 }
 
-/** The promise's value, or a time-out failure once `ms` have passed (the request itself is left to finish). */
-function _withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`The page did not answer within ${ms / 1000} seconds`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+/** The page's reply; a deadline that passed is said in the reader's words. */
+async function _requestPage(link: string): Promise<HttpResponse> {
+  try {
+    return await HTTP.request(REQUEST_METHOD, link, { timeout: ARTICLE_TIMEOUT_MS });
+  } catch (error) {
+    if (error instanceof HttpError && error.kind === 'timeout')
+      throw new Error(`The page did not answer within ${ARTICLE_TIMEOUT_MS / 1000} seconds`);
+    throw error;
+  }
 }

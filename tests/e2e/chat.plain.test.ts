@@ -72,15 +72,16 @@ test('connects across origins and streams an answer through the page’s own fet
   pageErrors,
 }) => {
   void pageErrors;
-  await openWithFeed(page, app, `${feeds.url}/rss`);
+  // The feed is asked for under the public host: the app fetches no feed from a loopback address.
+  await openWithFeed(page, app, `http://${PUBLIC_HOST}:${feeds.port}/rss`);
   if (await page.locator('#ollama-section-container.collapsed').count()) await page.click('#ollama-header');
   await page.fill('#ollama-url-input', '127.0.0.1');
   await page.fill('#ollama-port-input', String(ollama.port));
   await page.click('#ollama-connect-btn');
   await expect(page.locator('#toast-container .toast').last()).toHaveText('Connected! Found 1 model');
   await expect(page.locator('#ollama-status-indicator')).toHaveAttribute('data-status', 'ready');
-  // The page's origin differs from the server's: a preflight was answered as Ollama answers it.
-  expect(ollama.log.some((entry) => entry.method === 'OPTIONS')).toBe(true);
+  // Connect asks for the model list once, a plain GET that needs no preflight.
+  expect(ollama.log.map((entry) => `${entry.method} ${entry.path}`)).toEqual(['GET /api/tags']);
 
   await page.locator('#stream .post-card').first().click();
   await expect(page.locator('#reader-view')).toHaveClass(/active/);
@@ -110,6 +111,8 @@ test('connects across origins and streams an answer through the page’s own fet
   expect(lengths.length, 'the answer grew piece by piece').toBeGreaterThan(5);
   expect(ollama.lastRequest?.stream).toBe(true);
   expect(ollama.lastRequest?.headers.origin).toBe(new URL(app).origin);
+  // The page's origin differs from the server's: the JSON POST's preflight was answered as Ollama answers it.
+  expect(ollama.log.some((entry) => entry.method === 'OPTIONS')).toBe(true);
   // The article page of a local address is refused, so the prompt carries the feed's snippet.
   expect(ollama.lastRequest?.prompt).toContain('The council approved the tram line after a long debate.');
   await snap(page, 'chat-plain-answer');

@@ -1,5 +1,6 @@
 // Feeds in plain-browser mode: without the shell the page fetches feeds itself, bounded in size and time, and decodes their bytes.
 import type { Page } from '@playwright/test';
+import { findChrome, QUIET_BROWSER_ARGS } from '../support/chrome.ts';
 import { startStaticServer } from '../support/static-server.ts';
 import {
   CHARSET_TITLES,
@@ -25,6 +26,26 @@ const test = base.extend<{ feeds: FeedServer; app: string }>({
   },
 });
 
+// Made-up public hosts the browser resolves to the local feed server: the app refuses to fetch feeds from
+// loopback or private addresses.
+const COURIER_HOST = 'courier.example';
+const FAILING_HOST = 'failing.example';
+
+test.use({
+  launchOptions: {
+    executablePath: findChrome(),
+    args: [
+      ...QUIET_BROWSER_ARGS,
+      `--host-resolver-rules=MAP ${COURIER_HOST} 127.0.0.1, MAP ${FAILING_HOST} 127.0.0.1`,
+    ],
+  },
+});
+
+/** The address of a feed on the test server under one of the public hosts. */
+function feedAt(host: string, feeds: FeedServer, path: string): string {
+  return `http://${host}:${feeds.port}${path}`;
+}
+
 const GOOD = rssFeed({
   title: 'Courier',
   items: [{ title: 'Tram line approved', link: 'https://courier.example/tram', pubDate: new Date() }],
@@ -45,17 +66,17 @@ test('a 20 MB feed fails by name while the other feed is shown', async ({ page, 
   void pageErrors;
   feeds.route('/rss', { body: GOOD });
   feeds.route('/big', { sizeMB: 20, contentLength: false });
-  await openWithFeeds(page, app, [`http://localhost:${feeds.port}/rss`, `${feeds.url}/big`]);
+  await openWithFeeds(page, app, [feedAt(COURIER_HOST, feeds, '/rss'), feedAt(FAILING_HOST, feeds, '/big')]);
   await expect(page.locator('#stream .post-title')).toHaveText(['Tram line approved']);
   await expect(page.locator('#toast-container .toast')).toHaveText(
-    'Failed feeds: 127.0.0.1: Feed too large (over 10 MB)',
+    `Failed feeds: ${FAILING_HOST}: Feed too large (over 10 MB)`,
   );
 });
 
 test('a windows-1252 feed is decoded by its declaration', async ({ page, app, feeds, pageErrors }) => {
   void pageErrors;
   feeds.route('/cp1252', { body: windows1252Feed(), type: 'application/rss+xml' });
-  await openWithFeeds(page, app, [`${feeds.url}/cp1252`]);
+  await openWithFeeds(page, app, [feedAt(COURIER_HOST, feeds, '/cp1252')]);
   await expect(page.locator('#stream .post-title')).toHaveText([...CHARSET_TITLES.windows1252]);
 });
 
@@ -68,9 +89,12 @@ test('a feed that stalls after its headers is cancelled after 10 s', async ({
   void pageErrors;
   feeds.route('/rss', { body: GOOD });
   feeds.route('/stalled', { stall: 'after-headers' });
-  await openWithFeeds(page, app, [`http://localhost:${feeds.port}/rss`, `${feeds.url}/stalled`]);
+  await openWithFeeds(page, app, [
+    feedAt(COURIER_HOST, feeds, '/rss'),
+    feedAt(FAILING_HOST, feeds, '/stalled'),
+  ]);
   await expect(page.locator('#toast-container .toast')).toHaveText(
-    'Failed feeds: 127.0.0.1: Timed out after 10 s',
+    `Failed feeds: ${FAILING_HOST}: Timed out after 10 s`,
     {
       timeout: 20_000,
     },

@@ -161,7 +161,7 @@ test('the guide opens at its first section, closing the sidebar first, and close
   await closeSidebar(page);
 });
 
-test('the update badge shows only for a published version above 1.4 answered with status 200', async ({
+test('the update badge shows only for a published version above 1.4, compared as dotted numbers, answered with status 200', async ({
   openApp,
   versions,
   page,
@@ -170,7 +170,8 @@ test('the update badge shows only for a published version above 1.4 answered wit
     [200, '1.4', false],
     [200, '1.41', true],
     [200, '2', true],
-    [200, '1.10', false],
+    [200, '1.10', true],
+    [200, '1.4.0', false],
     [200, 'abc', false],
     [200, '1.5 is out, with fixes', true],
     [404, '9', false],

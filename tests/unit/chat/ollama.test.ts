@@ -7,7 +7,6 @@ import {
   type GenerationError,
   isGenerationError,
   OllamaAPI,
-  OllamaService,
   streamOllamaResponse,
   streamOllamaResponseFromNative,
 } from '../../../src/chat/ollama.ts';
@@ -395,55 +394,5 @@ describe('the line assembly', () => {
     const text = '🍮'.repeat(25);
     const { pieces } = await drain(streamOllamaResponseFromNative({ response: text }));
     expect(pieces).toEqual(['🍮'.repeat(20), '🍮'.repeat(5)]);
-  });
-});
-
-describe('OllamaService', () => {
-  it('checks the connection, keeps the models, and refuses a model it does not list', async () => {
-    const service = new OllamaService(`${stub.url}/`);
-    expect(await service.checkConnection(MODEL)).toMatchObject({ success: true });
-    expect(service.isReady()).toBe(true);
-    expect(service.getModels()).toHaveLength(2);
-    const missing = await service.checkConnection('ghost');
-    expect(missing).toEqual({
-      error: true,
-      message: `[Ollama] Connection failed: ${stub.url}: "ghost" not found on server`,
-    });
-    expect(service.isReady()).toBe(false);
-    expect(service.getModels()).toEqual([]);
-  });
-
-  it('refuses to generate before a successful check, then answers whole and streamed', async () => {
-    const service = new OllamaService(stub.url);
-    expect(await service.generateAnswer('q', MODEL)).toMatchObject({ error: true });
-    expect(stub.hits('/api/generate')).toBe(0);
-    await service.checkConnection();
-    expect(await service.generateAnswer('q', MODEL)).toEqual({ success: true, response: DEFAULT_ANSWER });
-    const pieces: string[] = [];
-    expect(await service.streamAnswer('q', MODEL, (p) => pieces.push(p))).toEqual({ success: true });
-    expect(pieces.join('')).toBe(DEFAULT_ANSWER);
-  });
-
-  it('reports a refused generation and a failed stream with the model name and the error text', async () => {
-    const service = new OllamaService(stub.url);
-    await service.checkConnection();
-    stub.setBehavior({ status: 500, error: 'boom' });
-    expect(await service.generateAnswer('q', MODEL)).toEqual({
-      error: true,
-      message: expect.stringMatching(new RegExp(`${MODEL}: .*500`)),
-    });
-    expect(await service.streamAnswer('q', MODEL, () => {})).toEqual({
-      error: true,
-      message: expect.stringMatching(new RegExp(`${MODEL}: 500`)),
-    });
-  });
-
-  it('lists the models, and names the base and the error when it cannot', async () => {
-    expect(await new OllamaService(stub.url).fetchModels()).toMatchObject({
-      success: true,
-      models: [{ name: MODEL }, { name: 'qwen2.5:7b' }],
-    });
-    const gone = await new OllamaService(closedPort).fetchModels();
-    expect(gone).toMatchObject({ error: true, message: expect.stringContaining(closedPort) });
   });
 });

@@ -81,6 +81,11 @@ describe('Connect', () => {
     expect(button('ollama-connect-btn')).toMatchObject({ textContent: 'Connect', disabled: false });
   });
 
+  it('sends one model-list request and nothing else', async () => {
+    await connectToStub();
+    expect(stub.log.map((entry) => `${entry.method} ${entry.path}`)).toEqual(['GET /api/tags']);
+  });
+
   it('shows a busy label while it runs', async () => {
     stub.setBehavior({ tagsDelayMs: 50 });
     typeAddress('127.0.0.1', String(stub.port));

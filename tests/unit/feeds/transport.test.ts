@@ -1,11 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import {
-  decodeFeedBytes,
-  fetchFeedText,
-  MAX_FEED_BYTES,
-  REFRESH_LIMITS,
-} from '../../../src/feeds/transport.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fetchFeedText, MAX_FEED_BYTES, REFRESH_LIMITS } from '../../../src/feeds/transport.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import {
   CHARSET_TITLES,
@@ -14,10 +9,12 @@ import {
   latin1Feed,
   rssFeed,
   startFeedServer,
-  windows1252Feed,
 } from '../../support/feed-server.ts';
+import { routePublicHost } from '../support/public-host.ts';
 
 let server: FeedServer;
+// Feeds on the test server are asked for under a public name: the client refuses loopback addresses.
+const FEEDS = 'http://feeds.courier.example';
 const QUICK = { ...REFRESH_LIMITS, webDeadline: 300 };
 const RSS = rssFeed({
   title: 'Courier',
@@ -35,7 +32,10 @@ afterAll(async () => {
 beforeEach(() => {
   server.reset();
   setPlatform({ kind: 'browser' });
+  routePublicHost('feeds.courier.example', server.url);
 });
+
+afterEach(() => vi.unstubAllGlobals());
 
 async function failureOf(task: Promise<unknown>): Promise<string> {
   try {
@@ -49,7 +49,7 @@ async function failureOf(task: Promise<unknown>): Promise<string> {
 describe('the web transport', () => {
   test('a feed is read whole', async () => {
     server.route('/feed', { body: RSS });
-    expect(await fetchFeedText(`${server.url}/feed`, REFRESH_LIMITS)).toBe(RSS);
+    expect(await fetchFeedText(`${FEEDS}/feed`, REFRESH_LIMITS)).toBe(RSS);
   });
 
   test.each([
@@ -57,14 +57,14 @@ describe('the web transport', () => {
     ['with its length declared', true],
   ])('a 20 MB feed %s is refused by name once it passes 10 MB', async (_case, contentLength) => {
     server.route('/big', { sizeMB: 20, contentLength });
-    expect(await failureOf(fetchFeedText(`${server.url}/big`, REFRESH_LIMITS))).toBe(
+    expect(await failureOf(fetchFeedText(`${FEEDS}/big`, REFRESH_LIMITS))).toBe(
       'Feed too large (over 10 MB)',
     );
   });
 
   test('a feed just under the limit is read', async () => {
     server.route('/large', { sizeMB: 9.5 });
-    const text = await fetchFeedText(`${server.url}/large`, REFRESH_LIMITS);
+    const text = await fetchFeedText(`${FEEDS}/large`, REFRESH_LIMITS);
     expect(text.length).toBeLessThan(MAX_FEED_BYTES);
     expect(text.trimEnd().endsWith('</rss>')).toBe(true);
   });
@@ -74,62 +74,30 @@ describe('the web transport', () => {
     ['never answers', { stall: 'before-headers' as const }],
   ])('a feed that %s is given up at the deadline', async (_case, reply) => {
     server.route('/stall', reply);
-    expect(await failureOf(fetchFeedText(`${server.url}/stall`, QUICK))).toBe('Timed out after 0.3 s');
+    expect(await failureOf(fetchFeedText(`${FEEDS}/stall`, QUICK))).toBe('Timed out after 0.3 s');
   });
 
   test.each([404, 500])('status %i fails with the status', async (status) => {
     server.route('/status', { body: 'no', status, type: 'text/plain' });
-    expect(await failureOf(fetchFeedText(`${server.url}/status`, REFRESH_LIMITS))).toBe(`HTTP ${status}`);
+    expect(await failureOf(fetchFeedText(`${FEEDS}/status`, REFRESH_LIMITS))).toBe(`HTTP ${status}`);
   });
 
   test('a connection reset mid-body fails', async () => {
     server.route('/reset', { destroy: 'mid-body' });
-    expect(await failureOf(fetchFeedText(`${server.url}/reset`, REFRESH_LIMITS))).not.toBe('');
+    expect(await failureOf(fetchFeedText(`${FEEDS}/reset`, REFRESH_LIMITS))).not.toBe('');
   });
 
   test('an ISO-8859-1 feed that names its charset only in the XML declaration reads right', async () => {
     server.route('/latin1', { body: latin1Feed(), type: 'application/rss+xml' });
-    const text = await fetchFeedText(`${server.url}/latin1`, REFRESH_LIMITS);
+    const text = await fetchFeedText(`${FEEDS}/latin1`, REFRESH_LIMITS);
     for (const title of CHARSET_TITLES.latin1) expect(text).toContain(title);
   });
 
   test('invalid UTF-8 becomes replacement characters, not a failure', async () => {
     server.route('/bad-bytes', { body: hostile.invalidUtf8() });
-    const text = await fetchFeedText(`${server.url}/bad-bytes`, REFRESH_LIMITS);
+    const text = await fetchFeedText(`${FEEDS}/bad-bytes`, REFRESH_LIMITS);
     expect(text).toContain('Caf\uFFFD');
     expect(text).toContain('</rss>');
-  });
-});
-
-describe('decodeFeedBytes', () => {
-  const encoder = new TextEncoder();
-  test.each([
-    [
-      'a byte-order mark wins over the header',
-      [0xef, 0xbb, 0xbf, ...encoder.encode('<rss>é</rss>')],
-      'text/xml; charset=iso-8859-1',
-      '<rss>é</rss>',
-    ],
-    [
-      'the header charset wins over the declaration',
-      [...encoder.encode('<?xml version="1.0" encoding="iso-8859-1"?><a>é</a>')],
-      'text/xml; charset=utf-8',
-      '<?xml version="1.0" encoding="iso-8859-1"?><a>é</a>',
-    ],
-    [
-      'an unknown label falls back to UTF-8',
-      [...encoder.encode('<a>é</a>')],
-      'text/xml; charset=x-nonsense',
-      '<a>é</a>',
-    ],
-  ])('%s', (_case, bytes, type, text) => {
-    expect(decodeFeedBytes(new Uint8Array(bytes), type)).toBe(text);
-  });
-
-  test('a windows-1252 declaration is honoured', () => {
-    const decoded = decodeFeedBytes(new Uint8Array(windows1252Feed()), null);
-    expect(decoded).toContain('encoding="windows-1252"');
-    expect(decoded).toContain('Café');
   });
 });
 

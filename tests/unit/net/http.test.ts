@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HTTP, isLocalOrPrivateNetwork, readLines } from '../../../src/net/http.ts';
+import { HTTP, HttpError, isLocalOrPrivateNetwork, readLines } from '../../../src/net/http.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import type { NativeHttpRequest } from '../../../src/platform/types.ts';
 
@@ -52,6 +52,11 @@ describe('HTTP.request', () => {
         res.writeHead(404, { 'X-Test': 'yes' }).end('nope');
         return;
       }
+      if (req.url === '/latin1-page') {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end(Buffer.from('<meta charset="iso-8859-1"><p>Caf\xe9</p>', 'latin1'));
+        return;
+      }
       res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`hello ${req.method}`);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -82,7 +87,7 @@ describe('HTTP.request', () => {
     expect(reply.headers['x-test']).toBe('yes');
   });
 
-  it('hands requests to the native facility when present, without the time-out', async () => {
+  it('hands requests to the native facility when present, with a read time-out only when one is given', async () => {
     const calls: NativeHttpRequest[] = [];
     const post = async (request: NativeHttpRequest) => {
       calls.push(request);
@@ -101,6 +106,32 @@ describe('HTTP.request', () => {
     await expect(HTTP._requestNative('PUT', 'https://example.com/', {})).rejects.toThrow(
       /Unsupported HTTP method: PUT/,
     );
+  });
+
+  it('decodes a web reply by the charset its page declares', async () => {
+    const reply = await HTTP.request('GET', `${base}/latin1-page`, { allowLocal: true });
+    expect(reply.data).toContain('<p>Café</p>');
+  });
+
+  it.each([
+    [
+      'a native reply that does not arrive in time',
+      () => new Promise<never>(() => {}),
+      'timeout',
+      /^Timed out after 0.05 s$/,
+    ],
+    [
+      'a native reply over the cap',
+      async () => ({ status: 200, headers: {}, data: 'x'.repeat(2 * 1024 * 1024 + 1) }),
+      'too-large',
+      /^Reply too large \(over 2 MB\)$/,
+    ],
+  ])('%s fails with its own kind of error', async (_name, answer, kind, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setPlatform({ kind: 'phone', http: { get: answer, post: answer } });
+    const failure = HTTP.request('GET', 'https://example.com/', { timeout: 50, maxBytes: 2 * 1024 * 1024 });
+    await expect(failure).rejects.toBeInstanceOf(HttpError);
+    await expect(failure).rejects.toMatchObject({ kind, message: expect.stringMatching(message) });
   });
 
   it('drops a reply whose final address after redirects is private', async () => {
@@ -139,7 +170,7 @@ describe('HTTP.stream', () => {
     const get = vi.fn();
     setPlatform({ kind: 'phone', http: { get, post: get } });
     const onError = vi.fn();
-    await HTTP.stream('http://localhost:11434/api/generate', { onError });
+    await HTTP.stream('http://localhost:11434/api/generate', { onError, allowLocal: true });
     expect(onError).toHaveBeenCalledTimes(1);
     expect(String(onError.mock.calls[0]?.[0].message)).toMatch(/^Streaming /);
     expect(get).not.toHaveBeenCalled();
@@ -150,7 +181,7 @@ describe('HTTP.stream', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.stubGlobal('fetch', async () => new Response('no', { status: 404, statusText: 'Not Found' }));
     const onError = vi.fn();
-    await HTTP.stream('http://localhost/x', { onError });
+    await HTTP.stream('http://localhost/x', { onError, allowLocal: true });
     expect(onError.mock.calls[0]?.[0].message).toBe('404: Not Found');
     vi.unstubAllGlobals();
   });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../../src/platform/current.ts';
 import type { NativeHttpRequest, NativeHttpResponse } from '../../../src/platform/types.ts';
-import { checkVersion, readPublishedVersion, VERSION_URL } from '../../../src/settings/update.ts';
+import { checkVersion, VERSION_URL } from '../../../src/settings/update.ts';
 import { loadAppPage } from '../support/app-page.ts';
 
 function badgeShown(): boolean {
@@ -24,27 +24,15 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 
-describe('the published version', () => {
-  it.each([
-    ['1.5', 1.5],
-    ['1.5 beta, with fixes', 1.5],
-    ['  2\n', 2],
-    ['1.10', 1.1],
-    ['abc', null],
-    ['', null],
-    ['-2', null],
-    ['v2', null],
-  ])('%j reads as %s', (body, version) => {
-    expect(readPublishedVersion(body)).toBe(version);
-  });
-});
-
 describe('the update check', () => {
   it.each([
     ['1.4', 200, false],
+    ['1.4.0', 200, false],
     ['1.41', 200, true],
+    ['1.4.1 with fixes', 200, true],
     ['2', 200, true],
-    ['1.10', 200, false],
+    ['1.10', 200, true],
+    ['1.3.9', 200, false],
     ['abc', 200, false],
     ['9', 404, false],
     ['9', 500, false],
@@ -52,7 +40,9 @@ describe('the update check', () => {
     const requests = answer({ status, data });
     await checkVersion();
     expect(badgeShown()).toBe(shown);
-    expect(requests).toEqual([{ url: VERSION_URL, headers: { 'Content-Type': 'text/plain' } }]);
+    expect(requests).toEqual([
+      expect.objectContaining({ url: VERSION_URL, method: 'GET', headers: { 'Content-Type': 'text/plain' } }),
+    ]);
   });
 
   it('a transport failure shows nothing and throws nothing', async () => {
