@@ -173,6 +173,27 @@ export function resolveFeedAddress(address: string, el: Element, feedUrl: string
   }
 }
 
+/**
+ * Whether the prolog holds a DOCTYPE whose internal subset declares entities. Such documents are refused because
+ * entity expansion is the road of the "billion laughs" attack, and engines differ in how far they expand.
+ */
+export function declaresEntities(text: string): boolean {
+  let i = 0;
+  for (;;) {
+    while (i < text.length && text.charCodeAt(i) <= 32) i++;
+    if (text.startsWith('<?', i)) i = endOf(text, '?>', i);
+    else if (text.startsWith('<!--', i)) i = endOf(text, '-->', i);
+    else break;
+    if (i < 0) return false;
+  }
+  if (text.slice(i, i + 9).toUpperCase() !== '<!DOCTYPE') return false;
+  const subset = text.indexOf('[', i);
+  const close = text.indexOf('>', i);
+  if (subset < 0 || (close >= 0 && close < subset)) return false;
+  // Anything after the subset's start is searched: a value holding "]" must not end the search early.
+  return text.indexOf('<!ENTITY', subset) >= 0;
+}
+
 // Helpers.
 
 /** The base address in force at an element: each `xml:base` from the outside in, resolved on the feed address. */
@@ -232,27 +253,6 @@ function hasParserError(doc: Document): boolean {
     root.firstElementChild?.localName === 'parsererror' ||
     root.lastElementChild?.firstElementChild?.localName === 'parsererror'
   );
-}
-
-/**
- * Whether the prolog holds a DOCTYPE whose internal subset declares entities. Such documents are refused because
- * entity expansion is the road of the "billion laughs" attack, and engines differ in how far they expand.
- */
-function declaresEntities(text: string): boolean {
-  let i = 0;
-  for (;;) {
-    while (i < text.length && text.charCodeAt(i) <= 32) i++;
-    if (text.startsWith('<?', i)) i = endOf(text, '?>', i);
-    else if (text.startsWith('<!--', i)) i = endOf(text, '-->', i);
-    else break;
-    if (i < 0) return false;
-  }
-  if (text.slice(i, i + 9).toUpperCase() !== '<!DOCTYPE') return false;
-  const subset = text.indexOf('[', i);
-  const close = text.indexOf('>', i);
-  if (subset < 0 || (close >= 0 && close < subset)) return false;
-  // Anything after the subset's start is searched: a value holding "]" must not end the search early.
-  return text.indexOf('<!ENTITY', subset) >= 0;
 }
 
 function endOf(text: string, marker: string, from: number): number {
