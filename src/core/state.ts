@@ -21,6 +21,8 @@ export interface Post {
   id: string;
   fullContent?: string | null;
   heroImage?: string;
+  /** A small https image for the card, from the feed item's media, enclosure or content; absent when it gives none. */
+  thumbnail?: string;
   migratedAt?: string;
   /** Entries restored from a backup may carry further fields. */
   [extra: string]: unknown;
