@@ -41,8 +41,6 @@ const XML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
 });
 const REFUSED = 'parsererror';
 
-/** Prefix to namespace bindings in force at an element; inner scopes inherit from outer ones by prototype. */
-type Scope = Record<string, string>;
 
 /**
  * Reads a text as XML into a light document, reporting every well-formedness fault as an error with a
@@ -142,7 +140,7 @@ class LightElement extends LightParent {
       const name = attributes[i] as string;
       const colon = name.indexOf(':');
       if ((colon < 0 ? name : name.slice(colon + 1)) !== localName) continue;
-      const space = colon < 0 ? null : resolvePrefix(this.scope, name.slice(0, colon));
+      const space = colon < 0 ? null : this.scope.lookup(name.slice(0, colon));
       if (space === namespace) return attributes[i + 1] as string;
     }
     return null;
@@ -174,15 +172,30 @@ class LightDocument extends LightParent {
   }
 }
 
-function resolvePrefix(scope: Scope, prefix: string): string | null {
-  if (prefix === 'xml') return XML_NAMESPACE;
-  if (prefix === 'xmlns') return XMLNS_NAMESPACE;
-  return scope[prefix] ?? null;
+/** The namespace bindings in force at an element: its own declarations, then those of the elements around it. */
+class Scope {
+  constructor(
+    readonly outer: Scope | null,
+    readonly defaultNamespace: string | null,
+    private readonly prefixes: ReadonlyMap<string, string> | null,
+  ) {}
+
+  lookup(prefix: string): string | null {
+    if (prefix === 'xml') return XML_NAMESPACE;
+    if (prefix === 'xmlns') return XMLNS_NAMESPACE;
+    for (let scope: Scope | null = this; scope; scope = scope.outer) {
+      const bound = scope.prefixes?.get(prefix);
+      if (bound !== undefined) return bound;
+    }
+    return null;
+  }
 }
+
+const ROOT_SCOPE = new Scope(null, null, null);
 
 function refusedDocument(): LightDocument {
   const doc = new LightDocument();
-  doc.append(new LightElement(REFUSED, REFUSED, null, [], Object.create(null)));
+  doc.append(new LightElement(REFUSED, REFUSED, null, [], ROOT_SCOPE));
   return doc;
 }
 
@@ -206,6 +219,8 @@ class TreeBuilder {
   private readonly doc = new LightDocument();
   private readonly open: LightElement[] = [];
   private readonly scopes: Scope[] = [];
+  private current: LightElement | null = null;
+  private scope: Scope = ROOT_SCOPE;
 
   constructor(
     private readonly text: string,
@@ -250,9 +265,6 @@ class TreeBuilder {
       : raw;
   }
 
-  private get current(): LightElement | null {
-    return this.open[this.open.length - 1] ?? null;
-  }
 
   private addText(raw: string): void {
     const parent = this.current;
@@ -337,6 +349,22 @@ class TreeBuilder {
   }
 
   private readEndTag(): void {
+    const text = this.text;
+    const name = this.current?.tagName;
+    // The usual case, the end tag of the open element, is checked in place.
+    if (name && text.startsWith(name, this.pos + 2)) {
+      let at = this.pos + 2 + name.length;
+      while (isSpace(text.charCodeAt(at))) at++;
+      if (text.charCodeAt(at) === 62) {
+        this.pos = at + 1;
+        this.close();
+        return;
+      }
+    }
+    this.readOtherEndTag();
+  }
+
+  private readOtherEndTag(): void {
     this.pos += 2;
     const name = this.readName();
     this.skipSpace();
@@ -353,6 +381,8 @@ class TreeBuilder {
   private close(): void {
     this.open.pop();
     this.scopes.pop();
+    this.current = this.open[this.open.length - 1] ?? null;
+    this.scope = this.scopes[this.scopes.length - 1] ?? ROOT_SCOPE;
   }
 
   private readStartTag(): void {
@@ -417,37 +447,47 @@ class TreeBuilder {
     const parent = this.current;
     // XML has one root.
     if (!parent && this.doc.firstElementChild) this.fail();
-    const scope = this.scopeFor(attributes);
+    const scope = attributes.length === 0 ? this.scope : this.scopeFor(attributes);
     const colon = name.indexOf(':');
     const localName = colon < 0 ? name : name.slice(colon + 1);
-    const namespace = colon < 0 ? (scope[''] ?? null) : this.namespaceOf(scope, name.slice(0, colon));
+    const namespace = colon < 0 ? scope.defaultNamespace : this.namespaceOf(scope, name.slice(0, colon));
     for (let i = 0; i < attributes.length; i += 2) {
       const attribute = attributes[i] as string;
       const at = attribute.indexOf(':');
       if (at > 0 && !attribute.startsWith('xmlns:')) this.namespaceOf(scope, attribute.slice(0, at));
     }
-    const el = new LightElement(name, localName, namespace || null, attributes, scope);
+    const el = new LightElement(name, localName, namespace, attributes, scope);
     (parent ?? this.doc).append(el);
     if (selfClosing) return;
     this.open.push(el);
     this.scopes.push(scope);
+    this.current = el;
+    this.scope = scope;
   }
 
   /** The bindings in force inside an element: its parent's, plus those its own attributes declare. */
   private scopeFor(attributes: string[]): Scope {
-    const outer: Scope = this.scopes[this.scopes.length - 1] ?? Object.create(null);
-    let scope: Scope | null = null;
+    const outer = this.scope;
+    let defaultNamespace = outer.defaultNamespace;
+    let declares = false;
+    let prefixes: Map<string, string> | null = null;
     for (let i = 0; i < attributes.length; i += 2) {
       const name = attributes[i] as string;
-      if (name !== 'xmlns' && !name.startsWith('xmlns:')) continue;
-      scope ??= Object.create(outer) as Scope;
-      scope[name === 'xmlns' ? '' : name.slice(6)] = attributes[i + 1] as string;
+      if (!name.startsWith('xmlns')) continue;
+      const value = attributes[i + 1] as string;
+      if (name === 'xmlns') {
+        declares = true;
+        defaultNamespace = value || null;
+      } else if (name.charCodeAt(5) === 58) {
+        prefixes ??= new Map();
+        prefixes.set(name.slice(6), value);
+      }
     }
-    return scope ?? outer;
+    return declares || prefixes ? new Scope(outer, defaultNamespace, prefixes) : outer;
   }
 
   private namespaceOf(scope: Scope, prefix: string): string {
-    const bound = resolvePrefix(scope, prefix);
+    const bound = scope.lookup(prefix);
     if (bound === null) this.fail();
     return bound;
   }
