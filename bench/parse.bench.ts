@@ -17,6 +17,7 @@ const REAL_WORLD_ITEMS = 20;
 // An item or entry element, prefixed or not, with everything up to its end tag.
 const ITEM_ELEMENT = /<((?:[\w.-]+:)?(?:item|entry))\b[^>]*>[\s\S]*?<\/\1\s*>/g;
 const GOAL = 'at least 2.0';
+const HUGE_FEED_ITEMS = 300_000;
 
 // The page-side module: our parser and feedsmith; rss-parser comes as its own browser build (window.RSSParser).
 const ENTRY = `
@@ -57,6 +58,8 @@ export async function run(): Promise<BenchRow[]> {
     return [
       ...toRows(await measure(page, corpus), `${corpus.length} fixture feeds`),
       ...toRows(await measure(page, grown), `the same feeds at ${REAL_WORLD_ITEMS} items`),
+      await sameAsDomRoute(page, [...corpus, ...grown]),
+      await hugeFeedRow(page),
     ];
   } finally {
     await browser.close();
@@ -64,6 +67,47 @@ export async function run(): Promise<BenchRow[]> {
 }
 
 // Helpers.
+
+/** How many feeds give exactly the same posts through our XML reader as through the browser's DOMParser. */
+async function sameAsDomRoute(page: Page, feeds: Array<{ url: string; text: string }>): Promise<BenchRow> {
+  const same = await page.evaluate((all) => {
+    const api = (
+      window as unknown as { quillpostBench: { parseFeed(t: string, u: string, p?: DOMParser): unknown } }
+    ).quillpostBench;
+    const parser = new DOMParser();
+    return all.filter(
+      (feed) =>
+        JSON.stringify(api.parseFeed(feed.text, feed.url)) ===
+        JSON.stringify(api.parseFeed(feed.text, feed.url, parser)),
+    ).length;
+  }, feeds);
+  return {
+    bench: 'parse',
+    figure: "feeds whose posts equal the DOMParser route's, in Chromium",
+    value: `${same}/${feeds.length}`,
+    goal: 'all',
+  };
+}
+
+/** One hostile feed of HUGE_FEED_ITEMS tiny items (about 9.5 MB): it must end, keeping the newest items. */
+async function hugeFeedRow(page: Page): Promise<BenchRow> {
+  const { ms, posts, megabytes } = await page.evaluate((count) => {
+    const api = (window as unknown as { quillpostBench: { parseFeed(t: string, u: string): unknown[] } })
+      .quillpostBench;
+    const items: string[] = [];
+    for (let i = 0; i < count; i++) items.push(`<item><title>${i % 10_000}</title></item>`);
+    const text = `<rss><channel>${items.join('')}</channel></rss>`;
+    const start = performance.now();
+    const parsed = api.parseFeed(text, 'https://huge.example/feed');
+    return { ms: performance.now() - start, posts: parsed.length, megabytes: text.length / 1e6 };
+  }, HUGE_FEED_ITEMS);
+  return {
+    bench: 'parse',
+    figure: `parseFeed on ${HUGE_FEED_ITEMS} items in ${megabytes.toFixed(1)} MB (${posts} posts kept), ms`,
+    value: Math.round(ms).toString(),
+    goal: 'ends; no hang',
+  };
+}
 
 function loadCorpus(): Array<{ url: string; text: string }> {
   return readdirSync(CORPUS_DIR)
@@ -106,7 +150,7 @@ async function measure(page: Page, corpus: Array<{ url: string; text: string }>)
 /** Runs in the page: each parser over every feed `passes` times, timed as a whole; items count one pass. */
 async function oneRound(passes: number): Promise<ParserResult[]> {
   type Api = {
-    parseFeed(text: string, url: string): unknown[];
+    parseFeed(text: string, url: string, parser?: DOMParser): unknown[];
     feedsmith(text: string): { feed: { items?: unknown[]; entries?: unknown[] } };
   };
   const page = window as unknown as {
@@ -117,8 +161,10 @@ async function oneRound(passes: number): Promise<ParserResult[]> {
   const feeds = page.benchCorpus;
   const api = page.quillpostBench;
   const rssParser = new page.RSSParser();
+  const domParser = new DOMParser();
   const parsers: Array<[string, (text: string, url: string) => Promise<number> | number]> = [
     ['parseFeed', (text, url) => api.parseFeed(text, url).length],
+    ['parseFeed with DOMParser', (text, url) => api.parseFeed(text, url, domParser).length],
     [
       'feedsmith',
       (text) => {
@@ -156,13 +202,13 @@ async function oneRound(passes: number): Promise<ParserResult[]> {
 function toRows(results: ParserResult[], corpus: string): BenchRow[] {
   const rate = (result: ParserResult) => (result.items * 1000) / result.ms;
   const ours = results.find((result) => result.name === 'parseFeed');
-  const peers = results.filter((result) => result !== ours);
+  const peers = results.filter((result) => !result.name.startsWith('parseFeed'));
   const bestPeer = Math.max(...peers.map(rate));
   const rows: BenchRow[] = results.map((result) => ({
     bench: 'parse',
     figure: `${result.name} on ${corpus}: ${result.items} items (${result.failures} feeds unreadable), items/s`,
     value: Math.round(rate(result)).toString(),
-    goal: result === ours ? 'faster than the peers' : 'peer',
+    goal: result === ours ? 'faster than the peers' : result.name.startsWith('parseFeed') ? 'route' : 'peer',
   }));
   rows.push({
     bench: 'parse',
