@@ -41,7 +41,6 @@ const XML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
 });
 const REFUSED = 'parsererror';
 
-
 /**
  * Reads a text as XML into a light document, reporting every well-formedness fault as an error with a
  * `parsererror` root, as browsers do. With `cutShort`, a text that ends early (its last end tags, or the end of
@@ -264,7 +263,6 @@ class TreeBuilder {
       ? raw.slice(0, amp)
       : raw;
   }
-
 
   private addText(raw: string): void {
     const parent = this.current;
