@@ -1,7 +1,8 @@
 // Reading and writing OPML subscription lists: every feed with its folder in, one outline per feed out.
 import { isLocalOrPrivateNetwork } from './http.ts';
 import { getCleanHostname } from './hostname.ts';
-import { type DocumentParser, declaresEntities, resolveParser } from './xml.ts';
+import { type DocumentParser, declaresEntities, hasParserError } from './xml.ts';
+import { parseXmlTree } from './xmltree.ts';
 
 /** One subscription of an OPML list: the feed address, its title and the folder it sits in (null at top level). */
 export interface OpmlFeed {
@@ -79,7 +80,7 @@ export function readOPML(text: string, parser?: DocumentParser): OpmlReadResult 
   if (text.length > MAX_OPML_LENGTH) return { feeds: [], skipped, error: TOO_LARGE };
   const source = text.replace(LEADING_JUNK, '');
   if (declaresEntities(source)) return { feeds: [], skipped, error: DECLARES_ENTITIES };
-  const root = parseRoot(source, resolveParser(parser));
+  const root = parseRoot(source, parser);
   if (typeof root === 'string') return { feeds: [], skipped, error: root };
   return { feeds: collectFeeds(root, skipped), skipped };
 }
@@ -115,26 +116,20 @@ export function buildOPML(feeds: readonly OpmlEntry[]): string {
 
 // Helpers.
 
-/** The opml element of a parsed text, or the reason there is none. */
-function parseRoot(source: string, parser: DocumentParser): Element | string {
+/** The opml element of a text parsed with the given parser or our own XML reader, or the reason there is none. */
+function parseRoot(source: string, parser: DocumentParser | undefined): Element | string {
   let doc: Document;
   try {
-    doc = parser.parseFromString(source, XML_TYPE);
+    doc = parser ? parser.parseFromString(source, XML_TYPE) : parseXmlTree(source).doc;
   } catch {
     // A parser that throws instead of reporting is treated like one that reports an error.
     return NOT_XML;
   }
-  const root = doc.documentElement;
-  if (!root || hasParserError(root)) return NOT_XML;
-  return root.localName === 'opml' ? root : NOT_OPML;
+  if (hasParserError(doc)) return NOT_XML;
+  return doc.documentElement.localName === 'opml' ? doc.documentElement : NOT_OPML;
 }
 
-/** jsdom and Firefox make parsererror the root; Chromium puts it first in the root or in an html body. */
-function hasParserError(root: Element): boolean {
-  return root.localName === 'parsererror' || root.getElementsByTagNameNS('*', 'parsererror').length > 0;
-}
-
-/** Walks the outlines depth first with an explicit stack, so hostile nesting cannot overflow the call stack. */
+/** Walks the outlines depth first with an explicit stack, so deep nesting cannot overflow the call stack. */
 function collectFeeds(root: Element, skipped: OpmlSkipped): OpmlFeed[] {
   const feeds: OpmlFeed[] = [];
   const seen = new Set<string>();

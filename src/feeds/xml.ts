@@ -183,6 +183,20 @@ export function resolveFeedAddress(address: string, el: Element, feedUrl: string
 }
 
 /**
+ * Where the parser marks an error. jsdom and Firefox make `parsererror` the root; Chromium inserts it as the
+ * root's first child, or into a body it appends to an html root (and builds html/body when nothing parsed).
+ */
+export function hasParserError(doc: Document): boolean {
+  const root = doc.documentElement;
+  if (!root) return true;
+  return (
+    root.localName === 'parsererror' ||
+    root.firstElementChild?.localName === 'parsererror' ||
+    root.lastElementChild?.firstElementChild?.localName === 'parsererror'
+  );
+}
+
+/**
  * Whether the prolog holds a DOCTYPE whose internal subset declares entities. Such documents are refused because
  * entity expansion is the road of the "billion laughs" attack, and engines differ in how far they expand.
  */
@@ -248,20 +262,6 @@ function nextAfterSubtree(el: Element, root: Node | null): Element | null {
     if (sibling) return sibling;
   }
   return null;
-}
-
-/**
- * Where the parser marks an error. jsdom and Firefox make `parsererror` the root; Chromium inserts it as the
- * root's first child, or into a body it appends to an html root (and builds html/body when nothing parsed).
- */
-function hasParserError(doc: Document): boolean {
-  const root = doc.documentElement;
-  if (!root) return true;
-  return (
-    root.localName === 'parsererror' ||
-    root.firstElementChild?.localName === 'parsererror' ||
-    root.lastElementChild?.firstElementChild?.localName === 'parsererror'
-  );
 }
 
 function endOf(text: string, marker: string, from: number): number {

@@ -430,8 +430,9 @@ class TreeBuilder {
     this.pos = close + 1;
     if (raw.includes('<')) this.fail();
     for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === name) this.fail();
-    const value = raw.includes('&') ? this.decode(raw) : raw;
-    attributes.push(name, value.replace(ATTRIBUTE_WHITESPACE, ' '));
+    // Literal line breaks and tabs become spaces; those written as references stay what they are.
+    const value = raw.replace(ATTRIBUTE_WHITESPACE, ' ');
+    attributes.push(name, value.includes('&') ? this.decode(value) : value);
     return true;
   }
 

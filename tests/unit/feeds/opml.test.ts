@@ -64,6 +64,11 @@ describe('readOPML', () => {
     ['malformed XML', '<opml><body><outline text="x"></body>', 'Not a valid OPML file'],
     ['an HTML page', '<!doctype html><html><body><p>hi</body></html>', 'Not a valid OPML file'],
     ['an RSS feed', '<rss><channel><title>x</title></channel></rss>', 'Not an OPML file'],
+    [
+      'outlines nested deeper than the reader allows',
+      opml(`${'<outline text="f">'.repeat(100_000)}${'</outline>'.repeat(100_000)}`),
+      'Not a valid OPML file',
+    ],
   ])('refuses %s with a reason', (_case, text, error) => {
     expect(readOPML(text)).toEqual({ feeds: [], skipped: NOTHING_SKIPPED, error });
   });
@@ -77,6 +82,12 @@ describe('readOPML', () => {
     expect(result.feeds).toHaveLength(MAX_OPML_OUTLINES);
     expect(result.feeds.at(-1)?.url).toBe(`https://f${MAX_OPML_OUTLINES - 1}.example/feed`);
     expect(result.skipped.overLimit).toBe(50_000 - MAX_OPML_OUTLINES);
+  });
+
+  it('reads with a DOMParser when given one', () => {
+    const text = opml('<outline text="D"><outline text="a" xmlUrl="https://a.example/"/></outline>');
+    expect(readOPML(text, new DOMParser())).toEqual(readOPML(text));
+    expect(readOPML('<opml><body>', new DOMParser()).error).toBe('Not a valid OPML file');
   });
 
   it('gives the feeds alone through parseOPML', () => {

@@ -57,7 +57,7 @@ describe('the tree parseXmlTree builds', () => {
   const { doc } = parseXmlTree(
     '<?xml version="1.0"?><!DOCTYPE rss PUBLIC "-//x//EN" "http://x/rss.dtd"><!-- c -->' +
       '<rss xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xml:base="https://b.example/">' +
-      '<item rdf:about="https://b.example/1" a="x&#10;y&amp;z"><dc:date>2025</dc:date>' +
+      '<item rdf:about="https://b.example/1" a="x&#10;y&amp;z\tw"><dc:date>2025</dc:date>' +
       '<p xmlns="urn:inner"><q>in</q></p><![CDATA[<raw>]]>&#233;&lt;</item></rss>',
   );
   const root = doc.documentElement;
@@ -80,7 +80,7 @@ describe('the tree parseXmlTree builds', () => {
       'https://b.example/1',
     );
     expect(root.getAttributeNS('http://www.w3.org/XML/1998/namespace', 'base')).toBe('https://b.example/');
-    expect(item.getAttributeNS(null, 'a')).toBe('x y&z');
+    expect(item.getAttributeNS(null, 'a')).toBe('x\ny&z w');
   });
 
   it('keeps text, CDATA and references in document order, with parents and siblings', () => {
