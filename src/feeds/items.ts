@@ -23,6 +23,7 @@ const STILL_MARKUP =
   /<!--|<([A-Za-z][A-Za-z\d]*)\b[^<>]*>[\s\S]*?<\/\1\s*>|<[A-Za-z][A-Za-z\d]*\s[^<>]*=[^<>]*\/?>|<br\s*\/?>/i;
 const WHITESPACE_RUN = /\s+/g;
 const SECURE_URL = /^https:\/\//i;
+const PLAIN_SECURE_URL = /^https:\/\/[A-Za-z\d.-]+(?::\d+)?(?:[/?#][\w\-.~!$&'()*+,;=:@/?#%]*)?$/;
 
 /** Whether a text may hold markup or character references worth reading as HTML. */
 export function mayHoldMarkup(text: string): boolean {
@@ -67,6 +68,8 @@ export function bounded(text: string): string {
 export function secureImage(address: string | null | undefined, base: string): string | null {
   const trimmed = address?.trim();
   if (!trimmed) return null;
+  // The usual case, an absolute https address of plain characters, needs no parsing.
+  if (PLAIN_SECURE_URL.test(trimmed)) return trimmed;
   try {
     const url = new URL(trimmed, base).href;
     return SECURE_URL.test(url) ? url : null;

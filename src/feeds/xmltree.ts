@@ -208,6 +208,10 @@ function isNameChar(code: number): boolean {
   return isNameStart(code) || (code >= 48 && code <= 57) || code === 45 || code === 46 || code === 0xb7;
 }
 
+function hasLineBreakOrTab(text: string): boolean {
+  return text.includes('\n') || text.includes('\t') || text.includes('\r');
+}
+
 function isSpace(code: number): boolean {
   return code === 32 || code === 10 || code === 9 || code === 13;
 }
@@ -431,7 +435,7 @@ class TreeBuilder {
     if (raw.includes('<')) this.fail();
     for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === name) this.fail();
     // Literal line breaks and tabs become spaces; those written as references stay what they are.
-    const value = raw.replace(ATTRIBUTE_WHITESPACE, ' ');
+    const value = hasLineBreakOrTab(raw) ? raw.replace(ATTRIBUTE_WHITESPACE, ' ') : raw;
     attributes.push(name, value.includes('&') ? this.decode(value) : value);
     return true;
   }
