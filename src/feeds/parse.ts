@@ -94,7 +94,6 @@ const IMAGE_TYPE = /^image\//i;
 // Base64 content is decoded only as far as a snippet can need; a multiple of four keeps the cut clean.
 const BASE64_SPAN = 65_536;
 const BASE64_NOISE = /[^A-Za-z\d+/=]/g;
-const EMPTY_DOCUMENT: FeedDocument = Object.freeze({ title: null, posts: [] }) as FeedDocument;
 
 /** What every item of one feed shares while it is read. */
 interface FeedContext {
@@ -148,7 +147,7 @@ export function parseFeedDocument(text: string, feedUrl: string, parser?: Docume
     const { doc, error } = parseXmlDocument(text, parser);
     if (error) {
       log.warn(`Not a readable XML document: ${feedUrl}`);
-      return EMPTY_DOCUMENT;
+      return { title: null, posts: [] };
     }
     const items = findFeedItems(doc);
     const parts = items.map(readItemParts);
@@ -166,7 +165,7 @@ export function parseFeedDocument(text: string, feedUrl: string, parser?: Docume
     return { title: readDocumentTitle(doc, context.fallback), posts };
   } catch (error) {
     log.error(`Could not read the feed ${feedUrl}`, error);
-    return EMPTY_DOCUMENT;
+    return { title: null, posts: [] };
   }
 }
 

@@ -31,6 +31,7 @@ export const UNDECLARED_NAMESPACE = 'urn:x-undeclared:';
 const FORBIDDEN_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 const XML_DECLARATION = /^<\?xml[\s?]/i;
 const ATTRIBUTE_WHITESPACE = /[\t\n\r]/g;
+const CARRIAGE_RETURN = /\r\n?/g;
 const REFERENCE_SPAN = 40;
 const XML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
   amp: '&',
@@ -225,11 +226,15 @@ class TreeBuilder {
   private current: LightElement | null = null;
   private scope: Scope = ROOT_SCOPE;
 
+  private readonly text: string;
+
   constructor(
-    private readonly text: string,
+    text: string,
     private readonly cutShort: boolean,
   ) {
     if (FORBIDDEN_CHARACTERS.test(text)) throw new NotWellFormed();
+    // XML reads every line break as a line feed, before anything else.
+    this.text = text.includes('\r') ? text.replace(CARRIAGE_RETURN, '\n') : text;
   }
 
   build(): LightDocument {

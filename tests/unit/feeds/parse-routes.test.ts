@@ -24,10 +24,14 @@ afterEach(() => {
 });
 
 describe('parseFeed with its own XML reader and with DOMParser', () => {
-  it.each(FEEDS)('%s gives the same title and posts', (path) => {
-    const text = new TextDecoder().decode(readFileSync(join(FIXTURES, path)));
-    const url = `https://feeds.example.com/${path}`;
-    const ours = parseFeedDocument(text, url);
-    expect(ours).toEqual(parseFeedDocument(text, url, new DOMParser()));
-  });
+  it.each(FEEDS.flatMap((path) => [[path, 'LF'] as const, [path, 'CRLF'] as const]))(
+    '%s with %s line ends gives the same title and posts',
+    (path, ends) => {
+      const lf = new TextDecoder().decode(readFileSync(join(FIXTURES, path)));
+      const text = ends === 'CRLF' ? lf.replace(/\r?\n/g, '\r\n') : lf;
+      const url = `https://feeds.example.com/${path}`;
+      const ours = parseFeedDocument(text, url);
+      expect(ours).toEqual(parseFeedDocument(text, url, new DOMParser()));
+    },
+  );
 });

@@ -83,6 +83,12 @@ describe('the tree parseXmlTree builds', () => {
     expect(item.getAttributeNS(null, 'a')).toBe('x\ny&z w');
   });
 
+  it('reads every line break as a line feed, in text and attributes', () => {
+    const { doc: crlf } = parseXmlTree('<a x="1\r\n2">one\r\ntwo\rthree<![CDATA[\r\n]]></a>');
+    expect(crlf.documentElement.textContent).toBe('one\ntwo\nthree\n');
+    expect(crlf.documentElement.getAttribute('x')).toBe('1 2');
+  });
+
   it('keeps text, CDATA and references in document order, with parents and siblings', () => {
     expect(item.textContent).toBe('2025in<raw>é<');
     const nodes: number[] = [];
