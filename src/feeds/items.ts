@@ -17,10 +17,14 @@ const MARKUP_SCAN_LIMIT = 32_768;
 const ESCAPED_AMPERSAND = /&amp;/g;
 // Text that may hold markup: a tag, comment or declaration opening, or a character reference.
 const MARKUP_HINT = /<[A-Za-z!/?]|&(?:#\d+|#[xX][\da-fA-F]+|[A-Za-z][A-Za-z\d]*);/;
-// Words that are still markup after one reading: markup escaped twice. Only a comment, a closed tag pair or a tag
-// with attributes counts, so a title about "<canvas>" stays as it is.
-const STILL_MARKUP =
-  /<!--|<([A-Za-z][A-Za-z\d]*)\b[^<>]*>[\s\S]*?<\/\1\s*>|<[A-Za-z][A-Za-z\d]*\s[^<>]*=[^<>]*\/?>|<br\s*\/?>/i;
+// Words that are still markup after one reading: markup escaped twice. Only a comment, a tag with attributes, a
+// line break or a tag that is opened and closed counts, so words about "<canvas>" stay as they are. Each pattern
+// reads the text once.
+const COMMENT_OR_ATTRIBUTE_TAG = /<!--|<[A-Za-z][A-Za-z\d]*\s[^<>=]*=|<br\s*\/?>/i;
+const START_TAG = /<([A-Za-z][A-Za-z\d]*)[\s>]/g;
+const END_TAG = /<\/([A-Za-z][A-Za-z\d]*)\s*>/g;
+// Only the start of the words is searched for markup escaped twice.
+const STILL_MARKUP_SPAN = 2048;
 const WHITESPACE_RUN = /\s+/g;
 const SECURE_URL = /^https:\/\//i;
 const PLAIN_SECURE_URL = /^https:\/\/[A-Za-z\d.-]+(?::\d+)?(?:[/?#][\w\-.~!$&'()*+,;=:@/?#%]*)?$/;
@@ -42,7 +46,7 @@ export function readMarkup(
   wantImage = false,
 ): MarkupScan {
   const once = scanBounded(markup.replace(ESCAPED_AMPERSAND, '&'), limit, fallback, wantImage);
-  if (!STILL_MARKUP.test(once.text)) return once;
+  if (!isStillMarkup(once.text)) return once;
   const twice = scanBounded(once.text, limit, fallback, wantImage);
   return { text: twice.text, firstImage: once.firstImage ?? twice.firstImage };
 }
@@ -92,6 +96,16 @@ export function newestPositions(times: readonly number[]): number[] {
 }
 
 // Helpers.
+
+function isStillMarkup(text: string): boolean {
+  const head = text.length > STILL_MARKUP_SPAN ? text.slice(0, STILL_MARKUP_SPAN) : text;
+  if (!head.includes('<')) return false;
+  if (COMMENT_OR_ATTRIBUTE_TAG.test(head)) return true;
+  const opened = new Set<string>();
+  for (const match of head.matchAll(START_TAG)) opened.add((match[1] as string).toLowerCase());
+  for (const match of head.matchAll(END_TAG)) if (opened.has((match[1] as string).toLowerCase())) return true;
+  return false;
+}
 
 function scanBounded(
   markup: string,

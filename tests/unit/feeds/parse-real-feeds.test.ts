@@ -266,4 +266,16 @@ describe('hostile feeds', () => {
   ])('%s gives no posts and runs nothing', (_case, text) => {
     expect(parseFeed(text, FEED_URL)).toEqual([]);
   });
+
+  it('reads long runs of tags escaped twice as the text they are', () => {
+    const escaped = '&amp;lt;b&amp;gt;'.repeat(2_000);
+    const entries = Array.from(
+      { length: 50 },
+      () => `<entry><title type="html">${escaped}</title><summary type="html">${escaped}</summary></entry>`,
+    );
+    const posts = parseFeed(atom(entries.join('')), FEED_URL);
+    expect(posts).toHaveLength(50);
+    expect(posts[0]?.title).toBe('<b>'.repeat(2_000));
+    expect(posts[0]?.snippet).toBe('<b>'.repeat(2_000).slice(0, 500));
+  });
 });
