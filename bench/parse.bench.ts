@@ -8,7 +8,7 @@ import { type BenchRow, median } from './table.ts';
 
 const CORPUS_DIR = join(ROOT, 'tests/fixtures/feeds/corpus');
 const RSS_PARSER_SCRIPT = join(ROOT, 'node_modules/rss-parser/dist/rss-parser.min.js');
-const ROUNDS = 15;
+const ROUNDS = 25;
 // Each round reads the corpus this many times, so a round is long enough for the page clock to time well.
 const PASSES = 5;
 const MIN_FEEDS = 20;
@@ -136,19 +136,24 @@ async function measure(page: Page, corpus: Array<{ url: string; text: string }>)
   }, corpus);
   const rounds: ParserResult[][] = [];
   // A first round warms every parser up and is not counted.
-  await page.evaluate(oneRound, PASSES);
-  for (let round = 0; round < ROUNDS; round++) rounds.push(await page.evaluate(oneRound, PASSES));
-  const names = rounds[0]?.map((result) => result.name) ?? [];
-  return names.map((name, i) => ({
+  await page.evaluate(oneRound, { passes: PASSES, shift: 0 });
+  for (let round = 0; round < ROUNDS; round++) {
+    rounds.push(await page.evaluate(oneRound, { passes: PASSES, shift: round }));
+  }
+  const first = rounds[0] ?? [];
+  return first.map(({ name, items, failures }) => ({
     name,
-    items: rounds[0]?.[i]?.items ?? 0,
-    failures: rounds[0]?.[i]?.failures ?? 0,
-    ms: median(rounds.map((results) => results[i]?.ms ?? 0)),
+    items,
+    failures,
+    ms: median(rounds.map((results) => results.find((result) => result.name === name)?.ms ?? 0)),
   }));
 }
 
-/** Runs in the page: each parser over every feed `passes` times, timed as a whole; items count one pass. */
-async function oneRound(passes: number): Promise<ParserResult[]> {
+/**
+ * Runs in the page: each parser over every feed `passes` times, timed as a whole; items count one pass. The order
+ * of the parsers turns by `shift` each round, so none always runs in the garbage another left.
+ */
+async function oneRound({ passes, shift }: { passes: number; shift: number }): Promise<ParserResult[]> {
   type Api = {
     parseFeed(text: string, url: string, parser?: DOMParser): unknown[];
     feedsmith(text: string): { feed: { items?: unknown[]; entries?: unknown[] } };
@@ -175,7 +180,8 @@ async function oneRound(passes: number): Promise<ParserResult[]> {
     ['rss-parser', async (text) => ((await rssParser.parseString(text)).items ?? []).length],
   ];
   const results: ParserResult[] = [];
-  for (const [name, parse] of parsers) {
+  const turned = parsers.map((_, i) => parsers[(i + shift) % parsers.length] as (typeof parsers)[number]);
+  for (const [name, parse] of turned) {
     let items = 0;
     let failures = 0;
     const start = performance.now();

@@ -14,6 +14,7 @@ const RFC_822_DATE =
   /^(?:[A-Za-z]{3},\s*)?(\d{1,2}) ([A-Za-z]{3}) (\d{4}) (\d{2}):(\d{2})(?::(\d{2}))? ([+-]\d{4}|[A-Za-z]{1,5})$/;
 // A weekday name and its comma in front of a date, in any language ("Seg, 24 Set 2018", "mar., 25 sept. 2018").
 const LEADING_WEEKDAY = /^([\p{L}-]{2,13})\.?\s*,\s*/u;
+const WEEKDAY_SPAN = 16;
 // Comments such as "(UTC)" are dropped; anything the two forms above miss is split into words at whitespace and commas.
 const WORD_SEPARATORS = /[\s,]+/;
 const COMMENT = /\([^)]*\)/g;
@@ -198,6 +199,9 @@ function monthTable(rows: readonly string[]): ReadonlyMap<string, number> {
 
 /** The text without a weekday and comma in front: in some languages a weekday's abbreviation is also a month's. */
 function withoutLeadingWeekday(text: string): string {
+  // Most dates have no such weekday; only a comma near the start is worth the pattern.
+  const comma = text.indexOf(',');
+  if (comma < 2 || comma > WEEKDAY_SPAN) return text;
   const match = LEADING_WEEKDAY.exec(text);
   if (!match) return text;
   const name = (match[1] as string).toLowerCase();

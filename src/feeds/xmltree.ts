@@ -41,6 +41,8 @@ const XML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
   apos: "'",
 });
 const REFUSED = 'parsererror';
+// Shared by every element without attributes; never written to.
+const NO_ATTRIBUTES: string[] = [];
 
 /**
  * Reads a text as XML into a light document, reporting every well-formedness fault as an error with a
@@ -199,14 +201,20 @@ function refusedDocument(): LightDocument {
   return doc;
 }
 
+// What ASCII characters may start (1) or continue (2) a name; every character from U+00C0 on may do both.
+const NAME_CLASS = new Uint8Array(128);
+for (let code = 0; code < 128; code++) {
+  const letter = (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || code === 95 || code === 58;
+  const other = (code >= 48 && code <= 57) || code === 45 || code === 46;
+  NAME_CLASS[code] = letter ? 3 : other ? 2 : 0;
+}
+
 function isNameStart(code: number): boolean {
-  return (
-    (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || code === 95 || code === 58 || code >= 0xc0
-  );
+  return code < 128 ? ((NAME_CLASS[code] as number) & 1) === 1 : code >= 0xc0;
 }
 
 function isNameChar(code: number): boolean {
-  return isNameStart(code) || (code >= 48 && code <= 57) || code === 45 || code === 46 || code === 0xb7;
+  return code < 128 ? (NAME_CLASS[code] as number) !== 0 : code >= 0xc0 || code === 0xb7;
 }
 
 function hasLineBreakOrTab(text: string): boolean {
@@ -396,7 +404,7 @@ class TreeBuilder {
     const text = this.text;
     this.pos++;
     const name = this.readName();
-    const attributes: string[] = [];
+    let attributes = NO_ATTRIBUTES;
     let selfClosing = false;
     for (;;) {
       const spaced = this.skipSpace();
@@ -416,6 +424,7 @@ class TreeBuilder {
         return;
       }
       if (!isNameStart(code) || !spaced) this.fail();
+      if (attributes === NO_ATTRIBUTES) attributes = [];
       if (!this.readAttribute(attributes)) return;
     }
     this.openElement(name, attributes, selfClosing);
