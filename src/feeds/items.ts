@@ -83,14 +83,17 @@ export function secureImage(address: string | null | undefined, base: string): s
 }
 
 /**
- * The positions of the newest `MAX_FEED_ITEMS` items by their times, in document order. Items of equal time keep
- * their order, so a feed that dates everything alike keeps its first items.
+ * The positions of the newest `MAX_FEED_ITEMS` items by their times, in document order. An undated item (NaN)
+ * counts as the newest, as it is given the time of reading. Items of equal time keep their order, so a feed that
+ * dates everything alike keeps its first items.
  */
 export function newestPositions(times: readonly number[]): number[] {
   const all = times.map((_, i) => i);
   if (times.length <= MAX_FEED_ITEMS) return all;
+  const rank = times.map((time) => (Number.isNaN(time) ? Number.POSITIVE_INFINITY : time));
+  // Two undated items differ by NaN, which counts as a tie like any other.
   const kept = all
-    .sort((a, b) => (times[b] as number) - (times[a] as number) || a - b)
+    .sort((a, b) => (rank[b] as number) - (rank[a] as number) || a - b)
     .slice(0, MAX_FEED_ITEMS);
   return kept.sort((a, b) => a - b);
 }

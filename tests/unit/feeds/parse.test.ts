@@ -579,6 +579,13 @@ describe('parseFeed on hostile input', () => {
     expect(alike.map((post) => post.title)).toEqual(
       Array.from({ length: MAX_FEED_ITEMS }, (_, i) => `Item ${i}`),
     );
+    // Undated items take the time of reading, so they are the newest.
+    const undated = parseFeed(
+      feed((i) => (i % 1000 === 999 ? 'no date' : new Date(Date.UTC(2025, 2, 4, 0, i)).toUTCString())),
+      'https://x.example/',
+    );
+    expect(undated.slice(0, 3).map((post) => post.title)).toEqual(['Item 999', 'Item 1999', 'Item 2999']);
+    expect(undated.at(-1)?.title).toBe('Item 9999');
   });
 });
 
