@@ -1,4 +1,4 @@
-// A small XML reader of our own for feeds: a strict tokenizer building a light tree with the DOM subset the feed parser reads, and a lenient mode for damaged documents.
+// A small XML reader of our own for feeds: a strict tokenizer building a light tree with the DOM subset the feed parser reads, and a mode for texts cut short.
 
 /** A parsed text: the light document, and whether the text was not well-formed XML. */
 export interface XmlTreeResult {
@@ -217,6 +217,11 @@ function isNameChar(code: number): boolean {
   return code < 128 ? (NAME_CLASS[code] as number) !== 0 : code >= 0xc0 || code === 0xb7;
 }
 
+/** Whether the rest of a text is the start of a comment or CDATA opening, cut off by the end of the text. */
+function isCutOpening(rest: string): boolean {
+  return rest.length < 9 && ('<![CDATA['.startsWith(rest) || '<!--'.startsWith(rest));
+}
+
 function hasLineBreakOrTab(text: string): boolean {
   return text.includes('\n') || text.includes('\t') || text.includes('\r');
 }
@@ -318,6 +323,8 @@ class TreeBuilder {
       this.pos = close < 0 ? text.length : close + 3;
     } else if (text.startsWith('<!DOCTYPE', at) && this.doc.firstChild === null) {
       this.pos = this.doctypeEnd(at);
+    } else if (isCutOpening(text.slice(at))) {
+      this.endEarly();
     } else this.fail();
   }
 

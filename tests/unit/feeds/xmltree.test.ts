@@ -40,6 +40,7 @@ describe('parseXmlTree on a text cut short', () => {
     ['a cut reference, dropped', '<a>one &am', 'one '],
     ['a cut CDATA section, kept', '<a><![CDATA[one <two', 'one <two'],
     ['a cut comment', '<a>one<!-- two', 'one'],
+    ['a cut CDATA opening', '<a>one<![CD', 'one'],
   ])('reads what it holds despite %s', (_case, text, expected) => {
     expect(parseXmlTree(text).error).toBe(true);
     const { doc, error } = parseXmlTree(text, true);
