@@ -8,18 +8,24 @@ import { type BenchRow, median } from './table.ts';
 
 const CORPUS_DIR = join(ROOT, 'tests/fixtures/feeds/corpus');
 const RSS_PARSER_SCRIPT = join(ROOT, 'node_modules/rss-parser/dist/rss-parser.min.js');
-const ROUNDS = 15;
+const ROUNDS = 25;
+// Each round reads the corpus this many times, so a round is long enough for the page clock to time well.
+const PASSES = 5;
 const MIN_FEEDS = 20;
 // Real feeds carry 10 to 50 items; the fixtures keep one to three, so each is also measured grown to this many.
 const REAL_WORLD_ITEMS = 20;
 // An item or entry element, prefixed or not, with everything up to its end tag.
 const ITEM_ELEMENT = /<((?:[\w.-]+:)?(?:item|entry))\b[^>]*>[\s\S]*?<\/\1\s*>/g;
-const GOAL = 'at least 1.0';
+const GOAL = 'at least 2.0';
+const HUGE_FEED_ITEMS = 300_000;
 
 // The page-side module: our parser and feedsmith; rss-parser comes as its own browser build (window.RSSParser).
 const ENTRY = `
 import { parseFeed } from '/src/feeds/parse.ts';
+import { setLogSilenced } from '/src/core/log.ts';
 import { parseFeed as feedsmith } from 'feedsmith';
+// Console lines cost far more while the bench's browser is attached than they do in the app.
+setLogSilenced(true);
 window.quillpostBench = { parseFeed, feedsmith };
 `;
 
@@ -52,6 +58,8 @@ export async function run(): Promise<BenchRow[]> {
     return [
       ...toRows(await measure(page, corpus), `${corpus.length} fixture feeds`),
       ...toRows(await measure(page, grown), `the same feeds at ${REAL_WORLD_ITEMS} items`),
+      await sameAsDomRoute(page, [...corpus, ...grown]),
+      await hugeFeedRow(page),
     ];
   } finally {
     await browser.close();
@@ -59,6 +67,47 @@ export async function run(): Promise<BenchRow[]> {
 }
 
 // Helpers.
+
+/** How many feeds give exactly the same posts through our XML reader as through the browser's DOMParser. */
+async function sameAsDomRoute(page: Page, feeds: Array<{ url: string; text: string }>): Promise<BenchRow> {
+  const same = await page.evaluate((all) => {
+    const api = (
+      window as unknown as { quillpostBench: { parseFeed(t: string, u: string, p?: DOMParser): unknown } }
+    ).quillpostBench;
+    const parser = new DOMParser();
+    return all.filter(
+      (feed) =>
+        JSON.stringify(api.parseFeed(feed.text, feed.url)) ===
+        JSON.stringify(api.parseFeed(feed.text, feed.url, parser)),
+    ).length;
+  }, feeds);
+  return {
+    bench: 'parse',
+    figure: "feeds whose posts equal the DOMParser route's, in Chromium",
+    value: `${same}/${feeds.length}`,
+    goal: 'all',
+  };
+}
+
+/** One hostile feed of HUGE_FEED_ITEMS tiny items (about 9.5 MB): it must end, keeping the newest items. */
+async function hugeFeedRow(page: Page): Promise<BenchRow> {
+  const { ms, posts, megabytes } = await page.evaluate((count) => {
+    const api = (window as unknown as { quillpostBench: { parseFeed(t: string, u: string): unknown[] } })
+      .quillpostBench;
+    const items: string[] = [];
+    for (let i = 0; i < count; i++) items.push(`<item><title>${i % 10_000}</title></item>`);
+    const text = `<rss><channel>${items.join('')}</channel></rss>`;
+    const start = performance.now();
+    const parsed = api.parseFeed(text, 'https://huge.example/feed');
+    return { ms: performance.now() - start, posts: parsed.length, megabytes: text.length / 1e6 };
+  }, HUGE_FEED_ITEMS);
+  return {
+    bench: 'parse',
+    figure: `parseFeed on ${HUGE_FEED_ITEMS} items in ${megabytes.toFixed(1)} MB (${posts} posts kept), ms`,
+    value: Math.round(ms).toString(),
+    goal: 'ends; no hang',
+  };
+}
 
 function loadCorpus(): Array<{ url: string; text: string }> {
   return readdirSync(CORPUS_DIR)
@@ -86,20 +135,27 @@ async function measure(page: Page, corpus: Array<{ url: string; text: string }>)
     (window as unknown as { benchCorpus: typeof feeds }).benchCorpus = feeds;
   }, corpus);
   const rounds: ParserResult[][] = [];
-  for (let round = 0; round < ROUNDS; round++) rounds.push(await page.evaluate(oneRound));
-  const names = rounds[0]?.map((result) => result.name) ?? [];
-  return names.map((name, i) => ({
+  // A first round warms every parser up and is not counted.
+  await page.evaluate(oneRound, { passes: PASSES, shift: 0 });
+  for (let round = 0; round < ROUNDS; round++) {
+    rounds.push(await page.evaluate(oneRound, { passes: PASSES, shift: round }));
+  }
+  const first = rounds[0] ?? [];
+  return first.map(({ name, items, failures }) => ({
     name,
-    items: rounds[0]?.[i]?.items ?? 0,
-    failures: rounds[0]?.[i]?.failures ?? 0,
-    ms: median(rounds.map((results) => results[i]?.ms ?? 0)),
+    items,
+    failures,
+    ms: median(rounds.map((results) => results.find((result) => result.name === name)?.ms ?? 0)),
   }));
 }
 
-/** Runs in the page: each parser over every feed once, timed as a whole. */
-async function oneRound(): Promise<ParserResult[]> {
+/**
+ * Runs in the page: each parser over every feed `passes` times, timed as a whole; items count one pass. The order
+ * of the parsers turns by `shift` each round, so none always runs in the garbage another left.
+ */
+async function oneRound({ passes, shift }: { passes: number; shift: number }): Promise<ParserResult[]> {
   type Api = {
-    parseFeed(text: string, url: string): unknown[];
+    parseFeed(text: string, url: string, parser?: DOMParser): unknown[];
     feedsmith(text: string): { feed: { items?: unknown[]; entries?: unknown[] } };
   };
   const page = window as unknown as {
@@ -110,8 +166,10 @@ async function oneRound(): Promise<ParserResult[]> {
   const feeds = page.benchCorpus;
   const api = page.quillpostBench;
   const rssParser = new page.RSSParser();
+  const domParser = new DOMParser();
   const parsers: Array<[string, (text: string, url: string) => Promise<number> | number]> = [
     ['parseFeed', (text, url) => api.parseFeed(text, url).length],
+    ['parseFeed with DOMParser', (text, url) => api.parseFeed(text, url, domParser).length],
     [
       'feedsmith',
       (text) => {
@@ -122,19 +180,27 @@ async function oneRound(): Promise<ParserResult[]> {
     ['rss-parser', async (text) => ((await rssParser.parseString(text)).items ?? []).length],
   ];
   const results: ParserResult[] = [];
-  for (const [name, parse] of parsers) {
+  const turned = parsers.map((_, i) => parsers[(i + shift) % parsers.length] as (typeof parsers)[number]);
+  for (const [name, parse] of turned) {
     let items = 0;
     let failures = 0;
     const start = performance.now();
-    for (const feed of feeds) {
-      try {
-        items += await parse(feed.text, feed.url);
-      } catch {
-        // A feed this parser cannot read counts as a failure and gives no items.
-        failures++;
+    for (let pass = 0; pass < passes; pass++) {
+      for (const feed of feeds) {
+        try {
+          items += await parse(feed.text, feed.url);
+        } catch {
+          // A feed this parser cannot read counts as a failure and gives no items.
+          failures++;
+        }
       }
     }
-    results.push({ name, items, failures, ms: performance.now() - start });
+    results.push({
+      name,
+      items: items / passes,
+      failures: failures / passes,
+      ms: (performance.now() - start) / passes,
+    });
   }
   return results;
 }
@@ -142,13 +208,13 @@ async function oneRound(): Promise<ParserResult[]> {
 function toRows(results: ParserResult[], corpus: string): BenchRow[] {
   const rate = (result: ParserResult) => (result.items * 1000) / result.ms;
   const ours = results.find((result) => result.name === 'parseFeed');
-  const peers = results.filter((result) => result !== ours);
+  const peers = results.filter((result) => !result.name.startsWith('parseFeed'));
   const bestPeer = Math.max(...peers.map(rate));
   const rows: BenchRow[] = results.map((result) => ({
     bench: 'parse',
     figure: `${result.name} on ${corpus}: ${result.items} items (${result.failures} feeds unreadable), items/s`,
     value: Math.round(rate(result)).toString(),
-    goal: result === ours ? 'faster than the peers' : 'peer',
+    goal: result === ours ? 'faster than the peers' : result.name.startsWith('parseFeed') ? 'route' : 'peer',
   }));
   rows.push({
     bench: 'parse',

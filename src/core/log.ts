@@ -7,14 +7,27 @@ export interface Logger {
   error(message: string, ...details: unknown[]): void;
 }
 
+let silenced = false;
+
 /** Makes the logger of a module; its lines begin with "[tag]". */
 export function createLogger(tag: string): Logger {
   const head = `[${tag}]`;
   return {
-    info: (message, ...details) => console.info(`${head} ${message}`, ...details),
-    warn: (message, ...details) => console.warn(`${head} ${message}`, ...details),
-    error: (message, ...details) => console.error(`${head} ${message}`, ...details),
+    info: (message, ...details) => {
+      if (!silenced) console.info(`${head} ${message}`, ...details);
+    },
+    warn: (message, ...details) => {
+      if (!silenced) console.warn(`${head} ${message}`, ...details);
+    },
+    error: (message, ...details) => {
+      if (!silenced) console.error(`${head} ${message}`, ...details);
+    },
   };
+}
+
+/** Stops (true) or resumes (false) every log line, for measurements that logging would distort. */
+export function setLogSilenced(silent: boolean): void {
+  silenced = silent;
 }
 
 /** The message of anything thrown, for logs and toasts. */

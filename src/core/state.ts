@@ -20,6 +20,8 @@ export interface PostSummary {
   snippet: string;
   id: string;
   heroImage?: string;
+  /** A small https image for the card, from the feed item's media, enclosure or content; absent when it gives none. */
+  thumbnail?: string;
 }
 
 /** One feed item, and the record the article store keeps for a saved article (with its text). */

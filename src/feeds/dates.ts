@@ -12,15 +12,18 @@ const ISO_DATE =
 // The usual RFC 822 form, read in one step: "Tue, 10 Jun 2003 04:00:00 GMT", "10 Jun 2003 04:00 +0200".
 const RFC_822_DATE =
   /^(?:[A-Za-z]{3},\s*)?(\d{1,2}) ([A-Za-z]{3}) (\d{4}) (\d{2}):(\d{2})(?::(\d{2}))? ([+-]\d{4}|[A-Za-z]{1,5})$/;
+// A weekday name and its comma in front of a date, in any language ("Seg, 24 Set 2018", "mar., 25 sept. 2018").
+const LEADING_WEEKDAY = /^([\p{L}-]{2,13})\.?\s*,\s*/u;
+const WEEKDAY_SPAN = 16;
 // Comments such as "(UTC)" are dropped; anything the two forms above miss is split into words at whitespace and commas.
 const WORD_SEPARATORS = /[\s,]+/;
 const COMMENT = /\([^)]*\)/g;
 const NUMBER_WORD = /^\d{1,4}$/;
-const ORDINAL_DAY = /^(\d{1,2})(?:st|nd|rd|th)$/i;
+const ORDINAL_DAY = /^(\d{1,2})(?:st|nd|rd|th|\.)$/i;
 const TIME_WORD = /^(\d{1,2}):(\d{2})(?::(\d{2}))?(?:[.,](\d+))?(Z|[+-]\d{2}:?\d{2})?$/i;
 const OFFSET_WORD = /^(?:GMT|UTC|UT)?([+-])(\d{1,2})(?::?(\d{2}))?$/i;
 const DASHED_DATE = /^(\d{1,2})-([A-Za-z]{3,9})-(\d{2,4})$/;
-const NAME_WORD = /^([A-Za-z]+)\.?$/;
+const NAME_WORD = /^([\p{L}-]+)\.?$/u;
 // Texts the platform parser is allowed to try: it reads a bare "2" as a date in 2001, so a year must be present.
 const HAS_YEAR = /\d{4}/;
 
@@ -59,6 +62,8 @@ const ZONE_OFFSETS: ReadonlyMap<string, number> = new Map([
   ['bst', 60],
   ['cet', 60],
   ['cest', 120],
+  ['mez', 60],
+  ['mesz', 120],
   ['eet', 120],
   ['eest', 180],
   ['msk', 180],
@@ -83,8 +88,53 @@ const ZONE_OFFSETS: ReadonlyMap<string, number> = new Map([
   ['akdt', -480],
   ['hst', -600],
 ]);
+// Month names and abbreviations feeds write in Portuguese, Spanish, French, German, Italian and Dutch, with and
+// without their accents; English ones are read from MONTHS above.
+const FOREIGN_MONTHS: ReadonlyMap<string, number> = monthTable([
+  'jan ene gen janv janeiro enero janvier januar jänner janner gennaio januari',
+  'fev feb févr fevr fév fevereiro febrero février fevrier februar febbraio februari',
+  'mar mär maer mrz mrt maa março marco marzo mars märz maerz maart',
+  'abr avr apr abril avril aprile',
+  'mai may mag mei maio mayo',
+  'jun juin giu junho junio juni giugno',
+  'jul juil lug julho julio juillet juli luglio',
+  'ago aug août aout agosto augustus',
+  'set sep sept setembro septiembre setiembre septembre settembre',
+  'out oct okt ott outubro octubre octobre oktober ottobre',
+  'nov novembro noviembre novembre',
+  'dez dic déc dec dezembro diciembre décembre decembre dezember dicembre',
+]);
+// Weekday names and abbreviations of the same languages; a weekday says nothing the date does not.
+const FOREIGN_WEEKDAYS: ReadonlySet<string> = new Set(
+  [
+    'seg ter qua qui sex sáb sab dom segunda terça terca quarta quinta sexta sábado sabado domingo',
+    'segunda-feira terça-feira terca-feira quarta-feira quinta-feira sexta-feira',
+    'lun mar mié mie jue vie lunes martes miércoles miercoles jueves viernes',
+    'mer jeu ven sam dim lundi mardi mercredi jeudi vendredi samedi dimanche',
+    'mo di mi do fr sa so montag dienstag mittwoch donnerstag freitag samstag sonnabend sonntag',
+    'gio lunedì lunedi martedì martedi mercoledì mercoledi giovedì giovedi venerdì venerdi domenica',
+    'ma wo vr za zo maandag dinsdag woensdag donderdag vrijdag zaterdag zondag',
+  ]
+    .join(' ')
+    .split(' '),
+);
 const MERIDIEMS: ReadonlySet<string> = new Set(['am', 'pm']);
-const FILLER_WORDS: ReadonlySet<string> = new Set(['at', 'of', 'the']);
+// Words between the parts of a written-out date: "June 10th at 12:30", "24 de setembro de 2018", "om 19:42".
+const FILLER_WORDS: ReadonlySet<string> = new Set([
+  'at',
+  'of',
+  'the',
+  'de',
+  'del',
+  'le',
+  'à',
+  'às',
+  'a',
+  'las',
+  'om',
+  'um',
+  'uhr',
+]);
 const MINUTE = 60_000;
 const TWO_DIGIT_YEAR_PIVOT = 50;
 
@@ -123,7 +173,7 @@ export function parseAndValidateDate(value: unknown): Date {
  * weekdays are ignored, so a wrong one does no harm.
  */
 export function parseDateText(value: string): number {
-  const text = (value.includes('(') ? value.replace(COMMENT, ' ') : value).trim();
+  const text = withoutLeadingWeekday((value.includes('(') ? value.replace(COMMENT, ' ') : value).trim());
   if (!text) return Number.NaN;
   const iso = ISO_DATE.exec(text);
   if (iso) return fromIsoMatch(iso);
@@ -138,6 +188,31 @@ export function parseDateText(value: string): number {
 }
 
 // Helpers.
+
+function monthTable(rows: readonly string[]): ReadonlyMap<string, number> {
+  const table = new Map<string, number>();
+  rows.forEach((row, month) => {
+    for (const name of row.split(' ')) table.set(name, month);
+  });
+  return table;
+}
+
+/** The text without a weekday and comma in front: in some languages a weekday's abbreviation is also a month's. */
+function withoutLeadingWeekday(text: string): string {
+  // Most dates have no such weekday; only a comma near the start is worth the pattern.
+  const comma = text.indexOf(',');
+  if (comma < 2 || comma > WEEKDAY_SPAN) return text;
+  const match = LEADING_WEEKDAY.exec(text);
+  if (!match) return text;
+  const name = (match[1] as string).toLowerCase();
+  return isWeekday(name) ? text.slice(match[0].length) : text;
+}
+
+function isWeekday(name: string): boolean {
+  if (FOREIGN_WEEKDAYS.has(name)) return true;
+  const weekday = name.length >= 3 ? WEEKDAY_BY_ABBREVIATION.get(name.slice(0, 3)) : undefined;
+  return weekday?.startsWith(name) ?? false;
+}
 
 function fromIsoMatch(m: RegExpExecArray): number {
   const zone = m[9];
@@ -249,13 +324,17 @@ function readOffsetWord(word: string, parts: DateParts): boolean {
 /** A month, a weekday (ignored), a zone name or a filler word such as "at". */
 function readNameWord(name: string, parts: DateParts): boolean {
   const head = name.slice(0, 3);
-  const month = name.length >= 3 ? MONTH_BY_ABBREVIATION.get(head) : undefined;
-  if (month !== undefined && (name === 'sept' || (MONTHS[month] as string).startsWith(name))) {
+  const english = name.length >= 3 ? MONTH_BY_ABBREVIATION.get(head) : undefined;
+  const month =
+    english !== undefined && (name === 'sept' || (MONTHS[english] as string).startsWith(name))
+      ? english
+      : FOREIGN_MONTHS.get(name);
+  // A later month name wins: an earlier one was a weekday that is spelt like a month ("mar." for mardi).
+  if (month !== undefined) {
     parts.month = month;
     return true;
   }
-  const weekday = name.length >= 3 ? WEEKDAY_BY_ABBREVIATION.get(head) : undefined;
-  if (weekday?.startsWith(name)) return true;
+  if (isWeekday(name)) return true;
   const offset = zoneOffset(name);
   if (offset !== null) {
     parts.offset = offset;

@@ -1,19 +1,35 @@
-// Turning a feed reply into Post records: RSS 0.9x, 1.0 (RDF) and 2.0, Atom 0.3 and 1.0, as real feeds write them.
+// Turning a feed reply into Post records: RSS 0.9x, 1.0 (RDF) and 2.0, Atom 0.3 and 1.0, and JSON Feed, as real feeds write them.
 import { generateArticleID } from '../core/ids.ts';
 import { createLogger } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
 import { parseDateText } from './dates.ts';
+import { decodeEntities, type EntityFallback } from './entities.ts';
 import { getCleanHostname } from './hostname.ts';
+import {
+  bounded,
+  collapseWhitespace,
+  DEFAULT_TITLE,
+  mayHoldMarkup,
+  newestPositions,
+  readMarkup,
+  SNIPPET_LENGTH,
+  secureImage,
+  truncate,
+} from './items.ts';
+import { readJsonFeed } from './jsonfeed.ts';
+import { firstImageOf, nodeText } from './text.ts';
 import {
   type DocumentParser,
   findFeedItems,
+  htmlEntityFallback,
   parseXmlDocument,
   queryXMLByTagName,
   resolveFeedAddress,
-  resolveParser,
 } from './xml.ts';
 
 export { parseAndValidateDate } from './dates.ts';
+export { MAX_FEED_ITEMS } from './items.ts';
+export { isJsonFeedText } from './jsonfeed.ts';
 export {
   type DocumentParser,
   isFeedDocument,
@@ -23,23 +39,18 @@ export {
   type XmlParseResult,
 } from './xml.ts';
 
+/** A feed reply read whole: the feed's own title as plain text (null when it has none) and its posts. */
+export interface FeedDocument {
+  title: string | null;
+  posts: Post[];
+}
+
 const log = createLogger('Feeds');
 
 // Constants and tables, defined up here so that nothing is built again for every item.
 
-const DEFAULT_TITLE = 'Untitled';
-const SNIPPET_LENGTH = 500;
-// Snippet markup is parsed in two bounded steps: the first span almost always yields 500 characters of text;
-// only when it does not (a large image or figure first) is the longer span parsed. The bounds keep a huge item as
-// cheap as a small one, and the margin covers a tag or reference cut at the first span's end.
-const FIRST_MARKUP_SPAN = 4096;
-const MARKUP_PARSE_LIMIT = 32_768;
-const CUT_MARGIN = 32;
-const HTML_TYPE = 'text/html';
 const RDF_NAMESPACE = 'http://www.w3.org/1999/02/22-rdf-syntax-ns#';
-const TEXT_NODE = 3;
-const CDATA_SECTION_NODE = 4;
-const ELEMENT_NODE = 1;
+const MEDIA_NAMESPACE = 'http://search.yahoo.com/mrss/';
 // Namespaces of the formats themselves (and RSS's content module): their elements win over extension elements.
 const CORE_NAMESPACES: ReadonlySet<string> = new Set([
   'http://www.w3.org/2005/Atom',
@@ -75,82 +86,20 @@ const CONTENT_RANKS: ReadonlyMap<string, number> = new Map([
 // Where a snippet is looked for deeper in an item, as in YouTube's media:group.
 const NESTED_CONTENT_NAMES = ['description', 'summary', 'encoded'] as const;
 const NO_RANK = Number.POSITIVE_INFINITY;
-// Text that may hold markup: a tag, comment or declaration opening, or a character reference.
-const MARKUP_HINT = /<[A-Za-z!/?]|&(?:#\d+|#[xX][\da-fA-F]+|[A-Za-z][A-Za-z\d]*);/;
-// What makes a title's "<" markup rather than text: a closed tag pair, a tag with attributes, or a line break.
-// A bare "<canvas>" in a title about HTML is text. Only the start of a title is scanned, which bounds the cost.
-const TITLE_MARKUP =
-  /<([A-Za-z][A-Za-z\d]*)\b[^>]*>[\s\S]*?<\/\1\s*>|<[A-Za-z][A-Za-z\d]*\s[^>]*=[^>]*>|<br\s*\/?>/i;
-const TITLE_SCAN_LIMIT = 2048;
+// Image sources of an item, best first; the first image of its content comes last.
+const IMAGE_RANK = { thumbnail: 0, mediaContent: 1, enclosure: 2, itunes: 3 } as const;
 const CHARACTER_REFERENCE = /&(?:#\d+|#[xX][\da-fA-F]+|[A-Za-z][A-Za-z\d]*);/;
-const ESCAPED_AMPERSAND = /&amp;/g;
-const LESS_THAN = /</g;
-const WHITESPACE_RUN = /\s+/g;
 const HTTP_URL = /^https?:\/\//i;
-// Elements whose text is never article text: code, styles, fallbacks and embedded objects.
-const SKIPPED_ELEMENTS: ReadonlySet<string> = withUpperCase([
-  'script',
-  'style',
-  'noscript',
-  'template',
-  'iframe',
-  'object',
-  'embed',
-  'svg',
-  'math',
-  'video',
-  'audio',
-  'canvas',
-  'select',
-  'textarea',
-]);
-// Elements that separate words: text on either side of them gets a space.
-const BLOCK_ELEMENTS: ReadonlySet<string> = withUpperCase([
-  'address',
-  'article',
-  'aside',
-  'blockquote',
-  'br',
-  'caption',
-  'dd',
-  'details',
-  'div',
-  'dl',
-  'dt',
-  'figcaption',
-  'figure',
-  'footer',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'header',
-  'hr',
-  'img',
-  'li',
-  'main',
-  'nav',
-  'ol',
-  'p',
-  'pre',
-  'section',
-  'summary',
-  'table',
-  'td',
-  'th',
-  'tr',
-  'ul',
-]);
+const IMAGE_TYPE = /^image\//i;
+// Base64 content is decoded only as far as a snippet can need; a multiple of four keeps the cut clean.
+const BASE64_SPAN = 65_536;
+const BASE64_NOISE = /[^A-Za-z\d+/=]/g;
 
 /** What every item of one feed shares while it is read. */
 interface FeedContext {
   feedUrl: string;
   source: string;
-  parser: DocumentParser;
-  now: number;
-  undated: number;
+  fallback: EntityFallback;
 }
 
 /** The elements of one item that give its fields, found in a single walk over its children. */
@@ -165,53 +114,95 @@ interface ItemParts {
   dateRank: number;
   content: Element | null;
   contentRank: number;
+  image: Element | null;
+  imageRank: number;
 }
 
 /**
- * The Post records of a feed reply, in document order. Pure: it reads only the text, the feed's address and the
- * given DOMParser-like parser (else the global one). A reply that is not an XML feed gives an empty list.
+ * The Post records of a feed reply, in document order, at most the newest MAX_FEED_ITEMS. Pure: it reads only
+ * the text, the feed's address and the given DOMParser-like parser (else its own XML reader). A reply that is
+ * not a feed gives an empty list.
  */
 export function parseFeed(text: string, feedUrl: string, parser?: DocumentParser): Post[] {
+  return parseFeedDocument(text, feedUrl, parser).posts;
+}
+
+/**
+ * A feed reply read whole: its posts as `parseFeed` gives them and the feed's own title (the RSS channel's,
+ * the Atom feed's or the JSON Feed's), as plain text on one line.
+ */
+export function parseFeedDocument(text: string, feedUrl: string, parser?: DocumentParser): FeedDocument {
   try {
-    const active = resolveParser(parser);
-    const { doc, error } = parseXmlDocument(text, active);
-    if (error) {
-      log.warn(`Not a readable XML document: ${feedUrl}`);
-      return [];
-    }
     const context: FeedContext = {
       feedUrl,
       source: getCleanHostname(feedUrl).toLowerCase(),
-      parser: active,
-      now: Date.now(),
-      undated: 0,
+      fallback: htmlEntityFallback(parser),
     };
-    const posts = findFeedItems(doc).map((item) => buildPost(item, context));
-    if (context.undated > 0) {
-      log.warn(`${context.undated} item(s) of ${context.source} have no usable date, using the current time`);
+    const now = Date.now();
+    const json = readJsonFeed(text, feedUrl, context.source, now, context.fallback);
+    if (json) {
+      warnUndated(json.undated, context.source);
+      return { title: json.title, posts: json.posts };
     }
-    return posts;
+    const { doc, error } = parseXmlDocument(text, parser);
+    if (error) {
+      log.warn(`Not a readable XML document: ${feedUrl}`);
+      return { title: null, posts: [] };
+    }
+    const items = findFeedItems(doc);
+    const parts = items.map(readItemParts);
+    const times = items.map((item, i) => readTime(item, parts[i] as ItemParts));
+    const posts: Post[] = [];
+    let undated = 0;
+    for (const i of newestPositions(times)) {
+      const time = times[i] as number;
+      if (Number.isNaN(time)) undated++;
+      posts.push(
+        buildPost(items[i] as Element, parts[i] as ItemParts, Number.isNaN(time) ? now : time, context),
+      );
+    }
+    warnUndated(undated, context.source);
+    return { title: readDocumentTitle(doc, context.fallback), posts };
   } catch (error) {
     log.error(`Could not read the feed ${feedUrl}`, error);
-    return [];
+    return { title: null, posts: [] };
   }
+}
+
+/** The feed's own title as plain text on one line, or null when the reply is not a feed or names none. */
+export function readFeedTitle(text: string, parser?: DocumentParser): string | null {
+  return parseFeedDocument(text, 'https://feed.invalid/', parser).title;
 }
 
 // Helpers.
 
-function buildPost(item: Element, context: FeedContext): Post {
-  const parts = readItemParts(item);
-  const title = readTitle(parts.title ?? queryXMLByTagName(item, 'title'), context.parser);
+function warnUndated(undated: number, source: string): void {
+  if (undated > 0) log.warn(`${undated} item(s) of ${source} have no usable date, using the current time`);
+}
+
+function buildPost(item: Element, parts: ItemParts, time: number, context: FeedContext): Post {
+  const title = readTitle(parts.title ?? queryXMLByTagName(item, 'title'), context.fallback);
   const link = readLink(item, parts, context.feedUrl);
-  return {
+  const content = parts.content ?? findNestedContent(item);
+  const wantImage = parts.image === null;
+  const snippet = readSnippet(content, context.fallback, wantImage);
+  const post: Post = {
     source: context.source,
     title,
     link,
-    date: readDate(item, parts, context),
-    snippet: readSnippet(parts.content ?? findNestedContent(item), context.parser),
+    date: new Date(time),
+    snippet: snippet.text,
     id: generateArticleID(link, title),
     fullContent: null,
   };
+  const image = parts.image ? imageAddress(parts.image) : snippet.image;
+  const element = parts.image ?? content;
+  const thumbnail =
+    image && element
+      ? secureImage(resolveFeedAddress(image, element, context.feedUrl), context.feedUrl)
+      : null;
+  if (thumbnail) post.thumbnail = thumbnail;
+  return post;
 }
 
 /** One pass over an item's children, keeping the best candidate for each field. */
@@ -227,6 +218,8 @@ function readItemParts(item: Element): ItemParts {
     dateRank: NO_RANK,
     content: null,
     contentRank: NO_RANK,
+    image: null,
+    imageRank: NO_RANK,
   };
   for (let child = item.firstElementChild; child; child = child.nextElementSibling) {
     const name = child.localName;
@@ -242,7 +235,7 @@ function readItemParts(item: Element): ItemParts {
       parts.guid ??= child;
     } else if (CONTENT_RANKS.has(name)) {
       considerContent(child, name, parts);
-    } else {
+    } else if (!considerImage(child, name, parts)) {
       const rank = DATE_RANKS.get(name);
       if (rank !== undefined && rank < parts.dateRank) {
         parts.date = child;
@@ -262,16 +255,22 @@ function namespaceRank(el: Element): number {
 
 /**
  * An RSS link carries the address as text; an Atom link as href, where a link without rel is an alternate and,
- * among several alternates, the HTML one wins.
+ * among several alternates, the HTML one wins. Enclosure, related, self and via links are never the item's
+ * address, whatever their order; an image enclosure is a thumbnail.
  */
 function considerLink(link: Element, parts: ItemParts): void {
+  const rel = link.getAttribute('rel')?.trim().toLowerCase() || 'alternate';
+  if (rel !== 'alternate') {
+    if (rel === 'enclosure' && IMAGE_TYPE.test(link.getAttribute('type') ?? '')) {
+      offerImage(link, IMAGE_RANK.enclosure, parts);
+    }
+    return;
+  }
   if (hasText(link)) {
     parts.textLink ??= link;
     return;
   }
   if (!link.getAttribute('href')?.trim()) return;
-  const rel = link.getAttribute('rel')?.trim().toLowerCase() || 'alternate';
-  if (rel !== 'alternate') return;
   const isHtml = isHtmlType(link.getAttribute('type'));
   if (!parts.alternate || (isHtml && !parts.alternateIsHtml)) {
     parts.alternate = link;
@@ -282,13 +281,59 @@ function considerLink(link: Element, parts: ItemParts): void {
 function considerContent(el: Element, name: string, parts: ItemParts): void {
   const nsRank = namespaceRank(el);
   // media:content is a media reference, not text.
-  if (name === 'content' && nsRank !== 0) return;
+  if (name === 'content' && nsRank !== 0) {
+    considerImage(el, name, parts);
+    return;
+  }
   if (!el.firstChild) return;
   const rank = (CONTENT_RANKS.get(name) as number) + nsRank * 2;
   if (rank < parts.contentRank) {
     parts.content = el;
     parts.contentRank = rank;
   }
+}
+
+/**
+ * Media RSS thumbnails and image content (also inside a media:group), image enclosures and an iTunes episode
+ * image. Whether the element was an image source at all.
+ */
+function considerImage(el: Element, name: string, parts: ItemParts): boolean {
+  if (name === 'enclosure') {
+    if (IMAGE_TYPE.test(el.getAttribute('type') ?? '')) offerImage(el, IMAGE_RANK.enclosure, parts);
+    return true;
+  }
+  if (name === 'image' && el.hasAttribute('href')) {
+    offerImage(el, IMAGE_RANK.itunes, parts);
+    return true;
+  }
+  if (el.namespaceURI !== MEDIA_NAMESPACE) return false;
+  if (name === 'thumbnail') offerImage(el, IMAGE_RANK.thumbnail, parts);
+  else if (name === 'content' && isImageMedia(el)) offerImage(el, IMAGE_RANK.mediaContent, parts);
+  else if (name === 'group') {
+    for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
+      considerImage(child, child.localName, parts);
+    }
+  } else return false;
+  return true;
+}
+
+function isImageMedia(el: Element): boolean {
+  return (
+    el.getAttribute('medium')?.trim().toLowerCase() === 'image' ||
+    IMAGE_TYPE.test(el.getAttribute('type') ?? '')
+  );
+}
+
+function offerImage(el: Element, rank: number, parts: ItemParts): void {
+  if (rank < parts.imageRank && imageAddress(el)) {
+    parts.image = el;
+    parts.imageRank = rank;
+  }
+}
+
+/** The address an image element names: Media RSS and enclosures in `url`, Atom links and iTunes in `href`. */
+function imageAddress(el: Element): string | null {
+  return (el.getAttribute('url') ?? el.getAttribute('href'))?.trim() || null;
 }
 
 function hasText(el: Element): boolean {
@@ -301,25 +346,40 @@ function isHtmlType(type: string | null): boolean {
 }
 
 /** The title as plain text, trimmed; the default title when it is empty. */
-function readTitle(el: Element | null, parser: DocumentParser): string {
+function readTitle(el: Element | null, fallback: EntityFallback): string {
   if (!el) return DEFAULT_TITLE;
-  const title = titleText(el, parser);
-  return title || DEFAULT_TITLE;
+  return titleText(el, fallback) || DEFAULT_TITLE;
 }
 
 /**
- * Titles are plain text unless they say otherwise (Atom's html and xhtml types) or plainly hold markup; escaped
- * character references are decoded. A title whose markup holds no text keeps its text as written.
+ * A title is text shown as it stands (markup written in it shows as markup), unless it says it is markup
+ * (Atom's html and xhtml types), which is shown as its text. References escaped once more are decoded.
  */
-function titleText(el: Element, parser: DocumentParser): string {
-  const raw = (el.textContent ?? '').trim();
-  if (el.firstElementChild) return collectText(el, Number.POSITIVE_INFINITY) || raw;
-  const type = contentType(el);
-  if (type === 'text') return raw;
-  if (type === 'html' || (raw.includes('<') && TITLE_MARKUP.test(raw.slice(0, TITLE_SCAN_LIMIT))))
-    return markupToText(raw, parser, Number.POSITIVE_INFINITY) || raw;
-  if (raw.includes('&') && CHARACTER_REFERENCE.test(raw)) return decodeReferences(raw, parser).trim();
+function titleText(el: Element, fallback: EntityFallback): string {
+  if (el.firstElementChild) {
+    const words = nodeText(el, Number.POSITIVE_INFINITY);
+    return words || (el.textContent ?? '').trim();
+  }
+  const raw = elementText(el).trim();
+  if (contentType(el) === 'html') return readMarkup(raw, Number.POSITIVE_INFINITY, fallback).text || raw;
+  if (raw.includes('&') && CHARACTER_REFERENCE.test(raw)) return decodeEntities(raw, fallback).trim();
   return raw;
+}
+
+/** The feed's own title: the Atom feed's, or the RSS channel's, on one line. */
+function readDocumentTitle(doc: Document, fallback: EntityFallback): string | null {
+  const root = doc.documentElement;
+  if (!root) return null;
+  const holder = root.localName === 'feed' ? root : queryXMLByTagName(root, 'channel');
+  let title: Element | null = null;
+  for (let child = holder?.firstElementChild ?? null; child; child = child.nextElementSibling) {
+    if (child.localName === 'title' && namespaceRank(child) === 0) {
+      title = child;
+      break;
+    }
+  }
+  const text = title ? collapseWhitespace(titleText(title, fallback)) : '';
+  return text || null;
 }
 
 /** The item's address: its link text, its alternate link's href, a permalink guid, or an RDF item's about. */
@@ -343,18 +403,17 @@ function permalinkOf(guid: Element, feedUrl: string): string | null {
   return flag === undefined && HTTP_URL.test(text) ? text : null;
 }
 
-/** The best date the item gives; when the first choice is unreadable, the others are tried by name. */
-function readDate(item: Element, parts: ItemParts, context: FeedContext): Date {
+/** The best time the item gives, NaN when none; when the first choice is unreadable, the others are tried by name. */
+function readTime(item: Element, parts: ItemParts): number {
   const first = parts.date ? parseDateText(parts.date.textContent ?? '') : Number.NaN;
-  if (!Number.isNaN(first)) return new Date(first);
+  if (!Number.isNaN(first)) return first;
   for (const name of DATE_NAMES) {
     const el = queryXMLByTagName(item, name);
     if (!el || el === parts.date) continue;
     const time = parseDateText(el.textContent ?? '');
-    if (!Number.isNaN(time)) return new Date(time);
+    if (!Number.isNaN(time)) return time;
   }
-  context.undated++;
-  return new Date(context.now);
+  return Number.NaN;
 }
 
 function findNestedContent(item: Element): Element | null {
@@ -365,133 +424,52 @@ function findNestedContent(item: Element): Element | null {
   return null;
 }
 
-/** The start of the content as readable text: markup, escaped or not, is reduced to its words. */
-function readSnippet(el: Element | null, parser: DocumentParser): string {
-  if (!el) return '';
-  let text: string;
+/** The start of the content as readable text, markup (escaped or not) reduced to its words, and its first image. */
+function readSnippet(
+  el: Element | null,
+  fallback: EntityFallback,
+  wantImage: boolean,
+): { text: string; image: string | null } {
+  if (!el) return { text: '', image: null };
   if (el.firstElementChild) {
-    text = collectText(el, SNIPPET_LENGTH);
-  } else {
-    const raw = bounded(el.textContent ?? '');
-    const isMarkup = contentType(el) !== 'text' && MARKUP_HINT.test(raw);
-    text = isMarkup ? markupToText(raw, parser, SNIPPET_LENGTH) : collapseWhitespace(raw);
+    return {
+      text: truncate(nodeText(el, SNIPPET_LENGTH), SNIPPET_LENGTH),
+      image: wantImage ? firstImageOf(el) : null,
+    };
   }
-  return truncate(text, SNIPPET_LENGTH);
+  const raw = bounded(elementText(el));
+  if (contentType(el) !== 'text' && mayHoldMarkup(raw)) {
+    const scan = readMarkup(raw, SNIPPET_LENGTH, fallback, wantImage);
+    return { text: truncate(scan.text, SNIPPET_LENGTH), image: scan.firstImage };
+  }
+  return { text: truncate(collapseWhitespace(raw), SNIPPET_LENGTH), image: null };
 }
 
-/** Atom's text construct type ("text", "html", "xhtml"), with Atom 0.3's escaped mode and MIME spellings folded in. */
+/** An element's text, with Atom 0.3's base64 content decoded. */
+function elementText(el: Element): string {
+  const text = el.textContent ?? '';
+  return el.getAttribute('mode')?.trim().toLowerCase() === 'base64' ? decodeBase64(text) : text;
+}
+
+/** UTF-8 text of base64 data, as far as a snippet can need; the text itself when it is not base64. */
+function decodeBase64(data: string): string {
+  const clean = data.replace(BASE64_NOISE, '');
+  const span = clean.length > BASE64_SPAN ? clean.slice(0, BASE64_SPAN) : clean;
+  try {
+    const binary = atob(span);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return new TextDecoder().decode(bytes);
+  } catch {
+    // Not valid base64 after all: the text as written is the best there is.
+    return data;
+  }
+}
+
+/** Atom's text construct type ("text", "html", "xhtml"), with Atom 0.3's modes and MIME spellings folded in. */
 function contentType(el: Element): string {
   const type = el.getAttribute('type')?.trim().toLowerCase();
   if (type === 'html' || type === 'text/html' || el.getAttribute('mode') === 'escaped') return 'html';
   if (type === 'text' || type === 'text/plain') return 'text';
   return type === 'xhtml' || type === 'application/xhtml+xml' ? 'xhtml' : '';
-}
-
-/**
- * Markup reduced to its text through an inert HTML document: nothing loads and no script or handler runs.
- * Escaped ampersands are unescaped first, so doubly escaped feeds read right.
- */
-function markupToText(markup: string, parser: DocumentParser, limit: number): string {
-  if (markup.length > FIRST_MARKUP_SPAN && Number.isFinite(limit)) {
-    const text = parseMarkupText(markup.slice(0, FIRST_MARKUP_SPAN), parser, limit + CUT_MARGIN);
-    if (text.length >= limit + CUT_MARGIN) return text;
-  }
-  return parseMarkupText(bounded(markup), parser, limit);
-}
-
-function parseMarkupText(markup: string, parser: DocumentParser, limit: number): string {
-  const body = inertBody(parser, markup.replace(ESCAPED_AMPERSAND, '&'));
-  return body ? collectText(body, limit) : '';
-}
-
-/** Character references decoded through an inert HTML document, with every "<" kept as text. */
-function decodeReferences(text: string, parser: DocumentParser): string {
-  return inertBody(parser, text.replace(LESS_THAN, '&lt;'))?.textContent ?? text;
-}
-
-// One scratch document per parser: parsing into its body is far cheaper than a new document per item, and
-// a parsed document has no browsing context, so nothing in it loads or runs.
-const scratchDocuments = new WeakMap<DocumentParser, Document>();
-
-/** The body of the parser's scratch document, holding the markup parsed as HTML. */
-function inertBody(parser: DocumentParser, markup: string): HTMLElement | null {
-  let scratch = scratchDocuments.get(parser);
-  if (!scratch) {
-    scratch = parser.parseFromString('<!DOCTYPE html><html><body></body></html>', HTML_TYPE);
-    scratchDocuments.set(parser, scratch);
-  }
-  const body = scratch.body;
-  if (!body) return null;
-  body.innerHTML = markup;
-  return body;
-}
-
-/**
- * The words under a node, with a space wherever a block element or a line break separates them, and nothing
- * from scripts, styles or embedded objects. Stops once `limit` characters are gathered.
- */
-function collectText(root: Node, limit: number): string {
-  const pieces: string[] = [];
-  let length = 0;
-  let gap = false;
-  let node: Node | null = root.firstChild;
-  while (node && length < limit) {
-    let descend = false;
-    if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_SECTION_NODE) {
-      const piece = bounded((node as CharacterData).data).replace(WHITESPACE_RUN, ' ');
-      const words = piece.trim();
-      if (words) {
-        if ((gap || piece.charCodeAt(0) === 32) && length > 0) {
-          pieces.push(' ');
-          length++;
-        }
-        pieces.push(words);
-        length += words.length;
-        gap = piece.charCodeAt(piece.length - 1) === 32;
-      } else if (piece) {
-        gap = true;
-      }
-    } else if (node.nodeType === ELEMENT_NODE) {
-      const name = (node as Element).localName;
-      descend = !SKIPPED_ELEMENTS.has(name);
-      if (BLOCK_ELEMENTS.has(name)) gap = true;
-    }
-    if (descend && node.firstChild) {
-      node = node.firstChild;
-      continue;
-    }
-    // Climb out of finished subtrees to the next sibling; leaving a block element separates words.
-    while (node && node !== root) {
-      if (node.nodeType === ELEMENT_NODE && BLOCK_ELEMENTS.has((node as Element).localName)) {
-        gap = true;
-      }
-      if (node.nextSibling) {
-        node = node.nextSibling;
-        break;
-      }
-      node = node.parentNode;
-    }
-    if (node === root) break;
-  }
-  return pieces.join('');
-}
-
-/** A set of element names in lower and upper case: HTML names are lower case, markup left unescaped in XML may not be. */
-function withUpperCase(names: readonly string[]): ReadonlySet<string> {
-  return new Set([...names, ...names.map((name) => name.toUpperCase())]);
-}
-
-function bounded(text: string): string {
-  return text.length > MARKUP_PARSE_LIMIT ? text.slice(0, MARKUP_PARSE_LIMIT) : text;
-}
-
-function collapseWhitespace(text: string): string {
-  return text.replace(WHITESPACE_RUN, ' ').trim();
-}
-
-/** At most `limit` characters, never ending in half of a surrogate pair. */
-function truncate(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const last = text.charCodeAt(limit - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
 }

@@ -1,6 +1,6 @@
 // Fetching a feed document as text through the app's HTTP client, under the feed limits, and telling a feed from other replies.
 import { HTTP, HttpError, type HttpResponse } from '../net/http.ts';
-import { isFeedDocument, parseXmlDocument } from './parse.ts';
+import { isFeedDocument, isJsonFeedText, parseXmlDocument } from './parse.ts';
 
 /** How long a feed fetch may take on each transport. */
 export interface FeedFetchLimits {
@@ -63,6 +63,7 @@ export async function fetchFeedText(url: string, limits: FeedFetchLimits): Promi
 
 /** Why a reply is not a feed ("Not an RSS or Atom feed", "Not a valid XML document"), or null when it is one. */
 export function feedDocumentProblem(text: string): string | null {
+  if (isJsonFeedText(text)) return null;
   const { doc, error } = parseXmlDocument(text);
   if (error) return HTML_START.test(text.slice(0, DECLARATION_SPAN)) ? NOT_A_FEED : NOT_XML;
   return isFeedDocument(doc) ? null : NOT_A_FEED;

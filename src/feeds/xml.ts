@@ -1,5 +1,7 @@
 // Reading feed replies as XML: a guarded, repairing parse, the feed test, the item walk and the tolerant searches.
 import { createLogger } from '../core/log.ts';
+import { type EntityFallback, namedEntity } from './entities.ts';
+import { KNOWN_PREFIXES, parseXmlTree, UNDECLARED_NAMESPACE } from './xmltree.ts';
 
 const log = createLogger('Feeds');
 
@@ -39,7 +41,7 @@ const ITEM_NAMES: ReadonlySet<string> = new Set(['item', 'entry']);
 const FEED_ROOT_HINT = /<(?:[A-Za-z_][\w.-]*:)?(?:rss|feed|RDF)[\s>/]/;
 const FEED_ROOT_HINT_SPAN = 4096;
 // Every "&", with the reference that follows it when there is one.
-const AMPERSAND = /&(?:(#\d+|#[xX][\da-fA-F]+|[A-Za-z][\w.-]*);)?/g;
+const AMPERSAND = /&(?:(#\d+|#[xX][\da-fA-F]+|[A-Za-z][\w.-]*)(;)?)?/g;
 // The five entities XML knows without a declaration.
 const XML_ENTITIES: ReadonlySet<string> = new Set(['amp', 'lt', 'gt', 'quot', 'apos']);
 // Characters XML 1.0 forbids even as references; feeds carry them from pasted text.
@@ -51,17 +53,6 @@ const PREFIXED_NAME = /[<\s/]([A-Za-z_][\w.-]*):[A-Za-z_]/g;
 const ROOT_START_TAG = /<([A-Za-z_][\w.:-]*)/;
 // An address with a scheme, which needs no base.
 const ABSOLUTE_URL = /^[A-Za-z][A-Za-z\d+.-]*:/;
-// Prefixes feeds use without declaring them, bound to their real namespaces so the usual preferences still apply.
-const KNOWN_PREFIXES: Readonly<Record<string, string>> = Object.freeze({
-  atom: 'http://www.w3.org/2005/Atom',
-  content: 'http://purl.org/rss/1.0/modules/content/',
-  dc: 'http://purl.org/dc/elements/1.1/',
-  dcterms: 'http://purl.org/dc/terms/',
-  itunes: 'http://www.itunes.com/dtds/podcast-1.0.dtd',
-  media: 'http://search.yahoo.com/mrss/',
-  rdf: 'http://www.w3.org/1999/02/22-rdf-syntax-ns#',
-});
-const UNDECLARED_NAMESPACE = 'urn:x-undeclared:';
 // HTML entity names looked up through the HTML parser, kept between replies; the cap bounds what a hostile feed can add.
 const HTML_ENTITY_CACHE_LIMIT = 4096;
 const htmlEntityCache = new Map<string, string | null>();
@@ -79,24 +70,42 @@ export function resolveParser(parser?: DocumentParser): DocumentParser {
 }
 
 /**
- * Parses a reply as XML after dropping a byte-order mark and whitespace before the declaration. Documents that
- * declare their own entities are refused unparsed; a feed that fails only on HTML entities, stray "&", forbidden
- * characters or undeclared prefixes is repaired and parsed again.
+ * Parses a reply as XML after dropping a byte-order mark and whitespace before the declaration: with the given
+ * DOMParser-like parser, else with our own XML reader. Documents that declare their own entities are refused
+ * unparsed. A feed that fails only on HTML entities, stray "&", forbidden characters or undeclared prefixes is
+ * repaired and parsed again; one still broken (cut short, tags left open) is read leniently for what it holds.
  */
 export function parseXmlDocument(text: string, parser?: DocumentParser): XmlParseResult {
-  const active = resolveParser(parser);
   const source = text.replace(LEADING_JUNK, '');
+  const parse = parser
+    ? (input: string): XmlParseResult => parseWith(parser, input)
+    : (input: string): XmlParseResult => parseXmlTree(input);
   if (declaresEntities(source)) {
     log.warn('Refused a feed document that declares entities');
-    return { doc: active.parseFromString(REFUSED_DOCUMENT, XML_TYPE), error: true };
+    return { doc: parseXmlTree(REFUSED_DOCUMENT).doc, error: true };
   }
-  const doc = active.parseFromString(source, XML_TYPE);
-  if (!hasParserError(doc)) return { doc, error: false };
-  if (!FEED_ROOT_HINT.test(source.slice(0, FEED_ROOT_HINT_SPAN))) return { doc, error: true };
-  const repaired = active.parseFromString(repairFeedText(source, active), XML_TYPE);
-  if (hasParserError(repaired)) return { doc, error: true };
-  log.info('Read a malformed feed after repairing it');
-  return { doc: repaired, error: false };
+  const first = parse(source);
+  if (!first.error) return first;
+  if (!FEED_ROOT_HINT.test(source.slice(0, FEED_ROOT_HINT_SPAN))) return first;
+  const fallback = htmlEntityFallback(parser);
+  const repairedText = repairFeedText(source, fallback);
+  const repaired = parse(repairedText);
+  if (!repaired.error) {
+    log.info('Read a malformed feed after repairing it');
+    return repaired;
+  }
+  const lenient = parseXmlTree(repairedText, true);
+  if (lenient.error || !isFeedDocument(lenient.doc)) return first;
+  log.info('Read what a damaged feed holds');
+  return lenient;
+}
+
+/**
+ * How named references outside XML's five are decoded: our table first, then the HTML parser of the given
+ * parser or the global DOMParser, where there is one, for the rare names. Results are cached between replies.
+ */
+export function htmlEntityFallback(parser?: DocumentParser): EntityFallback {
+  return (name) => decodeHtmlEntity(name, parser);
 }
 
 /** Whether a parsed document is an RSS (0.9x, 1.0 or 2.0) or Atom feed: a feed root, or a channel, item or entry. */
@@ -173,6 +182,41 @@ export function resolveFeedAddress(address: string, el: Element, feedUrl: string
   }
 }
 
+/**
+ * Where the parser marks an error. jsdom and Firefox make `parsererror` the root; Chromium inserts it as the
+ * root's first child, or into a body it appends to an html root (and builds html/body when nothing parsed).
+ */
+export function hasParserError(doc: Document): boolean {
+  const root = doc.documentElement;
+  if (!root) return true;
+  return (
+    root.localName === 'parsererror' ||
+    root.firstElementChild?.localName === 'parsererror' ||
+    root.lastElementChild?.firstElementChild?.localName === 'parsererror'
+  );
+}
+
+/**
+ * Whether the prolog holds a DOCTYPE whose internal subset declares entities. Such documents are refused because
+ * entity expansion is the road of the "billion laughs" attack, and engines differ in how far they expand.
+ */
+export function declaresEntities(text: string): boolean {
+  let i = 0;
+  for (;;) {
+    while (i < text.length && text.charCodeAt(i) <= 32) i++;
+    if (text.startsWith('<?', i)) i = endOf(text, '?>', i);
+    else if (text.startsWith('<!--', i)) i = endOf(text, '-->', i);
+    else break;
+    if (i < 0) return false;
+  }
+  if (text.slice(i, i + 9).toUpperCase() !== '<!DOCTYPE') return false;
+  const subset = text.indexOf('[', i);
+  const close = text.indexOf('>', i);
+  if (subset < 0 || (close >= 0 && close < subset)) return false;
+  // Anything after the subset's start is searched: a value holding "]" must not end the search early.
+  return text.indexOf('<!ENTITY', subset) >= 0;
+}
+
 // Helpers.
 
 /** The base address in force at an element: each `xml:base` from the outside in, resolved on the feed address. */
@@ -220,48 +264,18 @@ function nextAfterSubtree(el: Element, root: Node | null): Element | null {
   return null;
 }
 
-/**
- * Where the parser marks an error. jsdom and Firefox make `parsererror` the root; Chromium inserts it as the
- * root's first child, or into a body it appends to an html root (and builds html/body when nothing parsed).
- */
-function hasParserError(doc: Document): boolean {
-  const root = doc.documentElement;
-  if (!root) return true;
-  return (
-    root.localName === 'parsererror' ||
-    root.firstElementChild?.localName === 'parsererror' ||
-    root.lastElementChild?.firstElementChild?.localName === 'parsererror'
-  );
-}
-
-/**
- * Whether the prolog holds a DOCTYPE whose internal subset declares entities. Such documents are refused because
- * entity expansion is the road of the "billion laughs" attack, and engines differ in how far they expand.
- */
-function declaresEntities(text: string): boolean {
-  let i = 0;
-  for (;;) {
-    while (i < text.length && text.charCodeAt(i) <= 32) i++;
-    if (text.startsWith('<?', i)) i = endOf(text, '?>', i);
-    else if (text.startsWith('<!--', i)) i = endOf(text, '-->', i);
-    else break;
-    if (i < 0) return false;
-  }
-  if (text.slice(i, i + 9).toUpperCase() !== '<!DOCTYPE') return false;
-  const subset = text.indexOf('[', i);
-  const close = text.indexOf('>', i);
-  if (subset < 0 || (close >= 0 && close < subset)) return false;
-  // Anything after the subset's start is searched: a value holding "]" must not end the search early.
-  return text.indexOf('<!ENTITY', subset) >= 0;
-}
-
 function endOf(text: string, marker: string, from: number): number {
   const at = text.indexOf(marker, from + 2);
   return at < 0 ? -1 : at + marker.length;
 }
 
+function parseWith(parser: DocumentParser, text: string): XmlParseResult {
+  const doc = parser.parseFromString(text, XML_TYPE);
+  return { doc, error: hasParserError(doc) };
+}
+
 /** Fixes the faults that make real feeds ill-formed, leaving CDATA sections' text as it is. */
-function repairFeedText(text: string, parser: DocumentParser): string {
+function repairFeedText(text: string, fallback: EntityFallback): string {
   const clean = declareMissingPrefixes(text.replace(XML_FORBIDDEN_CHARACTERS, ''));
   const parts: string[] = [];
   let from = 0;
@@ -271,7 +285,9 @@ function repairFeedText(text: string, parser: DocumentParser): string {
     parts.push(
       clean
         .slice(from, markupEnd)
-        .replace(AMPERSAND, (match, ref?: string) => fixReference(match, ref, parser)),
+        .replace(AMPERSAND, (match, ref?: string, semicolon?: string) =>
+          fixReference(match, ref, semicolon, fallback),
+        ),
     );
     if (open < 0) break;
     const close = clean.indexOf(']]>', open);
@@ -281,28 +297,46 @@ function repairFeedText(text: string, parser: DocumentParser): string {
   return parts.join('');
 }
 
-/** A reference XML accepts stays; an HTML entity becomes character references; anything else becomes text. */
-function fixReference(match: string, ref: string | undefined, parser: DocumentParser): string {
+/**
+ * A reference XML accepts stays; one missing its ";" gets it when it is numeric or one of XML's five; an HTML
+ * entity becomes character references; anything else becomes text.
+ */
+function fixReference(
+  match: string,
+  ref: string | undefined,
+  semicolon: string | undefined,
+  fallback: EntityFallback,
+): string {
   if (ref === undefined) return '&amp;';
+  if (!semicolon) return ref.startsWith('#') || XML_ENTITIES.has(ref) ? `&${ref};` : `&amp;${ref}`;
   if (ref.startsWith('#') || XML_ENTITIES.has(ref)) return match;
-  const decoded = decodeHtmlEntity(ref, parser);
+  const decoded = fallback(ref);
   if (decoded === null) return `&amp;${ref};`;
   let refs = '';
   for (const char of decoded) refs += `&#${char.codePointAt(0)};`;
   return refs;
 }
 
-/** The characters of a named HTML entity, read through the inert HTML parser; null for an unknown name. */
-function decodeHtmlEntity(name: string, parser: DocumentParser): string | null {
+/** The characters of a named HTML entity: our table, else the inert HTML parser where there is one; null if unknown. */
+function decodeHtmlEntity(name: string, parser: DocumentParser | undefined): string | null {
+  const known = namedEntity(name);
+  if (known !== undefined) return known;
   const cached = htmlEntityCache.get(name);
   if (cached !== undefined) return cached;
   if (htmlEntityCache.size >= HTML_ENTITY_CACHE_LIMIT) return null;
+  const html = parser ?? globalParser();
+  if (!html) return null;
   const reference = `&${name};`;
-  const text = parser.parseFromString(reference, HTML_TYPE).body?.textContent ?? reference;
+  const text = html.parseFromString(reference, HTML_TYPE).body?.textContent ?? reference;
   // A known entity gives one or two characters; a longer result is a legacy prefix match ("&notit;" gives "¬it;").
   const decoded = text !== reference && text.length <= 2 ? text : null;
   htmlEntityCache.set(name, decoded);
   return decoded;
+}
+
+/** The global DOMParser where the platform has one (browsers, jsdom), else null. */
+function globalParser(): DocumentParser | null {
+  return typeof DOMParser === 'undefined' ? null : resolveParser();
 }
 
 /** Adds namespace declarations to the root start tag for prefixes the text uses but never declares. */

@@ -302,11 +302,12 @@ test('hostile feed: script, handlers and javascript: links in titles and snippet
   await openApp(open, [feedUrl(feeds, 'broken.example')]);
   await expect(cardTitles(page)).toHaveCount(4);
   await expect(page.locator('#stream').locator('script, iframe, img:not(.post-image), a')).toHaveCount(0);
+  // Titles are text: markup written in them shows as written and never becomes elements.
   await expect(cardTitles(page)).toHaveText([
-    'Photo story',
+    "<img src=x onerror=window.__xss?.('feed-title-img')>Photo story",
     'A link that hides its scheme',
     'A data link',
-    'Breaking news',
+    "<script>window.__xss?.('feed-title-script')</script>Breaking news",
   ]);
   await snap(page, 'feed-hostile');
   expect(await scriptHits(page)).toEqual([]);

@@ -289,12 +289,19 @@ describe('asking', () => {
   });
 
   it('a stall in the middle ends with the time-out message and keeps the pieces', async () => {
+    // The answer's deadline passes once the three pieces are on screen, however long they took to come.
     const timeout = AbortSignal.timeout.bind(AbortSignal);
+    const deadline = new AbortController();
     vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) =>
-      timeout(ms === OllamaAPI.REQUEST_TIMEOUT ? 150 : ms),
+      ms === OllamaAPI.REQUEST_TIMEOUT ? deadline.signal : timeout(ms),
     );
     stub.setBehavior({ pieces: 10, stall: 'middle', afterPieces: 3 });
-    await ask('Stall?');
+    const asking = ask('Stall?');
+    await vi.waitFor(() => expect(bubbles()[1]?.text).toBe('Short answer\nTrams run **e'), {
+      timeout: 30_000,
+    });
+    deadline.abort(Object.assign(new Error('The operation timed out.'), { name: 'TimeoutError' }));
+    await asking;
     vi.restoreAllMocks();
     expect(bubbles()[1]?.text).toBe('Short answer\nTrams run **e');
     expect(bubbles()[2]?.text).toMatch(

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The feed parser where no DOM is global: it needs nothing but the parser it is given.
 import { createRequire } from 'node:module';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseFeed } from '../../../src/feeds/parse.ts';
 
 interface JsdomModule {
@@ -31,9 +31,9 @@ describe('parseFeed without a page', () => {
     });
   });
 
-  it('gives no posts and logs an error when there is no parser at all', () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(parseFeed(FEED, 'https://pure.example.com/rss')).toEqual([]);
-    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^\[Feeds\] /), expect.any(Error));
+  it('reads a feed with its own XML reader when there is no parser at all', () => {
+    expect(parseFeed(FEED, 'https://pure.example.com/rss')).toEqual(
+      parseFeed(FEED, 'https://pure.example.com/rss', new new JSDOM('').window.DOMParser()),
+    );
   });
 });

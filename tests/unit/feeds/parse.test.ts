@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateArticleID } from '../../../src/core/ids.ts';
 import type { Post } from '../../../src/core/state.ts';
-import { parseFeed, parseXmlDocument } from '../../../src/feeds/parse.ts';
+import { MAX_FEED_ITEMS, parseFeed, parseXmlDocument } from '../../../src/feeds/parse.ts';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/feeds');
 const CORPUS = readdirSync(join(FIXTURES, 'corpus')).sort();
@@ -150,7 +150,7 @@ describe('parseFeed on each format and quirk', () => {
       'cases/cdata.xml',
       0,
       {
-        title: 'Salt & pepper: the real story',
+        title: 'Salt & pepper: the <em>real</em> story',
         link: 'https://cdata.example.com/salt?ref=rss&utm=feed',
         date: '2025-02-05T10:00:00.000Z',
         snippet: 'Chefs disagree. Read more',
@@ -522,15 +522,16 @@ describe('parseFeed on hostile input', () => {
     // Give any handler that might have been attached a chance to run.
     await new Promise((resolve) => queueMicrotask(() => resolve(null)));
     expect(Reflect.get(window, '__pwned')).toBeUndefined();
-    expect(posts.map((post) => post.title)).toEqual(['Breaking', 'Lone tag']);
+    // Titles are text: markup written in them shows as the text it is and never becomes elements.
+    expect(posts.map((post) => post.title)).toEqual([
+      "<script>window.__pwned = 'title'</script>Breaking",
+      `<img src=x onerror="window.__pwned='title-img'"> Lone tag`,
+    ]);
     expect(posts[0]?.snippet).toBe('Click me link');
     expect(posts[1]?.snippet).toBe('Plain words after a style');
     // The address stays a plain text; whoever makes it an href checks it first.
     expect(posts[0]?.link).toBe("javascript:window.__pwned='link'");
-    for (const post of posts) {
-      expect(post.title).not.toMatch(VISIBLE_TAG);
-      expect(post.snippet).not.toMatch(VISIBLE_TAG);
-    }
+    for (const post of posts) expect(post.snippet).not.toMatch(VISIBLE_TAG);
   });
 
   it('keeps a title whose markup holds no words as the text it is', () => {
@@ -552,20 +553,39 @@ describe('parseFeed on hostile input', () => {
     expect(parseFeed(text, 'https://x.example/')).toEqual([]);
   });
 
-  it('reads a 20 MB item and ten thousand items', { timeout: 60_000 }, () => {
+  it('reads a 20 MB item, and keeps the newest of ten thousand items', { timeout: 60_000 }, () => {
     const huge = `<rss><channel><item><title>One</title><link>https://x.example/1</link><description><![CDATA[${'<p>word '.repeat(2_500_000)}]]></description></item></channel></rss>`;
     expect(huge.length).toBeGreaterThan(20_000_000);
     const [post] = parseFeed(huge, 'https://x.example/');
     expect(post?.snippet).toHaveLength(500);
 
-    const items = Array.from(
-      { length: 10_000 },
-      (_, i) =>
-        `<item><title>Item ${i}</title><link>https://x.example/${i}</link><pubDate>Tue, 04 Mar 2025 10:00:00 GMT</pubDate><description><![CDATA[<p>Text ${i}</p>]]></description></item>`,
+    const item = (i: number, date: string) =>
+      `<item><title>Item ${i}</title><link>https://x.example/${i}</link><pubDate>${date}</pubDate><description><![CDATA[<p>Text ${i}</p>]]></description></item>`;
+    const feed = (dateOf: (i: number) => string) =>
+      `<rss><channel>${Array.from({ length: 10_000 }, (_, i) => item(i, dateOf(i))).join('')}</channel></rss>`;
+    // Oldest first: the newest are the last ones, and they stay in document order.
+    const rising = parseFeed(
+      feed((i) => new Date(Date.UTC(2025, 2, 4, 0, i)).toUTCString()),
+      'https://x.example/',
     );
-    const posts = parseFeed(`<rss><channel>${items.join('')}</channel></rss>`, 'https://x.example/');
-    expect(posts).toHaveLength(10_000);
-    expect(posts[9_999]).toMatchObject({ title: 'Item 9999', snippet: 'Text 9999' });
+    expect(rising).toHaveLength(MAX_FEED_ITEMS);
+    expect(rising[0]).toMatchObject({ title: 'Item 9500', snippet: 'Text 9500' });
+    expect(rising.at(-1)).toMatchObject({ title: 'Item 9999', snippet: 'Text 9999' });
+    // All dated alike: the first ones stay.
+    const alike = parseFeed(
+      feed(() => 'Tue, 04 Mar 2025 10:00:00 GMT'),
+      'https://x.example/',
+    );
+    expect(alike.map((post) => post.title)).toEqual(
+      Array.from({ length: MAX_FEED_ITEMS }, (_, i) => `Item ${i}`),
+    );
+    // Undated items take the time of reading, so they are the newest.
+    const undated = parseFeed(
+      feed((i) => (i % 1000 === 999 ? 'no date' : new Date(Date.UTC(2025, 2, 4, 0, i)).toUTCString())),
+      'https://x.example/',
+    );
+    expect(undated.slice(0, 3).map((post) => post.title)).toEqual(['Item 999', 'Item 1999', 'Item 2999']);
+    expect(undated.at(-1)?.title).toBe('Item 9999');
   });
 });
 

@@ -1,0 +1,544 @@
+// A small XML reader of our own for feeds: a strict tokenizer building a light tree with the DOM subset the feed parser reads, and a mode for texts cut short.
+
+/** A parsed text: the light document, and whether the text was not well-formed XML. */
+export interface XmlTreeResult {
+  doc: Document;
+  error: boolean;
+}
+
+/** Elements nested deeper than this make a document unreadable, in either mode. */
+export const MAX_XML_DEPTH = 512;
+
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+const CDATA_SECTION_NODE = 4;
+const DOCUMENT_NODE = 9;
+const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
+const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';
+/** Prefixes feeds use without declaring them, bound to their real namespaces when a damaged feed is repaired. */
+export const KNOWN_PREFIXES: Readonly<Record<string, string>> = Object.freeze({
+  atom: 'http://www.w3.org/2005/Atom',
+  content: 'http://purl.org/rss/1.0/modules/content/',
+  dc: 'http://purl.org/dc/elements/1.1/',
+  dcterms: 'http://purl.org/dc/terms/',
+  itunes: 'http://www.itunes.com/dtds/podcast-1.0.dtd',
+  media: 'http://search.yahoo.com/mrss/',
+  rdf: 'http://www.w3.org/1999/02/22-rdf-syntax-ns#',
+});
+/** The namespace given to a prefix nobody declared and nobody knows: this text followed by the prefix. */
+export const UNDECLARED_NAMESPACE = 'urn:x-undeclared:';
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these control characters are exactly what XML forbids.
+const FORBIDDEN_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+const XML_DECLARATION = /^<\?xml[\s?]/i;
+const ATTRIBUTE_WHITESPACE = /[\t\n\r]/g;
+const CARRIAGE_RETURN = /\r\n?/g;
+const REFERENCE_SPAN = 40;
+const XML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+});
+const REFUSED = 'parsererror';
+// Shared by every element without attributes; never written to.
+const NO_ATTRIBUTES: string[] = [];
+
+/**
+ * Reads a text as XML into a light document, reporting every well-formedness fault as an error with a
+ * `parsererror` root, as browsers do. With `cutShort`, a text that ends early (its last end tags, or the end of
+ * its last tag, missing) is read for what it holds: what is open at the end is closed there.
+ */
+export function parseXmlTree(text: string, cutShort = false): XmlTreeResult {
+  try {
+    return { doc: new TreeBuilder(text, cutShort).build() as unknown as Document, error: false };
+  } catch (error) {
+    if (!(error instanceof NotWellFormed)) throw error;
+    return { doc: refusedDocument() as unknown as Document, error: true };
+  }
+}
+
+// Helpers.
+
+class NotWellFormed extends Error {}
+
+abstract class LightNode {
+  abstract readonly nodeType: number;
+  parentNode: LightElement | LightDocument | null = null;
+  nextSibling: LightNode | null = null;
+
+  get parentElement(): LightElement | null {
+    const parent = this.parentNode;
+    return parent && parent.nodeType === ELEMENT_NODE ? (parent as LightElement) : null;
+  }
+}
+
+class LightText extends LightNode {
+  readonly firstChild = null;
+  readonly firstElementChild = null;
+
+  constructor(
+    readonly nodeType: number,
+    public data: string,
+  ) {
+    super();
+  }
+
+  get textContent(): string {
+    return this.data;
+  }
+}
+
+/** The children list shared by elements and the document. */
+abstract class LightParent extends LightNode {
+  firstChild: LightNode | null = null;
+  lastChild: LightNode | null = null;
+  firstElementChild: LightElement | null = null;
+  lastElementChild: LightElement | null = null;
+
+  append(child: LightNode): void {
+    child.parentNode = this as unknown as LightElement;
+    if (this.lastChild) this.lastChild.nextSibling = child;
+    else this.firstChild = child;
+    this.lastChild = child;
+    if (child.nodeType === ELEMENT_NODE) {
+      const element = child as LightElement;
+      if (this.lastElementChild) this.lastElementChild.nextElementSibling = element;
+      else this.firstElementChild = element;
+      this.lastElementChild = element;
+    }
+  }
+}
+
+class LightElement extends LightParent {
+  readonly nodeType = ELEMENT_NODE;
+  nextElementSibling: LightElement | null = null;
+
+  constructor(
+    readonly tagName: string,
+    readonly localName: string,
+    readonly namespaceURI: string | null,
+    /** Names and values, one after the other. */
+    private readonly attributes: string[],
+    private readonly scope: Scope,
+  ) {
+    super();
+  }
+
+  getAttribute(name: string): string | null {
+    const attributes = this.attributes;
+    for (let i = 0; i < attributes.length; i += 2)
+      if (attributes[i] === name) return attributes[i + 1] as string;
+    return null;
+  }
+
+  hasAttribute(name: string): boolean {
+    return this.getAttribute(name) !== null;
+  }
+
+  getAttributeNS(namespace: string | null, localName: string): string | null {
+    const attributes = this.attributes;
+    for (let i = 0; i < attributes.length; i += 2) {
+      const name = attributes[i] as string;
+      const colon = name.indexOf(':');
+      if ((colon < 0 ? name : name.slice(colon + 1)) !== localName) continue;
+      const space = colon < 0 ? null : this.scope.lookup(name.slice(0, colon));
+      if (space === namespace) return attributes[i + 1] as string;
+    }
+    return null;
+  }
+
+  get textContent(): string {
+    const pieces: string[] = [];
+    let node: LightNode | null = this.firstChild;
+    while (node) {
+      if (node.nodeType !== ELEMENT_NODE) pieces.push((node as LightText).data);
+      else if ((node as LightElement).firstChild) {
+        node = (node as LightElement).firstChild;
+        continue;
+      }
+      while (node && !node.nextSibling && node !== this) node = node.parentNode as LightNode | null;
+      if (!node || node === this) break;
+      node = node.nextSibling;
+    }
+    return pieces.join('');
+  }
+}
+
+class LightDocument extends LightParent {
+  readonly nodeType = DOCUMENT_NODE;
+  readonly textContent = null;
+
+  get documentElement(): LightElement | null {
+    return this.firstElementChild;
+  }
+}
+
+/** The namespace bindings in force at an element: its own declarations, then those of the elements around it. */
+class Scope {
+  constructor(
+    readonly outer: Scope | null,
+    readonly defaultNamespace: string | null,
+    private readonly prefixes: ReadonlyMap<string, string> | null,
+  ) {}
+
+  lookup(prefix: string): string | null {
+    if (prefix === 'xml') return XML_NAMESPACE;
+    if (prefix === 'xmlns') return XMLNS_NAMESPACE;
+    for (let scope: Scope | null = this; scope; scope = scope.outer) {
+      const bound = scope.prefixes?.get(prefix);
+      if (bound !== undefined) return bound;
+    }
+    return null;
+  }
+}
+
+const ROOT_SCOPE = new Scope(null, null, null);
+
+function refusedDocument(): LightDocument {
+  const doc = new LightDocument();
+  doc.append(new LightElement(REFUSED, REFUSED, null, [], ROOT_SCOPE));
+  return doc;
+}
+
+// What ASCII characters may start (1) or continue (2) a name; every character from U+00C0 on may do both.
+const NAME_CLASS = new Uint8Array(128);
+for (let code = 0; code < 128; code++) {
+  const letter = (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || code === 95 || code === 58;
+  const other = (code >= 48 && code <= 57) || code === 45 || code === 46;
+  NAME_CLASS[code] = letter ? 3 : other ? 2 : 0;
+}
+
+function isNameStart(code: number): boolean {
+  return code < 128 ? ((NAME_CLASS[code] as number) & 1) === 1 : code >= 0xc0;
+}
+
+function isNameChar(code: number): boolean {
+  return code < 128 ? (NAME_CLASS[code] as number) !== 0 : code >= 0xc0 || code === 0xb7;
+}
+
+/** Whether the rest of a text is the start of a comment or CDATA opening, cut off by the end of the text. */
+function isCutOpening(rest: string): boolean {
+  return rest.length < 9 && ('<![CDATA['.startsWith(rest) || '<!--'.startsWith(rest));
+}
+
+function hasLineBreakOrTab(text: string): boolean {
+  return text.includes('\n') || text.includes('\t') || text.includes('\r');
+}
+
+function isSpace(code: number): boolean {
+  return code === 32 || code === 10 || code === 9 || code === 13;
+}
+
+/** One pass over the text, start to end; every step moves forward, so no input can make it loop. */
+class TreeBuilder {
+  private pos = 0;
+  private readonly doc = new LightDocument();
+  private readonly open: LightElement[] = [];
+  private readonly scopes: Scope[] = [];
+  private current: LightElement | null = null;
+  private scope: Scope = ROOT_SCOPE;
+
+  private readonly text: string;
+
+  constructor(
+    text: string,
+    private readonly cutShort: boolean,
+  ) {
+    if (FORBIDDEN_CHARACTERS.test(text)) throw new NotWellFormed();
+    // XML reads every line break as a line feed, before anything else.
+    this.text = text.includes('\r') ? text.replace(CARRIAGE_RETURN, '\n') : text;
+  }
+
+  build(): LightDocument {
+    const text = this.text;
+    const length = text.length;
+    while (this.pos < length) {
+      const lt = text.indexOf('<', this.pos);
+      const end = lt < 0 ? length : lt;
+      if (end > this.pos)
+        this.addText(lt < 0 ? this.withoutCutReference(text.slice(this.pos)) : text.slice(this.pos, end));
+      if (lt < 0) break;
+      this.pos = lt;
+      this.readMarkup();
+    }
+    if (this.open.length > 0) this.endEarly();
+    if (!this.doc.firstElementChild) this.fail();
+    return this.doc;
+  }
+
+  private fail(): never {
+    throw new NotWellFormed();
+  }
+
+  /** The text ended inside markup or with elements open: an error unless the text is known to be cut short. */
+  private endEarly(): void {
+    if (!this.cutShort) this.fail();
+    this.pos = this.text.length;
+  }
+
+  /** The last text of a text cut short, without a reference the cut left without its ";". */
+  private withoutCutReference(raw: string): string {
+    if (!this.cutShort) return raw;
+    const amp = raw.lastIndexOf('&');
+    return amp >= 0 && raw.length - amp <= REFERENCE_SPAN && !raw.includes(';', amp)
+      ? raw.slice(0, amp)
+      : raw;
+  }
+
+  private addText(raw: string): void {
+    const parent = this.current;
+    if (!parent) {
+      // Outside the root only blanks may stand.
+      if (raw.trim() !== '') this.fail();
+      return;
+    }
+    parent.append(new LightText(TEXT_NODE, raw.includes('&') ? this.decode(raw) : raw));
+  }
+
+  private readMarkup(): void {
+    const text = this.text;
+    const next = text.charCodeAt(this.pos + 1);
+    if (next === 47) this.readEndTag();
+    else if (next === 33) this.readDeclaration();
+    else if (next === 63) this.readInstruction();
+    else if (isNameStart(next)) this.readStartTag();
+    else if (this.pos + 1 >= this.text.length) this.endEarly();
+    else this.fail();
+  }
+
+  private readDeclaration(): void {
+    const text = this.text;
+    const at = this.pos;
+    if (text.startsWith('<!--', at)) {
+      const close = text.indexOf('-->', at + 4);
+      if (close < 0) this.endEarly();
+      else this.pos = close + 3;
+    } else if (text.startsWith('<![CDATA[', at)) {
+      const close = text.indexOf(']]>', at + 9);
+      const parent = this.current;
+      if (!parent) this.fail();
+      if (close < 0) this.endEarly();
+      parent.append(new LightText(CDATA_SECTION_NODE, text.slice(at + 9, close < 0 ? text.length : close)));
+      this.pos = close < 0 ? text.length : close + 3;
+    } else if (text.startsWith('<!DOCTYPE', at) && this.doc.firstChild === null) {
+      this.pos = this.doctypeEnd(at);
+    } else if (isCutOpening(text.slice(at))) {
+      this.endEarly();
+    } else this.fail();
+  }
+
+  /** The end of a DOCTYPE, past an internal subset with its quoted values. */
+  private doctypeEnd(at: number): number {
+    const text = this.text;
+    let quote = 0;
+    let inSubset = false;
+    for (let i = at + 9; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (quote) {
+        if (code === quote) quote = 0;
+      } else if (code === 34 || code === 39) quote = code;
+      else if (code === 91) inSubset = true;
+      else if (code === 93) inSubset = false;
+      else if (code === 62 && !inSubset) return i + 1;
+    }
+    return this.fail();
+  }
+
+  private readInstruction(): void {
+    const text = this.text;
+    // The XML declaration may only stand first.
+    if (this.pos > 0 && XML_DECLARATION.test(text.slice(this.pos, this.pos + 6))) this.fail();
+    const close = text.indexOf('?>', this.pos + 2);
+    if (close < 0) this.endEarly();
+    else this.pos = close + 2;
+  }
+
+  private readName(): string {
+    const text = this.text;
+    const start = this.pos;
+    let i = start;
+    while (i < text.length && isNameChar(text.charCodeAt(i))) i++;
+    this.pos = i;
+    return text.slice(start, i);
+  }
+
+  private skipSpace(): boolean {
+    const text = this.text;
+    const start = this.pos;
+    while (this.pos < text.length && isSpace(text.charCodeAt(this.pos))) this.pos++;
+    return this.pos > start;
+  }
+
+  private readEndTag(): void {
+    const text = this.text;
+    const name = this.current?.tagName;
+    // The usual case, the end tag of the open element, is checked in place.
+    if (name && text.startsWith(name, this.pos + 2)) {
+      let at = this.pos + 2 + name.length;
+      while (isSpace(text.charCodeAt(at))) at++;
+      if (text.charCodeAt(at) === 62) {
+        this.pos = at + 1;
+        this.close();
+        return;
+      }
+    }
+    this.readOtherEndTag();
+  }
+
+  private readOtherEndTag(): void {
+    this.pos += 2;
+    const name = this.readName();
+    this.skipSpace();
+    if (this.pos >= this.text.length) {
+      // An end tag cut off by the end of the text, its name perhaps too.
+      this.endEarly();
+      return;
+    }
+    if (this.text.charCodeAt(this.pos) !== 62 || this.current?.tagName !== name) this.fail();
+    this.pos++;
+    this.close();
+  }
+
+  private close(): void {
+    this.open.pop();
+    this.scopes.pop();
+    this.current = this.open[this.open.length - 1] ?? null;
+    this.scope = this.scopes[this.scopes.length - 1] ?? ROOT_SCOPE;
+  }
+
+  private readStartTag(): void {
+    const text = this.text;
+    this.pos++;
+    const name = this.readName();
+    let attributes = NO_ATTRIBUTES;
+    let selfClosing = false;
+    for (;;) {
+      const spaced = this.skipSpace();
+      const code = text.charCodeAt(this.pos);
+      if (code === 62) {
+        this.pos++;
+        break;
+      }
+      if (code === 47 && text.charCodeAt(this.pos + 1) === 62) {
+        this.pos += 2;
+        selfClosing = true;
+        break;
+      }
+      if (this.pos >= text.length) {
+        // A tag cut off by the end of the text is dropped.
+        this.endEarly();
+        return;
+      }
+      if (!isNameStart(code) || !spaced) this.fail();
+      if (attributes === NO_ATTRIBUTES) attributes = [];
+      if (!this.readAttribute(attributes)) return;
+    }
+    this.openElement(name, attributes, selfClosing);
+  }
+
+  /** Reads one attribute into the list; false when the text ends inside it. */
+  private readAttribute(attributes: string[]): boolean {
+    const text = this.text;
+    const name = this.readName();
+    this.skipSpace();
+    if (this.pos >= text.length) return this.endedInTag();
+    if (text.charCodeAt(this.pos) !== 61) this.fail();
+    this.pos++;
+    this.skipSpace();
+    const quote = text.charCodeAt(this.pos);
+    if (this.pos >= text.length) return this.endedInTag();
+    if (quote !== 34 && quote !== 39) this.fail();
+    const close = text.indexOf(quote === 34 ? '"' : "'", this.pos + 1);
+    if (close < 0) return this.endedInTag();
+    const raw = text.slice(this.pos + 1, close);
+    this.pos = close + 1;
+    if (raw.includes('<')) this.fail();
+    for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === name) this.fail();
+    // Literal line breaks and tabs become spaces; those written as references stay what they are.
+    const value = hasLineBreakOrTab(raw) ? raw.replace(ATTRIBUTE_WHITESPACE, ' ') : raw;
+    attributes.push(name, value.includes('&') ? this.decode(value) : value);
+    return true;
+  }
+
+  private endedInTag(): false {
+    this.endEarly();
+    return false;
+  }
+
+  private openElement(name: string, attributes: string[], selfClosing: boolean): void {
+    if (this.open.length >= MAX_XML_DEPTH) this.fail();
+    const parent = this.current;
+    // XML has one root.
+    if (!parent && this.doc.firstElementChild) this.fail();
+    const scope = attributes.length === 0 ? this.scope : this.scopeFor(attributes);
+    const colon = name.indexOf(':');
+    const localName = colon < 0 ? name : name.slice(colon + 1);
+    const namespace = colon < 0 ? scope.defaultNamespace : this.namespaceOf(scope, name.slice(0, colon));
+    for (let i = 0; i < attributes.length; i += 2) {
+      const attribute = attributes[i] as string;
+      const at = attribute.indexOf(':');
+      if (at > 0 && !attribute.startsWith('xmlns:')) this.namespaceOf(scope, attribute.slice(0, at));
+    }
+    const el = new LightElement(name, localName, namespace, attributes, scope);
+    (parent ?? this.doc).append(el);
+    if (selfClosing) return;
+    this.open.push(el);
+    this.scopes.push(scope);
+    this.current = el;
+    this.scope = scope;
+  }
+
+  /** The bindings in force inside an element: its parent's, plus those its own attributes declare. */
+  private scopeFor(attributes: string[]): Scope {
+    const outer = this.scope;
+    let defaultNamespace = outer.defaultNamespace;
+    let declares = false;
+    let prefixes: Map<string, string> | null = null;
+    for (let i = 0; i < attributes.length; i += 2) {
+      const name = attributes[i] as string;
+      if (!name.startsWith('xmlns')) continue;
+      const value = attributes[i + 1] as string;
+      if (name === 'xmlns') {
+        declares = true;
+        defaultNamespace = value || null;
+      } else if (name.charCodeAt(5) === 58) {
+        prefixes ??= new Map();
+        prefixes.set(name.slice(6), value);
+      }
+    }
+    return declares || prefixes ? new Scope(outer, defaultNamespace, prefixes) : outer;
+  }
+
+  private namespaceOf(scope: Scope, prefix: string): string {
+    const bound = scope.lookup(prefix);
+    if (bound === null) this.fail();
+    return bound;
+  }
+
+  /** Text with its references decoded: XML knows only its five and numeric ones. */
+  private decode(raw: string): string {
+    let out = '';
+    let from = 0;
+    for (let amp = raw.indexOf('&'); amp >= 0; amp = raw.indexOf('&', from)) {
+      const semi = raw.indexOf(';', amp + 1);
+      if (semi < 0 || semi - amp > REFERENCE_SPAN) this.fail();
+      out += raw.slice(from, amp) + this.reference(raw.slice(amp + 1, semi));
+      from = semi + 1;
+    }
+    return out + raw.slice(from);
+  }
+
+  private reference(name: string): string {
+    const known = XML_ENTITIES[name];
+    if (known !== undefined) return known;
+    if (name.charCodeAt(0) !== 35) this.fail();
+    const hex = name.charCodeAt(1) === 120;
+    const digits = name.slice(hex ? 2 : 1);
+    if (!(hex ? /^[\da-fA-F]+$/ : /^\d+$/).test(digits)) this.fail();
+    const code = Number.parseInt(digits, hex ? 16 : 10);
+    if (code > 0x10ffff || code === 0 || (code >= 0xd800 && code <= 0xdfff)) this.fail();
+    if (code < 32 && code !== 9 && code !== 10 && code !== 13) this.fail();
+    return String.fromCodePoint(code);
+  }
+}

@@ -1,0 +1,281 @@
+// The feed parser on what real feeds do: damaged documents, link relations, content forms, titles and images.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Post } from '../../../src/core/state.ts';
+import { parseFeed } from '../../../src/feeds/parse.ts';
+
+const FEED_URL = 'https://feeds.example.com/feed.xml';
+const ATOM = 'xmlns="http://www.w3.org/2005/Atom"';
+const MEDIA = 'xmlns:media="http://search.yahoo.com/mrss/"';
+
+function rss(items: string, declarations = ''): string {
+  return `<?xml version="1.0"?><rss version="2.0" ${declarations}><channel><title>Feed</title>${items}</channel></rss>`;
+}
+
+function atom(entries: string): string {
+  return `<feed ${ATOM}><title>Feed</title>${entries}</feed>`;
+}
+
+function first(text: string): Post | undefined {
+  return parseFeed(text, FEED_URL)[0];
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+describe('a damaged feed still gives the items it holds', () => {
+  const whole = rss(
+    '<item><title>One</title><link>https://a.example/1</link></item>' +
+      '<item><title>Two</title><link>https://a.example/2</link><description>Second &amp; last</description></item>',
+  );
+
+  it.each([
+    ['its last end tags missing', whole.slice(0, whole.indexOf('</channel>'))],
+    ['the final ">" missing', whole.slice(0, -1)],
+    ['cut inside an end tag', whole.slice(0, whole.indexOf('</description>') + 8)],
+    ['cut inside a start tag', `${whole.slice(0, whole.indexOf('</channel>'))}<item><title lang="e`],
+    ['cut inside a reference', whole.slice(0, whole.indexOf('&amp;') + 3)],
+    ['cut inside a CDATA section', `${whole.slice(0, whole.indexOf('</channel>'))}<item><title><![CDATA[Thr`],
+  ])('%s', (_case, text) => {
+    const posts = parseFeed(text, FEED_URL);
+    expect(posts.slice(0, 2).map((post) => [post.title, post.link])).toEqual([
+      ['One', 'https://a.example/1'],
+      ['Two', 'https://a.example/2'],
+    ]);
+  });
+
+  it.each([
+    ['a bare "&" in a link', '<link>https://a.example/?a=1&b=2</link>', 'https://a.example/?a=1&b=2'],
+    [
+      'a reference without its ";"',
+      '<link>https://a.example/?a=1&amp b=2&#38 c=3</link>',
+      'https://a.example/?a=1& b=2& c=3',
+    ],
+    ['an HTML entity', '<link>https://a.example/caf&eacute;</link>', 'https://a.example/café'],
+  ])('%s', (_case, link, expected) => {
+    expect(first(rss(`<item><title>T</title>${link}</item>`))?.link).toBe(expected);
+  });
+
+  it.each([
+    ['elements closed in the wrong order', rss('<item><title>x</item></title>')],
+    ['an end tag that closes nothing', rss('<item><title>x</title></item></entry>')],
+    ['a second root', `${rss('<item><title>x</title></item>')}<rss/>`],
+  ])('but %s is still refused', (_case, text) => {
+    expect(parseFeed(text, FEED_URL)).toEqual([]);
+  });
+});
+
+describe('the link of an item', () => {
+  it.each([
+    [
+      'an alternate after an enclosure',
+      '<link rel="enclosure" href="https://a.example/a.mp3"/><link rel="alternate" href="https://a.example/post"/>',
+    ],
+    [
+      'an alternate among related, self and via',
+      '<link rel="related" href="https://a.example/r"/><link rel="self" href="https://a.example/s"/><link rel="via" href="https://a.example/v"/><link href="https://a.example/post"/>',
+    ],
+    [
+      'the HTML alternate over another type',
+      '<link rel="alternate" type="application/pdf" href="https://a.example/p.pdf"/><link rel="alternate" type="text/html" href="https://a.example/post"/>',
+    ],
+    ['an alternate written in capitals', '<link rel="ALTERNATE" href="https://a.example/post"/>'],
+  ])('is %s', (_case, links) => {
+    expect(first(atom(`<entry><title>T</title>${links}</entry>`))?.link).toBe('https://a.example/post');
+  });
+
+  it('is none when the entry has only enclosure, related, self and via links', () => {
+    const links = ['enclosure', 'related', 'self', 'via'].map(
+      (rel) => `<link rel="${rel}" href="https://a.example/${rel}"/>`,
+    );
+    expect(first(atom(`<entry><title>T</title>${links.join('')}</entry>`))?.link).toBeNull();
+  });
+});
+
+describe('the snippet of an item', () => {
+  it.each([
+    [
+      'Atom 0.3 base64 content',
+      `<feed xmlns="http://purl.org/atom/ns#"><entry><title>T</title><content type="text/html" mode="base64">${btoa('<p>Decoded words</p>')}</content></entry></feed>`,
+      'Decoded words',
+    ],
+    [
+      'the text of inline SVG and MathML',
+      rss(
+        '<item><title>T</title><description><![CDATA[<p>Area</p><svg><title>chart</title><text>42 km²</text></svg><p><math><mi>x</mi><mo>=</mo><mn>2</mn></math></p>]]></description></item>',
+      ),
+      'Area 42 km² x=2',
+    ],
+    [
+      'markup escaped twice',
+      rss(
+        '<item><title>T</title><description>&amp;lt;!-- note --&amp;gt;&amp;lt;div class="a"&amp;gt;Hello &amp;amp;amp; bye&amp;lt;/div&amp;gt;</description></item>',
+      ),
+      'Hello & bye',
+    ],
+    [
+      'a comment and a tag escaped twice inside CDATA',
+      rss(
+        '<item><title>T</title><description><![CDATA[&lt;!-- x --&gt;&lt;div&gt;Body text&lt;/div&gt;]]></description></item>',
+      ),
+      'Body text',
+    ],
+    [
+      'scripts, styles and hidden parts left out',
+      rss(
+        '<item><title>T</title><description><![CDATA[<style>p{}</style><script>if (a < b) x()</script><p>Seen</p><template><p>hidden</p></template><video><p>fallback</p></video> too]]></description></item>',
+      ),
+      'Seen too',
+    ],
+  ])('reads %s', (_case, text, expected) => {
+    expect(first(text)?.snippet).toBe(expected);
+  });
+});
+
+describe('the title of an item', () => {
+  it.each([
+    [
+      'an RSS title with markup, as written',
+      rss('<item><title>Breaking: &lt;b&gt;bold&lt;/b&gt;</title></item>'),
+      'Breaking: <b>bold</b>',
+    ],
+    [
+      'an RSS title in CDATA, as written',
+      rss('<item><title><![CDATA[Breaking: <b>bold</b>]]></title></item>'),
+      'Breaking: <b>bold</b>',
+    ],
+    [
+      'an Atom text title, as written',
+      atom('<entry><title type="text">Breaking: &lt;b&gt;bold&lt;/b&gt;</title></entry>'),
+      'Breaking: <b>bold</b>',
+    ],
+    [
+      'an Atom title without type, as written',
+      atom('<entry><title>a &lt;i&gt;b&lt;/i&gt;</title></entry>'),
+      'a <i>b</i>',
+    ],
+    [
+      'an Atom html title, as its text',
+      atom('<entry><title type="html">Breaking: &lt;b&gt;bold&lt;/b&gt; &amp;amp; more</title></entry>'),
+      'Breaking: bold & more',
+    ],
+    [
+      'an Atom xhtml title, as its text',
+      atom(
+        '<entry><title type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml">Breaking: <b>bold</b></div></title></entry>',
+      ),
+      'Breaking: bold',
+    ],
+    [
+      'references escaped once more, decoded',
+      rss('<item><title>Rock &amp;amp; roll &amp;#8217;n&amp;rsquo;</title></item>'),
+      'Rock & roll ’n’',
+    ],
+  ])('%s', (_case, text, expected) => {
+    expect(first(text)?.title).toBe(expected);
+  });
+});
+
+describe('the thumbnail of an item', () => {
+  it.each([
+    [
+      'a media thumbnail',
+      `<media:thumbnail url="https://img.example/t.jpg"/><enclosure url="https://img.example/e.jpg" type="image/jpeg"/>`,
+      'https://img.example/t.jpg',
+    ],
+    [
+      'a media thumbnail inside a media group',
+      `<media:group><media:content url="https://v.example/v.mp4" medium="video"/><media:thumbnail url="https://img.example/g.jpg"/></media:group>`,
+      'https://img.example/g.jpg',
+    ],
+    [
+      'media content of medium image',
+      `<media:content url="https://img.example/m.jpg" medium="image"/>`,
+      'https://img.example/m.jpg',
+    ],
+    [
+      'media content of an image type',
+      `<media:content url="https://img.example/m.png" type="image/png"/>`,
+      'https://img.example/m.png',
+    ],
+    [
+      'an image enclosure over the content image',
+      `<enclosure url="https://img.example/e.jpg" type="image/jpeg"/><description><![CDATA[<img src="https://img.example/c.jpg">]]></description>`,
+      'https://img.example/e.jpg',
+    ],
+    [
+      'the first image of the content',
+      `<description><![CDATA[<p>x</p><img alt="a > b" src="https://img.example/first.jpg"><img src="https://img.example/second.jpg">]]></description>`,
+      'https://img.example/first.jpg',
+    ],
+    [
+      'a relative content image, made absolute',
+      `<description><![CDATA[<img src="/i/rel.jpg">]]></description>`,
+      'https://feeds.example.com/i/rel.jpg',
+    ],
+    [
+      'none from an audio enclosure or video content',
+      `<enclosure url="https://a.example/a.mp3" type="audio/mpeg"/><media:content url="https://v.example/v.mp4" medium="video"/>`,
+      undefined,
+    ],
+    ['none from an insecure address', `<media:thumbnail url="http://img.example/t.jpg"/>`, undefined],
+    [
+      'none from a script address',
+      `<description><![CDATA[<img src="javascript:alert(1)">]]></description>`,
+      undefined,
+    ],
+  ])('comes from %s', (_case, parts, expected) => {
+    expect(first(rss(`<item><title>T</title>${parts}</item>`, MEDIA))?.thumbnail).toBe(expected);
+  });
+
+  it('comes from an Atom image enclosure link and from XHTML content', () => {
+    const enclosure = first(
+      atom(
+        '<entry><title>T</title><link rel="enclosure" type="image/png" href="https://img.example/l.png"/></entry>',
+      ),
+    );
+    expect(enclosure?.thumbnail).toBe('https://img.example/l.png');
+    const xhtml = first(
+      atom(
+        '<entry><title>T</title><content type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml"><p><img src="https://img.example/x.png"/></p></div></content></entry>',
+      ),
+    );
+    expect(xhtml?.thumbnail).toBe('https://img.example/x.png');
+  });
+
+  it('is absent from a post without an image, so its record keeps the usual fields', () => {
+    expect(Object.keys(first(rss('<item><title>T</title></item>')) as Post)).not.toContain('thumbnail');
+  });
+});
+
+describe('hostile feeds', () => {
+  it.each([
+    [
+      'an entity bomb',
+      `<!DOCTYPE rss [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;"><!ENTITY c "&b;&b;&b;&b;&b;&b;&b;&b;&b;&b;">]>${rss('<item><title>&c;</title></item>')}`,
+    ],
+    [
+      'nesting a hundred thousand levels deep',
+      rss(`<item><title>x</title>${'<a>'.repeat(100_000)}${'</a>'.repeat(100_000)}</item>`),
+    ],
+    [
+      'nesting a hundred thousand levels deep and never closed',
+      rss(`<item><title>x</title>${'<a>'.repeat(100_000)}`),
+    ],
+  ])('%s gives no posts and runs nothing', (_case, text) => {
+    expect(parseFeed(text, FEED_URL)).toEqual([]);
+  });
+
+  it('reads long runs of tags escaped twice as the text they are', () => {
+    const escaped = '&amp;lt;b&amp;gt;'.repeat(2_000);
+    const entries = Array.from(
+      { length: 50 },
+      () => `<entry><title type="html">${escaped}</title><summary type="html">${escaped}</summary></entry>`,
+    );
+    const posts = parseFeed(atom(entries.join('')), FEED_URL);
+    expect(posts).toHaveLength(50);
+    expect(posts[0]?.title).toBe('<b>'.repeat(2_000));
+    expect(posts[0]?.snippet).toBe('<b>'.repeat(2_000).slice(0, 500));
+  });
+});

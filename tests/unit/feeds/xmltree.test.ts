@@ -1,0 +1,102 @@
+// Our XML reader: what it refuses as not well-formed, what it reads from a text cut short, and the tree it builds.
+import { describe, expect, it } from 'vitest';
+import { MAX_XML_DEPTH, parseXmlTree } from '../../../src/feeds/xmltree.ts';
+
+describe('parseXmlTree refuses what is not well-formed XML', () => {
+  it.each([
+    ['an empty text', ''],
+    ['plain text', 'Bad Gateway'],
+    ['text after the root', '<a/>trailing'],
+    ['a second root', '<a/><b/>'],
+    ['a mismatched end tag', '<a><b></a></b>'],
+    ['an unclosed element', '<a><b></b>'],
+    ['an unquoted attribute', '<a x=1/>'],
+    ['a repeated attribute', '<a x="1" x="2"/>'],
+    ['attributes without a space between', '<a x="1"y="2"/>'],
+    ['"<" in an attribute value', '<a x="<"/>'],
+    ['a bare "&"', '<a>fish & chips</a>'],
+    ['an HTML entity', '<a>&nbsp;</a>'],
+    ['a reference to a forbidden character', '<a>&#1;</a>'],
+    ['a forbidden control character', '<a>\u0001</a>'],
+    ['an undeclared element prefix', '<a><dc:date>x</dc:date></a>'],
+    ['an undeclared attribute prefix', '<a xlink:href="x"/>'],
+    ['an XML declaration not first', '<a/><?xml version="1.0"?>'],
+    ['an unterminated comment', '<a><!-- x</a>'],
+    ['a stray "<"', '<a>1 < 2</a>'],
+    ['nesting past the depth limit', `${'<a>'.repeat(MAX_XML_DEPTH + 1)}${'</a>'.repeat(MAX_XML_DEPTH + 1)}`],
+  ])('%s', (_case, text) => {
+    const { doc, error } = parseXmlTree(text);
+    expect(error).toBe(true);
+    expect(doc.documentElement.localName).toBe('parsererror');
+  });
+});
+
+describe('parseXmlTree on a text cut short', () => {
+  it.each([
+    ['open elements', '<a><b>one</b><c>two', 'onetwo'],
+    ['a missing final ">"', '<a><b>one</b></a', 'one'],
+    ['a cut end tag name', '<a><b>one</b></', 'one'],
+    ['a cut start tag, dropped', '<a><b>one</b><c x="y', 'one'],
+    ['a cut reference, dropped', '<a>one &am', 'one '],
+    ['a cut CDATA section, kept', '<a><![CDATA[one <two', 'one <two'],
+    ['a cut comment', '<a>one<!-- two', 'one'],
+    ['a cut CDATA opening', '<a>one<![CD', 'one'],
+  ])('reads what it holds despite %s', (_case, text, expected) => {
+    expect(parseXmlTree(text).error).toBe(true);
+    const { doc, error } = parseXmlTree(text, true);
+    expect(error).toBe(false);
+    expect(doc.documentElement.textContent).toBe(expected);
+  });
+
+  it('still refuses faults before the end', () => {
+    expect(parseXmlTree('<a><b></a><c>', true).error).toBe(true);
+    expect(parseXmlTree('<a>fish & chips<b>', true).error).toBe(true);
+  });
+});
+
+describe('the tree parseXmlTree builds', () => {
+  const { doc } = parseXmlTree(
+    '<?xml version="1.0"?><!DOCTYPE rss PUBLIC "-//x//EN" "http://x/rss.dtd"><!-- c -->' +
+      '<rss xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xml:base="https://b.example/">' +
+      '<item rdf:about="https://b.example/1" a="x&#10;y&amp;z\tw"><dc:date>2025</dc:date>' +
+      '<p xmlns="urn:inner"><q>in</q></p><![CDATA[<raw>]]>&#233;&lt;</item></rss>',
+  );
+  const root = doc.documentElement;
+  const item = root.firstElementChild as Element;
+
+  it('resolves namespaces of elements and attributes', () => {
+    const date = item.firstElementChild as Element;
+    expect([date.tagName, date.localName, date.namespaceURI]).toEqual([
+      'dc:date',
+      'date',
+      'http://purl.org/dc/elements/1.1/',
+    ]);
+    const inner = date.nextElementSibling as Element;
+    expect([inner.namespaceURI, inner.firstElementChild?.namespaceURI, root.namespaceURI]).toEqual([
+      'urn:inner',
+      'urn:inner',
+      null,
+    ]);
+    expect(item.getAttributeNS('http://www.w3.org/1999/02/22-rdf-syntax-ns#', 'about')).toBe(
+      'https://b.example/1',
+    );
+    expect(root.getAttributeNS('http://www.w3.org/XML/1998/namespace', 'base')).toBe('https://b.example/');
+    expect(item.getAttributeNS(null, 'a')).toBe('x\ny&z w');
+  });
+
+  it('reads every line break as a line feed, in text and attributes', () => {
+    const { doc: crlf } = parseXmlTree('<a x="1\r\n2">one\r\ntwo\rthree<![CDATA[\r\n]]></a>');
+    expect(crlf.documentElement.textContent).toBe('one\ntwo\nthree\n');
+    expect(crlf.documentElement.getAttribute('x')).toBe('1 2');
+  });
+
+  it('keeps text, CDATA and references in document order, with parents and siblings', () => {
+    expect(item.textContent).toBe('2025in<raw>é<');
+    const nodes: number[] = [];
+    for (let node = item.firstChild; node; node = node.nextSibling) nodes.push(node.nodeType);
+    expect(nodes).toEqual([1, 1, 4, 3]);
+    expect(item.parentElement).toBe(root);
+    expect(root.parentElement).toBeNull();
+    expect(root.parentNode).toBe(doc);
+  });
+});
