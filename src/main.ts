@@ -1,4 +1,5 @@
 // Entry point: picks the platform, then starts the app.
+import { declareAppOverlays } from './app/overlays.ts';
 import { startWhenReady } from './app/start.ts';
 import { detectPlatform } from './platform/detect.ts';
 import { setPlatform } from './platform/current.ts';
@@ -8,6 +9,7 @@ import { setupPullToRefresh } from './stream/pull.ts';
 import { setupShellNavigation } from './ui/navigation.ts';
 
 // Gestures, history and the keyboard's notices are listened for from the moment the code loads.
+declareAppOverlays();
 setupShellNavigation();
 setupPullToRefresh();
 

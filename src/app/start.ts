@@ -15,6 +15,7 @@ import { ArticleStorage } from '../library/store.ts';
 import { handleResize } from '../reader/view.ts';
 import { renderFeedList } from '../feeds/subscriptions.ts';
 import { startOllamaCheck } from '../chat/settings.ts';
+import { replaceWithMainEntry } from '../ui/navigation.ts';
 
 const log = createLogger('App');
 
@@ -59,7 +60,7 @@ export async function initApp(): Promise<void> {
   root.classList.add('restoring');
   root.dataset.theme = STATE.theme;
   switchTheme(STATE.theme);
-  history.replaceState({ view: 'main' }, '', location.href);
+  replaceWithMainEntry();
   restoreSections();
   // Two frames: the restored look is painted before transitions come back.
   requestAnimationFrame(() => requestAnimationFrame(() => root.classList.remove('restoring')));

@@ -125,7 +125,11 @@ test.describe('on a phone', () => {
     await page.click('#menu-btn');
     await page.click('#tutorial-btn');
     await expect(page.locator('#tutorial-overlay')).toHaveClass(/active/);
-    await expectSidebarClosedOnMain(page);
+    await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
+    // The guide's own entry stands on the main view's, where the sidebar's was.
+    await expect
+      .poll(async () => (await historyEntry(page)).state)
+      .toEqual({ view: 'guide', under: { view: 'main' } });
     await touch.swipe({ x: 5, y: MID_Y }, { x: 200, y: MID_Y });
     await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
     await page.click('#tutorial-close-btn');
