@@ -231,6 +231,8 @@ test('the keyboard moves the focus into each overlay and back, Tab stays inside,
   await expect.poll(focused).toBe('reader-close-btn');
   await page.click('#reader-find-btn');
   await expect(page.locator('#reader-search-bar')).toHaveClass(/active/);
+  // The field takes the focus once the bar has slid in.
+  await expect(page.locator('#reader-search-input')).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(page.locator('#reader-search-bar')).not.toHaveClass(/active/);
   await expect(page.locator('#reader-view')).toHaveClass(/active/);
@@ -238,7 +240,7 @@ test('the keyboard moves the focus into each overlay and back, Tab stays inside,
   await page.keyboard.press('Escape');
   await expect(page.locator('#reader-view')).not.toHaveClass(/active/);
   expect(await historyEntry(page)).toMatchObject(MAIN_ENTRY);
-  expect(await page.evaluate(() => document.activeElement?.closest('article.post-card') !== null)).toBe(true);
+  await expect(cards(page).first()).toBeFocused();
 
   // The card sheet, from the keyboard's context-menu key.
   await cards(page).nth(1).click({ button: 'right' });
