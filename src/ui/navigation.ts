@@ -161,15 +161,6 @@ export function handleHistoryMove(): void {
   }
 }
 
-/** Closes an overlay that is up without an entry of its own, unless the entry reached names it or its push waits. */
-function closeStrayOverlays(chain: readonly HistoryState[]): void {
-  for (const overlay of shownOverlays()) {
-    const view = overlay.entry?.view;
-    if (!view || chain.some((state) => state.view === view) || hasEntry(view)) continue;
-    overlay.entry?.hide();
-  }
-}
-
 /** Registers the history handler, the two swipe gestures (passive: they never block scrolling) and the overlays' watch. */
 export function setupShellNavigation(): void {
   window.addEventListener('popstate', onHistoryMove);
@@ -231,6 +222,15 @@ function leaveEntry(overlay: Overlay): void {
   const above = openEntries.splice(index);
   for (const entry of above.slice(1).reverse()) overlayForView(entry.view)?.entry?.hide();
   queueBack(above.length);
+}
+
+/** Closes an overlay that is up without an entry of its own, unless the entry reached names it or its push waits. */
+function closeStrayOverlays(chain: readonly HistoryState[]): void {
+  for (const overlay of shownOverlays()) {
+    const view = overlay.entry?.view;
+    if (!view || chain.some((state) => state.view === view) || hasEntry(view)) continue;
+    overlay.entry?.hide();
+  }
 }
 
 function hasEntry(view: OverlayView): boolean {
