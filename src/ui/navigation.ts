@@ -64,10 +64,12 @@ export function currentView(): HistoryState {
 }
 
 /**
- * Makes the current history entry the main view's, keeping the address, and forgets the entries of earlier
- * overlays: the first entry of a start.
+ * Makes the current history entry the main view's, keeping the address: the first entry of a start. An
+ * overlay opened before it (its entry is the one replaced) closes, so none stays up without an entry.
  */
 export function replaceWithMainEntry(): void {
+  const forgotten = [...openEntries, ...moves.flatMap((move) => (move.kind === 'enter' ? [move] : []))];
+  for (const entry of forgotten.reverse()) overlayForView(entry.view)?.entry?.hide();
   openEntries.length = 0;
   moves.length = 0;
   stepping = false;

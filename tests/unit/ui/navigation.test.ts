@@ -214,6 +214,13 @@ describe('history entries of the overlays', () => {
     expect(history.state).toEqual({ view: 'reader', postId: POST.id });
   });
 
+  it("the start's main-view entry closes an overlay opened before it, so none stays up without an entry", () => {
+    openSidebar();
+    replaceWithMainEntry();
+    expect(isSidebarOpen()).toBe(false);
+    expect(history.state).toEqual(MAIN);
+  });
+
   it('goBack with no overlay entry does nothing, so no close leaves the app', () => {
     const back = vi.spyOn(history, 'back');
     classOf('reader-view')?.add('active');
