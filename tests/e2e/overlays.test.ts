@@ -4,11 +4,24 @@ import { finger, historyEntry, skipIn } from './app-helpers.ts';
 import { expect, test } from './fixtures.ts';
 import {
   expectBackClosesEachOverlayAlone,
+  historyState,
   openSavedInReader,
   SAVED,
   SAVED_LIBRARY_STORAGE,
   showSavedTab,
 } from './overlay-cases.ts';
+
+const [FIRST_SAVED] = SAVED;
+
+/** A stored conversation about the first saved article, so the Chats tab shows one card. */
+const CONVERSATION = {
+  articleId: FIRST_SAVED?.id,
+  articleTitle: FIRST_SAVED?.title,
+  articleSource: FIRST_SAVED?.source,
+  messages: [{ role: 'user', content: 'When does it start?', timestamp: '2026-12-29T09:00:00.000Z' }],
+  createdAt: '2026-12-29T09:00:00.000Z',
+  updatedAt: '2026-12-29T09:00:00.000Z',
+};
 
 test("the browser's Back with each overlay open closes only it", async ({ openApp, page }) => {
   await openApp({ storage: { ...SAVED_LIBRARY_STORAGE } });
@@ -38,6 +51,35 @@ test("the phone's back button closes only the overlay on top and leaves the app 
   expect((await bridgeRecord(page)).exits).toBe(0);
   await pressPhoneBack(page);
   await expect.poll(async () => (await bridgeRecord(page)).exits).toBe(1);
+});
+
+test('Delete on a Chats card: Back closes only its confirmation box, and a confirmed Delete closes box and sheet onto the main view', async ({
+  openApp,
+  page,
+}) => {
+  await openApp({
+    storage: { ...SAVED_LIBRARY_STORAGE, quillpost_conversations: JSON.stringify([CONVERSATION]) },
+  });
+  await page.click('#chip-chats');
+  const card = page.locator('#chats-view .chat-card');
+  await expect(card).toHaveCount(1);
+  const sheet = page.locator('#context-menu-overlay');
+  const box = page.locator('#confirm-overlay');
+  await card.click({ button: 'right' });
+  await page.click('#sheet-delete-btn');
+  await expect(box).toHaveClass(/active/);
+  await page.goBack();
+  await expect(box).not.toHaveClass(/active/);
+  await expect(sheet).toHaveClass(/active/);
+  await expect.poll(() => historyState(page)).toEqual({ view: 'sheet', under: { view: 'main' } });
+
+  await page.click('#sheet-delete-btn');
+  await page.click('#confirm-ok');
+  await expect(box).not.toHaveClass(/active/);
+  await expect(sheet).not.toHaveClass(/active/);
+  await expect(card).toHaveCount(0);
+  await expect.poll(() => historyState(page)).toEqual({ view: 'main' });
+  await expect(page.locator('#chats-view')).toBeVisible();
 });
 
 test('a right swipe of a real finger in the reader goes back exactly one entry', async ({
