@@ -1,46 +1,23 @@
 // Going back from the keys: the device's back button inside the native shell, and Escape on a keyboard.
-import { ChatUI } from '../chat/ui.ts';
 import { byId } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { getPlatform } from '../platform/current.ts';
-import { toggleReaderSearch } from '../reader/find.ts';
-import { closeTutorial, isTutorialOpen } from '../settings/guide.ts';
-import { topOverlay } from '../ui/focus.ts';
-import { hideContextMenu, isContextMenuOpen } from '../stream/menu.ts';
-import { currentView, goBack } from '../ui/navigation.ts';
+import { goBack } from '../ui/navigation.ts';
+import { type Overlay, topOverlay } from '../ui/overlays.ts';
 import { toggleSearch } from '../stream/tabs.ts';
 
 const log = createLogger('Back');
 
-// What Escape does with the overlay on top; the terms gate is absent, its only ways out are its two buttons.
-const ESCAPE_ACTIONS: Readonly<Record<string, () => void>> = Object.freeze({
-  'confirm-overlay': () => byId('confirm-cancel')?.click(),
-  'tutorial-overlay': closeTutorial,
-  sidebar: () => goBackFrom('sidebar'),
-  'chat-modal': () => ChatUI.closeChatUI(),
-  'context-menu-overlay': hideContextMenu,
-  'reader-view': () => (isBarOpen('reader-search-bar') ? toggleReaderSearch() : goBackFrom('reader')),
-});
-
 let escapeRegistered = false;
 
-/** Handles one back-button press: chat, then context menu, then guide, then a reader or sidebar entry, else exit. */
+/**
+ * Handles one back-button press: the overlay on top closes by one step back (the confirmation box answering
+ * Cancel); one that Back does not close stays; with no overlay up the app is left.
+ */
 export function handleBackButton(): void {
-  if (ChatUI.isOpen()) {
-    ChatUI.closeChatUI();
-    return;
-  }
-  if (isContextMenuOpen()) {
-    hideContextMenu();
-    return;
-  }
-  if (isTutorialOpen()) {
-    closeTutorial();
-    return;
-  }
-  const { view } = currentView();
-  if (view === 'reader' || view === 'sidebar') {
-    goBack();
+  const top = topOverlay();
+  if (top) {
+    if (top.entry) goBack();
     return;
   }
   getPlatform()
@@ -49,13 +26,12 @@ export function handleBackButton(): void {
 }
 
 /**
- * Escape closes what is on top: the confirmation box answers Cancel, the reader's find bar closes before the
- * reader, and with nothing open the Saved tab's search bar closes. A key already handled is left alone.
+ * Escape does what the overlay on top declares (mostly the same as Back), and with nothing open it closes the
+ * Saved tab's search bar. A key already handled is left alone.
  */
 export function handleEscapeKey(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
-  const top = topOverlay();
-  const action = top ? ESCAPE_ACTIONS[top.id] : isBarOpen('main-search-bar') ? toggleSearch : undefined;
+  const action = escapeAction(topOverlay());
   if (!action) return;
   event.preventDefault();
   action();
@@ -69,11 +45,8 @@ export function registerBackButton(): void {
   document.addEventListener('keydown', handleEscapeKey);
 }
 
-/** One step back, only while the current entry is that screen's own (a docked sidebar has none). */
-function goBackFrom(view: 'reader' | 'sidebar'): void {
-  if (currentView().view === view) goBack();
-}
-
-function isBarOpen(id: string): boolean {
-  return byId(id)?.classList.contains('active') ?? false;
+function escapeAction(top: Overlay | null): (() => void) | undefined {
+  if (!top) return byId('main-search-bar')?.classList.contains('active') ? toggleSearch : undefined;
+  if (top.escape === 'nothing') return undefined;
+  return top.escape === 'back' ? goBack : top.escape;
 }

@@ -18,8 +18,9 @@ import { applyTheme, restoreSections, switchTheme } from '../settings/themes.ts'
 import { checkVersion } from '../settings/update.ts';
 import { setupPullToRefresh } from '../stream/pull.ts';
 import { byId } from '../ui/dom.ts';
-import { setupShellNavigation } from '../ui/navigation.ts';
+import { replaceWithMainEntry, setupShellNavigation } from '../ui/navigation.ts';
 import { registerBackButton } from './keys.ts';
+import { declareAppOverlays } from './overlays.ts';
 import { connectRedraws } from './redraw.ts';
 import { refreshFeeds } from './refresh.ts';
 import { setupEventListeners } from './wiring.ts';
@@ -38,6 +39,7 @@ let acceptedThisLaunch = false;
 export function startApp(platform: Promise<Platform>): void {
   // The stored look at once, before anything waits: a light device never flashes the dark default.
   applyTheme(STATE.theme);
+  declareAppOverlays();
   setupShellNavigation();
   setupPullToRefresh(refreshFeeds);
   platform
@@ -85,7 +87,7 @@ export async function initApp(): Promise<void> {
   const root = document.documentElement;
   root.classList.add('restoring');
   switchTheme(STATE.theme);
-  history.replaceState({ view: 'main' }, '', location.href);
+  replaceWithMainEntry();
   restoreSections();
   // Two frames: the restored look is painted before transitions come back.
   requestAnimationFrame(() => requestAnimationFrame(() => root.classList.remove('restoring')));

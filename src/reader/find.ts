@@ -33,7 +33,11 @@ export function toggleReaderSearch(): void {
     return;
   }
   bar.classList.add('active');
-  setTimeout(() => byId('reader-search-input')?.focus(), FOCUS_DELAY_MS);
+  // The bar or the reader may have closed during the slide; the focus then stays where the user moved it.
+  setTimeout(() => {
+    const readerOpen = byId('reader-view')?.classList.contains('active') ?? false;
+    if (readerOpen && bar.classList.contains('active')) byId('reader-search-input')?.focus();
+  }, FOCUS_DELAY_MS);
 }
 
 /**

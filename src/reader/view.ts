@@ -7,8 +7,9 @@ import { getCleanHostname } from '../feeds/hostname.ts';
 import { markRead } from '../library/read.ts';
 import { storeSavedText } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
-import { goBack } from '../ui/navigation.ts';
+import { goBack, pushOverlayEntry } from '../ui/navigation.ts';
 import { openAddressOutside, sharePost } from '../ui/outside.ts';
+import { WIDE_LAYOUT_MIN_WIDTH } from '../ui/overlays.ts';
 import { getArticle } from './article.ts';
 import { forgetSearchMatches } from './find.ts';
 import { isValidUrl, sanitizeHTML, setSanitizedHTML } from '../markup/security.ts';
@@ -24,8 +25,6 @@ const FALLBACK_BUTTON_TEXT = 'Read on the original site';
 const INVALID_ADDRESS_TOAST = 'Invalid article address';
 const FILLED_BOOKMARK = '#icon-bookmark-filled';
 const OUTLINE_BOOKMARK = '#icon-bookmark';
-/** From this window width the sidebar stays on screen, so its dim layer and history entry have no use. */
-export const WIDE_LAYOUT_MIN_WIDTH = 900;
 
 /**
  * Opens the reader on a post: marks it read, pushes its history entry, and shows the held or saved article
@@ -37,7 +36,7 @@ export async function openReader(opened: PostSummary | Post): Promise<void> {
   STATE.currentPost = post;
   markRead(post.id);
   updateBookmarkIconForArticle(post.id);
-  _pushReaderEntry(post.id);
+  pushOverlayEntry({ view: 'reader', postId: post.id }, READER_FRAGMENT);
   showReaderOverlay();
   if (isArticleSaved(post.id) && !post.fullContent) await _takeSavedContent(post);
   if (post.fullContent) {
@@ -157,16 +156,6 @@ export function isReaderOpen(): boolean {
 /** A post is still shown while the reader is open on a post with its id. */
 function _isShown(post: Post): boolean {
   return isReaderOpen() && STATE.currentPost?.id === post.id;
-}
-
-/** One history entry per open reader: a reader opened over a reader entry replaces it. */
-function _pushReaderEntry(postId: string): void {
-  const entry = { view: 'reader', postId };
-  if ((history.state as { view?: unknown } | null)?.view === 'reader') {
-    history.replaceState(entry, '', READER_FRAGMENT);
-  } else {
-    history.pushState(entry, '', READER_FRAGMENT);
-  }
 }
 
 /** Takes a saved post's text from its stored record; the record becomes the current post while still shown. */

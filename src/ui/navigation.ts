@@ -1,19 +1,31 @@
-// The screen shell: the sidebar, the history entries that let back and the swipes close overlays, and the swipes.
+// The screen shell: the sidebar, the history entries that let every Back close the overlay on top, and the swipes.
 import { byId } from './dom.ts';
 import { createLogger } from '../core/log.ts';
-import { STATE } from '../core/state.ts';
-import { hideReaderOverlay, isReaderOpen, showReaderOverlay, WIDE_LAYOUT_MIN_WIDTH } from '../reader/view.ts';
 import { setupOverlayFocus } from './focus.ts';
+import {
+  type Overlay,
+  type OverlayChange,
+  type OverlayView,
+  isWideLayout,
+  onOverlaysChanged,
+  overlayForView,
+  shownOverlays,
+  watchOverlays,
+} from './overlays.ts';
 
 const log = createLogger('Shell');
 
-/** The `view` of a history entry: the main view, the open sidebar, or the reader on one post. */
-export type HistoryView = 'main' | 'sidebar' | 'reader';
+/** The `view` of a history entry: the main view or one of the overlays that Back closes. */
+export type HistoryView = 'main' | OverlayView;
 
-/** The state carried by the app's history entries. */
+/**
+ * The state carried by the app's history entries. The reader's names its post; the entries of the chat, the
+ * sheet, the guide and the confirmation box carry the state of the entry they were opened on.
+ */
 export interface HistoryState {
   view: HistoryView;
   postId?: string;
+  under?: HistoryState;
 }
 
 /** The address fragment of the sidebar's entry. */
@@ -22,31 +34,52 @@ export const SIDEBAR_FRAGMENT = '#menu';
 /** Swipe thresholds in pixels: more than `MIN_DX` sideways, less than `MAX_DY` of drift, edge zone for the sidebar. */
 export const SWIPE = Object.freeze({ MIN_DX: 100, MAX_DY: 50, EDGE_ZONE: 30 } as const);
 
-// Screens above the reader and the sidebar; while one is up, a swipe belongs to it and moves nothing beneath.
-const SWIPE_BLOCKERS: ReadonlyArray<readonly [string, string]> = [
-  ['chat-modal', 'active'],
-  ['context-menu-overlay', 'active'],
-  ['tutorial-overlay', 'active'],
-  ['confirm-overlay', 'active'],
-];
+const VIEWS: readonly string[] = ['sidebar', 'reader', 'chat', 'sheet', 'guide', 'confirm'];
+// The sidebar and the reader open only on the main view, so their entries name nothing beneath them.
+const OPENED_ON_MAIN: readonly string[] = ['sidebar', 'reader'];
+const MAIN: HistoryState = Object.freeze({ view: 'main' });
 
+/** One open overlay's entry, as the app pushed it: its view, and the reader's post. */
+interface OpenEntry {
+  view: OverlayView;
+  postId?: string;
+}
+
+/** A history step waiting for the one before it: a push (or replacement) of an entry, or steps back. */
+type Move = { kind: 'enter'; run: () => void; view: OverlayView } | { kind: 'back'; steps: number };
+
+// The entries of the open overlays above the main view, bottom first, matching the history as far as it has moved.
+const openEntries: OpenEntry[] = [];
+// History moves are asynchronous: while a step back is on its way, later moves wait for it in order.
+const moves: Move[] = [];
+let stepping = false;
+// Steps back asked for by `goBack` whose entries are still in `openEntries` (the landing closes them).
+let closingSteps = 0;
 let touchStartX = 0;
 let touchStartY = 0;
 
 /** The state of the current history entry; an entry without state counts as the main view. */
 export function currentView(): HistoryState {
-  const state = history.state as Partial<HistoryState> | null;
-  if (state && (state.view === 'sidebar' || state.view === 'reader')) {
-    return typeof state.postId === 'string'
-      ? { view: state.view, postId: state.postId }
-      : { view: state.view };
-  }
-  return { view: 'main' };
+  return readState(history.state);
+}
+
+/**
+ * Makes the current history entry the main view's, keeping the address: the first entry of a start. An
+ * overlay opened before it (its entry is the one replaced) closes, so none stays up without an entry.
+ */
+export function replaceWithMainEntry(): void {
+  const forgotten = [...openEntries, ...moves.flatMap((move) => (move.kind === 'enter' ? [move] : []))];
+  for (const entry of forgotten.reverse()) overlayForView(entry.view)?.entry?.hide();
+  openEntries.length = 0;
+  moves.length = 0;
+  stepping = false;
+  closingSteps = 0;
+  history.replaceState({ view: 'main' } satisfies HistoryState, '', location.href);
 }
 
 /** Opens the sidebar with a history entry of its own, so that back closes it. */
 export function openSidebar(): void {
-  history.pushState({ view: 'sidebar' } satisfies HistoryState, '', SIDEBAR_FRAGMENT);
+  pushOverlayEntry({ view: 'sidebar' }, SIDEBAR_FRAGMENT);
   setSidebarShown(true);
 }
 
@@ -55,42 +88,93 @@ export function isSidebarOpen(): boolean {
   return byId('sidebar')?.classList.contains('open') ?? false;
 }
 
-/** Whether the window is wide enough for the sidebar to stay docked beside the screens. */
-export function isWideLayout(): boolean {
-  return window.innerWidth >= WIDE_LAYOUT_MIN_WIDTH;
+/** Slides the sidebar and its dim layer in or out, without a history step. */
+export function setSidebarShown(shown: boolean): void {
+  const sidebar = byId('sidebar');
+  const changed = sidebar !== null && sidebar.classList.contains('open') !== shown;
+  sidebar?.classList.toggle('open', shown);
+  byId('overlay')?.classList.toggle('active', shown);
+  if (changed) log.info(shown ? 'Sidebar opened' : 'Sidebar closed');
 }
 
-/** Goes one history entry back; the history handler then restores the screen of the entry reached. */
+/**
+ * Goes one history entry back, which closes the overlay whose entry is on top (the history handler does the
+ * closing). On the main view's entry with no overlay entry left to close it does nothing, so no close ever
+ * leaves the app.
+ */
 export function goBack(): void {
-  history.back();
+  const entries = openEntries.length + moves.filter((move) => move.kind === 'enter').length;
+  if (entries - closingSteps <= 0 && currentView().view === 'main') return;
+  closingSteps++;
+  queueBack();
 }
 
-/** Restores the screen for the history entry reached by back or forward, by any means. */
+/**
+ * Makes the history entry of an overlay that opens, once the moves before it have landed; an entry of the
+ * chat, the sheet, the guide or the confirmation box takes the entry it opens on as the one beneath it. An
+ * overlay whose entry is on top already has it replaced (a reader opened over a reader entry keeps one entry).
+ */
+export function pushOverlayEntry(state: HistoryState, url?: string): void {
+  const view = state.view;
+  if (view === 'main') return;
+  queueMove({
+    kind: 'enter',
+    view,
+    run: () => {
+      const replacing = openEntries[openEntries.length - 1]?.view === view;
+      const under = replacing ? (currentView().under ?? MAIN) : currentView();
+      const entered = OPENED_ON_MAIN.includes(view) ? state : { ...state, under };
+      if (replacing) {
+        history.replaceState(entered, '', url);
+        openEntries[openEntries.length - 1] = entryOf(entered, view);
+      } else {
+        history.pushState(entered, '', url);
+        openEntries.push(entryOf(entered, view));
+      }
+    },
+  });
+}
+
+/**
+ * Restores the screen for the history entry reached by back or forward, by any means: every overlay whose entry
+ * lies above it closes, and coming forward to an overlay's entry shows it again, or, when it cannot come back,
+ * makes the entry the one beneath it, so that an outdated entry never reopens anything.
+ */
 export function handleHistoryMove(): void {
   const state = currentView();
-  hideReaderOverlay();
-  setSidebarShown(false);
-  if (state.view === 'reader') {
-    if (STATE.currentPost && STATE.currentPost.id === state.postId) {
-      showReaderOverlay();
-    } else {
-      // An outdated reader entry must not reopen another article.
-      history.replaceState({ view: 'main' } satisfies HistoryState, '', location.pathname + location.search);
+  const chain = chainOf(state);
+  let kept = 0;
+  while (kept < chain.length && kept < openEntries.length && sameEntry(chain[kept], openEntries[kept]))
+    kept++;
+  for (let i = openEntries.length - 1; i >= kept; i--) {
+    const entry = openEntries.pop();
+    if (entry) overlayForView(entry.view)?.entry?.hide();
+  }
+  closeStrayOverlays(chain);
+  closingSteps = 0;
+  for (let level = kept; level < chain.length; level++) {
+    const reached = chain[level];
+    if (reached && overlayForView(reached.view)?.entry?.show?.(reached)) {
+      openEntries.push(entryOf(reached, reached.view));
+      continue;
     }
-  } else if (state.view === 'sidebar') {
-    setSidebarShown(true);
+    replaceWith(stateBeneath(state, chain.length - level));
+    return;
   }
 }
 
-/** Registers the history handler, the two swipe gestures (passive: they never block scrolling) and the overlays' focus. */
+/** Registers the history handler, the two swipe gestures (passive: they never block scrolling) and the overlays' watch. */
 export function setupShellNavigation(): void {
-  window.addEventListener('popstate', handleHistoryMove);
+  window.addEventListener('popstate', onHistoryMove);
   document.addEventListener('touchstart', onTouchStart, { passive: true });
   document.addEventListener('touchend', onTouchEnd, { passive: true });
-  const startFocus = () => setupOverlayFocus(isWideLayout);
-  if (document.readyState === 'loading')
-    document.addEventListener('DOMContentLoaded', startFocus, { once: true });
-  else startFocus();
+  onOverlaysChanged(followOverlays);
+  const start = () => {
+    setupOverlayFocus();
+    watchOverlays();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
 }
 
 /**
@@ -99,21 +183,145 @@ export function setupShellNavigation(): void {
  */
 export function handleSwipe(startX: number, dx: number, dy: number): void {
   if (Math.abs(dx) <= SWIPE.MIN_DX || Math.abs(dy) >= SWIPE.MAX_DY || isSwipeBlocked()) return;
+  const up = shownOverlays().map((overlay) => overlay.entry?.view);
   if (dx > 0) {
-    if (isReaderOpen()) {
+    if (up.includes('reader')) {
       goBack();
       return;
     }
     if (!isSidebarOpen() && startX < SWIPE.EDGE_ZONE && !isWideLayout()) openSidebar();
     return;
   }
-  if (isSidebarOpen() && currentView().view === 'sidebar') goBack();
+  if (up.includes('sidebar') && currentView().view === 'sidebar') goBack();
+}
+
+/**
+ * Keeps the history in step with overlays that open and close by their own controls: one that opens gets its
+ * entry, one that closed while its entry is open takes it away by stepping back below it.
+ */
+function followOverlays(change: OverlayChange): void {
+  for (const overlay of change.closed) leaveEntry(overlay);
+  for (const overlay of [...change.opened].reverse()) enterEntry(overlay);
+}
+
+function enterEntry(overlay: Overlay): void {
+  const view = overlay.entry?.view;
+  if (!view || hasEntry(view)) return;
+  pushOverlayEntry({ view });
+}
+
+function leaveEntry(overlay: Overlay): void {
+  const view = overlay.entry?.view;
+  if (!view) return;
+  const waiting = moves.findIndex((move) => move.kind === 'enter' && move.view === view);
+  if (waiting >= 0) {
+    moves.splice(waiting, 1);
+    return;
+  }
+  const index = openEntries.findIndex((entry) => entry.view === view);
+  if (index < 0) return;
+  // Entries above it go too: the history cannot drop an entry from the middle.
+  const above = openEntries.splice(index);
+  for (const entry of above.slice(1).reverse()) overlayForView(entry.view)?.entry?.hide();
+  queueBack(above.length);
+}
+
+/** Closes an overlay that is up without an entry of its own, unless the entry reached names it or its push waits. */
+function closeStrayOverlays(chain: readonly HistoryState[]): void {
+  for (const overlay of shownOverlays()) {
+    const view = overlay.entry?.view;
+    if (!view || chain.some((state) => state.view === view) || hasEntry(view)) continue;
+    overlay.entry?.hide();
+  }
+}
+
+function hasEntry(view: OverlayView): boolean {
+  return (
+    openEntries.some((entry) => entry.view === view) ||
+    moves.some((move) => move.kind === 'enter' && move.view === view)
+  );
+}
+
+function queueBack(steps = 1): void {
+  const last = moves[moves.length - 1];
+  if (last?.kind === 'back') last.steps += steps;
+  else moves.push({ kind: 'back', steps });
+  runMoves();
+}
+
+function queueMove(move: Move): void {
+  moves.push(move);
+  runMoves();
+}
+
+/** Runs the waiting moves in order, up to the next step back, which must land before anything else moves. */
+function runMoves(): void {
+  while (!stepping) {
+    const move = moves.shift();
+    if (!move) return;
+    if (move.kind === 'enter') {
+      move.run();
+    } else {
+      stepping = true;
+      if (move.steps === 1) history.back();
+      else history.go(-move.steps);
+    }
+  }
+}
+
+/** A step back has landed (the app's own or the user's): the screen follows, then the waiting moves run. */
+function onHistoryMove(): void {
+  const ours = stepping;
+  stepping = false;
+  // A landing with more steps back waiting is only a stop on the way.
+  if (!(ours && moves[0]?.kind === 'back')) handleHistoryMove();
+  runMoves();
 }
 
 /** Whether a screen above the reader and the sidebar is up (chat, sheet, guide, confirmation, terms). */
 function isSwipeBlocked(): boolean {
-  if (byId('eula-gate')?.classList.contains('hidden') === false) return true;
-  return SWIPE_BLOCKERS.some(([id, marker]) => byId(id)?.classList.contains(marker) ?? false);
+  return shownOverlays().some((overlay) => overlay.blocksSwipes);
+}
+
+/** The overlay entries an entry stands for, bottom first: the entries it was opened on, then its own. */
+function chainOf(state: HistoryState): Array<HistoryState & { view: OverlayView }> {
+  const { view } = state;
+  if (view === 'main') return [];
+  return [...(state.under ? chainOf(state.under) : []), { ...state, view }];
+}
+
+/** The state `levels` entries down the chain of an entry (the main view at the bottom). */
+function stateBeneath(state: HistoryState, levels: number): HistoryState {
+  let reached: HistoryState = state;
+  for (let i = 0; i < levels; i++) reached = reached.under ?? MAIN;
+  return reached;
+}
+
+function replaceWith(state: HistoryState): void {
+  // The main view shows the page's own address; an overlay's entry keeps the address it was opened on.
+  const url = state.view === 'main' ? location.pathname + location.search : undefined;
+  history.replaceState(state.view === 'main' ? { view: 'main' } : state, '', url);
+}
+
+function sameEntry(state: HistoryState | undefined, entry: OpenEntry | undefined): boolean {
+  return (
+    state !== undefined && entry !== undefined && state.view === entry.view && state.postId === entry.postId
+  );
+}
+
+function entryOf(state: HistoryState, view: OverlayView): OpenEntry {
+  return state.postId === undefined ? { view } : { view, postId: state.postId };
+}
+
+/** Narrows a stored history state; anything unknown reads as the main view. */
+function readState(value: unknown): HistoryState {
+  if (typeof value !== 'object' || value === null) return { view: 'main' };
+  const { view, postId, under } = value as { view?: unknown; postId?: unknown; under?: unknown };
+  if (typeof view !== 'string' || !VIEWS.includes(view)) return { view: 'main' };
+  const state: HistoryState = { view: view as OverlayView };
+  if (typeof postId === 'string') state.postId = postId;
+  if (!OPENED_ON_MAIN.includes(view)) state.under = readState(under);
+  return state;
 }
 
 // Positions are taken in the page's own pixels: the edge zone is the app's left edge wherever its window sits
@@ -129,12 +337,4 @@ function onTouchEnd(event: TouchEvent): void {
   const touch = event.changedTouches[0];
   if (!touch) return;
   handleSwipe(touchStartX, touch.clientX - touchStartX, touch.clientY - touchStartY);
-}
-
-function setSidebarShown(shown: boolean): void {
-  const sidebar = byId('sidebar');
-  const changed = sidebar !== null && sidebar.classList.contains('open') !== shown;
-  sidebar?.classList.toggle('open', shown);
-  byId('overlay')?.classList.toggle('active', shown);
-  if (changed) log.info(shown ? 'Sidebar opened' : 'Sidebar closed');
 }

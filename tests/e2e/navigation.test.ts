@@ -125,7 +125,11 @@ test.describe('on a phone', () => {
     await page.click('#menu-btn');
     await page.click('#tutorial-btn');
     await expect(page.locator('#tutorial-overlay')).toHaveClass(/active/);
-    await expectSidebarClosedOnMain(page);
+    await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
+    // The guide's own entry stands on the main view's, where the sidebar's was.
+    await expect
+      .poll(async () => (await historyEntry(page)).state)
+      .toEqual({ view: 'guide', under: { view: 'main' } });
     await touch.swipe({ x: 5, y: MID_Y }, { x: 200, y: MID_Y });
     await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
     await page.click('#tutorial-close-btn');
@@ -227,6 +231,8 @@ test('the keyboard moves the focus into each overlay and back, Tab stays inside,
   await expect.poll(focused).toBe('reader-close-btn');
   await page.click('#reader-find-btn');
   await expect(page.locator('#reader-search-bar')).toHaveClass(/active/);
+  // The field takes the focus once the bar has slid in.
+  await expect(page.locator('#reader-search-input')).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(page.locator('#reader-search-bar')).not.toHaveClass(/active/);
   await expect(page.locator('#reader-view')).toHaveClass(/active/);
@@ -234,7 +240,7 @@ test('the keyboard moves the focus into each overlay and back, Tab stays inside,
   await page.keyboard.press('Escape');
   await expect(page.locator('#reader-view')).not.toHaveClass(/active/);
   expect(await historyEntry(page)).toMatchObject(MAIN_ENTRY);
-  expect(await page.evaluate(() => document.activeElement?.closest('article.post-card') !== null)).toBe(true);
+  await expect(cards(page).first()).toBeFocused();
 
   // The card sheet, from the keyboard's context-menu key.
   await cards(page).nth(1).click({ button: 'right' });

@@ -137,7 +137,9 @@ test('the guide opens at its first section, closing the sidebar first, and close
   const guide = page.locator('#tutorial-overlay');
   await expect(guide).toHaveClass(/active/);
   await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
-  expect(await page.evaluate(() => history.state)).toEqual({ view: 'main' });
+  // The sidebar's entry was stepped back from; the guide has its own on the main view's.
+  const entry = () => page.evaluate(() => history.state);
+  await expect.poll(entry).toEqual({ view: 'guide', under: { view: 'main' } });
   await expect(page.locator('#tutorial-content .guide-section h2')).toHaveText([
     /Curating/,
     /Reading/,
@@ -150,6 +152,7 @@ test('the guide opens at its first section, closing the sidebar first, and close
   await page.click('#tutorial-close-btn');
   await expect(guide).not.toHaveClass(/active/);
   await expect(guide).toBeHidden();
+  await expect.poll(entry).toEqual({ view: 'main' });
 
   await showSidebar(page);
   await page.click('#tutorial-btn');

@@ -1,23 +1,53 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatUI } from '../../../src/chat/ui.ts';
-import { setPlatform } from '../../../src/platform/current.ts';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { declareAppOverlays } from '../../../src/app/overlays.ts';
 import { handleBackButton, registerBackButton } from '../../../src/app/keys.ts';
-import { showConfirm } from '../../../src/ui/toast.ts';
-import { setupOverlayFocus } from '../../../src/ui/focus.ts';
+import { ChatUI } from '../../../src/chat/ui.ts';
+import { STATE } from '../../../src/core/state.ts';
+import { setPlatform } from '../../../src/platform/current.ts';
 import { isContextMenuOpen, showContextMenu } from '../../../src/stream/menu.ts';
-import { loadAppPage } from '../support/app-page.ts';
+import {
+  openSidebar,
+  pushOverlayEntry,
+  replaceWithMainEntry,
+  setupShellNavigation,
+} from '../../../src/ui/navigation.ts';
+import { syncOverlays, watchOverlays } from '../../../src/ui/overlays.ts';
+import { showConfirm } from '../../../src/ui/toast.ts';
+import { loadAppPage, nextHistoryMove } from '../support/app-page.ts';
 
 const exitApp = vi.fn(async () => {});
 let pressBack: () => void = () => {};
 
+function classOf(id: string): DOMTokenList | undefined {
+  return document.getElementById(id)?.classList;
+}
+
+function openReaderOnPost(): void {
+  STATE.currentPost = { id: 'p', title: 't', source: 's', link: null, date: '', snippet: '' };
+  pushOverlayEntry({ view: 'reader', postId: 'p' }, '#article');
+  classOf('reader-view')?.add('active');
+  syncOverlays();
+}
+
+/** Runs a key's action and waits for the step back it makes. */
+async function andLanding(press: () => void): Promise<void> {
+  const landed = nextHistoryMove();
+  press();
+  await landed;
+}
+
+beforeAll(() => {
+  declareAppOverlays();
+  setupShellNavigation();
+});
+
 beforeEach(() => {
-  document.body.innerHTML = `
-    <div id="context-menu-overlay"><div id="bottom-sheet-content"><p id="sheet-title"></p>
-      <button id="sheet-read-btn"><span class="sheet-label"></span></button>
-      <button id="sheet-save-btn"><span class="sheet-label"></span></button>
-      <button id="sheet-share-btn"></button><button id="sheet-delete-btn" hidden></button></div></div>
-    <div id="tutorial-overlay"></div><aside id="sidebar"></aside><div id="overlay"></div>`;
+  loadAppPage();
+  watchOverlays();
+  Object.defineProperty(window, 'innerWidth', { value: 390, configurable: true });
   history.replaceState({ view: 'main' }, '', '/');
+  replaceWithMainEntry();
+  STATE.currentPost = null;
   exitApp.mockClear();
   setPlatform({ kind: 'phone', app: { onBackButton: (handler) => (pressBack = handler), exitApp } });
   registerBackButton();
@@ -25,39 +55,51 @@ beforeEach(() => {
 });
 
 describe('the back button', () => {
-  it('hides an open context menu and does not leave the app', () => {
+  it('hides an open context menu and does not leave the app', async () => {
     showContextMenu({ id: 'c1', title: 'A chat', isChat: true });
-    expect(isContextMenuOpen()).toBe(true);
-    pressBack();
+    syncOverlays();
+    await andLanding(pressBack);
     expect(isContextMenuOpen()).toBe(false);
     expect(exitApp).not.toHaveBeenCalled();
   });
 
-  it('closes the guide before anything below it', () => {
-    document.getElementById('tutorial-overlay')?.classList.add('active');
-    handleBackButton();
-    expect(document.getElementById('tutorial-overlay')?.classList.contains('active')).toBe(false);
+  it('answers an open confirmation box with Cancel and keeps the sidebar it was asked over', async () => {
+    openSidebar();
+    const answer = showConfirm('Sure?');
+    syncOverlays();
+    await andLanding(handleBackButton);
+    await expect(answer).resolves.toBe(false);
+    expect(classOf('sidebar')?.contains('open')).toBe(true);
     expect(exitApp).not.toHaveBeenCalled();
   });
 
-  it('closes the chat first when it is open', () => {
-    vi.spyOn(ChatUI, 'isOpen').mockReturnValue(true);
-    const close = vi.spyOn(ChatUI, 'closeChatUI').mockImplementation(() => {});
-    document.getElementById('tutorial-overlay')?.classList.add('active');
-    handleBackButton();
-    expect(close).toHaveBeenCalledTimes(1);
-    expect(document.getElementById('tutorial-overlay')?.classList.contains('active')).toBe(true);
+  it('closes the chat and leaves the reader beneath it open', async () => {
+    openReaderOnPost();
+    classOf('chat-modal')?.add('active');
+    syncOverlays();
+    await andLanding(handleBackButton);
+    expect(ChatUI.isOpen()).toBe(false);
+    expect(classOf('reader-view')?.contains('active')).toBe(true);
+    expect(history.state).toEqual({ view: 'reader', postId: 'p' });
   });
 
-  it.each(['reader', 'sidebar'])('goes one history step back from a %s entry', (view) => {
-    history.replaceState({ view, postId: 'p' }, '', '#x');
-    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
-    handleBackButton();
-    expect(back).toHaveBeenCalledTimes(1);
+  it('closes the guide, then the reader, each by one step back, then leaves the app', async () => {
+    openReaderOnPost();
+    classOf('tutorial-overlay')?.add('active');
+    syncOverlays();
+    await andLanding(handleBackButton);
+    expect(classOf('tutorial-overlay')?.contains('active')).toBe(false);
+    expect(classOf('reader-view')?.contains('active')).toBe(true);
+    await andLanding(handleBackButton);
+    expect(classOf('reader-view')?.contains('active')).toBe(false);
     expect(exitApp).not.toHaveBeenCalled();
+    handleBackButton();
+    expect(exitApp).toHaveBeenCalledTimes(1);
   });
 
-  it('leaves the app with nothing open on the main view', () => {
+  it('a docked sidebar is no overlay: with nothing else open the app is left', () => {
+    Object.defineProperty(window, 'innerWidth', { value: 1280, configurable: true });
+    classOf('sidebar')?.add('open');
     handleBackButton();
     expect(exitApp).toHaveBeenCalledTimes(1);
   });
@@ -70,58 +112,51 @@ describe('the Escape key', () => {
     return event;
   }
 
-  beforeEach(() => {
-    loadAppPage();
-    setupOverlayFocus(() => false);
-  });
-
   it('answers an open confirmation box with Cancel', async () => {
     const answer = showConfirm('Sure?');
-    pressEscape();
+    syncOverlays();
+    await andLanding(pressEscape);
     await expect(answer).resolves.toBe(false);
   });
 
-  it('closes the guide, then a sidebar entry by one step back, and leaves the terms gate alone', () => {
-    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
-    document.getElementById('tutorial-overlay')?.classList.add('active');
-    history.replaceState({ view: 'sidebar' }, '', '#menu');
-    document.getElementById('sidebar')?.classList.add('open');
-    pressEscape();
-    expect(document.getElementById('tutorial-overlay')?.classList.contains('active')).toBe(false);
-    expect(back).not.toHaveBeenCalled();
-    pressEscape();
-    expect(back).toHaveBeenCalledTimes(1);
-    document.getElementById('eula-gate')?.classList.remove('hidden');
+  it('closes the guide, then the sidebar by one step back each, and leaves the terms gate alone', async () => {
+    openSidebar();
+    classOf('tutorial-overlay')?.add('active');
+    syncOverlays();
+    await andLanding(pressEscape);
+    expect(classOf('tutorial-overlay')?.contains('active')).toBe(false);
+    expect(classOf('sidebar')?.contains('open')).toBe(true);
+    await andLanding(pressEscape);
+    expect(classOf('sidebar')?.contains('open')).toBe(false);
+    classOf('eula-gate')?.remove('hidden');
     expect(pressEscape().defaultPrevented).toBe(false);
   });
 
-  it('closes the reader find bar before the reader', () => {
-    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
-    history.replaceState({ view: 'reader', postId: 'p' }, '', '#article');
-    document.getElementById('reader-view')?.classList.add('active');
-    document.getElementById('reader-search-bar')?.classList.add('active');
+  it('closes the reader find bar before the reader', async () => {
+    openReaderOnPost();
+    classOf('reader-search-bar')?.add('active');
     pressEscape();
-    expect(document.getElementById('reader-search-bar')?.classList.contains('active')).toBe(false);
-    expect(back).not.toHaveBeenCalled();
-    pressEscape();
-    expect(back).toHaveBeenCalledTimes(1);
+    expect(classOf('reader-search-bar')?.contains('active')).toBe(false);
+    expect(classOf('reader-view')?.contains('active')).toBe(true);
+    await andLanding(pressEscape);
+    expect(classOf('reader-view')?.contains('active')).toBe(false);
   });
 
-  it('leaves a key the chat field already handled alone', () => {
-    const close = vi.spyOn(ChatUI, 'closeChatUI');
-    document.getElementById('chat-modal')?.classList.add('active');
+  it('leaves a key the chat field already handled alone', async () => {
+    classOf('chat-modal')?.add('active');
+    syncOverlays();
     const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
     event.preventDefault();
     document.body.dispatchEvent(event);
-    expect(close).not.toHaveBeenCalled();
-    pressEscape();
-    expect(close).toHaveBeenCalledTimes(1);
+    expect(ChatUI.isOpen()).toBe(true);
+    await andLanding(pressEscape);
+    expect(ChatUI.isOpen()).toBe(false);
   });
 
   it('with nothing open closes the saved-items search bar, else does nothing', () => {
-    document.getElementById('main-search-bar')?.classList.add('active');
+    classOf('main-search-bar')?.add('active');
     expect(pressEscape().defaultPrevented).toBe(true);
-    expect(document.getElementById('main-search-bar')?.classList.contains('active')).toBe(false);
+    expect(classOf('main-search-bar')?.contains('active')).toBe(false);
     expect(pressEscape().defaultPrevented).toBe(false);
   });
 });

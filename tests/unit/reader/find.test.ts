@@ -25,8 +25,9 @@ const counter = () => byId('reader-search-counter').textContent;
 const controlsShown = () => !byId('reader-search-controls').hidden;
 const clearShown = () => byId('reader-search-clear-btn').style.opacity === '1';
 
-/** Shows an article in the reader, as the reader does after a fetch. */
+/** Shows an article in the open reader, as the reader does after a fetch. */
 function showArticle(markup: string): void {
+  byId('reader-view').classList.add('active');
   STATE.currentPost = { id: 'http0000000000aa', fullContent: markup } as Post;
   renderReaderContent('Tram line approved', 'gazette.example', new Date(), markup, null);
 }
@@ -139,4 +140,16 @@ test('the find bar opens with the focus after its slide and closes clearing the 
   expect(byId('reader-search-bar').classList.contains('active')).toBe(false);
   expect((byId('reader-search-input') as HTMLInputElement).value).toBe('');
   expect(marks()).toEqual([]);
+});
+
+test.each([
+  ['the bar closes', () => toggleReaderSearch()],
+  ['the reader closes', () => byId('reader-view').classList.remove('active')],
+])('when %s before the slide ends, the field does not take the focus afterwards', (_name, close) => {
+  vi.useFakeTimers();
+  toggleReaderSearch();
+  close();
+  byId('reader-close-btn').focus();
+  vi.advanceTimersByTime(300);
+  expect(document.activeElement?.id).toBe('reader-close-btn');
 });

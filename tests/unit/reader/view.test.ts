@@ -17,6 +17,7 @@ import {
   renderReaderContent,
 } from '../../../src/reader/view.ts';
 import { sharePost } from '../../../src/ui/outside.ts';
+import { replaceWithMainEntry } from '../../../src/ui/navigation.ts';
 import { rssFeed } from '../../support/feed-server.ts';
 import { memoryFiles } from '../library/memory-files.ts';
 import { loadAppPage, resetState, useNativeHttp } from '../support/app-page.ts';
@@ -278,13 +279,14 @@ describe('sharing and opening the original', () => {
 test('the width rule applies on every resize: the dim layer goes from 900 px and an open-sidebar entry is left', () => {
   const back = vi.spyOn(history, 'back').mockImplementation(() => {});
   const dim = document.getElementById('overlay') as HTMLElement;
-  history.pushState({ view: 'sidebar' }, '', '#menu');
   for (const [width, hidden] of [
     [800, false],
     [1000, true],
     [800, false],
     [1000, true],
   ] as const) {
+    replaceWithMainEntry();
+    history.pushState({ view: 'sidebar' }, '', '#menu');
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width);
     handleResize();
     expect(dim.hidden).toBe(hidden);

@@ -1,8 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupOverlayFocus, topOverlay } from '../../../src/ui/focus.ts';
+import { declareAppOverlays } from '../../../src/app/overlays.ts';
+import { setupOverlayFocus } from '../../../src/ui/focus.ts';
+import { topOverlay, watchOverlays } from '../../../src/ui/overlays.ts';
 import { loadAppPage } from '../support/app-page.ts';
 
-let wide = false;
+function setWidth(width: number): void {
+  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+}
 
 function byId(id: string): HTMLElement {
   const element = document.getElementById(id);
@@ -29,8 +33,10 @@ function pressTab(shift = false): KeyboardEvent {
 
 beforeEach(() => {
   loadAppPage();
-  wide = false;
-  setupOverlayFocus(() => wide);
+  setWidth(390);
+  declareAppOverlays();
+  watchOverlays();
+  setupOverlayFocus();
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 
@@ -84,7 +90,7 @@ describe('focus and overlays', () => {
   });
 
   it('a docked sidebar is no overlay: it takes no focus and traps nothing', async () => {
-    wide = true;
+    setWidth(1280);
     byId('refresh-btn').focus();
     byId('sidebar').classList.add('open');
     await settleFocus();

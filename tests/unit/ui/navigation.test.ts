@@ -1,14 +1,26 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { declareAppOverlays } from '../../../src/app/overlays.ts';
+import { ChatUI } from '../../../src/chat/ui.ts';
 import { STATE } from '../../../src/core/state.ts';
+import { openTutorial } from '../../../src/settings/guide.ts';
+import { hideContextMenu, isContextMenuOpen, showContextMenu } from '../../../src/stream/menu.ts';
 import {
   currentView,
+  goBack,
   handleHistoryMove,
   handleSwipe,
   isSidebarOpen,
   openSidebar,
+  pushOverlayEntry,
+  replaceWithMainEntry,
+  setupShellNavigation,
 } from '../../../src/ui/navigation.ts';
-import { openTutorial } from '../../../src/settings/guide.ts';
-import { loadAppPage } from '../support/app-page.ts';
+import { syncOverlays, watchOverlays } from '../../../src/ui/overlays.ts';
+import { showConfirm } from '../../../src/ui/toast.ts';
+import { answerConfirm, loadAppPage, nextHistoryMove } from '../support/app-page.ts';
+
+const MAIN = { view: 'main' };
+const POST = { id: 'a', title: 't', source: 's', link: null, date: '', snippet: '' };
 
 function setWidth(width: number): void {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
@@ -18,10 +30,39 @@ function classOf(id: string): DOMTokenList | undefined {
   return document.getElementById(id)?.classList;
 }
 
+/** Opens the reader on POST as `openReader` does: its entry, then the overlay. */
+function openReaderOnPost(): void {
+  STATE.currentPost = POST;
+  pushOverlayEntry({ view: 'reader', postId: POST.id }, '#article');
+  classOf('reader-view')?.add('active');
+  syncOverlays();
+}
+
+/** Steps back as the browser's Back button does and waits for the landing. */
+async function pressBrowserBack(): Promise<void> {
+  const landed = nextHistoryMove();
+  history.back();
+  await landed;
+}
+
+/** Lets the overlay watch see a change made by the code, and waits for the step back it causes. */
+async function closedByItsControl(): Promise<void> {
+  const landed = nextHistoryMove();
+  syncOverlays();
+  await landed;
+}
+
+beforeAll(() => {
+  declareAppOverlays();
+  setupShellNavigation();
+});
+
 beforeEach(() => {
   loadAppPage();
+  watchOverlays();
   setWidth(390);
-  history.replaceState({ view: 'main' }, '', '/');
+  history.replaceState(MAIN, '', '/');
+  replaceWithMainEntry();
   STATE.currentPost = null;
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
@@ -39,21 +80,28 @@ describe('swipes', () => {
     expect(currentView().view).toBe(opens ? 'sidebar' : 'main');
   });
 
-  it('a right swipe with the reader open goes back once and does not open the sidebar', () => {
-    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
-    classOf('reader-view')?.add('active');
+  it('a right swipe with the reader open goes back once, closing it, and does not open the sidebar', async () => {
+    openReaderOnPost();
+    const back = vi.spyOn(history, 'back');
+    const landed = nextHistoryMove();
     handleSwipe(5, 200, 0);
+    await landed;
     expect(back).toHaveBeenCalledTimes(1);
+    expect(classOf('reader-view')?.contains('active')).toBe(false);
     expect(isSidebarOpen()).toBe(false);
+    expect(history.state).toEqual(MAIN);
   });
 
-  it('a left swipe past the threshold closes an open sidebar by one step back', () => {
+  it('a left swipe past the threshold closes an open sidebar by one step back', async () => {
     openSidebar();
-    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
+    syncOverlays();
     handleSwipe(300, -100, 0);
-    expect(back).not.toHaveBeenCalled();
+    expect(isSidebarOpen()).toBe(true);
+    const landed = nextHistoryMove();
     handleSwipe(300, -101, 10);
-    expect(back).toHaveBeenCalledTimes(1);
+    await landed;
+    expect(isSidebarOpen()).toBe(false);
+    expect(history.state).toEqual(MAIN);
   });
 
   it.each([
@@ -62,13 +110,20 @@ describe('swipes', () => {
     ['the guide', 'tutorial-overlay', 'active'],
     ['the confirmation box', 'confirm-overlay', 'active'],
   ])('a swipe over %s moves nothing beneath it', (_name, id, marker) => {
-    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
-    classOf('reader-view')?.add('active');
+    openReaderOnPost();
     classOf(id)?.add(marker);
+    syncOverlays();
+    const back = vi.spyOn(history, 'back');
     handleSwipe(5, 200, 0);
     classOf('reader-view')?.remove('active');
     handleSwipe(5, 200, 0);
     expect(back).not.toHaveBeenCalled();
+    expect(isSidebarOpen()).toBe(false);
+  });
+
+  it('a swipe over the terms gate moves nothing', () => {
+    classOf('eula-gate')?.remove('hidden');
+    handleSwipe(5, 200, 0);
     expect(isSidebarOpen()).toBe(false);
   });
 
@@ -80,9 +135,127 @@ describe('swipes', () => {
   });
 });
 
+describe('history entries of the overlays', () => {
+  const opened: Array<[string, string, () => void]> = [
+    ['the guide', 'guide', () => classOf('tutorial-overlay')?.add('active')],
+    ['the card sheet', 'sheet', () => showContextMenu({ id: 'c1', title: 'A chat', isChat: true })],
+    ['the chat', 'chat', () => classOf('chat-modal')?.add('active')],
+  ];
+
+  it.each(opened)(
+    '%s gets an entry on the one it opened on, and Back closes it',
+    async (_name, view, open) => {
+      open();
+      syncOverlays();
+      expect(history.state).toEqual({ view, under: MAIN });
+      await pressBrowserBack();
+      expect(currentView()).toEqual(MAIN);
+      expect(classOf('tutorial-overlay')?.contains('active')).toBe(false);
+      expect(isContextMenuOpen()).toBe(false);
+      expect(ChatUI.isOpen()).toBe(false);
+    },
+  );
+
+  it('Back with the confirmation box open answers Cancel and closes only the box', async () => {
+    openSidebar();
+    const answer = showConfirm('Sure?');
+    syncOverlays();
+    expect(history.state).toEqual({ view: 'confirm', under: { view: 'sidebar' } });
+    await pressBrowserBack();
+    await expect(answer).resolves.toBe(false);
+    expect(classOf('confirm-overlay')?.contains('active')).toBe(false);
+    expect(isSidebarOpen()).toBe(true);
+    expect(history.state).toEqual({ view: 'sidebar' });
+  });
+
+  it('Back with the chat open over the reader closes the chat only', async () => {
+    openReaderOnPost();
+    classOf('chat-modal')?.add('active');
+    syncOverlays();
+    await pressBrowserBack();
+    expect(ChatUI.isOpen()).toBe(false);
+    expect(classOf('reader-view')?.contains('active')).toBe(true);
+    expect(history.state).toEqual({ view: 'reader', postId: POST.id });
+  });
+
+  it('an overlay closed by its own control steps back off its entry, leaving the entry ahead', async () => {
+    showContextMenu({ id: 'c1', title: 'A chat', isChat: true });
+    syncOverlays();
+    const length = history.length;
+    hideContextMenu();
+    await closedByItsControl();
+    expect(history.state).toEqual(MAIN);
+    expect(history.length).toBe(length);
+  });
+
+  it('a confirmed question over the sheet closes both, the box first, and lands on the main view', async () => {
+    showContextMenu({ id: 'c1', title: 'A chat', isChat: true });
+    const answer = showConfirm('Delete?');
+    syncOverlays();
+    answerConfirm(true);
+    await answer;
+    hideContextMenu();
+    syncOverlays();
+    await vi.waitFor(() => expect(history.state).toEqual(MAIN));
+    expect(classOf('confirm-overlay')?.contains('active')).toBe(false);
+    expect(isContextMenuOpen()).toBe(false);
+  });
+
+  it('forward to the entry of an overlay that cannot come back becomes the entry beneath it', async () => {
+    openReaderOnPost();
+    classOf('chat-modal')?.add('active');
+    syncOverlays();
+    await pressBrowserBack();
+    const landed = nextHistoryMove();
+    history.forward();
+    await landed;
+    expect(ChatUI.isOpen()).toBe(false);
+    expect(classOf('reader-view')?.contains('active')).toBe(true);
+    expect(history.state).toEqual({ view: 'reader', postId: POST.id });
+  });
+
+  it("the start's main-view entry closes an overlay opened before it, so none stays up without an entry", () => {
+    openSidebar();
+    replaceWithMainEntry();
+    expect(isSidebarOpen()).toBe(false);
+    expect(history.state).toEqual(MAIN);
+  });
+
+  it('goBack with no overlay entry does nothing, so no close leaves the app', () => {
+    const back = vi.spyOn(history, 'back');
+    classOf('reader-view')?.add('active');
+    goBack();
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it('opening the guide from an open sidebar goes one step back first, then gives the guide its entry on the main view', async () => {
+    openSidebar();
+    syncOverlays();
+    const content = document.getElementById('tutorial-content') as HTMLElement;
+    content.scrollTop = 500;
+    const landed = nextHistoryMove();
+    openTutorial();
+    syncOverlays();
+    expect(classOf('tutorial-overlay')?.contains('active')).toBe(true);
+    expect(content.scrollTop).toBe(0);
+    await landed;
+    expect(isSidebarOpen()).toBe(false);
+    expect(classOf('tutorial-overlay')?.contains('active')).toBe(true);
+    expect(history.state).toEqual({ view: 'guide', under: MAIN });
+  });
+
+  it('opening the guide with the sidebar closed makes no step back', () => {
+    const back = vi.spyOn(history, 'back');
+    openTutorial();
+    syncOverlays();
+    expect(back).not.toHaveBeenCalled();
+    expect(history.state).toEqual({ view: 'guide', under: MAIN });
+  });
+});
+
 describe('history moves', () => {
   it('an entry for the post still open shows the reader again; an outdated one becomes the main view', () => {
-    STATE.currentPost = { id: 'a', title: 't', source: 's', link: null, date: '', snippet: '' };
+    STATE.currentPost = POST;
     history.replaceState({ view: 'reader', postId: 'a' }, '', '#article');
     handleHistoryMove();
     expect(classOf('reader-view')?.contains('active')).toBe(true);
@@ -90,7 +263,7 @@ describe('history moves', () => {
     history.replaceState({ view: 'reader', postId: 'old' }, '', '#article');
     handleHistoryMove();
     expect(classOf('reader-view')?.contains('active')).toBe(false);
-    expect(history.state).toEqual({ view: 'main' });
+    expect(history.state).toEqual(MAIN);
     expect(location.hash).toBe('');
   });
 
@@ -99,7 +272,7 @@ describe('history moves', () => {
     handleHistoryMove();
     expect(isSidebarOpen()).toBe(true);
     expect(classOf('overlay')?.contains('active')).toBe(true);
-    classOf('reader-view')?.add('active');
+    openReaderOnPost();
     history.replaceState(null, '', '/');
     handleHistoryMove();
     expect(isSidebarOpen()).toBe(false);
@@ -108,31 +281,17 @@ describe('history moves', () => {
   });
 
   it.each([
-    [null, { view: 'main' }],
-    [{ view: 'elsewhere' }, { view: 'main' }],
+    [null, MAIN],
+    [{ view: 'elsewhere' }, MAIN],
     [{ view: 'reader', postId: 7 }, { view: 'reader' }],
-    [{ view: 'sidebar' }, { view: 'sidebar' }],
+    [{ view: 'sidebar', under: { view: 'reader' } }, { view: 'sidebar' }],
+    [{ view: 'chat' }, { view: 'chat', under: MAIN }],
+    [
+      { view: 'confirm', under: { view: 'sheet', under: 'x' } },
+      { view: 'confirm', under: { view: 'sheet', under: MAIN } },
+    ],
   ])('the entry state %j reads as %j', (state, view) => {
     history.replaceState(state, '', '/');
     expect(currentView()).toEqual(view);
-  });
-});
-
-describe('the guide', () => {
-  it('opening it from an open sidebar goes one step back first and starts at its top', () => {
-    openSidebar();
-    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
-    const content = document.getElementById('tutorial-content') as HTMLElement;
-    content.scrollTop = 500;
-    openTutorial();
-    expect(back).toHaveBeenCalledTimes(1);
-    expect(classOf('tutorial-overlay')?.contains('active')).toBe(true);
-    expect(content.scrollTop).toBe(0);
-  });
-
-  it('opening it with the sidebar closed makes no history step', () => {
-    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
-    openTutorial();
-    expect(back).not.toHaveBeenCalled();
   });
 });

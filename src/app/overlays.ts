@@ -1,0 +1,95 @@
+// The page's overlays in one list, top of the stack first as the page layers them; focus, Escape, Back and the swipes all read it.
+import { ChatUI } from '../chat/ui.ts';
+import { STATE } from '../core/state.ts';
+import { toggleReaderSearch } from '../reader/find.ts';
+import { hideReaderOverlay, isReaderOpen, showReaderOverlay } from '../reader/view.ts';
+import { closeTutorial, isTutorialOpen } from '../settings/guide.ts';
+import { hideContextMenu, isContextMenuOpen } from '../stream/menu.ts';
+import { byId } from '../ui/dom.ts';
+import { goBack, isSidebarOpen, setSidebarShown } from '../ui/navigation.ts';
+import { declareOverlays, type Overlay } from '../ui/overlays.ts';
+
+// Of two overlays on the same level of the page, the later element lies on top, so it comes first here.
+const APP_OVERLAYS: readonly Overlay[] = [
+  {
+    // Back answers the question with Cancel, as the Cancel button does.
+    id: 'confirm-overlay',
+    isShown: () => hasClass('confirm-overlay', 'active'),
+    firstFocus: 'confirm-cancel',
+    blocksSwipes: true,
+    escape: 'back',
+    entry: { view: 'confirm', hide: () => byId('confirm-cancel')?.click() },
+  },
+  {
+    id: 'tutorial-overlay',
+    isShown: isTutorialOpen,
+    firstFocus: 'tutorial-close-btn',
+    blocksSwipes: true,
+    escape: 'back',
+    entry: { view: 'guide', hide: closeTutorial },
+  },
+  {
+    // Its only ways out are its two buttons.
+    id: 'eula-gate',
+    isShown: () => byId('eula-gate')?.classList.contains('hidden') === false,
+    firstFocus: 'eula-accept-btn',
+    blocksSwipes: true,
+    escape: 'nothing',
+  },
+  {
+    id: 'sidebar',
+    isShown: isSidebarOpen,
+    firstFocus: 'sidebar-close-btn',
+    narrowOnly: true,
+    blocksSwipes: false,
+    escape: 'back',
+    entry: {
+      view: 'sidebar',
+      hide: () => setSidebarShown(false),
+      show: () => {
+        setSidebarShown(true);
+        return true;
+      },
+    },
+  },
+  {
+    id: 'chat-modal',
+    isShown: () => ChatUI.isOpen(),
+    firstFocus: 'chat-close-btn',
+    blocksSwipes: true,
+    escape: 'back',
+    entry: { view: 'chat', hide: () => ChatUI.closeChatUI() },
+  },
+  {
+    id: 'context-menu-overlay',
+    isShown: isContextMenuOpen,
+    blocksSwipes: true,
+    escape: 'back',
+    entry: { view: 'sheet', hide: hideContextMenu },
+  },
+  {
+    // Escape closes the find bar before the reader; Back closes the reader and the bar keeps its state.
+    id: 'reader-view',
+    isShown: isReaderOpen,
+    firstFocus: 'reader-close-btn',
+    blocksSwipes: false,
+    escape: () => (hasClass('reader-search-bar', 'active') ? toggleReaderSearch() : goBack()),
+    entry: { view: 'reader', hide: hideReaderOverlay, show: showReaderFor },
+  },
+];
+
+/** Hands the page's overlays to the registry; called once, before the shell starts following them. */
+export function declareAppOverlays(): void {
+  declareOverlays(APP_OVERLAYS);
+}
+
+/** Shows the reader again for its entry, only while that entry's post is still the one open in it. */
+function showReaderFor({ postId }: { postId?: string }): boolean {
+  if (!STATE.currentPost || STATE.currentPost.id !== postId) return false;
+  showReaderOverlay();
+  return true;
+}
+
+function hasClass(id: string, marker: string): boolean {
+  return byId(id)?.classList.contains(marker) ?? false;
+}
