@@ -20,6 +20,14 @@ import {
   type UpstreamRequest,
 } from './upstream.ts';
 
+/** One validated request of the page: what goes upstream, its time cap, and whether it may reach local addresses. */
+interface RelayRequest {
+  readonly upstream: UpstreamRequest;
+  readonly timeoutMs: number;
+  /** Only the page's model-server client sets `allowLocal`: it talks to the user's own server. */
+  readonly allowLocal: boolean;
+}
+
 /** The limits of one relay endpoint. */
 interface RelayLimits {
   readonly defaultTimeoutMs: number;
@@ -48,7 +56,7 @@ export async function relayWhole(
   if (!request) return;
   const exchange = startExchange(res, request.timeoutMs);
   try {
-    sendJson(res, 200, await exchangeWhole(request.upstream, rules, exchange.signal));
+    sendJson(res, 200, await exchangeWhole(request, rules, exchange.signal));
   } catch (error) {
     failExchange(res, request.upstream, error, exchange.signal);
   } finally {
@@ -97,7 +105,7 @@ export async function relayBatch(
       }
       const timed = timedSignal(page.signal, request.timeoutMs);
       try {
-        writeLine({ i, reply: await exchangeWhole(request.upstream, rules, timed.signal) });
+        writeLine({ i, reply: await exchangeWhole(request, rules, timed.signal) });
       } catch (error) {
         const message = describeFailure(error, timed.signal);
         log.warn(`${request.upstream.method} ${request.upstream.url.href} failed: ${message}`);
@@ -131,11 +139,12 @@ function timedSignal(parent: AbortSignal, timeoutMs: number): { signal: AbortSig
 }
 
 /** One whole exchange: the upstream reply read completely and decoded to text. */
-async function exchangeWhole(upstream: UpstreamRequest, rules: readonly ResolveRule[], signal: AbortSignal) {
-  const { response, url } = await openUpstream(upstream, {
+async function exchangeWhole(request: RelayRequest, rules: readonly ResolveRule[], signal: AbortSignal) {
+  const { response, url } = await openUpstream(request.upstream, {
     rules,
     signal,
     acceptEncoding: 'gzip, deflate, br',
+    allowLocal: request.allowLocal,
   });
   const bytes = await readWholeBody(response, signal);
   return {
@@ -162,6 +171,7 @@ export async function relayStream(
       signal: exchange.signal,
       // The page decodes the bytes itself, so they must arrive uncompressed.
       acceptEncoding: 'identity',
+      allowLocal: request.allowLocal,
     });
     res.writeHead(200, {
       'Cache-Control': 'no-store',
@@ -188,7 +198,7 @@ async function readRelayRequest(
   req: IncomingMessage,
   res: ServerResponse,
   limits: RelayLimits,
-): Promise<{ upstream: UpstreamRequest; timeoutMs: number } | null> {
+): Promise<RelayRequest | null> {
   const raw = await readJson(req, res);
   if (raw === undefined) return null;
   const parsed = parseRelayRequest(raw, limits);
@@ -211,10 +221,7 @@ async function readJson(req: IncomingMessage, res: ServerResponse): Promise<unkn
 }
 
 /** Validates the page's JSON request; returns the reason as text when it is malformed. */
-function parseRelayRequest(
-  raw: unknown,
-  limits: RelayLimits,
-): { upstream: UpstreamRequest; timeoutMs: number } | string {
+function parseRelayRequest(raw: unknown, limits: RelayLimits): RelayRequest | string {
   if (typeof raw !== 'object' || raw === null) return 'The request must be a JSON object';
   const fields = raw as Record<string, unknown>;
   const method = fields.method ?? 'GET';
@@ -224,10 +231,17 @@ function parseRelayRequest(
   const headers = parseHeaders(fields.headers);
   if (typeof headers === 'string') return headers;
   if (fields.body !== undefined && typeof fields.body !== 'string') return 'The body must be text';
+  if (fields.allowLocal !== undefined && typeof fields.allowLocal !== 'boolean') {
+    return 'allowLocal must be true or false';
+  }
   const upperMethod = method.toUpperCase();
   const upstream: UpstreamRequest = { method: upperMethod, url, headers };
   if (typeof fields.body === 'string' && !METHODS_WITHOUT_BODY.has(upperMethod)) upstream.body = fields.body;
-  return { upstream, timeoutMs: clampTimeout(fields.timeoutMs, limits) };
+  return {
+    upstream,
+    timeoutMs: clampTimeout(fields.timeoutMs, limits),
+    allowLocal: fields.allowLocal === true,
+  };
 }
 
 function parseUpstreamUrl(value: unknown): URL | string {

@@ -19,7 +19,7 @@ export interface ShellOptions {
   dataDir: string;
   /** The built app; must hold index.html. */
   distDir: string;
-  /** Test-only `HOST:PORT:ADDR` rules; each ADDR must be loopback. */
+  /** Test-only `HOST:PORT:ADDR` rules; each HOST must be a name and each ADDR loopback. */
   resolve?: readonly string[];
 }
 

@@ -1,9 +1,11 @@
 // Native HTTP for the page: one upstream exchange over node:http/https with bounded redirects, size caps and decompression.
 import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { promisify } from 'node:util';
 import { brotliDecompress, constants as zlibConstants, gunzip, inflate, inflateRaw } from 'node:zlib';
-import { lookupFor, ruleFor, type ResolveRule } from './resolve.ts';
+import { checkedLookup, hostRefusal } from './destination.ts';
+import { mappedLookup, type ResolveRule, ruleFor } from './resolve.ts';
 
 /** What the page asks the shell to send upstream. */
 export interface UpstreamRequest {
@@ -26,6 +28,8 @@ export interface UpstreamOptions {
   signal: AbortSignal;
   /** The Accept-Encoding sent upstream ("identity" when the bytes are relayed as they are). */
   acceptEncoding: string;
+  /** Lets every hop reach local and private addresses (the page's model server on the user's own network). */
+  allowLocal?: boolean;
 }
 
 /** A failure of the world on the way upstream; its message is short enough to show the page. */
@@ -149,31 +153,61 @@ function sendOnce(request: UpstreamRequest, options: UpstreamOptions): Promise<I
       reject(options.signal.reason);
       return;
     }
+    const plan = connectionPlan(request.url, options);
+    if (typeof plan === 'string') {
+      reject(new UpstreamError(plan));
+      return;
+    }
     const send = request.url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const outgoing = send(requestOptions(request, options), resolve);
+    const outgoing = send(requestOptions(request, plan, options), resolve);
     outgoing.once('error', (error) => reject(options.signal.aborted ? options.signal.reason : error));
     outgoing.end(request.body);
   });
 }
 
-function requestOptions(request: UpstreamRequest, options: UpstreamOptions): RequestOptions {
-  const { url } = request;
+/** Where one hop connects and how its name is resolved. */
+interface ConnectionPlan {
+  hostname: string;
+  port: number;
+  lookup?: LookupFunction;
+  /** Set when a test-only --resolve rule maps the host to a local test server. */
+  mapped: boolean;
+}
+
+/**
+ * The connection of one hop, or the refusal text. A host mapped by --resolve connects to its loopback test
+ * server; otherwise, unless the page allowed local addresses, a refused IP literal or local name is refused at
+ * once and every name is resolved by a lookup that refuses local and private answers.
+ */
+function connectionPlan(url: URL, options: UpstreamOptions): ConnectionPlan | string {
   const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
   const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  const lookup = lookupFor(options.rules, hostname, port);
   const rule = ruleFor(options.rules, hostname, port);
+  if (rule) return { hostname, port: rule.targetPort, lookup: mappedLookup(rule), mapped: true };
+  if (options.allowLocal) return { hostname, port, mapped: false };
+  const refused = hostRefusal(hostname);
+  if (refused) return refused;
+  return { hostname, port, lookup: checkedLookup(), mapped: false };
+}
+
+function requestOptions(
+  request: UpstreamRequest,
+  plan: ConnectionPlan,
+  options: UpstreamOptions,
+): RequestOptions {
+  const { url } = request;
   return {
     method: request.method,
-    hostname,
-    port: rule ? rule.targetPort : port,
+    hostname: plan.hostname,
+    port: plan.port,
     path: `${url.pathname}${url.search}`,
     headers: { host: url.host, ...outgoingHeaders(request, options.acceptEncoding) },
     signal: options.signal,
-    // A fresh connection per exchange: no pooled socket outlives its own lookup rule or time cap.
+    // A fresh connection per exchange: no pooled socket outlives its own lookup or time cap.
     agent: false,
-    ...(lookup ? { lookup } : {}),
+    ...(plan.lookup ? { lookup: plan.lookup } : {}),
     // Hosts mapped by the test-only --resolve are local test servers with self-made certificates.
-    ...(rule ? { rejectUnauthorized: false } : {}),
+    ...(plan.mapped ? { rejectUnauthorized: false } : {}),
   };
 }
 

@@ -301,6 +301,7 @@ export class OllamaService {
       headers: { ...JSON_HEADERS },
       body: generateBody(modelName, prompt, true),
       timeout: 60000,
+      allowLocal: true,
       onChunk: (line) => {
         const piece = _pieceOfLine(line, false);
         if (piece) onPiece(piece);
@@ -426,6 +427,7 @@ async function _generateWhole(
     data: generateBody(modelName, prompt, false),
     readTimeout: REQUEST_TIMEOUT,
     responseType: 'text',
+    allowLocal: true,
   });
   if (reply.status !== 200) return _refused(reply.status, reply.data, url, modelName);
   const body: unknown = typeof reply.data === 'string' ? JSON.parse(reply.data) : reply.data;
@@ -451,7 +453,7 @@ async function _generateStreamed(
 async function _openStream(url: string, body: string, signal: AbortSignal): Promise<StreamingReply> {
   const relay = getPlatform().httpStream;
   const headers = { ...JSON_HEADERS };
-  if (relay) return relay.open({ url, method: 'POST', headers, body, signal });
+  if (relay) return relay.open({ url, method: 'POST', headers, body, signal, allowLocal: true });
   const response = await fetch(url, { method: 'POST', headers, body, signal });
   return { status: response.status, statusText: response.statusText, body: response.body };
 }
@@ -479,7 +481,13 @@ function _refused(status: number, data: unknown, url: string, modelName: string)
 async function _getModelList(url: string): Promise<{ ok: boolean; status: number; body: unknown }> {
   const http = getPlatform().http;
   if (http) {
-    const reply = await http.get({ url, method: 'GET', headers: {}, readTimeout: MODEL_LIST_TIMEOUT });
+    const reply = await http.get({
+      url,
+      method: 'GET',
+      headers: {},
+      readTimeout: MODEL_LIST_TIMEOUT,
+      allowLocal: true,
+    });
     if (reply.status !== 200) return { ok: false, status: reply.status, body: null };
     const body: unknown = typeof reply.data === 'string' ? JSON.parse(reply.data) : reply.data;
     return { ok: true, status: reply.status, body };

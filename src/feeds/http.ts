@@ -38,6 +38,8 @@ export interface StreamOptions {
   onError?: (error: Error) => void;
   /** Cancels the exchange early (the consumer stopped reading). */
   signal?: AbortSignal;
+  /** Lets a shell that checks addresses where it connects reach local and private ones (trusted servers only). */
+  allowLocal?: boolean;
 }
 
 const DEFAULT_TIMEOUT = 5000;
@@ -110,8 +112,9 @@ export const HTTP = {
       if (!isWebScheme(url)) throw new Error(`Only http and https addresses can be fetched (${url}).`);
     }
     const transportOptions = { headers, body, timeout };
+    // The desktop shell checks the addresses it connects to, so the opt-in travels with a native request.
     const response = getPlatform().http
-      ? await HTTP._requestNative(method, url, transportOptions)
+      ? await HTTP._requestNative(method, url, { ...transportOptions, allowLocal })
       : await HTTP._requestWeb(method, url, transportOptions);
     if (!allowLocal && response.url && response.url !== url && isLocalOrPrivateNetwork(response.url)) {
       log.warn(`Dropped a reply redirected to a local address: ${url} -> ${response.url}`);
@@ -120,12 +123,11 @@ export const HTTP = {
     return response;
   },
 
-  /** The native transport: whole replies through the shell's HTTP facility, under its own limits. */
-  async _requestNative(
-    method: string,
-    url: string,
-    options: Omit<RequestOptions, 'allowLocal'>,
-  ): Promise<HttpResponse> {
+  /**
+   * The native transport: whole replies through the shell's HTTP facility, under its own limits. `allowLocal`
+   * is only passed on, for a shell that checks addresses where it connects.
+   */
+  async _requestNative(method: string, url: string, options: RequestOptions): Promise<HttpResponse> {
     const facility = getPlatform().http;
     const verb = method.toLowerCase();
     if (!facility || (verb !== 'get' && verb !== 'post'))
@@ -137,6 +139,7 @@ export const HTTP = {
         headers: options.headers ?? {},
         responseType: 'text',
         ...(options.body !== undefined ? { data: options.body } : {}),
+        ...(options.allowLocal ? { allowLocal: true } : {}),
       });
       return {
         status: reply.status,
@@ -181,7 +184,15 @@ export const HTTP = {
    * where there is one; a shell that only has whole-reply HTTP cannot stream.
    */
   async stream(url: string, options: StreamOptions = {}): Promise<void> {
-    const { headers = {}, body, timeout = DEFAULT_STREAM_TIMEOUT, onChunk, onError, signal } = options;
+    const {
+      headers = {},
+      body,
+      timeout = DEFAULT_STREAM_TIMEOUT,
+      onChunk,
+      onError,
+      signal,
+      allowLocal = false,
+    } = options;
     const platform = getPlatform();
     if (platform.http && !platform.httpStream) {
       const error = new Error('Streaming is not available in the native shell; use a whole reply instead.');
@@ -193,7 +204,14 @@ export const HTTP = {
       const timeoutSignal = createTimeoutSignal(timeout);
       const combined = signal ? AbortSignal.any([timeoutSignal, signal]) : timeoutSignal;
       const reply = platform.httpStream
-        ? await platform.httpStream.open({ url, method: STREAM_METHOD, headers, body, signal: combined })
+        ? await platform.httpStream.open({
+            url,
+            method: STREAM_METHOD,
+            headers,
+            body,
+            signal: combined,
+            ...(allowLocal ? { allowLocal: true } : {}),
+          })
         : await fetchStream(url, headers, body, combined);
       if (reply.status < 200 || reply.status > 299) throw new Error(`${reply.status}: ${reply.statusText}`);
       if (!reply.body) throw new Error('The reply has no readable body.');

@@ -63,6 +63,7 @@ interface ShellHttpRequest {
   headers: Record<string, string>;
   body?: string;
   timeoutMs?: number;
+  allowLocal?: boolean;
 }
 
 /** A whole reply as the shell reports it. */
@@ -103,6 +104,7 @@ function createHttp(call: ShellCall): NativeHttp {
         headers: request.headers ?? {},
         ...(request.data !== undefined ? { body: request.data } : {}),
         ...(request.readTimeout !== undefined ? { timeoutMs: request.readTimeout } : {}),
+        ...(request.allowLocal ? { allowLocal: true } : {}),
       };
       if (queue.length === 0) queueMicrotask(flush);
       queue.push({ body, resolve, reject });
@@ -172,6 +174,7 @@ function createHttpStream(call: ShellCall): HttpStream {
           url: request.url,
           headers: request.headers ?? {},
           ...(request.body !== undefined ? { body: request.body } : {}),
+          ...(request.allowLocal ? { allowLocal: true } : {}),
         }),
         ...(request.signal ? { signal: request.signal } : {}),
       });
