@@ -10,6 +10,7 @@ import { relayBatch, relayStream, relayWhole } from './relay.ts';
 import { sendError, sendText } from './reply.ts';
 import { parseResolveRules, type ResolveRule } from './resolve.ts';
 import { serveStatic } from './static.ts';
+import { sweepTemporaryFiles } from './temporary.ts';
 
 /** How to start the shell. */
 export interface ShellOptions {
@@ -65,6 +66,9 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const distDir = await checkDist(options.distDir);
   const dataDir = resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true });
+  // A write killed midway leaves its temporary file (up to the largest file) behind.
+  const swept = await sweepTemporaryFiles(dataDir);
+  if (swept > 0) log.info(`Removed ${swept} temporary file(s) left by interrupted writes`);
   const token = randomBytes(32).toString('hex');
   const context = { port: options.port, token, distDir, dataDir, rules };
   // Without a Host header the guard answers (403), rather than Node's own 400.
