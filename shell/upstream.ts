@@ -32,6 +32,14 @@ export interface UpstreamOptions {
   allowLocal?: boolean;
 }
 
+/** Bytes a reply may draw as it arrives, beyond its own cap (the shared budget of a batch). */
+export interface ByteAllowance {
+  /** Draws `bytes`; false when fewer are left. */
+  take(bytes: number): boolean;
+  /** The error text when the allowance is spent. */
+  readonly refusal: string;
+}
+
 /** A failure of the world on the way upstream; its message is short enough to show the page. */
 export class UpstreamError extends Error {
   constructor(message: string) {
@@ -116,15 +124,19 @@ export async function openUpstream(
   }
 }
 
-/** Reads a whole reply body, decompresses it and refuses with "Reply too large" past `limit` bytes at either stage. */
+/**
+ * Reads a whole reply body, decompresses it and refuses with "Reply too large" past `limit` bytes at either
+ * stage; with an `allowance`, every arriving chunk is also drawn from it, and the read fails once it is spent.
+ */
 export async function readWholeBody(
   response: IncomingMessage,
   signal: AbortSignal,
   limit = MAX_REPLY_BYTES,
+  allowance?: ByteAllowance,
 ): Promise<Buffer> {
   const declared = Number(response.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) throw tooLarge(response);
-  const raw = await collect(response, signal, limit);
+  const raw = await collect(response, signal, limit, allowance);
   return decompress(raw, response.headers['content-encoding'] ?? '', limit);
 }
 
@@ -248,7 +260,12 @@ function changesToGet(status: number, method: string): boolean {
   return (status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST');
 }
 
-function collect(response: IncomingMessage, signal: AbortSignal, limit: number): Promise<Buffer> {
+function collect(
+  response: IncomingMessage,
+  signal: AbortSignal,
+  limit: number,
+  allowance: ByteAllowance | undefined,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -258,7 +275,10 @@ function collect(response: IncomingMessage, signal: AbortSignal, limit: number):
     response.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) reject(tooLarge(response));
-      else chunks.push(chunk);
+      else if (allowance && !allowance.take(chunk.length)) {
+        response.destroy();
+        reject(new UpstreamError(allowance.refusal));
+      } else chunks.push(chunk);
     });
     response.once('end', () => resolve(Buffer.concat(chunks, size)));
     response.once('error', fail);

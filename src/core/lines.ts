@@ -12,7 +12,10 @@ export async function readLines(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      buffer += decoder.decode(value, { stream: true });
+      const text = decoder.decode(value, { stream: true });
+      buffer += text;
+      // A long line arrives in many chunks; the buffer is only split once one of them ends a line.
+      if (!text.includes('\n')) continue;
       const lines = buffer.split('\n');
       buffer = lines.pop() ?? '';
       for (const line of lines) if (line.trim()) onLine(line);

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startShell } from '../../shell/server.ts';
+import { type ShellOptions, startShell } from '../../shell/server.ts';
 
 // Port 9 (discard) is closed on loopback: connections there fail at once.
 const OFFLINE_HOSTS = ['quillpost.example:443:127.0.0.1:9'];
@@ -16,6 +16,8 @@ export interface TestShellOptions {
   dataDir?: string;
   /** The built app to serve (default: the repository's dist/). */
   dist?: string;
+  /** Size caps of the HTTP endpoints, small enough for a test to pass them quickly. */
+  caps?: ShellOptions['caps'];
 }
 
 /** A shell started for one test. */
@@ -41,6 +43,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
       distDir: options.dist ?? REPO_DIST,
       // The maker's update endpoint is sent to a closed local port, so no test asks the network for it.
       resolve: [...(options.resolve ?? []), ...OFFLINE_HOSTS],
+      ...(options.caps ? { caps: options.caps } : {}),
     });
     return {
       url: shell.url,

@@ -13,7 +13,7 @@ import {
   wait,
   writeChunk,
 } from '../../support/net.ts';
-import type { TestShell } from '../../support/shell.ts';
+import { startTestShell, type TestShell } from '../../support/shell.ts';
 import { json, makeSandbox, relay, type Sandbox, startSandboxShell } from './harness.ts';
 
 // A feed title with letters that differ between windows-1252, Latin-1 read as C1 controls, and UTF-8.
@@ -73,6 +73,11 @@ async function answer(req: IncomingMessage, res: ServerResponse, signal: AbortSi
     case '/to-local':
       // The address of this very server under a local name or literal, which must never be reached by a redirect.
       return redirect(302, `http://${url.searchParams.get('host')}:${upstream.port}/echo?via=redirect`);
+    case '/block': {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('x'.repeat(Number(url.searchParams.get('bytes'))));
+      return;
+    }
     case '/feed':
       res.writeHead(200, { 'content-type': url.searchParams.get('type') ?? 'application/xml' });
       res.end(feedBytes(url.searchParams.get('decl')));
@@ -361,6 +366,58 @@ describe('POST /__shell/http-batch', () => {
   );
 });
 
+describe('a batch of large replies', () => {
+  const REPLY_BYTES = 200 * 1024;
+  const caps = { maxReplyBytes: 256 * 1024, maxBatchBytes: 8 * 1024 * 1024 };
+  let capped: TestShell;
+
+  beforeAll(async () => {
+    capped = await startTestShell({
+      dist: sandbox.dist,
+      resolve: [`feeds.example:${upstream.port}:127.0.0.1`],
+      caps,
+    });
+  });
+
+  afterAll(async () => {
+    await capped?.close();
+  });
+
+  it('ends cleanly with a line for every request: replies up to the batch cap, then error lines', async () => {
+    const requests = Array.from({ length: 100 }, (_, i) => ({
+      url: `${base}/block?bytes=${REPLY_BYTES}&i=${i}`,
+    }));
+    const before = upstreamLog.length;
+    const { text, complete } = await readBatchSlowly(
+      capped,
+      requests,
+      () => upstreamLog.length - before >= 100,
+    );
+    expect(complete).toBe(true);
+    const lines = text.trimEnd().split('\n');
+    const entries = lines.map(
+      (line) => JSON.parse(line) as { i: number; reply?: { data: string }; error?: string },
+    );
+    expect(entries.map((entry) => entry.i).sort((a, b) => a - b)).toEqual(requests.map((_, i) => i));
+    const replies = entries.filter((entry) => entry.reply);
+    const errors = entries.filter((entry) => !entry.reply);
+    for (const entry of replies) expect(entry.reply?.data).toHaveLength(REPLY_BYTES);
+    for (const entry of errors)
+      expect(entry.error).toMatch(/^Batch too large: its replies together pass 8 MB/);
+    expect(replies.length).toBeGreaterThan(0);
+    expect(errors.length).toBeGreaterThan(0);
+    const replyBytes = lines
+      .filter((line) => line.includes('"reply"'))
+      .reduce((sum, line) => sum + Buffer.byteLength(line) + 1, 0);
+    expect(replyBytes).toBeLessThanOrEqual(caps.maxBatchBytes);
+  });
+
+  it('fails a single reply over its own cap as before', async () => {
+    const reply = await relay(capped, 'http', { url: `${base}/block?bytes=${caps.maxReplyBytes + 1}` });
+    expect([reply.status, json(reply).error]).toEqual([502, 'Reply too large']);
+  });
+});
+
 describe('POST /__shell/stream', () => {
   it('relays each chunk as it arrives, before the upstream reply ends', async () => {
     const stream = await openStream({ method: 'POST', url: `${base}/lines`, body: '{}' });
@@ -422,6 +479,48 @@ describe('POST /__shell/stream', () => {
     expect(reply.status).toBe(400);
   });
 });
+
+/**
+ * Posts a batch and leaves its reply unread until `ready` holds (every upstream request answered), so the shell
+ * has to wait for the page before it can write more; then reads it whole.
+ */
+function readBatchSlowly(
+  target: TestShell,
+  requests: unknown[],
+  ready: () => boolean,
+): Promise<{ text: string; complete: boolean }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        method: 'POST',
+        path: '/__shell/http-batch',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'x-shell-token': target.token },
+      },
+      (response) => {
+        response.pause();
+        const chunks: Buffer[] = [];
+        const read = () => {
+          if (!ready()) {
+            setImmediate(read);
+            return;
+          }
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.once('end', () =>
+            resolve({ text: Buffer.concat(chunks).toString('utf8'), complete: response.complete }),
+          );
+          response.once('error', reject);
+          response.resume();
+        };
+        read();
+      },
+    );
+    outgoing.once('error', reject);
+    outgoing.end(JSON.stringify({ requests }));
+  });
+}
 
 /** Opens the stream endpoint and hands back the reply with readers for its next chunk and for the rest. */
 function openStream(body: unknown): Promise<{
