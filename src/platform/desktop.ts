@@ -11,6 +11,10 @@ import type {
 } from './types.ts';
 
 const TOKEN_HEADER = 'X-Shell-Token';
+// The shell's 403 text for a missing or stale token; a restarted shell has a new one.
+const TOKEN_REFUSAL = 'Missing or wrong shell token';
+// The page the shell serves with the token of its current launch.
+const INDEX_PATH = '/';
 
 /** The per-launch token the shell wrote into the page, or null when the page was not served by the shell. */
 export function readShellToken(doc: Document = document): string | null {
@@ -18,21 +22,92 @@ export function readShellToken(doc: Document = document): string | null {
   return token ? token : null;
 }
 
-/** The platform of a page served by the desktop shell. */
-export function createDesktopPlatform(token: string): Platform {
-  const call = (path: string, init: RequestInit = {}) =>
-    fetch(path, {
+/**
+ * The platform of a page served by the desktop shell. A call refused for a stale token (the shell restarted
+ * with a new one) reads the new token from the served page and is sent once more; when that fails too, the
+ * callers given to `onShellLost` are told, once until a call succeeds again. `send` is the page's fetch.
+ */
+export function createDesktopPlatform(token: string, send: typeof fetch = fetch.bind(globalThis)): Platform {
+  const session = createSession(token, send);
+  return {
+    kind: 'desktop',
+    http: createHttp(session.call),
+    httpStream: createHttpStream(session.call),
+    files: createFiles(session.call),
+    onShellLost: session.onLost,
+  };
+}
+
+/** The calls to the shell under the current token, renewed when a restarted shell refuses it. */
+function createSession(token: string, send: typeof fetch) {
+  let current = token;
+  let renewing: Promise<boolean> | null = null;
+  let lost = false;
+  const listeners: Array<() => void> = [];
+  const attempt = (path: string, init: RequestInit) =>
+    send(path, {
       ...init,
       credentials: 'same-origin',
       cache: 'no-store',
-      headers: { ...(init.headers as Record<string, string> | undefined), [TOKEN_HEADER]: token },
+      headers: { ...(init.headers as Record<string, string> | undefined), [TOKEN_HEADER]: current },
     });
-  return {
-    kind: 'desktop',
-    http: createHttp(call),
-    httpStream: createHttpStream(call),
-    files: createFiles(call),
+  /** Reads the token of the shell's current launch from its page; true when there is a new one. */
+  const renew = async (stale: string): Promise<boolean> => {
+    if (current !== stale) return true;
+    renewing ??= readServedToken(send)
+      .then((fresh) => {
+        if (!fresh || fresh === stale) return false;
+        current = fresh;
+        return true;
+      })
+      .finally(() => {
+        renewing = null;
+      });
+    return renewing;
   };
+  const call: ShellCall = async (path, init = {}) => {
+    const used = current;
+    const response = await attempt(path, init);
+    if (!(await isTokenRefusal(response))) return settle(response);
+    const retried = (await renew(used)) ? await attempt(path, init) : response;
+    if (retried !== response && !(await isTokenRefusal(retried))) return settle(retried);
+    if (!lost) {
+      lost = true;
+      for (const listener of listeners) listener();
+    }
+    return retried;
+  };
+  const settle = (response: Response) => {
+    if (response.ok) lost = false;
+    return response;
+  };
+  return {
+    call,
+    onLost(listener: () => void) {
+      listeners.push(listener);
+    },
+  };
+}
+
+/** Whether the shell refused a call for its token (its other refusals, such as a foreign host, are kept as they are). */
+async function isTokenRefusal(response: Response): Promise<boolean> {
+  if (response.status !== 403) return false;
+  const text = await response
+    .clone()
+    .text()
+    .catch(() => '');
+  return text === TOKEN_REFUSAL;
+}
+
+/** The token in the page the shell serves now, or null when it cannot be read. */
+async function readServedToken(send: typeof fetch): Promise<string | null> {
+  try {
+    const response = await send(INDEX_PATH, { credentials: 'same-origin', cache: 'no-store' });
+    if (!response.ok) return null;
+    return readShellToken(new DOMParser().parseFromString(await response.text(), 'text/html'));
+  } catch {
+    return null;
+  }
 }
 
 type ShellCall = (path: string, init?: RequestInit) => Promise<Response>;

@@ -118,4 +118,9 @@ export interface Platform {
   readonly app?: AppFacility;
   readonly keyboard?: Keyboard;
   readonly haptics?: Haptics;
+  /**
+   * Calls `callback` when the shell stops answering this page for good (the desktop shell restarted and its
+   * new launch could not be reached), so the app can ask the user to reload.
+   */
+  readonly onShellLost?: (callback: () => void) => void;
 }

@@ -1,7 +1,7 @@
 // Starts the desktop shell in-process for browser tests: a free port, a fresh data folder, the repository's dist/.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ShellOptions, startShell } from '../../shell/server.ts';
 
@@ -16,6 +16,8 @@ export interface TestShellOptions {
   dataDir?: string;
   /** The built app to serve (default: the repository's dist/). */
   dist?: string;
+  /** The port to listen on (default: a free one); a restarted shell takes its predecessor's to keep the page's origin. */
+  port?: number;
   /** Size caps of the HTTP endpoints, small enough for a test to pass them quickly. */
   caps?: ShellOptions['caps'];
 }
@@ -30,15 +32,16 @@ export interface TestShell {
   close(): Promise<void>;
 }
 
-const REPO_DIST = fileURLToPath(new URL('../../dist', import.meta.url));
+// Resolved from this file's own path, so it holds in a DOM test environment whose URL is not Node's.
+const REPO_DIST = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist');
 
-/** Starts the shell on port 0 with a fresh temporary data folder (unless one is given) and the repository's dist/. */
+/** Starts the shell (on a free port unless one is given) with a fresh temporary data folder (unless one is given) and the repository's dist/. */
 export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'quillpost-shell-')));
   try {
     const shell = await startShell({
-      port: 0,
+      port: options.port ?? 0,
       dataDir,
       distDir: options.dist ?? REPO_DIST,
       // The maker's update endpoint is sent to a closed local port, so no test asks the network for it.
