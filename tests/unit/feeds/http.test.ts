@@ -106,6 +106,10 @@ describe('HTTP.request', () => {
       responseType: 'text',
     });
     expect(calls[0]).not.toHaveProperty('readTimeout');
+    expect(calls[0]).not.toHaveProperty('allowLocal');
+    // A shell that checks addresses where it connects needs to know which requests may reach local ones.
+    await HTTP.request('GET', 'http://192.168.1.5:11434/api/tags', { allowLocal: true });
+    expect(calls[1]).toMatchObject({ url: 'http://192.168.1.5:11434/api/tags', allowLocal: true });
     await expect(HTTP._requestNative('PUT', 'https://example.com/', {})).rejects.toThrow(
       /Unsupported HTTP method: PUT/,
     );

@@ -1,9 +1,12 @@
 // @vitest-environment node
 // The shell's connection-time rule: host texts refused at once, and a lookup that refuses local answers.
 import type { LookupAddress } from 'node:dns';
+import { request } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { checkedLookup, hostRefusal } from '../../../shell/destination.ts';
+import { describeFailure } from '../../../shell/upstream.ts';
+import { logEntry, type LoggedRequest, startLoopbackServer } from '../../support/net.ts';
 
 /** A resolver that answers every name with the given addresses, as the system resolver would. */
 function answering(addresses: string[]): LookupFunction {
@@ -65,6 +68,30 @@ describe('checkedLookup', () => {
       { address: '2606:4700::1', family: 6 },
     ]);
     expect((await look(lookup, false)).addresses).toBe('93.184.216.34');
+  });
+
+  it('keeps Node from connecting when it refuses, and its text reaches the page', async () => {
+    const seen: LoggedRequest[] = [];
+    const server = await startLoopbackServer('Target', async (req, res) => {
+      seen.push(logEntry(req));
+      res.end('reached');
+    });
+    try {
+      const lookup = checkedLookup(answering(['127.0.0.1']));
+      const failure = await new Promise<unknown>((resolve) => {
+        const outgoing = request({ hostname: 'news.example', port: server.port, lookup, agent: false }, () =>
+          resolve(null),
+        );
+        outgoing.once('error', resolve);
+        outgoing.end();
+      });
+      expect(describeFailure(failure, new AbortController().signal)).toBe(
+        'Request to local or private network address refused (news.example resolves to 127.0.0.1)',
+      );
+      expect(seen).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 
   it('passes a resolver failure on unchanged', async () => {
