@@ -24,8 +24,8 @@ afterEach(async () => {
   await sandbox.remove();
 });
 
-async function start(port?: number): Promise<TestShell> {
-  const shell = await startTestShell({ dist: sandbox.dist, dataDir, ...(port ? { port } : {}) });
+async function start(): Promise<TestShell> {
+  const shell = await startTestShell({ dist: sandbox.dist, dataDir });
   shells.push(shell);
   return shell;
 }
@@ -45,17 +45,16 @@ function write(files: Files, path: string, data: string) {
 
 describe('the desktop adapter after the shell restarts', () => {
   it('reads the new token from the served page, retries once, and keeps the new token', async () => {
-    const first = await start();
+    const shell = await start();
+    const firstToken = shell.token;
     const asked: string[] = [];
-    const platform = createDesktopPlatform(first.token, pageFetch(first.url, asked));
+    const platform = createDesktopPlatform(firstToken, pageFetch(shell.url, asked));
     const lost: string[] = [];
     platform.onShellLost?.(() => lost.push('lost'));
     const files = platform.files!;
     await write(files, 'notes/a.txt', 'before');
-    await first.close();
-    shells.splice(0);
-    const second = await start(first.port);
-    expect(second.token).not.toBe(first.token);
+    await shell.restart();
+    expect(shell.token).not.toBe(firstToken);
 
     await write(files, 'notes/b.txt', 'after');
     expect((await files.readFile({ path: 'notes/a.txt', directory: 'DATA', encoding: 'utf8' })).data).toBe(
