@@ -20,14 +20,15 @@ export class LinkOnPathError extends Error {
 }
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL } = constants;
-// Absent on Windows, where the flags mean nothing; the segment walk then relies on the checks made before.
+// Absent on Windows, where folders are checked by their path instead of opened.
 const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const FOLDER_FLAGS = O_RDONLY | O_DIRECTORY | O_NOFOLLOW;
 
 /**
- * Linux reaches a name inside an open folder through /proc/self/fd/N/NAME, as openat(2) would. Elsewhere the
- * entry is the folder's path joined with the name, which leaves a window between the checks and the operation.
+ * Linux reaches a name inside an open folder through /proc/self/fd/N/NAME, as openat(2) would. Elsewhere each
+ * folder is checked by its path and the entry is that path joined with the name, which leaves a window between
+ * the check and the operation.
  */
 const BY_DESCRIPTOR = process.platform === 'linux' && existsSync('/proc/self/fd');
 
@@ -68,6 +69,7 @@ export function createForWriting(folder: OpenFolder, name: string): Promise<File
 }
 
 async function openOne(path: string, segment: string): Promise<OpenFolder> {
+  if (!BY_DESCRIPTOR) return checkOne(path, segment);
   let handle: FileHandle;
   try {
     handle = await open(path, FOLDER_FLAGS);
@@ -78,11 +80,20 @@ async function openOne(path: string, segment: string): Promise<OpenFolder> {
       throw new LinkOnPathError(segment);
     throw error;
   }
-  const base = BY_DESCRIPTOR ? `/proc/self/fd/${handle.fd}` : path;
+  const base = `/proc/self/fd/${handle.fd}`;
   return {
     entry: (name) => join(base, name),
     close: () => handle.close(),
   };
+}
+
+/** Without descriptor paths (and Windows cannot open a folder at all) the folder is checked by its path. */
+async function checkOne(path: string, segment: string): Promise<OpenFolder> {
+  const found = await lstat(path);
+  if (found.isSymbolicLink()) throw new LinkOnPathError(segment);
+  if (!found.isDirectory())
+    throw Object.assign(new Error(`"${segment}" is not a folder`), { code: 'ENOTDIR' });
+  return { entry: (name) => join(path, name), close: async () => undefined };
 }
 
 async function isSymlink(path: string): Promise<boolean> {
