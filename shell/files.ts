@@ -283,6 +283,8 @@ function asFileError(error: unknown): FileRequestError {
   if (error instanceof BodyTooLargeError) return new FileRequestError(413, 'File too large');
   const code = errorCode(error);
   if (code === 'EISDIR') return new FileRequestError(400, 'Path is a folder');
+  // A file opened without following links that turned into a symlink since the path was checked.
+  if (code === 'ELOOP') return new FileRequestError(400, 'Path leads outside its directory');
   if (code === 'ENOTDIR') return new FileRequestError(400, 'A part of the path is a file');
   if (code === 'EPERM' || code === 'EACCES') return new FileRequestError(403, 'Permission denied');
   return new FileRequestError(500, 'File operation failed');
