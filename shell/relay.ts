@@ -94,6 +94,8 @@ export const MAX_BATCH_REQUESTS = 200;
  * Answers `POST /__shell/http-batch`: `{ requests: [...] }`, each as for `/__shell/http`, all sent upstream at
  * once. The reply is NDJSON, one line per request as it finishes: `{ i, reply }` or `{ i, error }`. A browser
  * allows only a few connections to one host, so many feeds fetched one request each would queue behind them.
+ * Lines wait for the page to read the ones before (back-pressure), and the reply lines together stay within
+ * the batch cap: a reply past it becomes an error line, so every request gets its line.
  */
 export async function relayBatch(
   req: IncomingMessage,
