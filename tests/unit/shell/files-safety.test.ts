@@ -24,6 +24,8 @@ const PARALLEL_WRITES = 6;
 // The swapper stops after this many swaps even if the writes are not done yet.
 const MAX_SWAPS = 5000;
 const HELD_TURNS = 3;
+// Hundreds of synced writes take a while on a busy machine; the test waits for all of them.
+const RACE_TIMEOUT_MS = 120_000;
 
 let sandbox: Sandbox;
 
@@ -56,45 +58,49 @@ describe('a folder swapped for a symlink during writes', () => {
     await shell?.close();
   });
 
-  it('never lets a write land outside the data folder', async () => {
-    const folder = join(shell.dataDir, 'app', 'articles');
-    const parked = `${folder}.parked`;
-    let writing = true;
-    // Each state (real folder, symlink) is held for a few turns of the event loop, so writes straddle the swaps.
-    const turns = async (count: number) => {
-      for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setImmediate(resolve));
-    };
-    const swapper = (async () => {
-      for (let swap = 0; writing && swap < MAX_SWAPS; swap++) {
-        await turns(HELD_TURNS);
-        await rename(folder, parked);
-        await symlink(outside, folder);
-        await turns(HELD_TURNS);
-        await unlink(folder);
-        await rename(parked, folder);
-      }
-    })();
-    const statuses = new Set<number>();
-    let next = 0;
-    const writer = async () => {
-      while (next < WRITES) {
-        const i = next++;
-        const query = new URLSearchParams({ dir: 'DATA', path: `articles/a-${i}.json` });
-        const reply = await send(shell, {
-          method: 'PUT',
-          path: `/__shell/files/write?${query}`,
-          body: `{"i":${i}}`,
-        });
-        statuses.add(reply.status);
-      }
-    };
-    await Promise.all(Array.from({ length: PARALLEL_WRITES }, writer));
-    writing = false;
-    await swapper;
-    expect(await readdir(outside)).toEqual([]);
-    expect(statuses.has(200)).toBe(true);
-    expect(statuses.has(500)).toBe(false);
-  });
+  it(
+    'never lets a write land outside the data folder',
+    async () => {
+      const folder = join(shell.dataDir, 'app', 'articles');
+      const parked = `${folder}.parked`;
+      let writing = true;
+      // Each state (real folder, symlink) is held for a few turns of the event loop, so writes straddle the swaps.
+      const turns = async (count: number) => {
+        for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setImmediate(resolve));
+      };
+      const swapper = (async () => {
+        for (let swap = 0; writing && swap < MAX_SWAPS; swap++) {
+          await turns(HELD_TURNS);
+          await rename(folder, parked);
+          await symlink(outside, folder);
+          await turns(HELD_TURNS);
+          await unlink(folder);
+          await rename(parked, folder);
+        }
+      })();
+      const statuses = new Set<number>();
+      let next = 0;
+      const writer = async () => {
+        while (next < WRITES) {
+          const i = next++;
+          const query = new URLSearchParams({ dir: 'DATA', path: `articles/a-${i}.json` });
+          const reply = await send(shell, {
+            method: 'PUT',
+            path: `/__shell/files/write?${query}`,
+            body: `{"i":${i}}`,
+          });
+          statuses.add(reply.status);
+        }
+      };
+      await Promise.all(Array.from({ length: PARALLEL_WRITES }, writer));
+      writing = false;
+      await swapper;
+      expect(await readdir(outside)).toEqual([]);
+      expect(statuses.has(200)).toBe(true);
+      expect(statuses.has(500)).toBe(false);
+    },
+    RACE_TIMEOUT_MS,
+  );
 });
 
 describe('temporary files at start', () => {

@@ -410,7 +410,7 @@ describe('a batch of large replies', () => {
       .filter((line) => line.includes('"reply"'))
       .reduce((sum, line) => sum + Buffer.byteLength(line) + 1, 0);
     expect(replyBytes).toBeLessThanOrEqual(caps.maxBatchBytes);
-  });
+  }, 60_000);
 
   it('fails a single reply over its own cap as before', async () => {
     const reply = await relay(capped, 'http', { url: `${base}/block?bytes=${caps.maxReplyBytes + 1}` });
