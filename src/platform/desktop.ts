@@ -1,5 +1,6 @@
 // The desktop shell's facilities: native HTTP, streamed HTTP and files, reached through its same-origin endpoints.
 import { readLines } from '../core/lines.ts';
+import { TOKEN_HEADER, TOKEN_REFUSAL } from './protocol/token.ts';
 import type {
   FileDirectory,
   Files,
@@ -10,9 +11,6 @@ import type {
   Platform,
 } from './types.ts';
 
-const TOKEN_HEADER = 'X-Shell-Token';
-// The shell's 403 text for a missing or stale token; a restarted shell has a new one.
-const TOKEN_REFUSAL = 'Missing or wrong shell token';
 // The page the shell serves with the token of its current launch.
 const INDEX_PATH = '/';
 
