@@ -1,5 +1,6 @@
 // The output of a batch reply: NDJSON lines written one at a time with back-pressure, and the byte budget its replies share.
 import type { ServerResponse } from 'node:http';
+import { BATCH_TOO_LARGE } from '../src/platform/protocol/batch.ts';
 
 /** The bytes of one batch, shared by its replies. */
 export interface ByteBudget {
@@ -30,7 +31,7 @@ export interface LineWriter {
 /** A budget of `limit` bytes for one batch. */
 export function createByteBudget(limit: number): ByteBudget {
   let left = limit;
-  const refusal = `Batch too large: its replies together pass ${formatBytes(limit)}; request this address on its own`;
+  const refusal = `${BATCH_TOO_LARGE}: its replies together pass ${formatBytes(limit)}; request this address on its own`;
   return {
     share() {
       let drawn = 0;

@@ -1,5 +1,6 @@
 // The desktop shell's facilities: native HTTP, streamed HTTP and files, reached through its same-origin endpoints.
 import { readLines } from '../core/lines.ts';
+import { isBatchOverflow } from './protocol/batch.ts';
 import { TOKEN_HEADER, TOKEN_REFUSAL } from './protocol/token.ts';
 import type {
   FileDirectory,
@@ -222,6 +223,8 @@ async function sendBatch(call: ShellCall, batch: Pending[]): Promise<void> {
       if (!pending || settled.has(entry.i)) return;
       settled.add(entry.i);
       if (entry.reply) pending.resolve(toNativeResponse(entry.reply));
+      // A reply that did not fit in the batch's size cap is asked for on its own.
+      else if (entry.error && isBatchOverflow(entry.error)) void sendOne(call, pending);
       else pending.reject(new Error(entry.error ?? 'Request failed'));
     });
   } catch (error) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopPlatform } from '../../../src/platform/desktop.ts';
 import type { Files } from '../../../src/platform/types.ts';
+import { logEntry, type LoggedRequest, startLoopbackServer } from '../../support/net.ts';
 import { startTestShell, type TestShell } from '../../support/shell.ts';
 import { makeSandbox, type Sandbox } from '../shell/harness.ts';
 
@@ -75,5 +76,33 @@ describe('the desktop adapter after the shell restarts', () => {
     await expect(write(files, 'a.txt', 'x')).rejects.toThrow('Missing or wrong shell token');
     await expect(write(files, 'b.txt', 'x')).rejects.toThrow('Missing or wrong shell token');
     expect(lost).toBe(1);
+  });
+});
+
+describe('the desktop adapter with a batch past its size cap', () => {
+  it('asks for each reply that did not fit on its own, so every request still gets its reply', async () => {
+    const REPLY_BYTES = 200 * 1024;
+    const seen: LoggedRequest[] = [];
+    const site = await startLoopbackServer('Feeds', async (req, res) => {
+      seen.push(logEntry(req));
+      res.end('x'.repeat(REPLY_BYTES));
+    });
+    try {
+      const shell = await startTestShell({
+        dist: sandbox.dist,
+        dataDir,
+        resolve: [`feeds.example:${site.port}:127.0.0.1`],
+        caps: { maxReplyBytes: 256 * 1024, maxBatchBytes: 1024 * 1024 },
+      });
+      shells.push(shell);
+      const http = createDesktopPlatform(shell.token, pageFetch(shell.url, [])).http!;
+      const urls = Array.from({ length: 10 }, (_, i) => `http://feeds.example:${site.port}/feed-${i}`);
+      // Started in one turn, the requests go out as one batch.
+      const replies = await Promise.all(urls.map((url) => http.get({ url })));
+      expect(replies.map((reply) => (reply.data as string).length)).toEqual(urls.map(() => REPLY_BYTES));
+      expect(seen.length).toBeGreaterThan(urls.length);
+    } finally {
+      await site.close();
+    }
   });
 });
