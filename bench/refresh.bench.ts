@@ -12,6 +12,7 @@ const SLOWEST_MS = 1000;
 const FASTEST_MS = 10;
 const RUNS = 3;
 const GOAL = 'at most 1.1';
+const FEED_HOST = 'feeds.example';
 
 /** Measures the refresh through the desktop shell (native HTTP) and in a plain browser (fetch). */
 export async function run(): Promise<BenchRow[]> {
@@ -20,10 +21,11 @@ export async function run(): Promise<BenchRow[]> {
   try {
     routeFeeds(feeds);
     const rows: BenchRow[] = [];
-    const shell = await startTestShell();
+    // The shell refuses loopback addresses for feeds, so the feeds go by a made-up public host mapped to the server.
+    const shell = await startTestShell({ resolve: [`${FEED_HOST}:${feeds.port}:127.0.0.1`] });
     try {
       // Through the shell every feed goes to the shell's own address, whatever the feed's host.
-      const addresses = feedPaths().map((path) => `${feeds.url}${path}`);
+      const addresses = feedPaths().map((path) => `http://${FEED_HOST}:${feeds.port}${path}`);
       rows.push(
         row('through the desktop shell', await measure(await browser.newPage(), shell.url, addresses)),
       );

@@ -1,9 +1,16 @@
 // The file endpoints: text files and folders in three areas of the data folder, every path confined to its area.
-import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readFile, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, realpath, rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import {
+  createForWriting,
+  LinkOnPathError,
+  type OpenFolder,
+  openFolder,
+  openForReading,
+} from './confined.ts';
 import { isStrictlyInside } from './paths.ts';
+import { temporaryName } from './temporary.ts';
 import { BodyTooLargeError, readBody, sendError, sendJson, sendText } from './reply.ts';
 
 /** The file operations, by the last segment of their endpoint path. */
@@ -33,6 +40,18 @@ interface AreaPath {
   readonly absolute: string;
   /** The path relative to the data folder, with forward slashes. */
   readonly uri: string;
+  /** The real path of the area folder, where every operation starts its walk. */
+  readonly root: string;
+  /** The folder that holds the entry (its real path below `root`, as segments) and the entry's name. */
+  readonly entry: Place;
+  /** Where the entry leads when it is a symlink inside the area (else the same as `entry`): what a read reads. */
+  readonly resolved: Place;
+}
+
+/** A name in a folder given by its segments below the area's real path. */
+interface Place {
+  readonly folder: readonly string[];
+  readonly name: string;
 }
 
 /** A refused or failed file request: the status and the short message for the page. */
@@ -89,10 +108,28 @@ export async function resolveAreaPath(
   const absolute = resolve(root, path);
   if (!isStrictlyInside(root, absolute)) throw new FileRequestError(400, 'Path outside its directory');
   const realRoot = await realpath(root);
-  if (!isStrictlyInside(realRoot, await realpathOfExistingPart(absolute))) {
+  const realTarget = await realpathOfExistingPart(absolute);
+  const realFolder = await realpathOfExistingPart(dirname(absolute));
+  if (!isStrictlyInside(realRoot, realTarget) || !isInsideOrRoot(realRoot, realFolder)) {
     throw new FileRequestError(400, 'Path leads outside its directory');
   }
-  return { absolute, uri: relative(dataDir, absolute).split(sep).join('/') };
+  return {
+    absolute,
+    uri: relative(dataDir, absolute).split(sep).join('/'),
+    root: realRoot,
+    entry: { folder: segmentsBelow(realRoot, realFolder), name: basename(absolute) },
+    resolved: { folder: segmentsBelow(realRoot, dirname(realTarget)), name: basename(realTarget) },
+  };
+}
+
+function isInsideOrRoot(root: string, candidate: string): boolean {
+  return candidate === root || isStrictlyInside(root, candidate);
+}
+
+function segmentsBelow(root: string, folder: string): string[] {
+  return relative(root, folder)
+    .split(sep)
+    .filter((segment) => segment !== '');
 }
 
 /** Why a path text is refused, or null when its shape is acceptable. */
@@ -135,61 +172,76 @@ async function exists(path: string): Promise<boolean> {
 
 async function readText(target: AreaPath): Promise<string> {
   try {
-    return await readFile(target.absolute, 'utf8');
+    return await inFolder(target.root, target.resolved.folder, false, async (folder) => {
+      const handle = await openForReading(folder, target.resolved.name);
+      try {
+        return await handle.readFile('utf8');
+      } finally {
+        await handle.close();
+      }
+    });
   } catch (error) {
     if (isMissing(error)) throw new FileRequestError(404, 'File not found');
     throw error;
   }
 }
 
-/** Writes the request body to a temporary file beside the target, then renames it over the target. */
+/**
+ * Writes the request body to a temporary file beside the target, then renames it over the target. Both happen
+ * inside the folder opened without following links, so a folder swapped for a symlink meanwhile changes nothing.
+ */
 async function writeText(
   target: AreaPath,
   req: IncomingMessage,
   recursive: boolean,
 ): Promise<{ ok: true; uri: string }> {
   const body = await readBody(req, MAX_FILE_BYTES);
-  const folder = dirname(target.absolute);
-  if (recursive) await mkdir(folder, { recursive: true });
-  else await requireFolder(folder);
-  const temporary = join(folder, `.${basename(target.absolute)}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    const handle = await open(temporary, 'wx', 0o600);
+  const { folder: segments, name } = target.entry;
+  await inFolder(target.root, segments, recursive, async (folder) => {
+    const temporary = temporaryName(name);
     try {
-      await handle.writeFile(body);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      const handle = await createForWriting(folder, temporary);
+      try {
+        await handle.writeFile(body);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(folder.entry(temporary), folder.entry(name));
+    } catch (error) {
+      await unlink(folder.entry(temporary)).catch(() => {
+        // The temporary file may never have been created; nothing is left to clean up then.
+      });
+      throw error;
     }
-    await rename(temporary, target.absolute);
-  } catch (error) {
-    await unlink(temporary).catch(() => {
-      // The temporary file may never have been created; nothing is left to clean up then.
-    });
-    throw error;
-  }
+  }).catch((error: unknown) => {
+    throw recursive ? error : missingParent(error, ['ENOENT', 'ENOTDIR']);
+  });
   return { ok: true, uri: target.uri };
 }
 
 async function makeFolder(target: AreaPath, recursive: boolean): Promise<{ ok: true }> {
-  if (recursive) {
-    await mkdir(target.absolute, { recursive: true });
-    return { ok: true };
-  }
-  try {
-    await mkdir(target.absolute);
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === 'EEXIST') throw new FileRequestError(409, 'Directory exists');
-    if (code === 'ENOENT') throw new FileRequestError(404, 'Parent folder does not exist');
-    throw error;
-  }
+  const { folder: segments, name } = target.entry;
+  await inFolder(target.root, segments, recursive, async (folder) => {
+    try {
+      await mkdir(folder.entry(name));
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'EEXIST' && recursive && (await lstat(folder.entry(name))).isDirectory()) return;
+      if (code === 'EEXIST') throw new FileRequestError(409, 'Directory exists');
+      throw error;
+    }
+  }).catch((error: unknown) => {
+    throw recursive ? error : missingParent(error, ['ENOENT']);
+  });
   return { ok: true };
 }
 
 async function deleteFile(target: AreaPath): Promise<{ ok: true }> {
   try {
-    await unlink(target.absolute);
+    await inFolder(target.root, target.entry.folder, false, (folder) =>
+      unlink(folder.entry(target.entry.name)),
+    );
   } catch (error) {
     if (isMissing(error)) throw new FileRequestError(404, 'File not found');
     throw error;
@@ -197,12 +249,32 @@ async function deleteFile(target: AreaPath): Promise<{ ok: true }> {
   return { ok: true };
 }
 
-async function requireFolder(folder: string): Promise<void> {
-  const found = await stat(folder).catch((error: unknown) => {
-    if (isMissing(error)) return null;
+/** Runs `operation` in the folder at `segments` below the area's real path, opened without following links. */
+async function inFolder<T>(
+  root: string,
+  segments: readonly string[],
+  create: boolean,
+  operation: (folder: OpenFolder) => Promise<T>,
+): Promise<T> {
+  let folder: OpenFolder;
+  try {
+    folder = await openFolder(root, segments, create);
+  } catch (error) {
+    // The path was checked a moment ago; a symlink found now was swapped in since.
+    if (error instanceof LinkOnPathError) throw new FileRequestError(400, 'Path leads outside its directory');
     throw error;
-  });
-  if (!found?.isDirectory()) throw new FileRequestError(404, 'Parent folder does not exist');
+  }
+  try {
+    return await operation(folder);
+  } finally {
+    await folder.close();
+  }
+}
+
+/** "Parent folder does not exist" for a failure with one of `codes`, else the failure as it is. */
+function missingParent(error: unknown, codes: readonly string[]): unknown {
+  const code = errorCode(error);
+  return code && codes.includes(code) ? new FileRequestError(404, 'Parent folder does not exist') : error;
 }
 
 /** Maps any failure to the status and message sent to the page. */
@@ -211,6 +283,8 @@ function asFileError(error: unknown): FileRequestError {
   if (error instanceof BodyTooLargeError) return new FileRequestError(413, 'File too large');
   const code = errorCode(error);
   if (code === 'EISDIR') return new FileRequestError(400, 'Path is a folder');
+  // A file opened without following links that turned into a symlink since the path was checked.
+  if (code === 'ELOOP') return new FileRequestError(400, 'Path leads outside its directory');
   if (code === 'ENOTDIR') return new FileRequestError(400, 'A part of the path is a file');
   if (code === 'EPERM' || code === 'EACCES') return new FileRequestError(403, 'Permission denied');
   return new FileRequestError(500, 'File operation failed');

@@ -1,9 +1,7 @@
 // The checks every shell endpoint makes before anything else: loopback Host, same origin, the per-launch token.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-
-/** The header that carries the per-launch token. */
-export const TOKEN_HEADER = 'x-shell-token';
+import { TOKEN_HEADER, TOKEN_REFUSAL } from '../src/platform/protocol/token.ts';
 
 /** What a request is checked against: the port the shell listens on and its launch token. */
 export interface GuardContext {
@@ -34,7 +32,7 @@ export function endpointRefusal(
   if (origin !== undefined && origin !== `http://${headers.host}`) return 'Cross-origin requests are refused';
   const site = headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return 'Cross-site requests are refused';
-  return tokenMatches(headers[TOKEN_HEADER], context.token) ? null : 'Missing or wrong shell token';
+  return tokenMatches(headers[TOKEN_HEADER], context.token) ? null : TOKEN_REFUSAL;
 }
 
 function servedHosts(port: number): string[] {

@@ -11,14 +11,45 @@ import { createLogger } from '../src/core/log.ts';
 import { decodeText } from './charset.ts';
 import { BodyTooLargeError, readBody, sendError, sendJson } from './reply.ts';
 import type { ResolveRule } from './resolve.ts';
+import { createByteBudget, createLineWriter } from './batch-output.ts';
 import {
+  type ByteAllowance,
   describeFailure,
   flattenHeaders,
+  MAX_REPLY_BYTES,
   openUpstream,
   readWholeBody,
   UpstreamError,
   type UpstreamRequest,
 } from './upstream.ts';
+
+/** The size caps of the whole-reply endpoints. */
+export interface RelayCaps {
+  /** Largest reply body, after decompression. */
+  readonly maxReplyBytes: number;
+  /** Largest total of one batch's reply lines; replies past it fail with an error line. */
+  readonly maxBatchBytes: number;
+}
+
+/** The caps used unless a test sets its own: 15 MB a reply, 100 MB a batch. */
+export const DEFAULT_RELAY_CAPS: RelayCaps = Object.freeze({
+  maxReplyBytes: MAX_REPLY_BYTES,
+  maxBatchBytes: 100 * 1024 * 1024,
+});
+
+/** What the relay endpoints work with: the test-only --resolve rules and the size caps. */
+export interface RelayContext {
+  readonly rules: readonly ResolveRule[];
+  readonly caps: RelayCaps;
+}
+
+/** One validated request of the page: what goes upstream, its time cap, and whether it may reach local addresses. */
+interface RelayRequest {
+  readonly upstream: UpstreamRequest;
+  readonly timeoutMs: number;
+  /** Only the page's model-server client sets `allowLocal`: it talks to the user's own server. */
+  readonly allowLocal: boolean;
+}
 
 /** The limits of one relay endpoint. */
 interface RelayLimits {
@@ -42,13 +73,13 @@ const log = createLogger('Shell');
 export async function relayWhole(
   req: IncomingMessage,
   res: ServerResponse,
-  rules: readonly ResolveRule[],
+  context: RelayContext,
 ): Promise<void> {
   const request = await readRelayRequest(req, res, WHOLE_LIMITS);
   if (!request) return;
   const exchange = startExchange(res, request.timeoutMs);
   try {
-    sendJson(res, 200, await exchangeWhole(request.upstream, rules, exchange.signal));
+    sendJson(res, 200, await exchangeWhole(request, context, exchange.signal));
   } catch (error) {
     failExchange(res, request.upstream, error, exchange.signal);
   } finally {
@@ -63,11 +94,13 @@ export const MAX_BATCH_REQUESTS = 200;
  * Answers `POST /__shell/http-batch`: `{ requests: [...] }`, each as for `/__shell/http`, all sent upstream at
  * once. The reply is NDJSON, one line per request as it finishes: `{ i, reply }` or `{ i, error }`. A browser
  * allows only a few connections to one host, so many feeds fetched one request each would queue behind them.
+ * Lines wait for the page to read the ones before (back-pressure), and the reply lines together stay within
+ * the batch cap: a reply past it becomes an error line, so every request gets its line.
  */
 export async function relayBatch(
   req: IncomingMessage,
   res: ServerResponse,
-  rules: readonly ResolveRule[],
+  context: RelayContext,
 ): Promise<void> {
   const raw = await readJson(req, res);
   if (raw === undefined) return;
@@ -83,32 +116,44 @@ export async function relayBatch(
     'Content-Type': 'application/x-ndjson; charset=utf-8',
   });
   res.flushHeaders();
-  const writeLine = (line: object) => {
-    if (!res.destroyed) res.write(`${JSON.stringify(line)}\n`);
-  };
   // One watch on the page for the whole batch; each request adds its own time cap.
   const page = startExchange(res, BATCH_MAX_MS);
   setMaxListeners(parsed.length + 10, page.signal);
+  const output = createLineWriter(res, page.signal);
+  const budget = createByteBudget(context.caps.maxBatchBytes);
+  const writeError = (i: number, error: string) => output.write(`${JSON.stringify({ i, error })}\n`);
   await Promise.all(
     parsed.map(async (request, i) => {
       if (typeof request === 'string') {
-        writeLine({ i, error: request });
+        await writeError(i, request);
         return;
       }
       const timed = timedSignal(page.signal, request.timeoutMs);
+      const share = budget.share();
+      let line: string;
       try {
-        writeLine({ i, reply: await exchangeWhole(request.upstream, rules, timed.signal) });
+        const reply = await exchangeWhole(request, context, timed.signal, share);
+        line = `${JSON.stringify({ i, reply })}\n`;
+        if (!share.settle(Buffer.byteLength(line))) throw new UpstreamError(share.refusal);
       } catch (error) {
+        share.release();
         const message = describeFailure(error, timed.signal);
         log.warn(`${request.upstream.method} ${request.upstream.url.href} failed: ${message}`);
-        writeLine({ i, error: message });
+        await writeError(i, message);
+        return;
       } finally {
         timed.finish();
       }
+      await output.write(line);
     }),
   );
   page.finish();
-  res.end();
+  if (output.dropped > 0) {
+    log.warn(
+      `Batch of ${parsed.length} ended early: ${output.dropped} line(s) not delivered (page gone or too slow)`,
+    );
+    res.destroy();
+  } else res.end();
 }
 
 /** A signal that fires when the parent does or after `timeoutMs`, whichever comes first. */
@@ -130,14 +175,20 @@ function timedSignal(parent: AbortSignal, timeoutMs: number): { signal: AbortSig
   };
 }
 
-/** One whole exchange: the upstream reply read completely and decoded to text. */
-async function exchangeWhole(upstream: UpstreamRequest, rules: readonly ResolveRule[], signal: AbortSignal) {
-  const { response, url } = await openUpstream(upstream, {
-    rules,
+/** One whole exchange: the upstream reply read completely and decoded to text; a batch's replies draw on its budget. */
+async function exchangeWhole(
+  request: RelayRequest,
+  context: RelayContext,
+  signal: AbortSignal,
+  allowance?: ByteAllowance,
+) {
+  const { response, url } = await openUpstream(request.upstream, {
+    rules: context.rules,
     signal,
     acceptEncoding: 'gzip, deflate, br',
+    allowLocal: request.allowLocal,
   });
-  const bytes = await readWholeBody(response, signal);
+  const bytes = await readWholeBody(response, signal, context.caps.maxReplyBytes, allowance);
   return {
     status: response.statusCode ?? 0,
     statusText: response.statusMessage ?? '',
@@ -151,17 +202,18 @@ async function exchangeWhole(upstream: UpstreamRequest, rules: readonly ResolveR
 export async function relayStream(
   req: IncomingMessage,
   res: ServerResponse,
-  rules: readonly ResolveRule[],
+  context: RelayContext,
 ): Promise<void> {
   const request = await readRelayRequest(req, res, STREAM_LIMITS);
   if (!request) return;
   const exchange = startExchange(res, request.timeoutMs);
   try {
     const { response } = await openUpstream(request.upstream, {
-      rules,
+      rules: context.rules,
       signal: exchange.signal,
       // The page decodes the bytes itself, so they must arrive uncompressed.
       acceptEncoding: 'identity',
+      allowLocal: request.allowLocal,
     });
     res.writeHead(200, {
       'Cache-Control': 'no-store',
@@ -188,7 +240,7 @@ async function readRelayRequest(
   req: IncomingMessage,
   res: ServerResponse,
   limits: RelayLimits,
-): Promise<{ upstream: UpstreamRequest; timeoutMs: number } | null> {
+): Promise<RelayRequest | null> {
   const raw = await readJson(req, res);
   if (raw === undefined) return null;
   const parsed = parseRelayRequest(raw, limits);
@@ -211,10 +263,7 @@ async function readJson(req: IncomingMessage, res: ServerResponse): Promise<unkn
 }
 
 /** Validates the page's JSON request; returns the reason as text when it is malformed. */
-function parseRelayRequest(
-  raw: unknown,
-  limits: RelayLimits,
-): { upstream: UpstreamRequest; timeoutMs: number } | string {
+function parseRelayRequest(raw: unknown, limits: RelayLimits): RelayRequest | string {
   if (typeof raw !== 'object' || raw === null) return 'The request must be a JSON object';
   const fields = raw as Record<string, unknown>;
   const method = fields.method ?? 'GET';
@@ -224,10 +273,17 @@ function parseRelayRequest(
   const headers = parseHeaders(fields.headers);
   if (typeof headers === 'string') return headers;
   if (fields.body !== undefined && typeof fields.body !== 'string') return 'The body must be text';
+  if (fields.allowLocal !== undefined && typeof fields.allowLocal !== 'boolean') {
+    return 'allowLocal must be true or false';
+  }
   const upperMethod = method.toUpperCase();
   const upstream: UpstreamRequest = { method: upperMethod, url, headers };
   if (typeof fields.body === 'string' && !METHODS_WITHOUT_BODY.has(upperMethod)) upstream.body = fields.body;
-  return { upstream, timeoutMs: clampTimeout(fields.timeoutMs, limits) };
+  return {
+    upstream,
+    timeoutMs: clampTimeout(fields.timeoutMs, limits),
+    allowLocal: fields.allowLocal === true,
+  };
 }
 
 function parseUpstreamUrl(value: unknown): URL | string {

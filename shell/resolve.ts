@@ -42,14 +42,12 @@ export function ruleFor(rules: readonly ResolveRule[], host: string, port: numbe
   return rules.find((candidate) => candidate.host === wanted && candidate.port === port);
 }
 
-/** The DNS lookup to use for a connection to `host` on `port`: a fixed answer when a rule maps it, else none (normal DNS). */
-export function lookupFor(
-  rules: readonly ResolveRule[],
-  host: string,
-  port: number,
-): LookupFunction | undefined {
-  const rule = ruleFor(rules, host, port);
-  return rule ? fixedLookup(rule.address, rule.family) : undefined;
+/** The DNS lookup of a mapped host: always the rule's loopback address. */
+export function mappedLookup(rule: ResolveRule): LookupFunction {
+  return (_hostname, options, callback) => {
+    if (options.all) callback(null, [{ address: rule.address, family: rule.family }]);
+    else callback(null, rule.address, rule.family);
+  };
 }
 
 function parseRule(text: string): ResolveRule {
@@ -59,6 +57,12 @@ function parseRule(text: string): ResolveRule {
     throw new ResolveRuleError(`Bad --resolve rule "${text}": expected HOST:PORT:ADDR`);
   }
   const host = text.slice(0, first).toLowerCase();
+  // A rule for an IP address would redirect nothing yet turn certificate checks off for that address.
+  if (isIP(host.replace(/^\[(.*)\]$/, '$1')) !== 0) {
+    throw new ResolveRuleError(
+      `Refused --resolve rule "${text}": HOST must be a host name, not an IP address`,
+    );
+  }
   const port = Number(text.slice(first + 1, second));
   let rest = text.slice(second + 1);
   // An optional trailing ":TOPORT" after an IPv4 or bracketed IPv6 address moves the connection to another port.
@@ -81,11 +85,4 @@ function parseRule(text: string): ResolveRule {
     );
   }
   return { host, port, address, family: isIP(address) === 6 ? 6 : 4, targetPort };
-}
-
-function fixedLookup(address: string, family: 4 | 6): LookupFunction {
-  return (_hostname, options, callback) => {
-    if (options.all) callback(null, [{ address, family }]);
-    else callback(null, address, family);
-  };
 }

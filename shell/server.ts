@@ -6,10 +6,11 @@ import { join, resolve } from 'node:path';
 import { createLogger, errorMessage } from '../src/core/log.ts';
 import { FILE_METHODS, type FileOperation, handleFileRequest } from './files.ts';
 import { endpointRefusal, type GuardContext, hostRefusal } from './guard.ts';
-import { relayBatch, relayStream, relayWhole } from './relay.ts';
+import { DEFAULT_RELAY_CAPS, type RelayCaps, relayBatch, relayStream, relayWhole } from './relay.ts';
 import { sendError, sendText } from './reply.ts';
 import { parseResolveRules, type ResolveRule } from './resolve.ts';
 import { serveStatic } from './static.ts';
+import { sweepTemporaryFiles } from './temporary.ts';
 
 /** How to start the shell. */
 export interface ShellOptions {
@@ -19,8 +20,10 @@ export interface ShellOptions {
   dataDir: string;
   /** The built app; must hold index.html. */
   distDir: string;
-  /** Test-only `HOST:PORT:ADDR` rules; each ADDR must be loopback. */
+  /** Test-only `HOST:PORT:ADDR` rules; each HOST must be a name and each ADDR loopback. */
   resolve?: readonly string[];
+  /** Size caps of the HTTP endpoints (tests set small ones); 15 MB a reply and 100 MB a batch otherwise. */
+  caps?: Partial<RelayCaps>;
 }
 
 /** A running shell. */
@@ -50,6 +53,7 @@ interface ShellContext extends GuardContext {
   readonly distDir: string;
   readonly dataDir: string;
   readonly rules: readonly ResolveRule[];
+  readonly caps: RelayCaps;
 }
 
 /** The only address the shell listens on. */
@@ -65,8 +69,12 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const distDir = await checkDist(options.distDir);
   const dataDir = resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true });
+  // A write killed midway leaves its temporary file (up to the largest file) behind.
+  const swept = await sweepTemporaryFiles(dataDir);
+  if (swept > 0) log.info(`Removed ${swept} temporary file(s) left by interrupted writes`);
   const token = randomBytes(32).toString('hex');
-  const context = { port: options.port, token, distDir, dataDir, rules };
+  const caps = { ...DEFAULT_RELAY_CAPS, ...options.caps };
+  const context = { port: options.port, token, distDir, dataDir, rules, caps };
   // Without a Host header the guard answers (403), rather than Node's own 400.
   const server = createServer({ requireHostHeader: false }, (req, res) => {
     handleRequest(req, res, context).catch((error: unknown) => {
@@ -132,13 +140,13 @@ interface Route {
 
 function findRoute(pathname: string): Route | null {
   if (pathname === `${ENDPOINT_PREFIX}http`) {
-    return { method: 'POST', handle: (req, res, _query, context) => relayWhole(req, res, context.rules) };
+    return { method: 'POST', handle: (req, res, _query, context) => relayWhole(req, res, context) };
   }
   if (pathname === `${ENDPOINT_PREFIX}http-batch`) {
-    return { method: 'POST', handle: (req, res, _query, context) => relayBatch(req, res, context.rules) };
+    return { method: 'POST', handle: (req, res, _query, context) => relayBatch(req, res, context) };
   }
   if (pathname === `${ENDPOINT_PREFIX}stream`) {
-    return { method: 'POST', handle: (req, res, _query, context) => relayStream(req, res, context.rules) };
+    return { method: 'POST', handle: (req, res, _query, context) => relayStream(req, res, context) };
   }
   const operation = pathname.slice(FILES_PREFIX.length);
   if (!pathname.startsWith(FILES_PREFIX) || !Object.hasOwn(FILE_METHODS, operation)) return null;

@@ -1,9 +1,11 @@
 // Native HTTP for the page: one upstream exchange over node:http/https with bounded redirects, size caps and decompression.
 import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { promisify } from 'node:util';
 import { brotliDecompress, constants as zlibConstants, gunzip, inflate, inflateRaw } from 'node:zlib';
-import { lookupFor, ruleFor, type ResolveRule } from './resolve.ts';
+import { checkedLookup, hostRefusal } from './destination.ts';
+import { mappedLookup, type ResolveRule, ruleFor } from './resolve.ts';
 
 /** What the page asks the shell to send upstream. */
 export interface UpstreamRequest {
@@ -26,6 +28,16 @@ export interface UpstreamOptions {
   signal: AbortSignal;
   /** The Accept-Encoding sent upstream ("identity" when the bytes are relayed as they are). */
   acceptEncoding: string;
+  /** Lets every hop reach local and private addresses (the page's model server on the user's own network). */
+  allowLocal?: boolean;
+}
+
+/** Bytes a reply may draw as it arrives, beyond its own cap (the shared budget of a batch). */
+export interface ByteAllowance {
+  /** Draws `bytes`; false when fewer are left. */
+  take(bytes: number): boolean;
+  /** The error text when the allowance is spent. */
+  readonly refusal: string;
 }
 
 /** A failure of the world on the way upstream; its message is short enough to show the page. */
@@ -112,15 +124,19 @@ export async function openUpstream(
   }
 }
 
-/** Reads a whole reply body, decompresses it and refuses with "Reply too large" past `limit` bytes at either stage. */
+/**
+ * Reads a whole reply body, decompresses it and refuses with "Reply too large" past `limit` bytes at either
+ * stage; with an `allowance`, every arriving chunk is also drawn from it, and the read fails once it is spent.
+ */
 export async function readWholeBody(
   response: IncomingMessage,
   signal: AbortSignal,
   limit = MAX_REPLY_BYTES,
+  allowance?: ByteAllowance,
 ): Promise<Buffer> {
   const declared = Number(response.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) throw tooLarge(response);
-  const raw = await collect(response, signal, limit);
+  const raw = await collect(response, signal, limit, allowance);
   return decompress(raw, response.headers['content-encoding'] ?? '', limit);
 }
 
@@ -149,31 +165,61 @@ function sendOnce(request: UpstreamRequest, options: UpstreamOptions): Promise<I
       reject(options.signal.reason);
       return;
     }
+    const plan = connectionPlan(request.url, options);
+    if (typeof plan === 'string') {
+      reject(new UpstreamError(plan));
+      return;
+    }
     const send = request.url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const outgoing = send(requestOptions(request, options), resolve);
+    const outgoing = send(requestOptions(request, plan, options), resolve);
     outgoing.once('error', (error) => reject(options.signal.aborted ? options.signal.reason : error));
     outgoing.end(request.body);
   });
 }
 
-function requestOptions(request: UpstreamRequest, options: UpstreamOptions): RequestOptions {
-  const { url } = request;
+/** Where one hop connects and how its name is resolved. */
+interface ConnectionPlan {
+  hostname: string;
+  port: number;
+  lookup?: LookupFunction;
+  /** Set when a test-only --resolve rule maps the host to a local test server. */
+  mapped: boolean;
+}
+
+/**
+ * The connection of one hop, or the refusal text. A host mapped by --resolve connects to its loopback test
+ * server; otherwise, unless the page allowed local addresses, a refused IP literal or local name is refused at
+ * once and every name is resolved by a lookup that refuses local and private answers.
+ */
+function connectionPlan(url: URL, options: UpstreamOptions): ConnectionPlan | string {
   const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
   const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  const lookup = lookupFor(options.rules, hostname, port);
   const rule = ruleFor(options.rules, hostname, port);
+  if (rule) return { hostname, port: rule.targetPort, lookup: mappedLookup(rule), mapped: true };
+  if (options.allowLocal) return { hostname, port, mapped: false };
+  const refused = hostRefusal(hostname);
+  if (refused) return refused;
+  return { hostname, port, lookup: checkedLookup(), mapped: false };
+}
+
+function requestOptions(
+  request: UpstreamRequest,
+  plan: ConnectionPlan,
+  options: UpstreamOptions,
+): RequestOptions {
+  const { url } = request;
   return {
     method: request.method,
-    hostname,
-    port: rule ? rule.targetPort : port,
+    hostname: plan.hostname,
+    port: plan.port,
     path: `${url.pathname}${url.search}`,
     headers: { host: url.host, ...outgoingHeaders(request, options.acceptEncoding) },
     signal: options.signal,
-    // A fresh connection per exchange: no pooled socket outlives its own lookup rule or time cap.
+    // A fresh connection per exchange: no pooled socket outlives its own lookup or time cap.
     agent: false,
-    ...(lookup ? { lookup } : {}),
+    ...(plan.lookup ? { lookup: plan.lookup } : {}),
     // Hosts mapped by the test-only --resolve are local test servers with self-made certificates.
-    ...(rule ? { rejectUnauthorized: false } : {}),
+    ...(plan.mapped ? { rejectUnauthorized: false } : {}),
   };
 }
 
@@ -214,7 +260,12 @@ function changesToGet(status: number, method: string): boolean {
   return (status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST');
 }
 
-function collect(response: IncomingMessage, signal: AbortSignal, limit: number): Promise<Buffer> {
+function collect(
+  response: IncomingMessage,
+  signal: AbortSignal,
+  limit: number,
+  allowance: ByteAllowance | undefined,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -224,7 +275,10 @@ function collect(response: IncomingMessage, signal: AbortSignal, limit: number):
     response.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) reject(tooLarge(response));
-      else chunks.push(chunk);
+      else if (allowance && !allowance.take(chunk.length)) {
+        response.destroy();
+        reject(new UpstreamError(allowance.refusal));
+      } else chunks.push(chunk);
     });
     response.once('end', () => resolve(Buffer.concat(chunks, size)));
     response.once('error', fail);

@@ -18,6 +18,7 @@ import { applyTheme, restoreSections, switchTheme } from '../settings/themes.ts'
 import { checkVersion } from '../settings/update.ts';
 import { setupPullToRefresh } from '../stream/pull.ts';
 import { byId } from '../ui/dom.ts';
+import { showToast } from '../ui/toast.ts';
 import { replaceWithMainEntry, setupShellNavigation } from '../ui/navigation.ts';
 import { registerBackButton } from './keys.ts';
 import { declareAppOverlays } from './overlays.ts';
@@ -26,6 +27,10 @@ import { refreshFeeds } from './refresh.ts';
 import { setupEventListeners } from './wiring.ts';
 
 const log = createLogger('App');
+
+// Shown when the desktop shell restarted and this page could not reach its new launch.
+const SHELL_LOST_MESSAGE = 'Lost the connection to the Quillpost shell. Reload the page to continue.';
+const SHELL_LOST_TOAST_MS = 10000;
 
 let wired = false;
 // Set by the gate's accept action, so start-up goes on even when the flag could not be stored.
@@ -46,6 +51,7 @@ export function startApp(platform: Promise<Platform>): void {
     .then(
       (picked) => {
         setPlatform(picked);
+        picked.onShellLost?.(() => showToast(SHELL_LOST_MESSAGE, SHELL_LOST_TOAST_MS));
         setupKeyboardInsets();
       },
       (error: unknown) => log.error('Could not pick the platform; starting in browser mode:', error),

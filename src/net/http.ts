@@ -3,6 +3,7 @@
 import { createLogger, errorMessage } from '../core/log.ts';
 import { getPlatform } from '../platform/current.ts';
 import { pickEncoding } from '../platform/protocol/charset.ts';
+import { isBlockedHost } from '../platform/protocol/address.ts';
 import type { NativeHttpResponse, StreamResponse } from '../platform/types.ts';
 import { readLines } from '../platform/protocol/lines.ts';
 
@@ -75,19 +76,15 @@ const DEFAULT_STREAM_TIMEOUT = 30000;
 // The generation endpoint of the model server takes its body by POST.
 const STREAM_METHOD = 'POST';
 
-// Names of the local machine refused besides the address ranges below.
-const LOCAL_NAMES: ReadonlySet<string> = new Set([
-  'localhost',
-  'localhost.localdomain',
-  'ip6-localhost',
-  'ip6-loopback',
-]);
-// Text prefixes of the private IPv4 ranges, tested on the host text as it stands.
+// Text prefixes of the private IPv4 ranges, also tested on host names as they stand ("10.example.com").
 const PRIVATE_PREFIXES = ['10.', '192.168.', '169.254.'] as const;
 const PRIVATE_172 = /^172\.(1[6-9]|2\d|3[01])\./;
-const DOTTED_IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
-/** Whether an address points at this machine or a private network; addresses that do not parse count as local. */
+/**
+ * Whether an address points at this machine or a private network: an IP literal in a refused range, a local
+ * name (localhost, *.local, a single label such as "router"), or a name that begins like a private IPv4 address.
+ * Addresses that do not parse count as local. Only the text is judged: what a name resolves to is not seen here.
+ */
 export function isLocalOrPrivateNetwork(address: string): boolean {
   let host: string;
   try {
@@ -95,65 +92,8 @@ export function isLocalOrPrivateNetwork(address: string): boolean {
   } catch {
     return true;
   }
-  // The parsed host carries no port; a trailing dot names the same host.
-  host = host.replace(/\.+$/, '');
-  if (host.startsWith('[') && host.endsWith(']')) return isLocalIPv6(host.slice(1, -1));
-  if (host === '') return true;
-  if (LOCAL_NAMES.has(host) || host.endsWith('.localhost')) return true;
-  return isLocalIPv4Text(host);
-}
-
-/** The IPv4 rule on a host text: the prefix tests, loopback 127/8 and "this network" 0/8. */
-function isLocalIPv4Text(host: string): boolean {
-  if (PRIVATE_PREFIXES.some((prefix) => host.startsWith(prefix))) return true;
-  if (PRIVATE_172.test(host)) return true;
-  const dotted = DOTTED_IPV4.exec(host);
-  if (dotted) {
-    const first = Number(dotted[1]);
-    return first === 127 || first === 0;
-  }
-  return false;
-}
-
-/** The IPv6 rule: loopback, unspecified, unique-local fc00::/7, link-local fe80::/10 and IPv4-mapped refused addresses. */
-function isLocalIPv6(host: string): boolean {
-  const groups = expandIPv6(host);
-  if (!groups) return true;
-  const isZeroUpTo = (n: number) => groups.slice(0, n).every((g) => g === 0);
-  if (isZeroUpTo(7) && (groups[7] === 0 || groups[7] === 1)) return true;
-  const first = groups[0] ?? 0;
-  if ((first & 0xfe00) === 0xfc00) return true;
-  if ((first & 0xffc0) === 0xfe80) return true;
-  // ::ffff:a.b.c.d and the deprecated ::a.b.c.d carry an IPv4 address in the last two groups.
-  if (isZeroUpTo(5) && (groups[5] === 0xffff || groups[5] === 0)) {
-    const hi = groups[6] ?? 0;
-    const lo = groups[7] ?? 0;
-    const v4 = `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
-    if (groups[5] === 0xffff || hi !== 0) return isLocalIPv4Text(v4);
-  }
-  return false;
-}
-
-/** The eight 16-bit groups of an IPv6 address text (with :: and a dotted tail), or null when it is not one. */
-function expandIPv6(text: string): number[] | null {
-  let address = text.split('%')[0] ?? '';
-  const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(address);
-  if (tail?.[1]) {
-    const parts = tail[1].split('.').map(Number);
-    if (parts.some((p) => p > 255)) return null;
-    const [a = 0, b = 0, c = 0, d = 0] = parts;
-    address = `${address.slice(0, -tail[1].length)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const halves = address.split('::');
-  if (halves.length > 2) return null;
-  const parse = (part: string) => (part ? part.split(':') : []);
-  const head = parse(halves[0] ?? '');
-  const rest = halves.length === 2 ? parse(halves[1] ?? '') : [];
-  const missing = 8 - head.length - rest.length;
-  if ((halves.length === 1 && missing !== 0) || missing < 0) return null;
-  const all = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill('0'), ...rest];
-  const groups = all.map((g) => (/^[0-9a-f]{1,4}$/i.test(g) ? Number.parseInt(g, 16) : Number.NaN));
-  return groups.some(Number.isNaN) ? null : groups;
+  if (isBlockedHost(host)) return true;
+  return PRIVATE_PREFIXES.some((prefix) => host.startsWith(prefix)) || PRIVATE_172.test(host);
 }
 
 /** A cancellation signal that fires once the time has passed (never cleared; harmless after completion). */
@@ -175,8 +115,9 @@ export const HTTP = {
   async request(method: string, url: string, options: RequestOptions = {}): Promise<HttpResponse> {
     const { allowLocal = false, ...transportOptions } = options;
     checkAddress(url, allowLocal);
+    // The desktop shell checks the addresses it connects to, so the opt-in travels with a native request.
     const response = HTTP.isNative()
-      ? await HTTP._requestNative(method, url, transportOptions)
+      ? await HTTP._requestNative(method, url, { ...transportOptions, allowLocal })
       : await HTTP._requestWeb(method, url, transportOptions);
     checkFinalAddress(url, response.url, allowLocal);
     return response;
@@ -197,7 +138,7 @@ export const HTTP = {
       );
     const timeoutSignal = createTimeoutSignal(timeout);
     const combined = signal ? AbortSignal.any([timeoutSignal, signal]) : timeoutSignal;
-    const request = { url, method: STREAM_METHOD, headers, body, signal: combined };
+    const request = { url, method: STREAM_METHOD, headers, body, signal: combined, allowLocal };
     try {
       const relay = getPlatform().httpStream;
       const reply = relay ? await relay.open(request) : await fetchStream(request);
@@ -243,11 +184,7 @@ export const HTTP = {
   },
 
   /** The native transport: a whole reply through the shell's HTTP facility, raced against the deadline. */
-  async _requestNative(
-    method: string,
-    url: string,
-    options: Omit<RequestOptions, 'allowLocal'>,
-  ): Promise<HttpResponse> {
+  async _requestNative(method: string, url: string, options: RequestOptions): Promise<HttpResponse> {
     const facility = getPlatform().http;
     const verb = method.toLowerCase();
     if (!facility || (verb !== 'get' && verb !== 'post'))
@@ -258,6 +195,7 @@ export const HTTP = {
       timeout = DEFAULT_TIMEOUT,
       readTimeout,
       maxBytes = MAX_REPLY_BYTES,
+      allowLocal = false,
     } = options;
     try {
       const reply: NativeHttpResponse = await withDeadline(
@@ -266,6 +204,7 @@ export const HTTP = {
           method,
           headers,
           responseType: 'text',
+          ...(allowLocal ? { allowLocal } : {}),
           ...(body !== undefined ? { data: body } : {}),
           ...(readTimeout !== undefined ? { readTimeout } : {}),
         }),

@@ -1,5 +1,7 @@
 // The desktop shell's facilities: native HTTP, streamed HTTP and files, reached through its same-origin endpoints.
+import { isBatchOverflow } from './protocol/batch.ts';
 import { readLines } from './protocol/lines.ts';
+import { TOKEN_HEADER, TOKEN_REFUSAL } from './protocol/token.ts';
 import type {
   FileDirectory,
   Files,
@@ -10,7 +12,8 @@ import type {
   Platform,
 } from './types.ts';
 
-const TOKEN_HEADER = 'X-Shell-Token';
+// The page the shell serves with the token of its current launch.
+const INDEX_PATH = '/';
 
 /** The per-launch token the shell wrote into the page, or null when the page was not served by the shell. */
 export function readShellToken(doc: Document = document): string | null {
@@ -18,21 +21,92 @@ export function readShellToken(doc: Document = document): string | null {
   return token ? token : null;
 }
 
-/** The platform of a page served by the desktop shell. */
-export function createDesktopPlatform(token: string): Platform {
-  const call = (path: string, init: RequestInit = {}) =>
-    fetch(path, {
+/**
+ * The platform of a page served by the desktop shell. A call refused for a stale token (the shell restarted
+ * with a new one) reads the new token from the served page and is sent once more; when that fails too, the
+ * callers given to `onShellLost` are told, once until a call succeeds again. `send` is the page's fetch.
+ */
+export function createDesktopPlatform(token: string, send: typeof fetch = fetch.bind(globalThis)): Platform {
+  const session = createSession(token, send);
+  return {
+    kind: 'desktop',
+    http: createHttp(session.call),
+    httpStream: createHttpStream(session.call),
+    files: createFiles(session.call),
+    onShellLost: session.onLost,
+  };
+}
+
+/** The calls to the shell under the current token, renewed when a restarted shell refuses it. */
+function createSession(token: string, send: typeof fetch) {
+  let current = token;
+  let renewing: Promise<boolean> | null = null;
+  let lost = false;
+  const listeners: Array<() => void> = [];
+  const attempt = (path: string, init: RequestInit) =>
+    send(path, {
       ...init,
       credentials: 'same-origin',
       cache: 'no-store',
-      headers: { ...(init.headers as Record<string, string> | undefined), [TOKEN_HEADER]: token },
+      headers: { ...(init.headers as Record<string, string> | undefined), [TOKEN_HEADER]: current },
     });
-  return {
-    kind: 'desktop',
-    http: createHttp(call),
-    httpStream: createHttpStream(call),
-    files: createFiles(call),
+  /** Reads the token of the shell's current launch from its page; true when there is a new one. */
+  const renew = async (stale: string): Promise<boolean> => {
+    if (current !== stale) return true;
+    renewing ??= readServedToken(send)
+      .then((fresh) => {
+        if (!fresh || fresh === stale) return false;
+        current = fresh;
+        return true;
+      })
+      .finally(() => {
+        renewing = null;
+      });
+    return renewing;
   };
+  const call: ShellCall = async (path, init = {}) => {
+    const used = current;
+    const response = await attempt(path, init);
+    if (!(await isTokenRefusal(response))) return settle(response);
+    const retried = (await renew(used)) ? await attempt(path, init) : response;
+    if (retried !== response && !(await isTokenRefusal(retried))) return settle(retried);
+    if (!lost) {
+      lost = true;
+      for (const listener of listeners) listener();
+    }
+    return retried;
+  };
+  const settle = (response: Response) => {
+    if (response.ok) lost = false;
+    return response;
+  };
+  return {
+    call,
+    onLost(listener: () => void) {
+      listeners.push(listener);
+    },
+  };
+}
+
+/** Whether the shell refused a call for its token (its other refusals, such as a foreign host, are kept as they are). */
+async function isTokenRefusal(response: Response): Promise<boolean> {
+  if (response.status !== 403) return false;
+  const text = await response
+    .clone()
+    .text()
+    .catch(() => '');
+  return text === TOKEN_REFUSAL;
+}
+
+/** The token in the page the shell serves now, or null when it cannot be read. */
+async function readServedToken(send: typeof fetch): Promise<string | null> {
+  try {
+    const response = await send(INDEX_PATH, { credentials: 'same-origin', cache: 'no-store' });
+    if (!response.ok) return null;
+    return readShellToken(new DOMParser().parseFromString(await response.text(), 'text/html'));
+  } catch {
+    return null;
+  }
 }
 
 type ShellCall = (path: string, init?: RequestInit) => Promise<Response>;
@@ -63,6 +137,7 @@ interface ShellHttpRequest {
   headers: Record<string, string>;
   body?: string;
   timeoutMs?: number;
+  allowLocal?: boolean;
 }
 
 /** A whole reply as the shell reports it. */
@@ -103,6 +178,7 @@ function createHttp(call: ShellCall): NativeHttp {
         headers: request.headers ?? {},
         ...(request.data !== undefined ? { body: request.data } : {}),
         ...(request.readTimeout !== undefined ? { timeoutMs: request.readTimeout } : {}),
+        ...(request.allowLocal ? { allowLocal: request.allowLocal } : {}),
       };
       if (queue.length === 0) queueMicrotask(flush);
       queue.push({ body, resolve, reject });
@@ -147,6 +223,8 @@ async function sendBatch(call: ShellCall, batch: Pending[]): Promise<void> {
       if (!pending || settled.has(entry.i)) return;
       settled.add(entry.i);
       if (entry.reply) pending.resolve(toNativeResponse(entry.reply));
+      // A reply that did not fit in the batch's size cap is asked for on its own.
+      else if (entry.error && isBatchOverflow(entry.error)) void sendOne(call, pending);
       else pending.reject(new Error(entry.error ?? 'Request failed'));
     });
   } catch (error) {
@@ -172,6 +250,7 @@ function createHttpStream(call: ShellCall): HttpStream {
           url: request.url,
           headers: request.headers ?? {},
           ...(request.body !== undefined ? { body: request.body } : {}),
+          ...(request.allowLocal ? { allowLocal: request.allowLocal } : {}),
         }),
         ...(request.signal ? { signal: request.signal } : {}),
       });

@@ -14,6 +14,11 @@ export interface NativeHttpRequest {
   readTimeout?: number;
   connectTimeout?: number;
   responseType?: 'text' | 'json';
+  /**
+   * Lets the request reach local and private addresses (the model server on the user's own network). The
+   * desktop shell refuses such addresses at connection time otherwise; the phone transport has no such check.
+   */
+  allowLocal?: boolean;
 }
 
 /** A whole reply of the native HTTP facility. */
@@ -39,6 +44,8 @@ export interface StreamRequest {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** As for `NativeHttpRequest`: lets the request reach local and private addresses. */
+  allowLocal?: boolean;
 }
 
 /** A streamed reply: the upstream status and its body as it arrives. */
@@ -113,4 +120,9 @@ export interface Platform {
   readonly app?: AppFacility;
   readonly keyboard?: Keyboard;
   readonly haptics?: Haptics;
+  /**
+   * Calls `callback` when the shell stops answering this page for good (the desktop shell restarted and its
+   * new launch could not be reached), so the app can ask the user to reload.
+   */
+  readonly onShellLost?: (callback: () => void) => void;
 }

@@ -7,6 +7,8 @@ import { startTestShell } from '../support/shell.ts';
 export interface ShellHandle {
   url: string;
   dataDir: string;
+  /** Stops the shell and starts a new launch (a new token) on the same port and data folder, as a user's restart does. */
+  restart(): Promise<void>;
 }
 
 /** Options of `openApp`. */

@@ -126,6 +126,20 @@ test('a save from the card menu stores the same entry and article file as a save
   expect(await stored()).toEqual(fromReader);
 });
 
+test('after the shell restarts, the open page picks up the new launch and saves to a file without a word', async ({
+  openApp,
+  site,
+  shell,
+  page,
+}) => {
+  await openNewsApp(openApp, site, page);
+  await shell.restart();
+  await readStory(page, TRAM);
+  await saveAndClose(page);
+  expect(await readdir(join(shell.dataDir, 'app', 'articles'))).toHaveLength(1);
+  await expect(page.locator('#toast-container .toast')).not.toHaveText([/Reload the page/]);
+});
+
 test('where the file write fails the article goes to the fallback list and still opens offline', async ({
   openApp,
   site,

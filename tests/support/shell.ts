@@ -1,9 +1,9 @@
 // Starts the desktop shell in-process for browser tests: a free port, a fresh data folder, the repository's dist/.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startShell } from '../../shell/server.ts';
+import { type ShellOptions, startShell } from '../../shell/server.ts';
 
 // Port 9 (discard) is closed on loopback: connections there fail at once.
 const OFFLINE_HOSTS = ['quillpost.example:443:127.0.0.1:9'];
@@ -16,6 +16,8 @@ export interface TestShellOptions {
   dataDir?: string;
   /** The built app to serve (default: the repository's dist/). */
   dist?: string;
+  /** Size caps of the HTTP endpoints, small enough for a test to pass them quickly. */
+  caps?: ShellOptions['caps'];
 }
 
 /** A shell started for one test. */
@@ -23,30 +25,43 @@ export interface TestShell {
   url: string;
   port: number;
   dataDir: string;
-  /** The launch token, for tests that call the endpoints directly. */
-  token: string;
+  /** The token of the current launch, for tests that call the endpoints directly. */
+  readonly token: string;
+  /** Stops this launch and starts a new one (a new token) on the same port and data folder, as a user's restart does. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-const REPO_DIST = fileURLToPath(new URL('../../dist', import.meta.url));
+// Resolved from this file's own path, so it holds in a DOM test environment whose URL is not Node's.
+const REPO_DIST = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist');
 
-/** Starts the shell on port 0 with a fresh temporary data folder (unless one is given) and the repository's dist/. */
+/** Starts the shell on a free port with a fresh temporary data folder (unless one is given) and the repository's dist/. */
 export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'quillpost-shell-')));
-  try {
-    const shell = await startShell({
-      port: 0,
+  const launch = (port: number) =>
+    startShell({
+      port,
       dataDir,
       distDir: options.dist ?? REPO_DIST,
       // The maker's update endpoint is sent to a closed local port, so no test asks the network for it.
       resolve: [...(options.resolve ?? []), ...OFFLINE_HOSTS],
+      ...(options.caps ? { caps: options.caps } : {}),
     });
+  try {
+    let shell = await launch(0);
+    const { url, port } = shell;
     return {
-      url: shell.url,
-      port: shell.port,
+      url,
+      port,
       dataDir,
-      token: shell.token,
+      get token() {
+        return shell.token;
+      },
+      async restart() {
+        await shell.close();
+        shell = await launch(port);
+      },
       async close() {
         await shell.close();
         if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });

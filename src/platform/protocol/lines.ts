@@ -13,7 +13,10 @@ export async function* lines(body: ReadableStream<Uint8Array>): AsyncGenerator<s
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      buffer += decoder.decode(value, { stream: true });
+      const text = decoder.decode(value, { stream: true });
+      buffer += text;
+      // A long line arrives in many chunks; the buffer is only split once one of them ends a line.
+      if (!text.includes('\n')) continue;
       const parts = buffer.split('\n');
       buffer = parts.pop() ?? '';
       for (const line of parts) if (line.trim()) yield line;

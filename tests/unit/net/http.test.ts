@@ -30,6 +30,14 @@ describe('isLocalOrPrivateNetwork', () => {
     ['http://[::ffff:127.0.0.1]/', true],
     ['http://[::ffff:192.168.0.1]/', true],
     ['http://[::ffff:10.1.2.3]/', true],
+    ['http://router/', true],
+    ['http://printer.local/', true],
+    ['http://nas.home.arpa/', true],
+    ['http://100.64.0.1/', true],
+    ['http://198.18.0.1/', true],
+    ['http://224.0.0.1/', true],
+    ['http://[64:ff9b::7f00:1]/', true],
+    ['http://[fec0::1]/', true],
     ['not a url', true],
     ['http://172.15.0.1/', false],
     ['http://172.32.0.1/', false],
@@ -103,6 +111,10 @@ describe('HTTP.request', () => {
       responseType: 'text',
     });
     expect(calls[0]).not.toHaveProperty('readTimeout');
+    expect(calls[0]).not.toHaveProperty('allowLocal');
+    // A shell that checks addresses where it connects needs to know which requests may reach local ones.
+    await HTTP.request('GET', 'http://192.168.1.5:11434/api/tags', { allowLocal: true });
+    expect(calls[1]).toMatchObject({ url: 'http://192.168.1.5:11434/api/tags', allowLocal: true });
     await expect(HTTP._requestNative('PUT', 'https://example.com/', {})).rejects.toThrow(
       /Unsupported HTTP method: PUT/,
     );

@@ -99,8 +99,16 @@ describe('--resolve rules', () => {
     'feeds.example:0:127.0.0.1',
     'feeds.example:http:127.0.0.1',
     'feeds.example:127.0.0.1',
+    '127.0.0.1:443:127.0.0.1',
+    '8.8.8.8:443:127.0.0.1:4443',
   ])('refuses %s', (text) => {
     expect(() => parseResolveRules([text])).toThrow(ResolveRuleError);
+  });
+
+  it('says why a rule for an IP address is refused', () => {
+    expect(() => parseResolveRules(['127.0.0.1:443:127.0.0.1'])).toThrow(
+      'HOST must be a host name, not an IP address',
+    );
   });
 });
 

@@ -20,11 +20,11 @@ const replies: RawReply[] = [];
 
 beforeAll(async () => {
   sandbox = await makeSandbox();
-  shell = await startSandboxShell(sandbox);
   upstream = await startLoopbackServer('Upstream', async (req, res) => {
     upstreamLog.push(logEntry(req));
     res.end('reached');
   });
+  shell = await startSandboxShell(sandbox, [`feeds.example:${upstream.port}:127.0.0.1`]);
 });
 
 afterAll(async () => {
@@ -45,7 +45,7 @@ function relayTo(headers: Record<string, string | null>, method = 'POST'): RawRe
     method,
     path: '/__shell/http',
     headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify({ method: 'GET', url: `${upstream.url}/feed` }),
+    body: JSON.stringify({ method: 'GET', url: `http://feeds.example:${upstream.port}/feed` }),
   };
 }
 

@@ -13,7 +13,7 @@ import {
   wait,
   writeChunk,
 } from '../../support/net.ts';
-import type { TestShell } from '../../support/shell.ts';
+import { startTestShell, type TestShell } from '../../support/shell.ts';
 import { json, makeSandbox, relay, type Sandbox, startSandboxShell } from './harness.ts';
 
 // A feed title with letters that differ between windows-1252, Latin-1 read as C1 controls, and UTF-8.
@@ -23,6 +23,8 @@ const SIXTEEN_MB = 16 * 1024 * 1024;
 let sandbox: Sandbox;
 let shell: TestShell;
 let upstream: LoopbackServer;
+/** The upstream's address under the made-up host that --resolve maps to it (its loopback address is refused). */
+let base: string;
 const upstreamLog: LoggedRequest[] = [];
 let releaseStream: () => void = () => undefined;
 /** Resolves when the upstream sees a held request arrive, then when it sees that request go away. */
@@ -34,6 +36,7 @@ beforeAll(async () => {
   sandbox = await makeSandbox();
   upstream = await startLoopbackServer('Upstream', answer);
   shell = await startSandboxShell(sandbox, [`feeds.example:${upstream.port}:127.0.0.1`]);
+  base = `http://feeds.example:${upstream.port}`;
 });
 
 afterAll(async () => {
@@ -67,6 +70,14 @@ async function answer(req: IncomingMessage, res: ServerResponse, signal: AbortSi
       return redirect(307, '/echo');
     case '/to-file':
       return redirect(302, 'file:///etc/passwd');
+    case '/to-local':
+      // The address of this very server under a local name or literal, which must never be reached by a redirect.
+      return redirect(302, `http://${url.searchParams.get('host')}:${upstream.port}/echo?via=redirect`);
+    case '/block': {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('x'.repeat(Number(url.searchParams.get('bytes'))));
+      return;
+    }
     case '/feed':
       res.writeHead(200, { 'content-type': url.searchParams.get('type') ?? 'application/xml' });
       res.end(feedBytes(url.searchParams.get('decl')));
@@ -129,10 +140,10 @@ function feedBytes(encoding: string | null): Buffer {
 
 describe('POST /__shell/http', () => {
   it('relays a GET with status, status text, lower-case headers, text and the default User-Agent', async () => {
-    const reply = await relay(shell, 'http', { method: 'GET', url: `${upstream.url}/echo?q=1` });
+    const reply = await relay(shell, 'http', { method: 'GET', url: `${base}/echo?q=1` });
     expect(reply.status).toBe(200);
     const body = json(reply);
-    expect(body).toMatchObject({ status: 201, statusText: 'Made It', url: `${upstream.url}/echo?q=1` });
+    expect(body).toMatchObject({ status: 201, statusText: 'Made It', url: `${base}/echo?q=1` });
     expect(body.headers).toMatchObject({ 'content-type': 'application/json', 'x-upstream': 'yes' });
     const echoed = JSON.parse(body.data as string);
     expect(echoed).toMatchObject({ method: 'GET', path: '/echo?q=1' });
@@ -143,7 +154,7 @@ describe('POST /__shell/http', () => {
   it('relays a POST with its body and the page own headers, dropping the ones the shell sets', async () => {
     const reply = await relay(shell, 'http', {
       method: 'POST',
-      url: `${upstream.url}/echo`,
+      url: `${base}/echo`,
       headers: { 'Content-Type': 'application/json', 'User-Agent': 'Tester/1', Host: 'evil.example' },
       body: '{"model":"llama3"}',
     });
@@ -152,7 +163,7 @@ describe('POST /__shell/http', () => {
     expect(echoed.headers).toMatchObject({
       'content-type': 'application/json',
       'user-agent': 'Tester/1',
-      host: `127.0.0.1:${upstream.port}`,
+      host: `feeds.example:${upstream.port}`,
     });
   });
 
@@ -161,9 +172,9 @@ describe('POST /__shell/http', () => {
     ['a 303', '/see-other', 'GET', '/echo'],
     ['a 307', '/keep-method', 'POST', '/echo'],
   ])('follows %s and reports the final address', async (_name, path, method, finalPath) => {
-    const reply = await relay(shell, 'http', { method: 'POST', url: `${upstream.url}${path}`, body: 'x=1' });
+    const reply = await relay(shell, 'http', { method: 'POST', url: `${base}${path}`, body: 'x=1' });
     const body = json(reply);
-    expect(body.url).toBe(`${upstream.url}${finalPath}`);
+    expect(body.url).toBe(`${base}${finalPath}`);
     const echoed = JSON.parse(body.data as string);
     expect(echoed.method).toBe(method);
     expect(echoed.body).toBe(method === 'GET' ? '' : 'x=1');
@@ -176,7 +187,7 @@ describe('POST /__shell/http', () => {
     ['a reply over 15 MB', '/huge', 'Reply too large'],
     ['a gzip bomb', '/bomb', 'Reply too large'],
   ])('fails %s with a 502', async (_name, path, message) => {
-    const reply = await relay(shell, 'http', { method: 'GET', url: `${upstream.url}${path}` });
+    const reply = await relay(shell, 'http', { method: 'GET', url: `${base}${path}` });
     expect(reply.status).toBe(502);
     expect(json(reply).error).toContain(message);
   });
@@ -187,7 +198,7 @@ describe('POST /__shell/http', () => {
   ])('times out an upstream that stalls %s', async (_name, path) => {
     const reply = await relay(shell, 'http', {
       method: 'GET',
-      url: `${upstream.url}${path}`,
+      url: `${base}${path}`,
       timeoutMs: 150,
     });
     expect(reply.status).toBe(502);
@@ -197,7 +208,7 @@ describe('POST /__shell/http', () => {
   it('fails a refused connection with a 502', async () => {
     const closed = await startLoopbackServer('Closed', async () => undefined);
     await closed.close();
-    const reply = await relay(shell, 'http', { method: 'GET', url: `${closed.url}/` });
+    const reply = await relay(shell, 'http', { method: 'GET', url: `${closed.url}/`, allowLocal: true });
     expect(reply.status).toBe(502);
     expect(json(reply).error).toBe('Connection refused');
   });
@@ -219,7 +230,7 @@ describe('POST /__shell/http', () => {
 
   it('refuses a request body over 1 MB with a 413', async () => {
     const reply = await relay(shell, 'http', {
-      url: `${upstream.url}/echo`,
+      url: `${base}/echo`,
       method: 'POST',
       body: 'x'.repeat(1 << 20),
     });
@@ -227,7 +238,7 @@ describe('POST /__shell/http', () => {
   });
 
   it('decompresses a gzip reply', async () => {
-    const reply = await relay(shell, 'http', { method: 'GET', url: `${upstream.url}/gzip` });
+    const reply = await relay(shell, 'http', { method: 'GET', url: `${base}/gzip` });
     expect(json(reply).data).toBe(TITLE);
   });
 
@@ -238,7 +249,7 @@ describe('POST /__shell/http', () => {
     ['ISO-8859-1 named by the XML declaration', 'application/xml', 'ISO-8859-1'],
   ])('decodes a feed in %s', async (_name, type, decl) => {
     const query = new URLSearchParams({ type, ...(decl ? { decl } : {}) });
-    const reply = await relay(shell, 'http', { method: 'GET', url: `${upstream.url}/feed?${query}` });
+    const reply = await relay(shell, 'http', { method: 'GET', url: `${base}/feed?${query}` });
     expect(json(reply).data).toContain(`<title>${TITLE}</title>`);
   });
 
@@ -253,12 +264,86 @@ describe('POST /__shell/http', () => {
   });
 });
 
+// Only addresses of this machine appear here, so that a fault could never send traffic elsewhere; the whole
+// list of refused ranges and names is checked on the classifier and the lookup.
+describe('the local-network rule', () => {
+  const viaRedirect = () => upstreamLog.filter((entry) => entry.path === '/echo?via=redirect').length;
+
+  it.each([
+    ['loopback', () => `http://127.0.0.1:${upstream.port}/echo`],
+    ['loopback IPv6', () => `http://[::1]:${upstream.port}/echo`],
+    ['IPv4-mapped loopback', () => `http://[::ffff:127.0.0.1]:${upstream.port}/echo`],
+    ['a loopback written in hex', () => `http://0x7f.1:${upstream.port}/echo`],
+    ['localhost', () => `http://localhost:${upstream.port}/echo`],
+  ])('refuses %s before connecting', async (_name, url) => {
+    const before = upstreamLog.length;
+    const reply = await relay(shell, 'http', { method: 'GET', url: url() });
+    expect(reply.status).toBe(502);
+    expect(json(reply).error).toMatch(/^Request to local or private network address refused \(/);
+    expect(upstreamLog.length).toBe(before);
+  });
+
+  it.each(['127.0.0.1', 'localhost', '[::ffff:7f00:1]'])(
+    'refuses a redirect from a mapped host to %s, which never reaches the server',
+    async (host) => {
+      const before = viaRedirect();
+      const reply = await relay(shell, 'http', { method: 'GET', url: `${base}/to-local?host=${host}` });
+      expect(reply.status).toBe(502);
+      expect(json(reply).error).toContain('local or private network address refused');
+      expect(viaRedirect()).toBe(before);
+    },
+  );
+
+  it('refuses local addresses on the stream and batch endpoints too', async () => {
+    const local = `http://127.0.0.1:${upstream.port}/echo`;
+    const stream = await relay(shell, 'stream', { method: 'GET', url: local });
+    expect(stream.status).toBe(502);
+    expect(json(stream).error).toContain('local or private network address refused');
+    const batch = await relay(shell, 'http-batch', { requests: [{ url: local }, { url: `${base}/echo` }] });
+    const lines = batch.text
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { i: number; error?: string });
+    expect(lines.find((line) => line.i === 0)?.error).toContain('local or private network address refused');
+    expect(lines.find((line) => line.i === 1)?.error).toBeUndefined();
+  });
+
+  it('lets a request that sets allowLocal (the model server) reach a loopback address, redirects included', async () => {
+    const direct = await relay(shell, 'http', {
+      method: 'GET',
+      url: `http://127.0.0.1:${upstream.port}/echo`,
+      allowLocal: true,
+    });
+    expect(json(direct).status).toBe(201);
+    const before = viaRedirect();
+    const redirected = await relay(shell, 'http', {
+      method: 'GET',
+      url: `${base}/to-local?host=localhost`,
+      allowLocal: true,
+    });
+    expect(json(redirected).status).toBe(201);
+    expect(viaRedirect()).toBe(before + 1);
+    const stream = await openStream({
+      method: 'GET',
+      url: `http://127.0.0.1:${upstream.port}/missing`,
+      allowLocal: true,
+    });
+    expect(stream.response.headers['x-upstream-status']).toBe('404');
+    await stream.rest();
+  });
+
+  it('refuses an allowLocal that is not true or false', async () => {
+    const reply = await relay(shell, 'http', { url: `${base}/echo`, allowLocal: 'yes' });
+    expect(reply.status).toBe(400);
+  });
+});
+
 describe('POST /__shell/http-batch', () => {
   it('sends every request at once and answers each as one NDJSON line as it finishes, failures included', async () => {
     const reply = await relay(shell, 'http-batch', {
       requests: [
-        { url: `http://127.0.0.1:${upstream.port}/stall`, timeoutMs: 400 },
-        { url: `http://127.0.0.1:${upstream.port}/echo` },
+        { url: `${base}/stall`, timeoutMs: 400 },
+        { url: `${base}/echo` },
         { url: 'file:///etc/passwd' },
       ],
     });
@@ -281,9 +366,61 @@ describe('POST /__shell/http-batch', () => {
   );
 });
 
+describe('a batch of large replies', () => {
+  const REPLY_BYTES = 200 * 1024;
+  const caps = { maxReplyBytes: 256 * 1024, maxBatchBytes: 8 * 1024 * 1024 };
+  let capped: TestShell;
+
+  beforeAll(async () => {
+    capped = await startTestShell({
+      dist: sandbox.dist,
+      resolve: [`feeds.example:${upstream.port}:127.0.0.1`],
+      caps,
+    });
+  });
+
+  afterAll(async () => {
+    await capped?.close();
+  });
+
+  it('ends cleanly with a line for every request: replies up to the batch cap, then error lines', async () => {
+    const requests = Array.from({ length: 100 }, (_, i) => ({
+      url: `${base}/block?bytes=${REPLY_BYTES}&i=${i}`,
+    }));
+    const before = upstreamLog.length;
+    const { text, complete } = await readBatchSlowly(
+      capped,
+      requests,
+      () => upstreamLog.length - before >= 100,
+    );
+    expect(complete).toBe(true);
+    const lines = text.trimEnd().split('\n');
+    const entries = lines.map(
+      (line) => JSON.parse(line) as { i: number; reply?: { data: string }; error?: string },
+    );
+    expect(entries.map((entry) => entry.i).sort((a, b) => a - b)).toEqual(requests.map((_, i) => i));
+    const replies = entries.filter((entry) => entry.reply);
+    const errors = entries.filter((entry) => !entry.reply);
+    for (const entry of replies) expect(entry.reply?.data).toHaveLength(REPLY_BYTES);
+    for (const entry of errors)
+      expect(entry.error).toMatch(/^Batch too large: its replies together pass 8 MB/);
+    expect(replies.length).toBeGreaterThan(0);
+    expect(errors.length).toBeGreaterThan(0);
+    const replyBytes = lines
+      .filter((line) => line.includes('"reply"'))
+      .reduce((sum, line) => sum + Buffer.byteLength(line) + 1, 0);
+    expect(replyBytes).toBeLessThanOrEqual(caps.maxBatchBytes);
+  }, 60_000);
+
+  it('fails a single reply over its own cap as before', async () => {
+    const reply = await relay(capped, 'http', { url: `${base}/block?bytes=${caps.maxReplyBytes + 1}` });
+    expect([reply.status, json(reply).error]).toEqual([502, 'Reply too large']);
+  });
+});
+
 describe('POST /__shell/stream', () => {
   it('relays each chunk as it arrives, before the upstream reply ends', async () => {
-    const stream = await openStream({ method: 'POST', url: `${upstream.url}/lines`, body: '{}' });
+    const stream = await openStream({ method: 'POST', url: `${base}/lines`, body: '{}' });
     expect(stream.response.statusCode).toBe(200);
     expect(stream.response.headers).toMatchObject({
       'x-upstream-status': '200',
@@ -296,14 +433,14 @@ describe('POST /__shell/stream', () => {
   });
 
   it('passes an upstream error status on in X-Upstream-Status', async () => {
-    const stream = await openStream({ method: 'GET', url: `${upstream.url}/missing` });
+    const stream = await openStream({ method: 'GET', url: `${base}/missing` });
     expect(stream.response.headers['x-upstream-status']).toBe('404');
     expect(stream.response.headers['x-upstream-status-text']).toBe('Nope');
     expect(await stream.rest()).toBe('not here');
   });
 
   it('aborts the upstream request when the page goes away in the middle of the body', async () => {
-    const stream = await openStream({ method: 'POST', url: `${upstream.url}/held` });
+    const stream = await openStream({ method: 'POST', url: `${base}/held` });
     expect(await stream.nextChunk()).toContain('held');
     stream.response.destroy();
     await expect(heldClosed).resolves.toBeUndefined();
@@ -322,7 +459,7 @@ describe('POST /__shell/stream', () => {
       headers: { 'content-type': 'application/json', 'x-shell-token': shell.token },
     });
     outgoing.on('error', () => undefined);
-    outgoing.end(JSON.stringify({ method: 'GET', url: `${upstream.url}/held-silent` }));
+    outgoing.end(JSON.stringify({ method: 'GET', url: `${base}/held-silent` }));
     await heldArrived;
     outgoing.destroy();
     await expect(heldClosed).resolves.toBeUndefined();
@@ -332,7 +469,7 @@ describe('POST /__shell/stream', () => {
     ['a stall before the headers', { method: 'GET', url: '/stall', timeoutMs: 150 }, 'timed out'],
     ['a redirect loop', { method: 'GET', url: '/loop' }, 'Too many redirects'],
   ])('fails %s with a 502', async (_name, request, message) => {
-    const reply = await relay(shell, 'stream', { ...request, url: `${upstream.url}${request.url}` });
+    const reply = await relay(shell, 'stream', { ...request, url: `${base}${request.url}` });
     expect(reply.status).toBe(502);
     expect(json(reply).error).toContain(message);
   });
@@ -342,6 +479,48 @@ describe('POST /__shell/stream', () => {
     expect(reply.status).toBe(400);
   });
 });
+
+/**
+ * Posts a batch and leaves its reply unread until `ready` holds (every upstream request answered), so the shell
+ * has to wait for the page before it can write more; then reads it whole.
+ */
+function readBatchSlowly(
+  target: TestShell,
+  requests: unknown[],
+  ready: () => boolean,
+): Promise<{ text: string; complete: boolean }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        method: 'POST',
+        path: '/__shell/http-batch',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'x-shell-token': target.token },
+      },
+      (response) => {
+        response.pause();
+        const chunks: Buffer[] = [];
+        const read = () => {
+          if (!ready()) {
+            setImmediate(read);
+            return;
+          }
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.once('end', () =>
+            resolve({ text: Buffer.concat(chunks).toString('utf8'), complete: response.complete }),
+          );
+          response.once('error', reject);
+          response.resume();
+        };
+        read();
+      },
+    );
+    outgoing.once('error', reject);
+    outgoing.end(JSON.stringify({ requests }));
+  });
+}
 
 /** Opens the stream endpoint and hands back the reply with readers for its next chunk and for the rest. */
 function openStream(body: unknown): Promise<{

@@ -1,0 +1,142 @@
+// @vitest-environment node
+// Writes under a folder swapped for a symlink never land outside the data folder; temporary files left by a kill are swept at start.
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  rename,
+  rm,
+  symlink,
+  unlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestShell, type TestShell } from '../../support/shell.ts';
+import { makeSandbox, type Sandbox, send } from './harness.ts';
+
+// Enough writes that the old check-then-write code let dozens escape.
+const WRITES = 600;
+const PARALLEL_WRITES = 6;
+// The swapper stops after this many swaps even if the writes are not done yet.
+const MAX_SWAPS = 5000;
+const HELD_TURNS = 3;
+// Hundreds of synced writes take a while on a busy machine; the test waits for all of them.
+const RACE_TIMEOUT_MS = 120_000;
+
+let sandbox: Sandbox;
+
+const exists = (path: string) =>
+  lstat(path).then(
+    () => true,
+    () => false,
+  );
+
+beforeAll(async () => {
+  sandbox = await makeSandbox();
+});
+
+afterAll(async () => {
+  await sandbox?.remove();
+});
+
+describe('a folder swapped for a symlink during writes', () => {
+  let shell: TestShell;
+  let outside: string;
+
+  beforeAll(async () => {
+    shell = await startTestShell({ dist: sandbox.dist });
+    outside = join(sandbox.root, 'outside-folder');
+    await mkdir(outside);
+    await mkdir(join(shell.dataDir, 'app', 'articles'), { recursive: true });
+  });
+
+  afterAll(async () => {
+    await shell?.close();
+  });
+
+  it(
+    'never lets a write land outside the data folder',
+    async () => {
+      const folder = join(shell.dataDir, 'app', 'articles');
+      const parked = `${folder}.parked`;
+      let writing = true;
+      // Each state (real folder, symlink) is held for a few turns of the event loop, so writes straddle the swaps.
+      const turns = async (count: number) => {
+        for (let turn = 0; turn < count; turn++) await new Promise((resolve) => setImmediate(resolve));
+      };
+      const swapper = (async () => {
+        for (let swap = 0; writing && swap < MAX_SWAPS; swap++) {
+          await turns(HELD_TURNS);
+          await rename(folder, parked);
+          await symlink(outside, folder);
+          await turns(HELD_TURNS);
+          await unlink(folder);
+          await rename(parked, folder);
+        }
+      })();
+      const statuses = new Set<number>();
+      let next = 0;
+      const writer = async () => {
+        while (next < WRITES) {
+          const i = next++;
+          const query = new URLSearchParams({ dir: 'DATA', path: `articles/a-${i}.json` });
+          const reply = await send(shell, {
+            method: 'PUT',
+            path: `/__shell/files/write?${query}`,
+            body: `{"i":${i}}`,
+          });
+          statuses.add(reply.status);
+        }
+      };
+      await Promise.all(Array.from({ length: PARALLEL_WRITES }, writer));
+      writing = false;
+      await swapper;
+      expect(await readdir(outside)).toEqual([]);
+      expect(statuses.has(200)).toBe(true);
+      expect(statuses.has(500)).toBe(false);
+    },
+    RACE_TIMEOUT_MS,
+  );
+});
+
+describe('temporary files at start', () => {
+  it('removes those older than a minute, and nothing else, without following symlinks', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quillpost-sweep-'));
+    const outside = join(sandbox.root, 'outside-sweep');
+    const old = new Date(Date.now() - 2 * 60_000);
+    const files = {
+      leftover: join(dataDir, 'app', 'articles', '.a-1.json.0123456789ab.tmp'),
+      leftoverShared: join(dataDir, 'shared', 'Download', '.rss-backup.json.abcdefabcdef.tmp'),
+      fresh: join(dataDir, 'documents', '.b.json.fedcba987654.tmp'),
+      otherHidden: join(dataDir, 'app', '.notes.tmp'),
+      regular: join(dataDir, 'app', 'articles', 'a-1.json'),
+      beyondLink: join(outside, '.c.json.0123456789ab.tmp'),
+    };
+    await mkdir(outside);
+    for (const [name, path] of Object.entries(files)) {
+      await mkdir(join(path, '..'), { recursive: true });
+      await writeFile(path, 'x');
+      if (name !== 'fresh') await utimes(path, old, old);
+    }
+    await symlink(outside, join(dataDir, 'app', 'linked'));
+    const shell = await startTestShell({ dist: sandbox.dist, dataDir });
+    try {
+      const left = await Promise.all(Object.values(files).map(exists));
+      expect(Object.fromEntries(Object.keys(files).map((name, i) => [name, left[i]]))).toEqual({
+        leftover: false,
+        leftoverShared: false,
+        fresh: true,
+        otherHidden: true,
+        regular: true,
+        beyondLink: true,
+      });
+    } finally {
+      await shell.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
