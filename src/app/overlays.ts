@@ -21,6 +21,14 @@ const APP_OVERLAYS: readonly Overlay[] = [
     entry: { view: 'confirm', hide: () => byId('confirm-cancel')?.click() },
   },
   {
+    // Back cancels the choice, as the Cancel button does.
+    id: 'choice-overlay',
+    isShown: () => hasClass('choice-overlay', 'active'),
+    blocksSwipes: true,
+    escape: 'back',
+    entry: { view: 'choice', hide: () => byId('choice-cancel')?.click() },
+  },
+  {
     id: 'tutorial-overlay',
     isShown: isTutorialOpen,
     firstFocus: 'tutorial-close-btn',

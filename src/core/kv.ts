@@ -6,6 +6,8 @@ const log = createLogger('Storage');
 /** Every persisted key. Their names never change, since stored data is found by them. */
 export const KEYS = Object.freeze({
   feeds: 'quillpost_feeds',
+  /** The names of the subscriptions by address, beside the feed list (which stays a list of addresses). */
+  feedTitles: 'quillpost_feed_titles',
   keywords: 'quillpost_keywords',
   readHistory: 'quillpost_read_history',
   savedPosts: 'quillpost_saved_posts',

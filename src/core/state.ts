@@ -54,6 +54,16 @@ function readTextList(key: string): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
+/** The stored feed names: text values by address, anything else dropped. */
+function readTitles(): Record<string, string> {
+  const value = safeParseJSON<unknown>(KEYS.feedTitles, {});
+  const titles: Record<string, string> = Object.create(null);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return titles;
+  for (const [address, title] of Object.entries(value))
+    if (typeof title === 'string') titles[address] = title;
+  return titles;
+}
+
 function readTheme(): string {
   const theme = safeGetItem(KEYS.theme);
   return theme ? theme : FIRST_THEME_CHOICE;
@@ -62,6 +72,8 @@ function readTheme(): string {
 /** The whole state of the running app. Every changer persists through the save operations below. */
 export const STATE = {
   feeds: readTextList(KEYS.feeds),
+  /** A name for each subscription that has one, by its address. */
+  feedTitles: readTitles(),
   keywords: readTextList(KEYS.keywords),
   readHistoryArray: readTextList(KEYS.readHistory),
   _readHistorySet: new Set<string>(),
@@ -149,6 +161,11 @@ export function saveSavedPosts(): boolean {
 /** Writes the feed list on its own; answers whether the write succeeded. */
 export function saveFeeds(): boolean {
   return safeSetItem(KEYS.feeds, JSON.stringify(STATE.feeds));
+}
+
+/** Writes the feed names on their own; answers whether the write succeeded. */
+export function saveFeedTitles(): boolean {
+  return safeSetItem(KEYS.feedTitles, JSON.stringify(STATE.feedTitles));
 }
 
 /** Writes the keyword list on its own; answers whether the write succeeded. */

@@ -37,12 +37,24 @@ const HTML_START = /^[\s\uFEFF]*(?:<!--[\s\S]*?-->\s*)*<(?:!doctype\s+html|html)
 const NOT_A_FEED = 'Not an RSS or Atom feed';
 const NOT_XML = 'Not a valid XML document';
 
+/** A fetched document: its text, the address it came from after redirects, and what its Content-Type says. */
+export interface FeedReply {
+  text: string;
+  url: string;
+  contentType: string | null;
+}
+
 /**
  * The text of the document at `url`, fetched through the app's HTTP client under the feed limits. Throws an Error
  * whose message names the failure ("HTTP 404", "Timed out after 10 s", "Feed too large …", a refused local
  * address, the transport's own reason); the caller shows it.
  */
 export async function fetchFeedText(url: string, limits: FeedFetchLimits): Promise<string> {
+  return (await fetchFeedReply(url, limits)).text;
+}
+
+/** As `fetchFeedText`, with the final address after redirects and the reply's Content-Type. */
+export async function fetchFeedReply(url: string, limits: FeedFetchLimits): Promise<FeedReply> {
   const native = HTTP.isNative();
   let reply: HttpResponse;
   try {
@@ -58,7 +70,7 @@ export async function fetchFeedText(url: string, limits: FeedFetchLimits): Promi
   // A native reply counts only with status 200, a web reply with any 2xx.
   const accepted = native ? reply.status === 200 : reply.status >= 200 && reply.status <= 299;
   if (!accepted) throw new Error(`HTTP ${reply.status}`);
-  return reply.data;
+  return { text: reply.data, url: reply.url || url, contentType: headerValue(reply.headers, 'content-type') };
 }
 
 /** Why a reply is not a feed ("Not an RSS or Atom feed", "Not a valid XML document"), or null when it is one. */
@@ -67,4 +79,10 @@ export function feedDocumentProblem(text: string): string | null {
   const { doc, error } = parseXmlDocument(text);
   if (error) return HTML_START.test(text.slice(0, DECLARATION_SPAN)) ? NOT_A_FEED : NOT_XML;
   return isFeedDocument(doc) ? null : NOT_A_FEED;
+}
+
+/** A header's value by its name in any letter case, or null. */
+function headerValue(headers: Record<string, string>, name: string): string | null {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return null;
 }

@@ -2,7 +2,15 @@
 import { createLogger, errorMessage } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { getCleanHostname } from '../feeds/hostname.ts';
-import { removeFeed, subscribeTo } from '../feeds/subscriptions.ts';
+import type { FeedLink } from '../feeds/discover.ts';
+import {
+  feedTitle,
+  removeFeed,
+  type SubscribeResult,
+  subscribeTo,
+  subscribeToFeed,
+} from '../feeds/subscriptions.ts';
+import { showChoice } from '../ui/choice.ts';
 import { byId, el } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
 import { expandSection, SECTIONS } from './themes.ts';
@@ -13,6 +21,8 @@ const IDLE_PLACEHOLDER = 'example.com/feed';
 const VALIDATING_PLACEHOLDER = 'Checking feed...';
 const UNKNOWN_ERROR = 'Unknown error';
 const EMPTY_NOTE = 'No feeds yet. Add one above.';
+const CHOOSE_TITLE = 'This site has several feeds. Subscribe to:';
+const FORMAT_NAMES = Object.freeze({ rss: 'RSS', atom: 'Atom', json: 'JSON Feed' } as const);
 
 let validating = false;
 
@@ -29,11 +39,8 @@ export async function addFeed(): Promise<void> {
   setFormBusy(input, button, true);
   try {
     const result = await subscribeTo(typed);
-    if (result.kind === 'duplicate') {
-      showToast('This feed is already in your list');
-    } else if (result.kind === 'invalid') {
-      showToast(`Invalid feed: ${result.error}`);
-    } else {
+    const outcome = result.kind === 'choose' ? await subscribeToChosen(result.feeds) : result;
+    if (tellOutcome(outcome)) {
       if (input) input.value = '';
       expandSection(SECTIONS.feeds);
     }
@@ -60,6 +67,46 @@ export function renderFeedList(): void {
   list.replaceChildren(...STATE.feeds.map(feedRow));
 }
 
+/** Lets the user pick among the feeds a site names and subscribes to each picked; the last outcome stands for all. */
+async function subscribeToChosen(feeds: readonly FeedLink[]): Promise<SubscribeResult | null> {
+  const picked = await showChoice(
+    CHOOSE_TITLE,
+    feeds.map((feed) => ({
+      label: feed.title ?? feed.url,
+      detail: `${FORMAT_NAMES[feed.type]} · ${feed.url}`,
+      value: feed.url,
+    })),
+  );
+  let outcome: SubscribeResult | null = null;
+  for (const url of picked) {
+    const title = feeds.find((feed) => feed.url === url)?.title ?? null;
+    const result = await subscribeToFeed(url, title);
+    if (result.kind !== 'added') tellOutcome(result);
+    if (!outcome || result.kind === 'added') outcome = result;
+  }
+  return outcome;
+}
+
+/** Tells the user how a subscription ended; answers whether a feed was added (a cancelled choice is null). */
+function tellOutcome(result: SubscribeResult | null): boolean {
+  if (!result) return false;
+  switch (result.kind) {
+    case 'added':
+      return true;
+    case 'duplicate':
+      showToast('This feed is already in your list');
+      return false;
+    case 'invalid':
+      showToast(`Invalid feed: ${result.error}`);
+      return false;
+    case 'none':
+      showToast(`No feed found at ${result.address}`);
+      return false;
+    case 'choose':
+      return false;
+  }
+}
+
 function setFormBusy(input: HTMLInputElement | null, button: HTMLButtonElement | null, busy: boolean): void {
   if (button) button.disabled = busy;
   if (!input) return;
@@ -68,7 +115,9 @@ function setFormBusy(input: HTMLInputElement | null, button: HTMLButtonElement |
 }
 
 function feedRow(address: string): HTMLElement {
-  const name = getCleanHostname(address);
+  const host = getCleanHostname(address);
+  const title = feedTitle(address);
+  const name = title ?? host;
   const remove = el('button', {
     className: 'feed-remove',
     text: '×',
@@ -78,7 +127,12 @@ function feedRow(address: string): HTMLElement {
   return el(
     'div',
     { className: 'feed-item' },
-    el('span', { className: 'feed-name', text: name, attrs: { title: address }, dataset: { url: address } }),
+    el(
+      'span',
+      { className: 'feed-label', attrs: { title: address } },
+      el('span', { className: 'feed-name', text: name, dataset: { url: address } }),
+      title ? el('span', { className: 'feed-host', text: host }) : null,
+    ),
     remove,
   );
 }

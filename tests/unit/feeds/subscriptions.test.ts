@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { removeFeed, validateFeed } from '../../../src/feeds/subscriptions.ts';
@@ -70,7 +70,8 @@ describe('addFeed', () => {
     expect(STATE.feeds).toEqual(['https://courier.example/feed']);
     expect(JSON.parse(localStorage.getItem(KEYS.feeds) ?? '[]')).toEqual(['https://courier.example/feed']);
     expect(field().value).toBe('');
-    expect(document.querySelector('#feed-list .feed-name')?.textContent).toBe('courier.example');
+    expect(document.querySelector('#feed-list .feed-name')?.textContent).toBe('Courier');
+    expect(document.querySelector('#feed-list .feed-host')?.textContent).toBe('courier.example');
     // The validation and the refresh that follows it.
     expect(requests).toHaveLength(2);
 
@@ -112,12 +113,12 @@ describe('addFeed', () => {
     ]);
   });
 
-  test('a page that is not a feed is refused: nothing stored, the typed text kept, the form enabled again', async () => {
+  test('a page that names no feed, on a site with none at the usual paths, is refused: nothing stored, the typed text kept, the form enabled again', async () => {
     useNativeHttp({ 'https://courier.example/': { body: hostile.htmlPage() } });
     await typeAndAdd('https://courier.example/');
     expect(STATE.feeds).toEqual([]);
     expect(localStorage.getItem(KEYS.feeds)).toBeNull();
-    expect(toastTexts()).toEqual(['Invalid feed: Not an RSS or Atom feed']);
+    expect(toastTexts()).toEqual(['No feed found at https://courier.example/']);
     expect(field().value).toBe('https://courier.example/');
     expect(field().placeholder).toBe('example.com/feed');
     expect([field().disabled, button().disabled]).toEqual([false, false]);
@@ -128,6 +129,82 @@ describe('addFeed', () => {
     await typeAndAdd('   ');
     expect(requests).toEqual([]);
     expect(toastTexts()).toEqual([]);
+  });
+});
+
+describe('finding the feed behind a site address', () => {
+  const SITE = 'https://www.courier.example/';
+  const page = (links: string) =>
+    `<!DOCTYPE html><html><head><title>Courier</title>${links}</head><body><p>News</p></body></html>`;
+  const link = (href: string, type = 'application/rss+xml', title = '') =>
+    `<link rel="alternate" type="${type}" href="${href}"${title ? ` title="${title}"` : ''}>`;
+  const feed = (title: string) =>
+    rssFeed({ title, items: [{ title: 'Story', link: 'https://courier.example/s' }] });
+
+  test('a page naming one feed subscribes to the feed, under its own address and title', async () => {
+    useNativeHttp({
+      [SITE]: { body: page(link('/rss.xml')) },
+      [`${SITE}rss.xml`]: { body: feed('Courier Daily') },
+    });
+    await typeAndAdd('www.courier.example/');
+    expect(STATE.feeds).toEqual([`${SITE}rss.xml`]);
+    expect(STATE.feedTitles).toEqual({ [`${SITE}rss.xml`]: 'Courier Daily' });
+    expect(field().value).toBe('');
+  });
+
+  test('a page naming three feeds offers all three, and the two kept ticked are subscribed', async () => {
+    useNativeHttp({
+      [SITE]: {
+        body: page(
+          link('/news.xml', 'application/rss+xml', 'News') +
+            link('/sport.atom', 'application/atom+xml', 'Sport') +
+            link('/feed.json', 'application/feed+json', 'Everything'),
+        ),
+      },
+      [`${SITE}news.xml`]: { body: feed('News') },
+      [`${SITE}sport.atom`]: { body: feed('Sport') },
+      [`${SITE}feed.json`]: {
+        body: JSON.stringify({ version: 'https://jsonfeed.org/version/1.1', title: 'All', items: [] }),
+      },
+    });
+    field().value = SITE;
+    const adding = addFeed();
+    await vi.waitFor(() =>
+      expect(document.getElementById('choice-overlay')?.classList.contains('active')).toBe(true),
+    );
+    const options = [...document.querySelectorAll('#choice-list .choice-option')].map(
+      (row) => row.textContent,
+    );
+    expect(options).toEqual([
+      `NewsRSS · ${SITE}news.xml`,
+      `SportAtom · ${SITE}sport.atom`,
+      `EverythingJSON Feed · ${SITE}feed.json`,
+    ]);
+    document.querySelector<HTMLInputElement>(`#choice-list input[value="${SITE}sport.atom"]`)?.click();
+    document.getElementById('choice-ok')?.click();
+    await adding;
+    await settle();
+    expect(STATE.feeds).toEqual([`${SITE}news.xml`, `${SITE}feed.json`]);
+  });
+
+  test('a page naming none, on a site whose /feed works, subscribes to /feed', async () => {
+    useNativeHttp({
+      [SITE]: { body: page('') },
+      'https://www.courier.example/feed': { body: feed('Courier') },
+    });
+    await typeAndAdd(SITE);
+    expect(STATE.feeds).toEqual(['https://www.courier.example/feed']);
+  });
+
+  test('a page whose only feed is subscribed already is a duplicate', async () => {
+    STATE.feeds = [`${SITE}rss.xml`];
+    useNativeHttp({
+      [SITE]: { body: page(link('/rss.xml')) },
+      [`${SITE}rss.xml`]: { body: feed('Courier') },
+    });
+    await typeAndAdd(SITE);
+    expect(STATE.feeds).toEqual([`${SITE}rss.xml`]);
+    expect(toastTexts()).toContain('This feed is already in your list');
   });
 });
 

@@ -34,6 +34,7 @@ export function loadAppPage(): void {
 export function resetState(): void {
   localStorage.clear();
   STATE.feeds = [];
+  STATE.feedTitles = {};
   STATE.keywords = [];
   STATE.readHistoryArray = [];
   STATE.initReadHistorySet();
