@@ -6,7 +6,13 @@ import { byId } from '../ui/dom.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { toggleSaved } from '../library/save.ts';
-import { clearReaderSearch, handleReaderSearch, navigateMatch, toggleReaderSearch } from '../reader/find.ts';
+import {
+  clearReaderSearch,
+  handleReaderSearch,
+  handleReaderSearchKey,
+  navigateMatch,
+  toggleReaderSearch,
+} from '../reader/find.ts';
 import { handleReaderLinkClick, openOriginal, openReader, shareCurrentPost } from '../reader/view.ts';
 import { exportData, handleFileImport, triggerImport } from '../settings/backup.ts';
 import { closeTutorial, openTutorial } from '../settings/guide.ts';
@@ -128,6 +134,7 @@ export function setupEventListeners(): void {
   wire('reader-search-input', 'input', (event) =>
     handleReaderSearch((event.currentTarget as HTMLInputElement).value),
   );
+  wire('reader-search-input', 'keydown', (event) => handleReaderSearchKey(event as KeyboardEvent));
   wire('search-input', 'input', (event) => handleSearch((event.currentTarget as HTMLInputElement).value));
   wire('import-file', 'change', handleFileImport);
 
