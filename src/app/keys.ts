@@ -4,6 +4,7 @@ import { byId } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { getPlatform } from '../platform/current.ts';
 import { toggleReaderSearch } from '../reader/find.ts';
+import { closeTextPanel, isTextPanelOpen } from '../reader/text-panel.ts';
 import { closeTutorial, isTutorialOpen } from '../settings/guide.ts';
 import { topOverlay } from '../ui/focus.ts';
 import { hideContextMenu, isContextMenuOpen } from '../stream/menu.ts';
@@ -19,7 +20,12 @@ const ESCAPE_ACTIONS: Readonly<Record<string, () => void>> = Object.freeze({
   sidebar: () => goBackFrom('sidebar'),
   'chat-modal': () => ChatUI.closeChatUI(),
   'context-menu-overlay': hideContextMenu,
-  'reader-view': () => (isBarOpen('reader-search-bar') ? toggleReaderSearch() : goBackFrom('reader')),
+  'reader-view': () => {
+    // The reader's text panel sits above its find bar.
+    if (isTextPanelOpen()) closeTextPanel();
+    else if (isBarOpen('reader-search-bar')) toggleReaderSearch();
+    else goBackFrom('reader');
+  },
 });
 
 let escapeRegistered = false;

@@ -13,6 +13,12 @@ import {
   navigateMatch,
   toggleReaderSearch,
 } from '../reader/find.ts';
+import {
+  closeTextPanel,
+  handleTextPanelChange,
+  stepTextSize,
+  toggleTextPanel,
+} from '../reader/text-panel.ts';
 import { handleReaderLinkClick, openOriginal, openReader, shareCurrentPost } from '../reader/view.ts';
 import { exportData, handleFileImport, triggerImport } from '../settings/backup.ts';
 import { closeTutorial, openTutorial } from '../settings/guide.ts';
@@ -83,6 +89,13 @@ export function setupEventListeners(): void {
   wire('reader-share-btn', 'click', () => shareCurrentPost());
   wire('reader-browser-btn', 'click', openOriginal);
   wire('reader-content', 'click', handleReaderLinkClick);
+
+  // Reader text settings.
+  wire('reader-text-btn', 'click', toggleTextPanel);
+  wire('reader-text-close-btn', 'click', closeTextPanel);
+  wire('reader-text-smaller', 'click', () => stepTextSize(-1));
+  wire('reader-text-larger', 'click', () => stepTextSize(1));
+  wire('reader-text-panel', 'change', handleTextPanelChange);
 
   // Sidebar: closing, sections, feeds, keywords, themes, backup.
   wire('overlay', 'click', goBack);
