@@ -31,7 +31,7 @@ export function createMatchPainter(scroller: HTMLElement): MatchPainter {
 }
 
 /** Whether the browser has the CSS Custom Highlight API. */
-export function hasHighlightApi(): boolean {
+function hasHighlightApi(): boolean {
   return typeof CSS !== 'undefined' && 'highlights' in CSS && typeof Highlight === 'function';
 }
 

@@ -167,7 +167,7 @@ for (const theme of AXE_THEMES) {
     await expect(page.locator('#reader-text-panel')).toHaveClass(/active/);
     await checkScreen(page, theme, 'reader text panel');
     await page.keyboard.press('Escape');
-    await expect(page.locator('#reader-text-panel')).not.toHaveClass(/active/);
+    await expect(page.locator('#reader-text-panel')).toBeHidden();
     await page.click('#reader-find-btn');
     await page.fill('#reader-search-input', 'tram');
     await expect(page.locator('#reader-search-counter')).not.toHaveText('0/0');
