@@ -10,43 +10,50 @@ const SCANS_PER_ROUND = 20;
 // Typed one key at a time; the first key (one character) searches nothing, as in the reader.
 const TYPED = 'construction';
 const STYLES = new URL('../src/assets/styles.css', import.meta.url);
-// Lets the browser skip layout of the article's blocks that are off screen; not in the page's styles (yet).
-const SKIP_OFFSCREEN_LAYOUT =
-  '.reader-body > * { content-visibility: auto; contain-intrinsic-size: auto 160px; }';
-const ENTRY = `export { handleReaderSearch } from '/src/reader/find.ts';
+const ENTRY = `export { getSearchState, handleReaderSearch } from '/src/reader/find.ts';
 export { renderReaderContent } from '/src/reader/view.ts';
 export { STATE } from '/src/core/state.ts';`;
 
 /**
  * Types a word into the find field's handler over a long article shown with the app's styles, and compares each
- * key with one TreeWalker scan of the body's text; once as the page is styled, once with off-screen layout skipped.
+ * key with one TreeWalker scan of the article's text: once with the browser's highlights, once with the mark
+ * elements used where the browser has none. Every figure is the median of the rounds.
  */
 export async function run(): Promise<BenchRow[]> {
   const markup = longArticle(WORDS);
   const styles = await readFile(STYLES, 'utf8');
   const rows: BenchRow[] = [];
-  for (const [label, css] of [
-    ['page styles', styles],
-    ['+ content-visibility', `${styles}\n${SKIP_OFFSCREEN_LAYOUT}`],
+  for (const [label, withHighlights] of [
+    ['highlights', true],
+    ['marks (no Highlight API)', false],
   ] as const) {
-    rows.push(...(await measure(markup, css, label)));
+    rows.push(...(await measure(markup, styles, label, withHighlights)));
   }
   return rows;
 }
 
-async function measure(markup: string, css: string, label: string): Promise<BenchRow[]> {
+async function measure(
+  markup: string,
+  css: string,
+  label: string,
+  withHighlights: boolean,
+): Promise<BenchRow[]> {
   const { page, close } = await openModulePage(ENTRY);
   try {
     await page.addStyleTag({ content: css });
     const result = await page.evaluate(
-      ({ markup, typed, rounds, SCANS_PER_ROUND }) => {
+      ({ markup, typed, rounds, SCANS_PER_ROUND, withHighlights }) => {
         type Bench = {
+          getSearchState(): { count: number };
           handleReaderSearch(text: string): void;
           renderReaderContent(t: string, s: string, d: Date, m: string, i: null): void;
           STATE: { currentPost: unknown };
         };
-        const { handleReaderSearch, renderReaderContent, STATE } = (window as unknown as { bench: Bench })
-          .bench;
+        const { getSearchState, handleReaderSearch, renderReaderContent, STATE } = (
+          window as unknown as { bench: Bench }
+        ).bench;
+        // The find module looks for the API when it first searches an article, so this takes it away.
+        if (!withHighlights) Object.assign(window, { Highlight: undefined });
         document.body.innerHTML =
           '<section id="reader-view" class="reader-view active"><div id="reader-content" class="reader-content"></div></section>' +
           '<div id="reader-search-controls" hidden><span id="reader-search-counter"></span></div><button id="reader-search-clear-btn"></button>';
@@ -63,42 +70,44 @@ async function measure(markup: string, css: string, label: string): Promise<Benc
         const words = body.textContent?.split(/\s+/).filter(Boolean).length ?? 0;
         const keystroke: number[] = [];
         const scans: number[] = [];
+        const ratios: number[] = [];
         let matches = 0;
         for (let round = 0; round < rounds; round++) {
           handleReaderSearch('');
           // Scans are short next to the clock's resolution, so several are timed together.
           let start = performance.now();
           for (let i = 0; i < SCANS_PER_ROUND; i++) scan();
-          scans.push((performance.now() - start) / SCANS_PER_ROUND);
+          const perScan = (performance.now() - start) / SCANS_PER_ROUND;
           start = performance.now();
           for (let end = 1; end <= typed.length; end++) handleReaderSearch(typed.slice(0, end));
-          keystroke.push((performance.now() - start) / typed.length);
-          matches = body.querySelectorAll('mark.search-highlight').length;
+          const perKey = (performance.now() - start) / typed.length;
+          scans.push(perScan);
+          keystroke.push(perKey);
+          ratios.push(perKey / perScan);
+          matches = getSearchState().count;
         }
-        return { keystroke, scans, words, matches };
+        return { keystroke, scans, ratios, words, matches };
       },
-      { markup, typed: TYPED, rounds: ROUNDS, SCANS_PER_ROUND },
+      { markup, typed: TYPED, rounds: ROUNDS, SCANS_PER_ROUND, withHighlights },
     );
-    const perKey = median(result.keystroke);
-    const scan = median(result.scans);
     return [
       {
         bench: 'find',
         figure: `${label}: per keystroke, typing "${TYPED}" (${result.words} words, ${result.matches} final matches), ms`,
-        value: perKey.toFixed(3),
+        value: median(result.keystroke).toFixed(3),
         goal: '-',
       },
       {
         bench: 'find',
         figure: `${label}: one TreeWalker scan of the body text, ms`,
-        value: scan.toFixed(3),
+        value: median(result.scans).toFixed(3),
         goal: '-',
       },
       {
         bench: 'find',
         figure: `${label}: keystroke / scan`,
-        value: (perKey / scan).toFixed(2),
-        goal: '<= 2',
+        value: median(result.ratios).toFixed(2),
+        goal: withHighlights ? '<= 2' : '-',
       },
     ];
   } finally {

@@ -2,6 +2,7 @@
 import { ChatUI } from '../chat/ui.ts';
 import { STATE } from '../core/state.ts';
 import { toggleReaderSearch } from '../reader/find.ts';
+import { closeTextPanel, isTextPanelOpen } from '../reader/text-panel.ts';
 import { hideReaderOverlay, isReaderOpen, showReaderOverlay } from '../reader/view.ts';
 import { closeTutorial, isTutorialOpen } from '../settings/guide.ts';
 import { hideContextMenu, isContextMenuOpen } from '../stream/menu.ts';
@@ -76,12 +77,17 @@ const APP_OVERLAYS: readonly Overlay[] = [
     entry: { view: 'sheet', hide: hideContextMenu },
   },
   {
-    // Escape closes the find bar before the reader; Back closes the reader and the bar keeps its state.
+    // Escape closes the text panel, then the find bar, before the reader; Back closes the reader with both.
     id: 'reader-view',
     isShown: isReaderOpen,
     firstFocus: 'reader-close-btn',
     blocksSwipes: false,
-    escape: () => (hasClass('reader-search-bar', 'active') ? toggleReaderSearch() : goBack()),
+    escape: () => {
+      // The text panel sits above the find bar, which sits above the article.
+      if (isTextPanelOpen()) closeTextPanel();
+      else if (hasClass('reader-search-bar', 'active')) toggleReaderSearch();
+      else goBack();
+    },
     entry: { view: 'reader', hide: hideReaderOverlay, show: showReaderFor },
   },
 ];

@@ -10,6 +10,7 @@ import { adoptSavedList } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
 import { setPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/types.ts';
+import { restoreReaderText } from '../reader/text-panel.ts';
 import { handleResize } from '../reader/view.ts';
 import { renderFeedList } from '../settings/feeds.ts';
 import { renderKeywordList } from '../settings/keywords.ts';
@@ -95,6 +96,7 @@ export async function initApp(): Promise<void> {
   switchTheme(STATE.theme);
   replaceWithMainEntry();
   restoreSections();
+  restoreReaderText();
   // Two frames: the restored look is painted before transitions come back.
   requestAnimationFrame(() => requestAnimationFrame(() => root.classList.remove('restoring')));
 

@@ -6,7 +6,19 @@ import { byId } from '../ui/dom.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { toggleSaved } from '../library/save.ts';
-import { clearReaderSearch, handleReaderSearch, navigateMatch, toggleReaderSearch } from '../reader/find.ts';
+import {
+  clearReaderSearch,
+  handleReaderSearch,
+  handleReaderSearchKey,
+  navigateMatch,
+  toggleReaderSearch,
+} from '../reader/find.ts';
+import {
+  closeTextPanel,
+  handleTextPanelChange,
+  stepTextSize,
+  toggleTextPanel,
+} from '../reader/text-panel.ts';
 import { handleReaderLinkClick, openOriginal, openReader, shareCurrentPost } from '../reader/view.ts';
 import { exportData, handleFileImport, triggerImport } from '../settings/backup.ts';
 import { closeTutorial, openTutorial } from '../settings/guide.ts';
@@ -78,6 +90,13 @@ export function setupEventListeners(): void {
   wire('reader-browser-btn', 'click', openOriginal);
   wire('reader-content', 'click', handleReaderLinkClick);
 
+  // Reader text settings.
+  wire('reader-text-btn', 'click', toggleTextPanel);
+  wire('reader-text-close-btn', 'click', closeTextPanel);
+  wire('reader-text-smaller', 'click', () => stepTextSize(-1));
+  wire('reader-text-larger', 'click', () => stepTextSize(1));
+  wire('reader-text-panel', 'change', handleTextPanelChange);
+
   // Sidebar: closing, sections, feeds, keywords, themes, backup.
   wire('overlay', 'click', goBack);
   wire('sidebar-close-btn', 'click', goBack);
@@ -128,6 +147,7 @@ export function setupEventListeners(): void {
   wire('reader-search-input', 'input', (event) =>
     handleReaderSearch((event.currentTarget as HTMLInputElement).value),
   );
+  wire('reader-search-input', 'keydown', (event) => handleReaderSearchKey(event as KeyboardEvent));
   wire('search-input', 'input', (event) => handleSearch((event.currentTarget as HTMLInputElement).value));
   wire('import-file', 'change', handleFileImport);
 

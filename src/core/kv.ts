@@ -24,6 +24,10 @@ export const KEYS = Object.freeze({
   idsRegenerated: 'quillpost_ids_regenerated',
   conversations: 'quillpost_conversations',
   ollamaConfig: 'quillpost_ollama_config',
+  /** The reader's text look, one JSON record. */
+  readerText: 'quillpost_reader_text',
+  /** "true" or "false": articles show their images. */
+  readerImages: 'quillpost_reader_images',
 } as const);
 
 /** The store in use: the page's localStorage, or null where it cannot even be reached. */

@@ -1,27 +1,17 @@
-// Find in page: highlights every occurrence of a text in the reader's article body and steps through them.
-import { byId, el } from '../ui/dom.ts';
-import { STATE } from '../core/state.ts';
-import { setSanitizedHTML } from '../markup/security.ts';
+// Find in page: highlights every occurrence of a text in the reader's article (title and body) and steps through them.
+import { byId } from '../ui/dom.ts';
+import { buildTextIndex, findOccurrences, type Occurrence, type TextIndex } from './find-index.ts';
+import { createMatchPainter, type MatchPainter } from './find-paint.ts';
 
-/** A text piece of the body that is shown through its highlighted replacement while a search is on. */
-interface Replacement {
-  piece: Text;
-  wrapper: HTMLElement;
-}
-
-// Defined up here so each keystroke reuses them: the delays, the look of matches and the pattern escaper.
 const FOCUS_DELAY_MS = 300;
 const MIN_QUERY_LENGTH = 2;
-const HIGHLIGHT_CLASS = 'search-highlight';
-const CURRENT_CLASS = 'current-match';
-const PATTERN_CHARACTERS = /[.*+?^${}()|[\]\\]/g;
 
-let searchMatches: HTMLElement[] = [];
+let searchMatches: readonly Occurrence[] = [];
 let currentMatchIndex = -1;
-// The body whose text pieces are collected below; pieces stay valid because highlights are undone in place.
+// Built once per shown article: its text pieces stay valid because no painter leaves the article's nodes changed.
 let indexedBody: HTMLElement | null = null;
-let textPieces: Text[] = [];
-let replacements: Replacement[] = [];
+let index: TextIndex | null = null;
+let painter: MatchPainter | null = null;
 
 /** Opens the find bar (the field takes the focus once the bar has slid in) or closes it and clears the search. */
 export function toggleReaderSearch(): void {
@@ -41,29 +31,25 @@ export function toggleReaderSearch(): void {
 }
 
 /**
- * Runs a new search for the text (trimmed; two characters at least) over the article body, highlighting every
- * occurrence in any letter case. Typed text is matched literally and never becomes markup.
+ * Runs a new search for the text (trimmed; two characters at least) over the article's title and body, highlighting
+ * every occurrence in any letter case. Typed text is matched literally and never becomes markup. With no
+ * occurrence the counter reads "0/0".
  */
 export function handleReaderSearch(text: string): void {
   const query = String(text ?? '').trim();
   _setClearButtonShown(query !== '');
   clearSearchHighlights();
-  searchMatches = [];
-  currentMatchIndex = -1;
-  _setControlsShown(false);
   if (query.length < MIN_QUERY_LENGTH) return;
   const body = _readerBody();
   if (!body) return;
-  const pattern = new RegExp(query.replace(PATTERN_CHARACTERS, '\\$&'), 'gi');
-  for (const piece of _textPiecesOf(body)) {
-    pattern.lastIndex = 0;
-    if (!pattern.test(piece.data)) continue;
-    const wrapper = _highlighted(piece.data, pattern);
-    piece.replaceWith(wrapper);
-    replacements.push({ piece, wrapper });
-  }
-  if (searchMatches.length === 0) return;
+  const { index: searched, painter: shown } = _searchTarget(body);
+  searchMatches = findOccurrences(searched, query);
+  shown.show(searchMatches);
   _setControlsShown(true);
+  if (searchMatches.length === 0) {
+    _setCounter('0/0');
+    return;
+  }
   currentMatchIndex = 0;
   updateMatchHighlight();
 }
@@ -78,35 +64,19 @@ export function navigateMatch(step: number): void {
   updateMatchHighlight();
 }
 
-/** Marks the current occurrence, scrolls it into view and shows "position/count" in the counter. */
+/** Gives the current occurrence its look, scrolls it into view and shows "position/count" in the counter. */
 export function updateMatchHighlight(): void {
-  for (const match of searchMatches) match.classList.remove(CURRENT_CLASS);
-  const current = searchMatches[currentMatchIndex];
-  if (!current) return;
-  current.classList.add(CURRENT_CLASS);
-  current.scrollIntoView({ behavior: 'smooth', block: 'center' });
-  const counter = byId('reader-search-counter');
-  if (counter) counter.textContent = `${currentMatchIndex + 1}/${searchMatches.length}`;
+  if (!painter || !searchMatches[currentMatchIndex]) return;
+  painter.setCurrent(currentMatchIndex);
+  _setCounter(`${currentMatchIndex + 1}/${searchMatches.length}`);
 }
 
-/**
- * Removes every highlight from the article body. Highlights made here are undone in place (the original text
- * pieces go back); a body holding highlights of unknown origin is rebuilt from the current post's article.
- */
+/** Removes every highlight from the article, leaving its text as it was, and hides the counter and arrows. */
 export function clearSearchHighlights(): void {
-  const body = _readerBody();
-  const markup = STATE.currentPost?.fullContent;
-  if (!body || !markup) return;
-  if (body === indexedBody) {
-    for (let i = replacements.length - 1; i >= 0; i--) {
-      const { piece, wrapper } = replacements[i] as Replacement;
-      wrapper.replaceWith(piece);
-    }
-    replacements = [];
-    return;
-  }
-  replacements = [];
-  if (body.querySelector(`mark.${HIGHLIGHT_CLASS}`)) setSanitizedHTML(body, markup);
+  painter?.clear();
+  searchMatches = [];
+  currentMatchIndex = -1;
+  _setControlsShown(false);
 }
 
 /** Empties the find field and the search, and gives the field the focus. */
@@ -117,13 +87,21 @@ export function clearReaderSearch(): void {
   input?.focus();
 }
 
-/** Forgets the matches of a body that the reader has just replaced (its highlights went with it). */
+/** Enter in the find field steps to the next occurrence, Shift+Enter to the previous one. */
+export function handleReaderSearchKey(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' || event.isComposing) return;
+  event.preventDefault();
+  navigateMatch(event.shiftKey ? -1 : 1);
+}
+
+/** Forgets the matches of an article that the reader has just replaced (its highlights went with it). */
 export function forgetSearchMatches(): void {
+  painter?.clear();
+  painter = null;
+  index = null;
+  indexedBody = null;
   searchMatches = [];
   currentMatchIndex = -1;
-  replacements = [];
-  indexedBody = null;
-  textPieces = [];
   _setControlsShown(false);
 }
 
@@ -136,41 +114,31 @@ function _readerBody(): HTMLElement | null {
   return byId('reader-content')?.querySelector<HTMLElement>('.reader-body') ?? null;
 }
 
-/** The body's text pieces in document order, collected once per body before anything is changed. */
-function _textPiecesOf(body: HTMLElement): Text[] {
-  if (body === indexedBody) return textPieces;
-  const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
-  const pieces: Text[] = [];
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) pieces.push(node as Text);
-  indexedBody = body;
-  textPieces = pieces;
-  return pieces;
+/** The article's text index and painter, made on the first search of this body and kept until another is shown. */
+function _searchTarget(body: HTMLElement): { index: TextIndex; painter: MatchPainter } {
+  if (body !== indexedBody || !index || !painter) {
+    const content = byId('reader-content') as HTMLElement;
+    const title = content.querySelector('.reader-title');
+    index = buildTextIndex(title ? [title, body] : [body]);
+    painter = createMatchPainter(content);
+    indexedBody = body;
+  }
+  return { index, painter };
 }
 
-/** The piece's text cut at the occurrences: plain text between them, each occurrence in a highlight element. */
-function _highlighted(text: string, pattern: RegExp): HTMLElement {
-  const wrapper = el('span');
-  let last = 0;
-  // matchAll starts where the pattern's last test stopped; every occurrence counts.
-  pattern.lastIndex = 0;
-  for (const match of text.matchAll(pattern)) {
-    const at = match.index;
-    if (at > last) wrapper.append(text.slice(last, at));
-    const mark = el('mark', { className: HIGHLIGHT_CLASS, text: match[0] });
-    wrapper.append(mark);
-    searchMatches.push(mark);
-    last = at + match[0].length;
-  }
-  if (last < text.length) wrapper.append(text.slice(last));
-  return wrapper;
+// The bar is written only where it changes: each write would make the next keystroke's scroll lay out the page again.
+function _setCounter(text: string): void {
+  const counter = byId('reader-search-counter');
+  if (counter && counter.textContent !== text) counter.textContent = text;
 }
 
 function _setClearButtonShown(shown: boolean): void {
   const button = byId('reader-search-clear-btn');
-  if (button) button.style.opacity = shown ? '1' : '0';
+  const opacity = shown ? '1' : '0';
+  if (button && button.style.opacity !== opacity) button.style.opacity = opacity;
 }
 
 function _setControlsShown(shown: boolean): void {
   const controls = byId('reader-search-controls');
-  if (controls) controls.hidden = !shown;
+  if (controls && controls.hidden === shown) controls.hidden = !shown;
 }

@@ -12,6 +12,7 @@ import { openAddressOutside, sharePost } from '../ui/outside.ts';
 import { WIDE_LAYOUT_MIN_WIDTH } from '../ui/overlays.ts';
 import { getArticle } from './article.ts';
 import { forgetSearchMatches } from './find.ts';
+import { closeTextPanel } from './text-panel.ts';
 import { isValidUrl, sanitizeHTML, setSanitizedHTML } from '../markup/security.ts';
 
 // Defined up here: the fixed texts of the three views, the share chain and the width rule.
@@ -143,8 +144,9 @@ export function showReaderOverlay(): void {
   _setOverlayShown(true);
 }
 
-/** Hides the reader overlay; the shown article stays for a return to its history entry. */
+/** Hides the reader overlay and its text panel; the shown article stays for a return to its history entry. */
 export function hideReaderOverlay(): void {
+  closeTextPanel();
   _setOverlayShown(false);
 }
 

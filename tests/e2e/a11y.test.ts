@@ -163,6 +163,11 @@ for (const theme of AXE_THEMES) {
     await cards(page).first().click();
     await expect(page.locator('#reader-content .reader-title')).toHaveText(STORIES[0].title);
     await checkScreen(page, theme, 'reader');
+    await page.click('#reader-text-btn');
+    await expect(page.locator('#reader-text-panel')).toHaveClass(/active/);
+    await checkScreen(page, theme, 'reader text panel');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#reader-text-panel')).toBeHidden();
     await page.click('#reader-find-btn');
     await page.fill('#reader-search-input', 'tram');
     await expect(page.locator('#reader-search-counter')).not.toHaveText('0/0');

@@ -1,4 +1,5 @@
 // The reader in the built app: a card opens the clean article with its lead image, find in page, and every way out.
+import type { Page } from '@playwright/test';
 import { rssFeed } from '../support/feed-server.ts';
 import { snap } from './fixtures.ts';
 import {
@@ -37,35 +38,84 @@ test('a card opens the reader with its lead image, title, source and body, and m
   await expect(card(page, TRAM)).toHaveClass(/\bread\b/);
 });
 
-test('find in page counts, steps through and clears the matches', async ({ openApp, site, page }) => {
+/** The texts of the find highlights in the page, and of the current one. */
+function findHighlights(page: Page): Promise<{ all: string[]; current: string | null }> {
+  return page.evaluate(() => {
+    const texts = (name: string) =>
+      [...(CSS.highlights.get(name) ?? [])].map((range) => {
+        const live = document.createRange();
+        live.setStart(range.startContainer, range.startOffset);
+        live.setEnd(range.endContainer, range.endOffset);
+        return live.toString();
+      });
+    return { all: texts('find-match'), current: texts('find-current')[0] ?? null };
+  });
+}
+
+/** Whether the current find highlight lies inside the visible part of the article. */
+function currentMatchInView(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const [range] = CSS.highlights.get('find-current') ?? [];
+    const view = document.getElementById('reader-content')?.getBoundingClientRect();
+    if (!range || !view) return false;
+    const live = document.createRange();
+    live.setStart(range.startContainer, range.startOffset);
+    live.setEnd(range.endContainer, range.endOffset);
+    const box = live.getBoundingClientRect();
+    return box.height > 0 && box.top >= view.top && box.bottom <= view.bottom;
+  });
+}
+
+test('find in page searches the title and the body, steps with the arrows and Enter, and clears', async ({
+  openApp,
+  site,
+  page,
+}) => {
   await openNewsApp(openApp, site, page);
   await readStory(page, TRAM);
   await page.click('#reader-find-btn');
   await expect(page.locator('#reader-search-bar')).toHaveClass(/active/);
-  await expect(page.locator('#reader-search-input')).toBeFocused();
+  const field = page.locator('#reader-search-input');
+  await expect(field).toBeFocused();
   await page.keyboard.type('tram');
   const counter = page.locator('#reader-search-counter');
-  await expect(counter).toHaveText('1/4');
-  await expect(page.locator('.reader-body mark.search-highlight')).toHaveText([
-    'tram',
-    'TRAM',
-    'tram',
-    'tram',
-  ]);
+  await expect(counter).toHaveText('1/5');
+  expect(await findHighlights(page)).toEqual({
+    all: ['tram', 'tram', 'TRAM', 'tram', 'tram'],
+    current: 'tram',
+  });
+  await expect(page.locator('#reader-content mark')).toHaveCount(0);
   await page.click('#reader-match-next');
-  await expect(counter).toHaveText('2/4');
-  await expect(page.locator('.reader-body mark.current-match')).toHaveText('TRAM');
-  await page.click('#reader-match-prev');
-  await page.click('#reader-match-prev');
-  await expect(counter).toHaveText('4/4');
+  await page.click('#reader-match-next');
+  await expect(counter).toHaveText('3/5');
+  await expect.poll(() => findHighlights(page).then((shown) => shown.current)).toBe('TRAM');
+  await expect.poll(() => currentMatchInView(page)).toBe(true);
   await snap(page, 'reader-find');
-  const field = page.locator('#reader-search-input');
+  await page.click('#reader-match-prev');
+  await page.click('#reader-match-prev');
+  await page.click('#reader-match-prev');
+  await expect(counter).toHaveText('5/5');
+  await field.press('Enter');
+  await expect(counter).toHaveText('1/5');
+  await field.press('Shift+Enter');
+  await expect(counter).toHaveText('5/5');
+  await expect.poll(() => currentMatchInView(page)).toBe(true);
+  await field.press('Enter');
+  await field.press('Enter');
+  await expect(counter).toHaveText('2/5');
   await field.fill('tram depot');
   await expect(counter).toHaveText('1/1');
+  await expect.poll(() => currentMatchInView(page)).toBe(true);
+  await field.fill('tramway');
+  await expect(counter).toHaveText('0/0');
+  await expect(page.locator('#reader-search-controls')).toBeVisible();
+  expect(await findHighlights(page)).toEqual({ all: [], current: null });
+  await field.press('Enter');
+  await expect(counter).toHaveText('0/0');
   await field.fill('tram');
-  await expect(counter).toHaveText('1/4');
+  await expect(counter).toHaveText('1/5');
   await page.click('#reader-search-clear-btn');
-  await expect(page.locator('.reader-body mark')).toHaveCount(0);
+  expect(await findHighlights(page)).toEqual({ all: [], current: null });
   await expect(page.locator('#reader-search-controls')).toBeHidden();
   await page.click('#reader-back-btn');
   await expect(page.locator('#reader-search-bar')).not.toHaveClass(/active/);
