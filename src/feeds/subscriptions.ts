@@ -1,7 +1,7 @@
 // Feed subscriptions: checking a new address, adding and removing feeds.
 import { announce } from '../core/changes.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { STATE, saveFeeds } from '../core/state.ts';
+import { replaceStoredList, STATE } from '../core/state.ts';
 import { feedDocumentProblem, fetchFeedText, VALIDATE_LIMITS } from './transport.ts';
 
 const log = createLogger('Feeds');
@@ -16,6 +16,7 @@ export interface FeedCheck {
 export type SubscribeResult =
   | { kind: 'added'; address: string }
   | { kind: 'duplicate'; address: string }
+  | { kind: 'notStored'; address: string }
   | { kind: 'invalid'; address: string; error: string };
 
 // Addresses typed without a scheme are taken as secure web addresses.
@@ -46,7 +47,10 @@ export function isSubscribed(address: string): boolean {
   return STATE.feeds.includes(address);
 }
 
-/** Checks a typed address and subscribes to it; a duplicate or an address that is not a feed is refused. */
+/**
+ * Checks a typed address and subscribes to it; a duplicate or an address that is not a feed is refused, and a
+ * subscription the store cannot keep is taken back.
+ */
 export async function subscribeTo(typed: string): Promise<SubscribeResult> {
   const address = addressOf(typed);
   if (isSubscribed(address)) return { kind: 'duplicate', address };
@@ -54,15 +58,20 @@ export async function subscribeTo(typed: string): Promise<SubscribeResult> {
   if (!check.valid) return { kind: 'invalid', address, error: check.error || UNKNOWN_ERROR };
   // Checked again: the list may have changed while the check was under way (an import, say).
   if (isSubscribed(address)) return { kind: 'duplicate', address };
-  STATE.feeds.push(address);
-  saveFeeds();
+  if (!replaceStoredList('feeds', [...STATE.feeds, address])) return { kind: 'notStored', address };
   announce({ kind: 'feeds' });
   return { kind: 'added', address };
 }
 
-/** Unsubscribes every entry equal to the address (no confirmation). */
-export function removeFeed(address: string): void {
-  STATE.feeds = STATE.feeds.filter((feed) => feed !== address);
-  saveFeeds();
+/** Unsubscribes every entry equal to the address (no confirmation); false when the store refused the change. */
+export function removeFeed(address: string): boolean {
+  if (
+    !replaceStoredList(
+      'feeds',
+      STATE.feeds.filter((feed) => feed !== address),
+    )
+  )
+    return false;
   announce({ kind: 'feeds' });
+  return true;
 }

@@ -3,6 +3,7 @@ import { createLogger, errorMessage } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { getCleanHostname } from '../feeds/hostname.ts';
 import { removeFeed, subscribeTo } from '../feeds/subscriptions.ts';
+import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import { byId, el } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
 import { expandSection, SECTIONS } from './themes.ts';
@@ -33,6 +34,8 @@ export async function addFeed(): Promise<void> {
       showToast('This feed is already in your list');
     } else if (result.kind === 'invalid') {
       showToast(`Invalid feed: ${result.error}`);
+    } else if (result.kind === 'notStored') {
+      showToast(NOT_STORED_MESSAGE);
     } else {
       if (input) input.value = '';
       expandSection(SECTIONS.feeds);
@@ -74,7 +77,9 @@ function feedRow(address: string): HTMLElement {
     text: '×',
     attrs: { type: 'button', 'aria-label': `Remove ${name}`, title: 'Remove feed' },
   });
-  remove.addEventListener('click', () => removeFeed(address));
+  remove.addEventListener('click', () => {
+    if (!removeFeed(address)) showToast(NOT_STORED_MESSAGE);
+  });
   return el(
     'div',
     { className: 'feed-item' },
