@@ -116,7 +116,8 @@ export async function savedTexts(): Promise<SavedText[]> {
   const texts: SavedText[] = [];
   for (const entry of [...STATE.savedPosts]) {
     const record = await ArticleStorage.loadArticle(entry.id);
-    const text = record ? _textOf(record) : null;
+    // An entry whose text could not move to the store at launch still carries it.
+    const text = (record ? _textOf(record) : null) ?? _textOf(entry);
     if (text) texts.push(text);
   }
   return texts;
