@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { removeFeed, validateFeed } from '../../../src/feeds/subscriptions.ts';
@@ -146,6 +146,17 @@ describe('the list and removing', () => {
     expect(names.map((name) => name.dataset.url)).toEqual(STATE.feeds);
     document.querySelectorAll<HTMLButtonElement>('#feed-list button.feed-remove')[0]?.click();
     expect(STATE.feeds).toEqual(['https://RSS.harbour.example/atom']);
+  });
+
+  test('a removal the store refuses keeps the feed, stored and listed', () => {
+    STATE.feeds = ['https://courier.example/feed'];
+    localStorage.setItem('quillpost_feeds', JSON.stringify(STATE.feeds));
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect(removeFeed('https://courier.example/feed')).toBe(false);
+    expect(STATE.feeds).toEqual(['https://courier.example/feed']);
+    expect(localStorage.getItem('quillpost_feeds')).toBe(JSON.stringify(STATE.feeds));
   });
 
   test('removing the only feed shows the empty note and empties the stream', () => {
