@@ -120,6 +120,8 @@ describe('importing a backup', () => {
   });
 
   it('keeps only the newest read marks and saved entries within the limits', async () => {
+    // Drawing a thousand saved cards is not what this checks; the Feed tab draws none.
+    STATE.currentTab = 'live';
     const history = Array.from({ length: 5003 }, (_, i) => `id${i}`);
     await importJson({
       readHistory: history,
