@@ -374,13 +374,13 @@ test('images in an answer show as links to their address and nothing reaches the
     'Image: raw (https://evil.example/raw.png)',
   ]);
   await expect(page.locator('#chat-history img')).toHaveCount(0);
+  await snap(page, 'chat-image-links');
   // The stored answer drawn again when the chat reopens loads nothing either.
   await page.click('#chat-close-btn');
   await page.click('#reader-chat-btn');
   await expect(page.locator('#chat-history a.image-link')).toHaveCount(2);
   await expect(page.locator('#chat-history img')).toHaveCount(0);
   expect(requested).toEqual([]);
-  await snap(page, 'chat-image-links');
 });
 
 test('a damaged stored conversations value gives an empty Chats tab and a log line', async ({
