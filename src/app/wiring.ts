@@ -6,6 +6,7 @@ import { byId } from '../ui/dom.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { toggleSaved } from '../library/save.ts';
+import { fetchArticleFullContent } from '../reader/article.ts';
 import {
   clearReaderSearch,
   handleReaderSearch,
@@ -139,7 +140,8 @@ export function setupEventListeners(): void {
   });
   wire('bottom-sheet-content', 'click', (event) => event.stopPropagation());
   wire('sheet-read-btn', 'click', toggleReadState);
-  wire('sheet-save-btn', 'click', toggleSaveState);
+  // A save from the sheet fetches the article's text as the reader would, so it reads offline.
+  wire('sheet-save-btn', 'click', () => toggleSaveState(fetchArticleFullContent));
   wire('sheet-delete-btn', 'click', () => deleteChat(getContextPostId()));
   wire('sheet-share-btn', 'click', sharePostFromMenu);
 

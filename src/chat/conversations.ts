@@ -43,7 +43,7 @@ export const ChatStorage = Object.freeze({
       log.error('Stored conversations are not a list; reading them as empty');
       return [];
     }
-    const conversations = stored.filter(isConversationRecord).map(_normalize);
+    const conversations = stored.filter(isConversationRecord).map(conversationOf);
     if (conversations.length < stored.length)
       log.warn(`Skipped ${stored.length - conversations.length} unreadable stored conversations`);
     return conversations;
@@ -143,16 +143,32 @@ function parseTime(text: unknown): number | null {
   return Number.isNaN(time) ? null : time;
 }
 
-/** A stored record with members the app relies on: a list of messages, text title and source. */
-function _normalize(record: Conversation): Conversation {
+/**
+ * A conversation of known members only, each of its own type: a list of messages (role, content and time),
+ * text title, source and times. Anything else a stored or imported record carries is dropped, so no stray
+ * member (however deeply nested) is kept, written back or exported.
+ */
+export function conversationOf(record: Conversation): Conversation {
   const messages: unknown = record.messages;
-  const readable = Array.isArray(messages) ? messages.filter(isMessage) : [];
-  return {
-    ...record,
-    articleTitle: typeof record.articleTitle === 'string' ? record.articleTitle : '',
-    articleSource: typeof record.articleSource === 'string' ? record.articleSource : '',
-    messages: readable,
+  const conversation: Conversation = {
+    articleId: record.articleId,
+    articleTitle: _textOf(record.articleTitle),
+    articleSource: _textOf(record.articleSource),
+    messages: Array.isArray(messages) ? messages.filter(isMessage).map(_messageOf) : [],
+    createdAt: _textOf(record.createdAt),
+    updatedAt: _textOf(record.updatedAt),
+    _saved: record._saved === true,
   };
+  return conversation;
+}
+
+function _messageOf(message: ChatMessage): ChatMessage {
+  const { role, content, timestamp } = message;
+  return typeof timestamp === 'string' ? { role, content, timestamp } : { role, content };
+}
+
+function _textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 function isMessage(value: unknown): value is ChatMessage {

@@ -6,7 +6,8 @@ import { showToast } from '../ui/toast.ts';
 import { getPlatform } from '../platform/current.ts';
 import { fetchArticleFullContent } from '../reader/article.ts';
 import { loadMarkdownRenderer } from '../markup/markdown.ts';
-import { renderMarkdown, sanitizeUserInput, setSanitizedHTML } from '../markup/security.ts';
+import { setMarkdownWithImageLinks } from '../markup/image-links.ts';
+import { sanitizeUserInput } from '../markup/security.ts';
 import { openAddressOutside } from '../ui/outside.ts';
 import { OllamaConfig } from './config.ts';
 import { ChatStorage, type ChatMessage, type Conversation } from './conversations.ts';
@@ -378,7 +379,7 @@ function _messageElement(
   const time = timestamp ?? new Date().toISOString();
   const body = el('div', { className: 'chat-message-content' });
   if (asMarkup && typeof content !== 'string') body.append(content);
-  else setSanitizedHTML(body, renderMarkdown(typeof content === 'string' ? content : ''));
+  else setMarkdownWithImageLinks(body, typeof content === 'string' ? content : '');
   const bubble = el('div', { className: `chat-message chat-message--${side}` }, body);
   const clock = timestamp && !asMarkup ? _timeElement(timestamp) : null;
   if (clock) bubble.append(clock);
@@ -445,7 +446,7 @@ function _progressiveRenderer(content: HTMLElement, isVisible: () => boolean) {
     frame = 0;
     if (latest === drawn || !isVisible()) return;
     const started = performance.now();
-    setSanitizedHTML(content, renderMarkdown(latest));
+    setMarkdownWithImageLinks(content, latest);
     drawn = latest;
     // Reading the height lays the bubble out now rather than before the next paint, so the cost measured
     // below includes the layout the redraw causes.

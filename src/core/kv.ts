@@ -30,6 +30,10 @@ export const KEYS = Object.freeze({
   readerImages: 'quillpost_reader_images',
 } as const);
 
+/** What the user is told when the store refused a change, which was therefore taken back. */
+export const NOT_STORED_MESSAGE =
+  'The change could not be saved on this device (storage full?), so it was undone';
+
 /** The store in use: the page's localStorage, or null where it cannot even be reached. */
 function store(): Storage | null {
   try {

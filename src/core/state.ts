@@ -173,6 +173,19 @@ export function saveKeywords(): boolean {
   return safeSetItem(KEYS.keywords, JSON.stringify(STATE.keywords));
 }
 
+/**
+ * Puts a new feed or keyword list in place and writes it; when the store refuses the write the earlier list
+ * comes back, so memory never holds what the next launch would not find. Answers whether the change stands.
+ */
+export function replaceStoredList(list: 'feeds' | 'keywords', next: string[]): boolean {
+  const before = STATE[list];
+  STATE[list] = next;
+  if (list === 'feeds' ? saveFeeds() : saveKeywords()) return true;
+  STATE[list] = before;
+  log.warn(`The ${list} list could not be stored; the change was taken back`);
+  return false;
+}
+
 /** Writes feeds, keywords, read history and saved list; each write is attempted even if an earlier one failed. */
 export function saveData(): boolean {
   const feeds = saveFeeds();

@@ -1,22 +1,33 @@
 // Muted keywords: adding and removing them, and the rule that hides matching posts.
 import { announce } from '../core/changes.ts';
-import { type Post, STATE, saveKeywords } from '../core/state.ts';
+import { type Post, replaceStoredList, STATE } from '../core/state.ts';
 
-/** Mutes the trimmed keyword unless it is blank or already muted exactly so; answers whether it was added. */
-export function addKeyword(text: string): boolean {
+/** What muting a typed keyword came to. */
+export type KeywordResult = 'added' | 'ignored' | 'notStored';
+
+/**
+ * Mutes the trimmed keyword unless it is blank or already muted exactly so ("ignored"); a keyword the store
+ * cannot keep is taken back ("notStored").
+ */
+export function addKeyword(text: string): KeywordResult {
   const keyword = text.trim();
-  if (!keyword || STATE.keywords.includes(keyword)) return false;
-  STATE.keywords.push(keyword);
-  saveKeywords();
+  if (!keyword || STATE.keywords.includes(keyword)) return 'ignored';
+  if (!replaceStoredList('keywords', [...STATE.keywords, keyword])) return 'notStored';
   announce({ kind: 'keywords' });
-  return true;
+  return 'added';
 }
 
-/** Unmutes every entry equal to the keyword. */
-export function removeKeyword(keyword: string): void {
-  STATE.keywords = STATE.keywords.filter((entry) => entry !== keyword);
-  saveKeywords();
+/** Unmutes every entry equal to the keyword; false when the store refused the change. */
+export function removeKeyword(keyword: string): boolean {
+  if (
+    !replaceStoredList(
+      'keywords',
+      STATE.keywords.filter((entry) => entry !== keyword),
+    )
+  )
+    return false;
   announce({ kind: 'keywords' });
+  return true;
 }
 
 /** Whether a post is hidden by any of the keywords: its title and snippet contain one, in any letter case. */

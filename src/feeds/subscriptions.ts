@@ -1,7 +1,7 @@
 // Feed subscriptions: finding the feed behind a typed address, adding, naming and removing feeds.
 import { announce } from '../core/changes.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { STATE, saveFeedTitles, saveFeeds } from '../core/state.ts';
+import { replaceStoredList, STATE, saveFeedTitles } from '../core/state.ts';
 import { commonFeedPaths, contentKind, discoverFeeds, type FeedLink, looksLikeHtmlPage } from './discover.ts';
 import { readFeedTitle } from './parse.ts';
 import { type FeedReply, feedDocumentProblem, fetchFeedReply, VALIDATE_LIMITS } from './transport.ts';
@@ -21,6 +21,7 @@ export interface FeedCheck {
 export type SubscribeResult =
   | { kind: 'added'; address: string; title: string | null }
   | { kind: 'duplicate'; address: string }
+  | { kind: 'notStored'; address: string }
   | { kind: 'invalid'; address: string; error: string }
   | { kind: 'choose'; address: string; feeds: FeedLink[] }
   | { kind: 'none'; address: string };
@@ -103,15 +104,24 @@ export async function subscribeToFeed(
   return subscribeToReply(address, reply, title);
 }
 
-/** Unsubscribes every entry equal to the address and forgets its name (no confirmation). */
-export function removeFeed(address: string): void {
-  STATE.feeds = STATE.feeds.filter((feed) => feed !== address);
-  saveFeeds();
+/**
+ * Unsubscribes every entry equal to the address and forgets its name (no confirmation); false when the store
+ * refused the change, which is then taken back.
+ */
+export function removeFeed(address: string): boolean {
+  if (
+    !replaceStoredList(
+      'feeds',
+      STATE.feeds.filter((feed) => feed !== address),
+    )
+  )
+    return false;
   if (address in STATE.feedTitles) {
     delete STATE.feedTitles[address];
     saveFeedTitles();
   }
   announce({ kind: 'feeds' });
+  return true;
 }
 
 /** Gives a feed the name the user chose; an empty name goes back to having none. */
@@ -139,8 +149,7 @@ function subscribeToReply(typed: string, reply: FeedReply, linkTitle: string | n
   // Checked again: the list may have changed while the check was under way (an import, say).
   if (isSubscribed(address)) return { kind: 'duplicate', address };
   const title = cleanTitle(readFeedTitle(reply.text)) ?? cleanTitle(linkTitle);
-  STATE.feeds.push(address);
-  saveFeeds();
+  if (!replaceStoredList('feeds', [...STATE.feeds, address])) return { kind: 'notStored', address };
   if (title) {
     STATE.feedTitles[address] = title;
     saveFeedTitles();

@@ -1,8 +1,10 @@
-// The one way to save and unsave an article, from the reader and from the card menu alike.
+// The one way to save and unsave an article, from the reader and from the card menu alike, and the saved list's texts.
 import { announce } from '../core/changes.ts';
+import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import {
   isArticleSaved,
+  LIMITS,
   type Post,
   type PostSummary,
   type SavedEntry,
@@ -12,8 +14,20 @@ import {
 import { showToast } from '../ui/toast.ts';
 import { ArticleStorage } from './store.ts';
 
+/** An article's text as the reader gets it: sanitized markup and the lead image, or null when there is none. */
+export type ArticleFetcher = (post: Post) => Promise<{ html: string; image: string | null } | null>;
+
+/** A saved article's text apart from its entry, as a backup carries it. */
+export interface SavedText {
+  id: string;
+  fullContent: string;
+  heroImage?: string;
+}
+
 const log = createLogger('Save');
 const SAVED_TOAST = 'Article saved for later';
+const SAVED_WITHOUT_TEXT_TOAST =
+  'Article saved, but its text could not be fetched now; it will be fetched when you open it online';
 const UNSAVED_TOAST = 'Removed from saved articles';
 const SAVE_WARNING_TOAST = 'Warning: Failed to store the article; it was not saved';
 const DELETE_FAILED_TOAST = 'Could not delete the stored copy of this article';
@@ -26,23 +40,34 @@ export function isPostSaved(id: string): boolean {
 
 /**
  * Saves the post, or unsaves it when it is saved: the saved list keeps its six describing fields, the article
- * store the whole record with whatever text is known. A save that the store cannot keep is taken back and the
- * user is warned. Never throws.
+ * store the whole record with its text. With a fetcher, a post that holds no text yet gets it fetched first, so
+ * the saved article reads offline; the toast comes once it is stored. A change the stores cannot keep is taken
+ * back and the user is told. Never throws.
  */
-export async function toggleSaved(post: Post): Promise<void> {
+export async function toggleSaved(post: Post, fetchText?: ArticleFetcher): Promise<void> {
   try {
     if (isArticleSaved(post.id)) await unsave(post.id);
-    else await save(post);
+    else await save(post, fetchText);
   } catch (error) {
     log.error(`Save toggle failed for ${post.id}: ${errorMessage(error)}`);
     showToast(TOGGLE_FAILED_TOAST);
   }
 }
 
-/** The entry the saved list keeps for a post: its six describing fields (and a regeneration mark), never its text. */
+/**
+ * The entry the saved list keeps for a post: its six describing fields (and a regeneration mark), each of its
+ * own type, never its text or anything else a record carries.
+ */
 export function savedEntryOf(post: PostSummary & { migratedAt?: unknown }): SavedEntry {
-  const { id, title, source, date, snippet, link } = post;
-  const entry: SavedEntry = { id, title, source, date, snippet, link };
+  const date = post.date instanceof Date || typeof post.date === 'string' ? post.date : '';
+  const entry: SavedEntry = {
+    id: post.id,
+    title: _text(post.title),
+    source: _text(post.source),
+    date,
+    snippet: _text(post.snippet),
+    link: typeof post.link === 'string' ? post.link : null,
+  };
   if (typeof post.migratedAt === 'string') entry.migratedAt = post.migratedAt;
   return entry;
 }
@@ -52,57 +77,169 @@ export async function storeSavedText(post: Post): Promise<void> {
   if (!isArticleSaved(post.id)) return;
   if (!(await ArticleStorage.saveArticle({ ...post })))
     log.warn(`The text of ${post.id} could not be stored`);
+  await _dropTextIfUnsaved(post.id);
 }
 
-async function save(post: Post): Promise<void> {
+/**
+ * Takes the stored saved list as the saved entries at launch: the newest within the limit, each slimmed to its
+ * six fields. Entries of earlier releases that carry the article's text give it to the article store first
+ * (when it holds no text for them), so slimming loses nothing; an entry whose text could not move keeps only
+ * that text beside its fields. Texts of entries beyond the limit are removed with them.
+ */
+export async function adoptSavedList(records: readonly Post[]): Promise<void> {
+  const kept = records.slice(-LIMITS.MAX_SAVED_POSTS);
+  // The earlier form stands while texts move; nothing writes the list until it is slimmed.
+  STATE.savedPosts = [...kept] as SavedEntry[];
+  const unmoved = await _moveTexts(kept.flatMap((record) => _textOf(record) ?? []));
+  const entries = kept.map((record) => {
+    const text = unmoved.has(record.id) ? _textOf(record) : null;
+    return text ? ({ ...savedEntryOf(record), ...text } as SavedEntry) : savedEntryOf(record);
+  });
+  STATE.savedPosts = entries;
+  if (entries.some((entry, i) => _differs(entry, kept[i]))) {
+    if (!saveSavedPosts()) log.warn('The slimmed saved list could not be written; the stored one stays');
+  }
+  const pushedOut = records.slice(0, Math.max(0, records.length - LIMITS.MAX_SAVED_POSTS));
+  await forgetSavedTexts(pushedOut.map((record) => record.id));
+}
+
+/**
+ * Puts saved articles' texts into the article store (a text it already holds stays), for entries of the saved
+ * list only; the list itself is not written. Answers how many could not be stored.
+ */
+export async function storeSavedTexts(texts: readonly SavedText[]): Promise<number> {
+  return (await _moveTexts(texts.filter((text) => isArticleSaved(text.id)))).size;
+}
+
+/** The stored texts of the saved entries, in list order, for a backup. Entries without a stored text are left out. */
+export async function savedTexts(): Promise<SavedText[]> {
+  const texts: SavedText[] = [];
+  for (const entry of [...STATE.savedPosts]) {
+    const record = await ArticleStorage.loadArticle(entry.id);
+    // An entry whose text could not move to the store at launch still carries it.
+    const text = (record ? _textOf(record) : null) ?? _textOf(entry);
+    if (text) texts.push(text);
+  }
+  return texts;
+}
+
+/** Removes the stored texts of these ids, except those the saved list still holds. */
+export async function forgetSavedTexts(ids: readonly string[]): Promise<void> {
+  for (const id of new Set(ids)) await _dropTextIfUnsaved(id);
+}
+
+async function save(post: Post, fetchText?: ArticleFetcher): Promise<void> {
   const entry = savedEntryOf(post);
   STATE.savedPosts.push(entry);
   announce({ kind: 'saved', id: post.id });
-  const stored = await ArticleStorage.saveArticle({ ...post });
-  if (stored) {
+  const record: Post = { ...post };
+  const withText = await _withFetchedText(record, fetchText);
+  // Unsaved again while the text was fetched: that later choice stands.
+  if (!STATE.savedPosts.includes(entry)) return;
+  const pushedOut = _entriesOverLimit();
+  if (await ArticleStorage.saveArticle(record)) {
+    await forgetSavedTexts(pushedOut.map((item) => item.id));
     // Unsaved again while the store was writing: that later choice stands and needs no toast.
-    if (isArticleSaved(post.id)) showToast(SAVED_TOAST);
+    if (!STATE.savedPosts.includes(entry)) {
+      await _dropTextIfUnsaved(post.id);
+      return;
+    }
+    showToast(withText ? SAVED_TOAST : SAVED_WITHOUT_TEXT_TOAST);
     return;
   }
   log.error(`Article store could not keep ${post.id}; taking the save back`);
-  // A store that answers false never wrote the list with the entry, so memory alone is taken back.
-  STATE.savedPosts = STATE.savedPosts.filter((item) => item !== entry);
+  // A store that answers false never wrote the list with the entry, so memory alone is taken back, with any
+  // entry the limit pushed out in memory.
+  const current = STATE.savedPosts.filter((item) => item !== entry);
+  STATE.savedPosts = [...pushedOut.filter((item) => !current.includes(item)), ...current];
   announce({ kind: 'saved', id: post.id });
   showToast(SAVE_WARNING_TOAST);
 }
 
 async function unsave(id: string): Promise<void> {
-  STATE.savedPosts = STATE.savedPosts.filter((entry) => entry.id !== id);
+  const before = STATE.savedPosts;
+  STATE.savedPosts = before.filter((entry) => entry.id !== id);
+  if (!saveSavedPosts()) {
+    log.error(`The saved list without ${id} could not be written; the entry stays`);
+    STATE.savedPosts = before;
+    showToast(NOT_STORED_MESSAGE);
+    return;
+  }
   announce({ kind: 'saved', id });
   showToast(UNSAVED_TOAST);
-  if (!(await ArticleStorage.deleteArticle(id))) {
+  if (!(await _dropTextIfUnsaved(id))) {
     log.error(`Deleting the stored copy of ${id} failed`);
     showToast(DELETE_FAILED_TOAST);
   }
 }
 
 /**
- * Takes the stored saved list as the saved entries. Entries of earlier releases that carry the article's text
- * give it to the article store first (when it holds no text for them), so slimming the entries loses nothing;
- * an entry whose text could not move keeps its earlier form.
+ * Fills the record with its text when it has none and a fetcher is given; answers whether the record holds
+ * text now (a record saved without a fetcher counts as complete: the reader stores its text when it has it).
  */
-export async function adoptSavedList(records: readonly Post[]): Promise<void> {
-  // The earlier form stands while texts move: the store writes the list as it goes.
-  STATE.savedPosts = [...records] as SavedEntry[];
-  const unmoved = new Set<Post>();
-  for (const record of records) {
-    if (typeof record.fullContent !== 'string' || record.fullContent === '') continue;
-    const stored = await ArticleStorage.loadArticle(record.id);
-    if (stored?.fullContent || (await ArticleStorage.saveArticle({ ...record }))) continue;
-    log.warn(`The text of ${record.id} could not move to the article store; its entry keeps it`);
-    unmoved.add(record);
+async function _withFetchedText(record: Post, fetchText?: ArticleFetcher): Promise<boolean> {
+  if (!fetchText || _hasText(record)) return true;
+  try {
+    const article = await fetchText(record);
+    if (!article?.html) return false;
+    record.fullContent = article.html;
+    if (article.image && !record.heroImage) record.heroImage = article.image;
+    return true;
+  } catch (error) {
+    log.warn(`Fetching the text of ${record.id} to save it failed: ${errorMessage(error)}`);
+    return false;
   }
-  const entries = records.map((record) =>
-    unmoved.has(record) ? (record as SavedEntry) : savedEntryOf(record),
-  );
-  const slimmed = entries.some(
-    (entry, i) => Object.keys(entry).length !== Object.keys(records[i] ?? {}).length,
-  );
-  STATE.savedPosts = entries;
-  if (slimmed) saveSavedPosts();
+}
+
+/** Stores each text the article store does not hold yet, without writing the saved list; answers the ids it could not store. */
+async function _moveTexts(texts: readonly SavedText[]): Promise<Set<string>> {
+  const unmoved = new Set<string>();
+  for (const text of texts) {
+    const stored = await ArticleStorage.loadArticle(text.id);
+    if (stored && _hasText(stored)) continue;
+    const entry = STATE.savedPosts.find((item) => item.id === text.id);
+    const record: Post = { ...(entry ? savedEntryOf(entry) : { id: text.id }), ...text } as Post;
+    if (await ArticleStorage.saveArticle(record, { index: false })) continue;
+    log.warn(`The text of ${text.id} could not be stored`);
+    unmoved.add(text.id);
+  }
+  return unmoved;
+}
+
+/** Removes the stored text of an id that the saved list no longer holds; false when a removal failed. */
+async function _dropTextIfUnsaved(id: string): Promise<boolean> {
+  if (isArticleSaved(id)) return true;
+  const file = await ArticleStorage.removeFile(id);
+  const fallback = ArticleStorage.removeFallbackRecord(id);
+  return file || fallback;
+}
+
+/** The oldest entries that the next write of the list drops to stay within the limit. */
+function _entriesOverLimit(): SavedEntry[] {
+  const over = STATE.savedPosts.length - LIMITS.MAX_SAVED_POSTS;
+  return over > 0 ? STATE.savedPosts.slice(0, over) : [];
+}
+
+/** The text a record carries, with its lead image, or null when it carries none. */
+function _textOf(record: Post | SavedEntry): SavedText | null {
+  const { fullContent, heroImage } = record as Post;
+  if (typeof fullContent !== 'string' || fullContent === '') return null;
+  const text: SavedText = { id: record.id, fullContent };
+  if (typeof heroImage === 'string' && heroImage !== '') text.heroImage = heroImage;
+  return text;
+}
+
+/** Whether a slimmed entry differs from the stored record it came from (a member dropped or retyped). */
+function _differs(entry: SavedEntry, record: Post | undefined): boolean {
+  if (!record) return true;
+  const members = Object.keys(entry) as Array<keyof SavedEntry>;
+  return Object.keys(record).length !== members.length || members.some((key) => entry[key] !== record[key]);
+}
+
+function _hasText(record: Post): boolean {
+  return typeof record.fullContent === 'string' && record.fullContent !== '';
+}
+
+function _text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }

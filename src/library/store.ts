@@ -8,6 +8,11 @@ import { getPlatform } from '../platform/current.ts';
 import type { FileDirectory, Files } from '../platform/types.ts';
 import { regenerateSavedPostIDs } from './regenerate.ts';
 
+/** How an article is stored: `index: false` leaves the saved list unwritten (its caller writes it, or has). */
+export interface SaveOptions {
+  index?: boolean;
+}
+
 /** The store's operations; `ArticleStorage` is the one instance, and the regeneration works against this shape. */
 export interface ArticleStore {
   /** The file facility's base directory once `init` has run with files present; empty before. */
@@ -17,12 +22,12 @@ export interface ArticleStore {
   /** The file-name suffix of article files. */
   readonly SUFFIX: string;
   init(): Promise<void>;
-  saveArticle(article: Post): Promise<boolean>;
+  saveArticle(article: Post, options?: SaveOptions): Promise<boolean>;
   loadArticle(id: string): Promise<Post | null>;
   deleteArticle(id: string): Promise<boolean>;
   updateIndex(article: Pick<Post, 'id'>): boolean;
   removeFromIndex(id: string): boolean;
-  saveToKeyValueStore(article: Post): boolean;
+  saveToKeyValueStore(article: Post, options?: SaveOptions): boolean;
   loadFromKeyValueStore(id: string): Post | null;
   deleteFromKeyValueStore(id: string): boolean;
   /** Deletes only an article's file (not its entry); answers whether a file was deleted. */
@@ -65,13 +70,14 @@ export const ArticleStorage: ArticleStore = {
 
   /**
    * Stores an article as a file, or in the fallback list when files are missing or fail; answers whether it is
-   * stored and the saved list written. A file write that fails leaves no file behind under that id.
+   * stored and the saved list written (unless `index` is false). A file write that fails leaves no file behind
+   * under that id.
    */
-  async saveArticle(article: Post): Promise<boolean> {
+  async saveArticle(article: Post, options: SaveOptions = {}): Promise<boolean> {
     const files = _filesFor(article.id);
-    if (!files) return ArticleStorage.saveToKeyValueStore(article);
+    if (!files) return ArticleStorage.saveToKeyValueStore(article, options);
     const folderReady = await _ensureFolder(files);
-    if (!folderReady) return ArticleStorage.saveToKeyValueStore(article);
+    if (!folderReady) return ArticleStorage.saveToKeyValueStore(article, options);
     try {
       await files.writeFile({
         path: ArticleStorage.filePath(article.id),
@@ -83,9 +89,9 @@ export const ArticleStorage: ArticleStore = {
       log.error(`Writing the file of ${article.id} failed: ${errorMessage(error)}`);
       // Whatever a failed write left behind must never be read back.
       await ArticleStorage.removeFile(article.id);
-      return ArticleStorage.saveToKeyValueStore(article);
+      return ArticleStorage.saveToKeyValueStore(article, options);
     }
-    if (!ArticleStorage.updateIndex(article)) {
+    if (options.index !== false && !ArticleStorage.updateIndex(article)) {
       log.error(`Saved list not written; taking the file of ${article.id} back`);
       await ArticleStorage.removeFile(article.id);
       return false;
@@ -143,13 +149,13 @@ export const ArticleStorage: ArticleStore = {
    * Stores an article in the fallback list (replacing its earlier record in place) and writes the saved list.
    * When either write fails, both stay as they were and the answer is false; a full store is told to the user.
    */
-  saveToKeyValueStore(article: Post): boolean {
+  saveToKeyValueStore(article: Post, options: SaveOptions = {}): boolean {
     const records = _readFallback();
     const at = records.findIndex((record) => record.id === article.id);
     const next =
       at === -1 ? [...records, article] : records.map((record, i) => (i === at ? article : record));
     if (!_writeFallback(next)) return false;
-    if (ArticleStorage.updateIndex(article)) return true;
+    if (options.index === false || ArticleStorage.updateIndex(article)) return true;
     log.error(`Saved list not written; taking ${article.id} back out of the fallback list`);
     _writeFallback(records);
     return false;

@@ -2,11 +2,15 @@
 import type { Conversation } from '../chat/conversations.ts';
 import type { OllamaSettings } from '../chat/config.ts';
 import { createLogger } from '../core/log.ts';
-import type { SavedEntry } from '../core/state.ts';
+import { LIMITS, type SavedEntry } from '../core/state.ts';
+import type { SavedText } from '../library/save.ts';
 
 const log = createLogger('Backup');
 
-/** The export format: six keys, always in this order. */
+/**
+ * The export format: six keys, always in this order, then the saved articles' texts when there are any (older
+ * files lack them and import all the same).
+ */
 export interface BackupFile {
   feeds: string[];
   keywords: string[];
@@ -14,7 +18,11 @@ export interface BackupFile {
   savedPosts: SavedEntry[];
   conversations: Conversation[];
   ollamaConfig: Partial<OllamaSettings>;
+  savedArticles?: SavedText[];
 }
+
+/** The longest article text, in characters, that an import takes; a real article's markup stays far below. */
+export const MAX_SAVED_TEXT_LENGTH = 2_000_000;
 
 /** Thrown by `validateBackup`; its message says what is wrong with the file. */
 export class BackupValidationError extends Error {
@@ -114,6 +122,44 @@ function checkConversations(value: unknown): void {
     });
   });
   log.info(`Backup holds ${value.length} conversations`);
+}
+
+/**
+ * The saved articles' texts a parsed backup carries: its `savedArticles` first, then the texts that saved
+ * entries of older backups hold themselves. Read leniently: only records with a text id and a non-empty text of
+ * at most `MAX_SAVED_TEXT_LENGTH` characters, the first of each id, at most `MAX_SAVED_POSTS` of them, a lead
+ * image only as text. Anything else is left out (and counted in the log); it never fails.
+ */
+export function savedTextsOf(data: unknown): SavedText[] {
+  const texts: SavedText[] = [];
+  const seen = new Set<string>();
+  let offered = 0;
+  for (const key of ['savedArticles', 'savedPosts']) {
+    const value = own(data, key);
+    if (!Array.isArray(value)) continue;
+    for (const item of value) {
+      const text = _savedText(item);
+      if (!text) continue;
+      offered++;
+      if (seen.has(text.id) || texts.length === LIMITS.MAX_SAVED_POSTS) continue;
+      seen.add(text.id);
+      texts.push(text);
+    }
+  }
+  if (texts.length < offered) log.info(`Left out ${offered - texts.length} repeated saved-article texts`);
+  return texts;
+}
+
+function _savedText(item: unknown): SavedText | null {
+  const id = own(item, 'id');
+  const fullContent = own(item, 'fullContent');
+  if (!isText(id) || !isNonEmptyText(fullContent)) return null;
+  if (fullContent.length > MAX_SAVED_TEXT_LENGTH) {
+    log.warn(`The saved text of ${id.slice(0, 80)} is too long to import; left out`);
+    return null;
+  }
+  const heroImage = own(item, 'heroImage');
+  return isNonEmptyText(heroImage) ? { id, fullContent, heroImage } : { id, fullContent };
 }
 
 /** The file name of an export made at `now`: "rss-backup-" and the UTC date, then ".json". */

@@ -1,17 +1,34 @@
 // Backup export and import: every list of the app in one JSON file, and that file read back.
 import { OllamaConfig } from '../chat/config.ts';
-import { ChatStorage, type Conversation } from '../chat/conversations.ts';
+import { ChatStorage, type Conversation, conversationOf } from '../chat/conversations.ts';
 import { byId } from '../ui/dom.ts';
 import { whenStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { announce } from '../core/changes.ts';
-import { LIMITS, type Post, STATE, saveData } from '../core/state.ts';
-import { adoptSavedList } from '../library/save.ts';
+import { KEYS, safeGetItem, safeRemoveItem, safeSetItem } from '../core/kv.ts';
+import {
+  LIMITS,
+  type Post,
+  type SavedEntry,
+  STATE,
+  saveFeeds,
+  saveKeywords,
+  saveReadHistory,
+  saveSavedPosts,
+} from '../core/state.ts';
+import { forgetSavedTexts, savedEntryOf, savedTexts, storeSavedTexts } from '../library/save.ts';
 import { showConfirm, showToast } from '../ui/toast.ts';
 import { getPlatform } from '../platform/current.ts';
 import type { Files } from '../platform/types.ts';
 import { currentView, goBack } from '../ui/navigation.ts';
-import { type BackupFile, backupFileName, isPresent, own, validateBackup } from './backup-format.ts';
+import {
+  type BackupFile,
+  backupFileName,
+  isPresent,
+  own,
+  savedTextsOf,
+  validateBackup,
+} from './backup-format.ts';
 
 export { BackupValidationError, type BackupFile, validateBackup } from './backup-format.ts';
 
@@ -25,7 +42,13 @@ const SAVED_TO_DOCUMENTS = "Backup saved to the app's documents: ";
 const EXPORT_FAILED = 'Backup failed: ';
 const IMPORTED = 'Backup restored successfully';
 const IMPORT_FAILED = 'Error importing backup: ';
-const NOT_STORED = 'the lists could not all be stored on this device (storage full?)';
+const NOT_STORED =
+  'the backup could not be stored on this device (storage full?); nothing was changed, your data is as it was';
+const TEXTS_NOT_STORED = (count: number) =>
+  `. The text of ${count} saved ${count === 1 ? 'article' : 'articles'} could not be kept on this device; ` +
+  'it will be fetched when you open it online.';
+const REPLACE_QUESTION = (parts: string[]) =>
+  `Importing this backup replaces your ${_joined(parts)}. Chats in the backup are added to yours. Import it?`;
 const DOWNLOAD_FOLDER = 'Download/';
 const JSON_TYPE = 'application/json';
 const EXPORT_TOAST_MS = 5000;
@@ -42,16 +65,21 @@ export interface ConversationImportCounts {
   orphaned: number;
 }
 
-/** Builds the backup file's text from the current state: six keys in order, two-space indentation. */
-export function buildBackupText(): string {
+/**
+ * Builds the backup file's text from the current state: six keys in order, then the saved articles' stored
+ * texts when there are any, with two-space indentation.
+ */
+export async function buildBackupText(): Promise<string> {
   const backup: BackupFile = {
     feeds: STATE.feeds,
     keywords: STATE.keywords,
     readHistory: STATE.readHistoryArray,
-    savedPosts: STATE.savedPosts,
+    savedPosts: STATE.savedPosts.map(savedEntryOf),
     conversations: ChatStorage.loadAllConversations(),
     ollamaConfig: OllamaConfig.getConfig(),
   };
+  const texts = await savedTexts();
+  if (texts.length > 0) backup.savedArticles = texts;
   return JSON.stringify(backup, null, 2);
 }
 
@@ -62,7 +90,7 @@ export function buildBackupText(): string {
 export async function exportData(): Promise<void> {
   if (!(await showConfirm(EXPORT_QUESTION))) return;
   try {
-    const text = buildBackupText();
+    const text = await buildBackupText();
     const name = backupFileName();
     const files = getPlatform().files;
     if (files) await _writeBackupFile(files, text, name);
@@ -94,22 +122,30 @@ export function handleFileImport(event: Event): void {
 }
 
 /**
- * Applies a backup's text: validated as a whole first, so a bad file changes nothing; then the lists are
- * replaced, conversations merged and complete model-server settings taken over. Waits for start-up's library
- * work first, so neither overwrites the other. Every failure ends in a toast; nothing is thrown.
+ * Applies a backup's text: validated as a whole first, so a bad file changes nothing; an import over data the
+ * user has asks first. Then the lists are replaced all together or, when the store refuses any of them, not at
+ * all; saved articles' texts go to the article store, conversations are merged and complete model-server
+ * settings taken over. Waits for start-up's library work first, so neither overwrites the other. Every failure
+ * ends in a toast; nothing is thrown.
  */
 export async function importBackupText(text: string): Promise<void> {
   await whenStartupSettled();
   try {
     const data: unknown = JSON.parse(text);
     validateBackup(data);
-    await _applyLists(data);
-    const stored = saveData();
+    const lists = _readLists(data);
+    if (!(await _confirmReplacing(lists, own(data, 'ollamaConfig')))) {
+      log.info('Import cancelled before anything changed');
+      return;
+    }
+    const left = STATE.savedPosts.map((entry) => entry.id);
+    if (!_replaceLists(lists)) throw new Error(NOT_STORED);
+    if (lists.savedPosts) await forgetSavedTexts(left);
+    const textsNotStored = await storeSavedTexts(savedTextsOf(data));
     _importConversations(own(data, 'conversations'));
     _importSettings(own(data, 'ollamaConfig'));
     _announceImport();
-    if (!stored) throw new Error(NOT_STORED);
-    showToast(IMPORTED);
+    showToast(textsNotStored > 0 ? IMPORTED + TEXTS_NOT_STORED(textsNotStored) : IMPORTED, EXPORT_TOAST_MS);
     if (currentView().view === 'sidebar') goBack();
   } catch (error) {
     log.error(`Import failed: ${errorMessage(error)}`);
@@ -136,25 +172,84 @@ async function _writeBackupFile(files: Files, text: string, name: string): Promi
   showToast(`${SAVED_TO_DOCUMENTS}${name}`, EXPORT_TOAST_MS);
 }
 
+/** The four lists of a backup as the app keeps them; a list the file lacks stays undefined. */
+interface ImportedLists {
+  feeds?: string[];
+  keywords?: string[];
+  readHistory?: string[];
+  savedPosts?: SavedEntry[];
+}
+
+/** The list members of the state, each with its key and its own save operation. */
+const LIST_TARGETS = [
+  { list: 'feeds', member: 'feeds', key: KEYS.feeds, save: saveFeeds },
+  { list: 'keywords', member: 'keywords', key: KEYS.keywords, save: saveKeywords },
+  { list: 'readHistory', member: 'readHistoryArray', key: KEYS.readHistory, save: saveReadHistory },
+  { list: 'savedPosts', member: 'savedPosts', key: KEYS.savedPosts, save: saveSavedPosts },
+] as const;
+
 /**
- * Replaces each present list. Feeds and keywords are trimmed, blank ones dropped and each kept once; saved
- * entries are copied as plain records of their own members. The read history and the saved list keep only
- * their newest entries within the limits, as saving would: a huge file then never builds a huge lookup set.
+ * Reads each present list. Feeds and keywords are trimmed, blank ones dropped and each kept once; saved entries
+ * keep their six typed fields only (their texts go to the article store). The read history and the saved list
+ * keep only their newest entries within the limits, as saving would: a huge file then never builds a huge
+ * lookup set.
  */
-async function _applyLists(data: unknown): Promise<void> {
+function _readLists(data: unknown): ImportedLists {
+  const lists: ImportedLists = {};
   const feeds = own(data, 'feeds');
-  if (isPresent(feeds)) STATE.feeds = _cleanTexts(feeds as string[]);
+  if (isPresent(feeds)) lists.feeds = _cleanTexts(feeds as string[]);
   const keywords = own(data, 'keywords');
-  if (isPresent(keywords)) STATE.keywords = _cleanTexts(keywords as string[]);
+  if (isPresent(keywords)) lists.keywords = _cleanTexts(keywords as string[]);
   const history = own(data, 'readHistory');
-  if (isPresent(history)) {
-    STATE.readHistoryArray = (history as string[]).slice(-LIMITS.MAX_READ_HISTORY);
-    STATE.initReadHistorySet();
-  }
+  if (isPresent(history)) lists.readHistory = (history as string[]).slice(-LIMITS.MAX_READ_HISTORY);
   const saved = own(data, 'savedPosts');
-  if (isPresent(saved)) {
-    await adoptSavedList((saved as Post[]).slice(-LIMITS.MAX_SAVED_POSTS).map((entry) => ({ ...entry })));
+  if (isPresent(saved)) lists.savedPosts = (saved as Post[]).slice(-LIMITS.MAX_SAVED_POSTS).map(savedEntryOf);
+  return lists;
+}
+
+/** Asks before a backup replaces lists or settings the user has; true at once when it replaces nothing. */
+async function _confirmReplacing(lists: ImportedLists, settings: unknown): Promise<boolean> {
+  const parts: string[] = [];
+  const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+  if (lists.feeds && STATE.feeds.length > 0) parts.push(count(STATE.feeds.length, 'feed', 'feeds'));
+  if (lists.keywords && STATE.keywords.length > 0)
+    parts.push(count(STATE.keywords.length, 'muted keyword', 'muted keywords'));
+  if (lists.readHistory && STATE.readHistoryArray.length > 0)
+    parts.push(count(STATE.readHistoryArray.length, 'read mark', 'read marks'));
+  if (lists.savedPosts && STATE.savedPosts.length > 0)
+    parts.push(count(STATE.savedPosts.length, 'saved article', 'saved articles'));
+  if (_completeSettings(settings) && OllamaConfig.isConfigured()) parts.push('AI chat server settings');
+  return parts.length === 0 || showConfirm(REPLACE_QUESTION(parts));
+}
+
+/**
+ * Puts the present lists in place and writes each. When the store refuses any write, the stored texts of
+ * before are written back and the lists of before return to memory, so either every list is replaced or none.
+ */
+function _replaceLists(lists: ImportedLists): boolean {
+  const targets = LIST_TARGETS.filter((target) => lists[target.list] !== undefined);
+  const memory = { ...STATE };
+  const stored = targets.map((target) => safeGetItem(target.key));
+  for (const target of targets) Object.assign(STATE, { [target.member]: lists[target.list] });
+  if (lists.readHistory) STATE.initReadHistorySet();
+  const written: number[] = [];
+  for (const [i, target] of targets.entries()) {
+    if (!target.save()) break;
+    written.push(i);
   }
+  if (written.length === targets.length) return true;
+  log.error('The store refused a list of the backup; putting every list back as it was');
+  for (const i of written.reverse()) {
+    const target = targets[i];
+    const before = stored[i];
+    if (!target) continue;
+    const restored =
+      before === null || before === undefined ? safeRemoveItem(target.key) : safeSetItem(target.key, before);
+    if (!restored) log.error(`The earlier ${target.list} could not be written back`);
+  }
+  for (const target of targets) Object.assign(STATE, { [target.member]: memory[target.member] });
+  STATE.initReadHistorySet();
+  return false;
 }
 
 /**
@@ -192,7 +287,7 @@ function _importConversations(value: unknown): ConversationImportCounts {
 /** Stores one imported conversation; false (logged) when the store refuses or fails. */
 function _storeConversation(item: Conversation): boolean {
   try {
-    if (ChatStorage.saveConversation({ ...item })) return true;
+    if (ChatStorage.saveConversation(conversationOf(item))) return true;
     log.error(`The conversation of ${item.articleId} could not be stored`);
   } catch (error) {
     log.error(`Importing the conversation of ${item.articleId} failed: ${errorMessage(error)}`);
@@ -200,15 +295,23 @@ function _storeConversation(item: Conversation): boolean {
   return false;
 }
 
-/** Takes over model-server settings that name both a server and a model; a failure is only logged. */
-function _importSettings(value: unknown): void {
+/** Whether settings name both a server and a model. */
+function _completeSettings(value: unknown): boolean {
   const baseUrl = own(value, 'baseUrl');
   const modelName = own(value, 'modelName');
-  if (typeof baseUrl !== 'string' || typeof modelName !== 'string' || !baseUrl.trim() || !modelName.trim()) {
-    return;
-  }
+  return (
+    typeof baseUrl === 'string' && typeof modelName === 'string' && !!baseUrl.trim() && !!modelName.trim()
+  );
+}
+
+/** Takes over model-server settings that name both a server and a model; a failure is only logged. */
+function _importSettings(value: unknown): void {
+  if (!_completeSettings(value)) return;
   try {
-    if (!OllamaConfig.saveConfig(baseUrl, modelName, own(value, 'models') ?? [])) {
+    // Only a list of texts is kept of the models, so nothing else in the file reaches the store.
+    if (
+      !OllamaConfig.saveConfig(own(value, 'baseUrl'), own(value, 'modelName'), own(value, 'models') ?? [])
+    ) {
       log.error('The imported model-server settings could not be stored');
     }
   } catch (error) {
@@ -224,6 +327,12 @@ function _announceImport(): void {
   announce({ kind: 'readAll' });
   announce({ kind: 'conversations' });
   announce({ kind: 'chatSettings' });
+}
+
+/** Parts of a sentence joined with commas and a final "and". */
+function _joined(parts: readonly string[]): string {
+  if (parts.length <= 1) return parts.join('');
+  return `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`;
 }
 
 /** Trimmed texts without blank ones, each kept once at its first place. */

@@ -2,6 +2,7 @@
 import { createLogger, errorMessage } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { getCleanHostname } from '../feeds/hostname.ts';
+import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import type { FeedLink } from '../feeds/discover.ts';
 import {
   feedTitle,
@@ -102,6 +103,9 @@ function tellOutcome(result: SubscribeResult | null): boolean {
     case 'none':
       showToast(`No feed found at ${result.address}`);
       return false;
+    case 'notStored':
+      showToast(NOT_STORED_MESSAGE);
+      return false;
     case 'choose':
       return false;
   }
@@ -123,7 +127,9 @@ function feedRow(address: string): HTMLElement {
     text: '×',
     attrs: { type: 'button', 'aria-label': `Remove ${name}`, title: 'Remove feed' },
   });
-  remove.addEventListener('click', () => removeFeed(address));
+  remove.addEventListener('click', () => {
+    if (!removeFeed(address)) showToast(NOT_STORED_MESSAGE);
+  });
   return el(
     'div',
     { className: 'feed-item' },

@@ -2,17 +2,24 @@
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { addKeyword, removeKeyword } from '../feeds/keywords.ts';
+import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import { byId, el } from '../ui/dom.ts';
+import { showToast } from '../ui/toast.ts';
 import { expandSection, SECTIONS } from './themes.ts';
 
 const log = createLogger('Keywords');
 
 const EMPTY_NOTE = 'No muted keywords';
 
-/** Mutes the text of the keyword field; the field empties and the section opens when it was added. */
+/**
+ * Mutes the text of the keyword field; the field empties and the section opens when it was added, and a keyword
+ * the store refused is told (the text stays in the field).
+ */
 export function addKeywordFromField(): void {
   const input = byId<HTMLInputElement>('keyword-input');
-  if (!addKeyword(input?.value ?? '')) return;
+  const result = addKeyword(input?.value ?? '');
+  if (result === 'notStored') showToast(NOT_STORED_MESSAGE);
+  if (result !== 'added') return;
   if (input) input.value = '';
   expandSection(SECTIONS.keywords);
 }
@@ -37,7 +44,9 @@ function keywordRow(keyword: string): HTMLElement {
     text: '×',
     attrs: { type: 'button', 'aria-label': `Unmute ${keyword}`, title: 'Unmute' },
   });
-  remove.addEventListener('click', () => removeKeyword(keyword));
+  remove.addEventListener('click', () => {
+    if (!removeKeyword(keyword)) showToast(NOT_STORED_MESSAGE);
+  });
   return el(
     'div',
     { className: 'keyword-item' },

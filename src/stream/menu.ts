@@ -3,7 +3,7 @@ import { byId } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { isArticleRead, isArticleSaved, type Post, type PostSummary, STATE } from '../core/state.ts';
 import { markRead, markUnread } from '../library/read.ts';
-import { toggleSaved } from '../library/save.ts';
+import { type ArticleFetcher, toggleSaved } from '../library/save.ts';
 import { getPlatform } from '../platform/current.ts';
 import { sharePost } from '../ui/outside.ts';
 
@@ -85,16 +85,17 @@ export function toggleReadState(): void {
 }
 
 /**
- * Saves the sheet's post the way the reader does, or removes it when saved (its stored copy goes too). Stops
- * with the sheet open when the post is in neither list any more.
+ * Saves the sheet's post the way the reader does, its text fetched with `fetchText` when the post holds none,
+ * or removes it when saved (its stored copy goes too). Stops with the sheet open when the post is in neither
+ * list any more.
  */
-export function toggleSaveState(): void {
+export function toggleSaveState(fetchText?: ArticleFetcher): void {
   const id = contextPostId;
   if (!id) return;
   const post = _findPost(id);
   if (!post) return;
   hideContextMenu();
-  void toggleSaved(post);
+  void toggleSaved(post, fetchText);
 }
 
 /** Shares the sheet's post itself (a reader open meanwhile keeps its own post) and closes the sheet at once. */

@@ -1,5 +1,5 @@
 // Backup export and import in the built app through the desktop shell: the file on disk, the exact round trip, bad and hostile files.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -10,6 +10,7 @@ import {
   lastToast,
   NEWS_HOST,
   newsFeedUrl,
+  newsResolveRule,
   newsTest,
   openWithNews,
   STORIES,
@@ -18,6 +19,7 @@ import {
   showSection,
   trapScripts,
 } from './app-helpers.ts';
+import { startTestShell } from '../support/shell.ts';
 import { expect } from './fixtures.ts';
 
 // A fixed clock, so the file name and every stamp written during the test are the same on each export.
@@ -279,6 +281,8 @@ test('a 50 MB backup imports, keeps the newest read marks and leaves the app res
   });
   const started = Date.now();
   await importBackup(page, path);
+  await expect(page.locator('#confirm-message')).toContainText('replaces your 1 feed', { timeout: 60_000 });
+  await answerConfirm(page, true);
   await expect(lastToast(page)).toHaveText(/^Backup res/, { timeout: 60_000 });
   const elapsed = Date.now() - started;
   const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
@@ -333,6 +337,7 @@ test('__proto__ and constructor keys at every level import as plain data and cha
     }));
   const clean = await prototypes();
   await importBackup(page, await backupFile(files, 'proto.json', hostile));
+  await answerConfirm(page, true);
   await expect(lastToast(page)).toHaveText(/^Backup res/);
   expect(await prototypes()).toEqual(clean);
   expect(clean.polluted).toBeNull();
@@ -420,4 +425,139 @@ test('saved items and conversations carrying script markup show as text and run 
   if (await answerLink.count()) await answerLink.first().click();
   await settledSnap(page, 'chat-imported');
   expect(await scriptHits(page)).toEqual([]);
+});
+
+test('an import over existing data asks first, naming what it replaces; Cancel changes nothing', async ({
+  openApp,
+  site,
+  files,
+  page,
+}) => {
+  await openWithNews(openApp, site, { quillpost_keywords: JSON.stringify(['Tennis', 'Weather']) });
+  const path = await backupFile(files, 'other.json', { feeds: [], keywords: ['Sport'], readHistory: [] });
+  await showSection(page, 'backup-header');
+  const store = await storeSnapshot(page);
+  const toasts = await page.locator('#toast-container .toast').count();
+  await importBackup(page, path);
+  await expect(page.locator('#confirm-message')).toHaveText(
+    'Importing this backup replaces your 1 feed and 2 muted keywords. Chats in the backup are added to yours. Import it?',
+  );
+  await settledSnap(page, 'confirm-import');
+  await answerConfirm(page, false);
+  expect(await storeSnapshot(page)).toEqual(store);
+  await expect(page.locator('#toast-container .toast')).toHaveCount(toasts);
+  await expect(page.locator('#keyword-list .keyword-text')).toHaveText(['Tennis', 'Weather']);
+
+  await importBackup(page, path);
+  await answerConfirm(page, true);
+  await expect(lastToast(page)).toHaveText(/^Backup res/);
+  await showSection(page, 'keywords-header');
+  await expect(page.locator('#keyword-list .keyword-text')).toHaveText(['Sport']);
+  await expect(page.locator('#stream .empty-state')).toBeVisible();
+});
+
+test('a backup too big for the store changes no list and says that nothing changed', async ({
+  openApp,
+  site,
+  files,
+  page,
+}) => {
+  await openWithNews(openApp, site, { quillpost_keywords: JSON.stringify(['Tennis']) });
+  await cards(page).first().click();
+  await expect(page.locator('#reader-content .reader-title')).toHaveText(STORIES[0].title);
+  await page.click('#reader-close-btn');
+  // A thousand saved entries with long snippets: more than the key-value store of a page can hold.
+  const snippet = 'A long snippet of a saved story. '.repeat(400);
+  const savedPosts = Array.from({ length: 1000 }, (_, i) => ({
+    id: `big${String(i).padStart(12, '0')}`,
+    title: `Saved story ${i}`,
+    source: NEWS_HOST,
+    link: `http://${NEWS_HOST}:${site.port}/saved-${i}`,
+    date: NOW.toISOString(),
+    snippet,
+  }));
+  const path = await backupFile(files, 'too-big.json', {
+    feeds: ['https://elsewhere.example/rss'],
+    keywords: ['Sport'],
+    readHistory: ['someone-else'],
+    savedPosts,
+  });
+  await showSection(page, 'backup-header');
+  const store = await storeSnapshot(page);
+  await importBackup(page, path);
+  await answerConfirm(page, true);
+  await expect(lastToast(page)).toHaveText(/^Error impo.*: .*storage full.*nothing was changed/, {
+    timeout: 30_000,
+  });
+  expect(await storeSnapshot(page)).toEqual(store);
+  await expect(page.locator('#stream article.post-card.read .post-title')).toHaveText([STORIES[0].title]);
+  await showSection(page, 'feeds-header');
+  await expect(page.locator('#feed-list .feed-name')).toHaveText([NEWS_HOST]);
+  await showSection(page, 'keywords-header');
+  await expect(page.locator('#keyword-list .keyword-text')).toHaveText(['Tennis']);
+  await closeSidebar(page);
+  await page.click('#chip-saved');
+  await expect(page.locator('#stream .empty-state')).toBeVisible();
+  await page.reload();
+  await expect(cards(page)).toHaveCount(STORIES.length);
+  await expect(page.locator('#stream article.post-card.read .post-title')).toHaveText([STORIES[0].title]);
+});
+
+test('a backup carries the saved texts: on a fresh profile the saved articles read offline', async ({
+  openApp,
+  site,
+  shell,
+  files,
+  page,
+  context,
+}) => {
+  await openWithNews(openApp, site);
+  // The first story is saved from the reader, the second from its card's sheet without ever being opened.
+  await cards(page).first().click();
+  await expect(page.locator('#reader-content .reader-title')).toHaveText(STORIES[0].title);
+  await page.click('#reader-save-btn');
+  await expect(lastToast(page)).toHaveText(/later$/);
+  await page.click('#reader-close-btn');
+  await cards(page).filter({ hasText: STORIES[1].title }).click({ button: 'right' });
+  await page.click('#sheet-save-btn');
+  await expect(lastToast(page)).toHaveText(/later$/);
+  await exportBackup(page);
+  await expect(lastToast(page)).toContainText(FILE_NAME);
+  const exported = JSON.parse(await readFile(join(shell.dataDir, 'shared', 'Download', FILE_NAME), 'utf8'));
+  expect(Object.keys(exported)).toEqual([
+    'feeds',
+    'keywords',
+    'readHistory',
+    'savedPosts',
+    'conversations',
+    'ollamaConfig',
+    'savedArticles',
+  ]);
+  expect(exported.savedArticles).toHaveLength(2);
+  const copy = await backupFile(files, 'carried.json', exported);
+
+  // Another shell with its own data folder, on its own port: a profile with nothing stored.
+  const fresh = await startTestShell({ resolve: [newsResolveRule(site)] });
+  try {
+    const other = await context.newPage();
+    await other.addInitScript(() => localStorage.setItem('quillpost_eula_accepted', 'accepted'));
+    await other.goto(fresh.url);
+    await expect(other.locator('#stream .empty-state')).toBeVisible();
+    await importBackup(other, copy);
+    await expect(lastToast(other)).toHaveText(/^Backup res/);
+    expect(await readdir(join(fresh.dataDir, 'app', 'articles'))).toHaveLength(2);
+    await site.close();
+    await closeSidebar(other);
+    await other.click('#chip-saved');
+    for (const story of [STORIES[0], STORIES[1]]) {
+      await cards(other).filter({ hasText: story.title }).click();
+      await expect(other.locator('#reader-content .reader-title')).toHaveText(story.title);
+      await expect(other.locator('#reader-content .reader-body')).toContainText('approved the new tram line');
+      await other.click('#reader-close-btn');
+      await expect(other.locator('#reader-view')).not.toHaveClass(/active/);
+    }
+    await other.close();
+  } finally {
+    await fresh.close();
+  }
 });

@@ -297,3 +297,107 @@ test('holding a card opens its menu: mark read and unread, save to the Saved tab
   await expect(savedCards(page)).toHaveText([new RegExp(BRIDGE.title)]);
   await expect(savedCards(page)).toHaveClass(/\bunread\b/);
 });
+
+test('a save from the card sheet stores the text, so the article reads offline; offline it says the text comes later', async ({
+  openApp,
+  site,
+  shell,
+  page,
+}) => {
+  await openNewsApp(openApp, site, page);
+  await holdCard(page, FESTIVAL.title);
+  await page.click('#sheet-save-btn');
+  await expect(lastToast(page)).toHaveText(/later$/);
+  const [file] = await readdir(join(shell.dataDir, 'app', 'articles'));
+  const record = JSON.parse(await readFile(join(shell.dataDir, 'app', 'articles', file ?? ''), 'utf8'));
+  expect(record).toMatchObject({
+    title: FESTIVAL.title,
+    fullContent: expect.stringContaining('eleven tall ships'),
+  });
+
+  await site.close();
+  await holdCard(page, BRIDGE.title);
+  await page.click('#sheet-save-btn');
+  await expect(lastToast(page)).toHaveText(
+    /could not be fetched now; it will be fetched when you open it online$/,
+  );
+  await page.reload();
+  await page.click('#chip-saved');
+  await expect(savedCards(page)).toHaveCount(2);
+  await readStory(page, FESTIVAL);
+  expect(site.hits(`/articles/${FESTIVAL.slug}`)).toBe(1);
+});
+
+test('with the key-value store nearly full, saves from the sheet keep their texts in files and survive a reload', async ({
+  openApp,
+  site,
+  page,
+}) => {
+  await openNewsApp(openApp, site, page);
+  // Fill the store until about 2000 characters fit: room for three short entries, none for article bodies.
+  await page.evaluate(() => {
+    let filled = '';
+    for (let step = 1 << 23; step >= 256; step >>= 1) {
+      try {
+        localStorage.setItem('filler', filled + 'x'.repeat(step));
+        filled += 'x'.repeat(step);
+      } catch {
+        // Too much: the next, smaller step is tried.
+      }
+    }
+    localStorage.setItem('filler', filled.slice(0, -2000));
+  });
+  const stored = () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('quillpost_saved_posts') ?? '[]') as object[]);
+  for (const [i, story] of STORIES.entries()) {
+    await holdCard(page, story.title);
+    await page.click('#sheet-save-btn');
+    await expect.poll(async () => (await stored()).length).toBe(i + 1);
+  }
+  await expect(page.locator('#toast-container .toast', { hasText: /later$/ }).last()).toBeVisible();
+  await expect(page.locator('#toast-container .toast', { hasText: /^Warning|rticles\.$/ })).toHaveCount(0);
+  const entries = await stored();
+  for (const entry of entries)
+    expect(Object.keys(entry).sort()).toEqual(['date', 'id', 'link', 'snippet', 'source', 'title']);
+  await page.click('#chip-saved');
+  await expect(savedCards(page)).toHaveCount(3);
+  await site.close();
+  await page.reload();
+  await page.click('#chip-saved');
+  await expect(savedCards(page)).toHaveCount(3);
+  await readStory(page, BRIDGE);
+});
+
+test('a stored saved list that still holds article bodies is slimmed at launch, its texts moved to files', async ({
+  openApp,
+  site,
+  shell,
+  page,
+}) => {
+  const body = (story: (typeof STORIES)[0]) => story.paragraphs.map((text) => `<p>${text}</p>`).join('');
+  const fat = [TRAM, BRIDGE].map((story) => ({
+    id: `fat${story.slug.replaceAll('-', '')}`,
+    title: story.title,
+    source: 'news.example',
+    date: '2024-05-14T06:30:00.000Z',
+    snippet: story.paragraphs[0]?.slice(0, 80),
+    link: siteUrl(site, `/articles/${story.slug}`),
+    fullContent: body(story),
+    feed: siteUrl(site, '/rss'),
+  }));
+  await openNewsApp(openApp, site, page, {
+    quillpost_saved_posts: JSON.stringify(fat),
+    quillpost_ids_regenerated: 'done',
+  });
+  await expect
+    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('quillpost_saved_posts') ?? '[]')))
+    .toEqual(fat.map(({ fullContent: _text, feed: _feed, ...entry }) => entry));
+  expect((await readdir(join(shell.dataDir, 'app', 'articles'))).sort()).toEqual(
+    fat.map((entry) => `${entry.id}.json`).sort(),
+  );
+  await site.close();
+  await page.reload();
+  await page.click('#chip-saved');
+  await savedCards(page).filter({ hasText: BRIDGE.title }).click();
+  await expect(page.locator('#reader-content .reader-body')).toContainText('turning mechanism');
+});

@@ -145,6 +145,20 @@ describe('reading', () => {
     expect(all[0]?.messages).toEqual([]);
   });
 
+  it('a stored record keeps only its known members, so a stray deep one never reaches a later write or export', () => {
+    const deep = `${'{"d":'.repeat(20_000)}0${'}'.repeat(20_000)}`;
+    const record = JSON.stringify({ ...conversation('a', day(1)), extra: 1 }).replace(
+      '"extra":1',
+      `"extra":${deep}`,
+    );
+    localStorage.setItem(KEY, `[${record.replace('"timestamp"', `"stray":${deep},"timestamp"`)}]`);
+    const [loaded] = ChatStorage.loadAllConversations();
+    expect(loaded).toEqual(conversation('a', day(1)));
+    expect(() => JSON.stringify(ChatStorage.loadAllConversations())).not.toThrow();
+    expect(ChatStorage.saveConversation({ ...conversation('b', day(2)) })).toBe(true);
+    expect(stored().map((c) => Object.keys(c).length)).toEqual([7, 7]);
+  });
+
   it('finds the first conversation of an article, or null', () => {
     store([conversation('a', day(1), 1), conversation('a', day(2), 3)]);
     expect(ChatStorage.loadConversation('a')?.messages).toHaveLength(1);

@@ -318,7 +318,8 @@ describe('asking', () => {
     expect(answer?.querySelectorAll('script, iframe, [onerror], [onclick]')).toHaveLength(0);
     for (const link of answer?.querySelectorAll('a') ?? [])
       expect(link.getAttribute('href')).toMatch(/^https:/);
-    expect(answer?.querySelector('img')?.hasAttribute('src')).toBe(false);
+    // Images are shown as links to their address, never as images that load by themselves.
+    expect(answer?.querySelector('img')).toBeNull();
   });
 
   it('a link in an answer opens outside the app instead of navigating it', async () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { isMuted, removeKeyword } from '../../../src/feeds/keywords.ts';
@@ -39,6 +39,25 @@ beforeEach(() => {
 });
 
 describe('adding and removing', () => {
+  test('a change the store refuses is taken back, told, and leaves the typed text in the field', () => {
+    type('Election');
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    type('Regatta');
+    expect(STATE.keywords).toEqual(['Election']);
+    expect((document.getElementById('keyword-input') as HTMLInputElement).value).toBe('Regatta');
+    (document.querySelector('#keyword-list .feed-remove') as HTMLButtonElement).click();
+    expect(STATE.keywords).toEqual(['Election']);
+    expect(listedKeywords()).toEqual(['Election']);
+    expect(shownTitles()).toEqual(['Harbour regatta']);
+    const toasts = [...document.querySelectorAll('#toast-container .toast')].map((t) => t.textContent);
+    expect(toasts).toEqual([
+      expect.stringMatching(/could not be saved/),
+      expect.stringMatching(/could not be saved/),
+    ]);
+  });
+
   test('a keyword added while posts are shown hides matching cards at once; removing it brings them back', () => {
     type('  Election ');
     expect(STATE.keywords).toEqual(['Election']);

@@ -225,6 +225,17 @@ describe('the list and removing', () => {
     expect(STATE.feeds).toEqual(['https://RSS.harbour.example/atom']);
   });
 
+  test('a removal the store refuses keeps the feed, stored and listed', () => {
+    STATE.feeds = ['https://courier.example/feed'];
+    localStorage.setItem('quillpost_feeds', JSON.stringify(STATE.feeds));
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect(removeFeed('https://courier.example/feed')).toBe(false);
+    expect(STATE.feeds).toEqual(['https://courier.example/feed']);
+    expect(localStorage.getItem('quillpost_feeds')).toBe(JSON.stringify(STATE.feeds));
+  });
+
   test('removing the only feed shows the empty note and empties the stream', () => {
     STATE.feeds = ['https://courier.example/feed'];
     STATE.posts = [

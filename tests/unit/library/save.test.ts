@@ -1,8 +1,8 @@
-import { beforeEach, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { onChangeOf } from '../../../src/core/changes.ts';
 import { KEYS } from '../../../src/core/kv.ts';
-import { type Post, STATE } from '../../../src/core/state.ts';
-import { toggleSaved } from '../../../src/library/save.ts';
+import { LIMITS, type Post, STATE } from '../../../src/core/state.ts';
+import { adoptSavedList, toggleSaved } from '../../../src/library/save.ts';
 import { ArticleStorage } from '../../../src/library/store.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import { updateBookmarkIconForArticle } from '../../../src/reader/view.ts';
@@ -154,4 +154,124 @@ test('a page without the save button or its icon is logged and left alone', () =
   expect(() => updateBookmarkIconForArticle('any')).not.toThrow();
   document.getElementById('reader-save-btn')?.remove();
   expect(() => updateBookmarkIconForArticle('any')).not.toThrow();
+});
+
+describe('saving from the card sheet, which fetches the text first', () => {
+  const fetched = { html: ARTICLE, image: 'https://courier.example/fetched.jpg' };
+
+  test('a post without text is fetched, stored with it, and the toast comes once it is stored', async () => {
+    STATE.posts = feedPosts();
+    const post = { ...(STATE.posts[1] as Post) };
+    const fetchText = vi.fn(async () => fetched);
+    await toggleSaved(post, fetchText);
+    expect(fetchText).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(files.text(`articles/${post.id}.json`) ?? '{}')).toMatchObject({
+      fullContent: ARTICLE,
+      heroImage: fetched.image,
+    });
+    expect(toastTexts()).toEqual([expect.stringMatching(/later$/)]);
+  });
+
+  test('a post that holds its text is not fetched again', async () => {
+    const post = openFirst();
+    const fetchText = vi.fn(async () => fetched);
+    await toggleSaved(post, fetchText);
+    expect(fetchText).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['no article', async () => null],
+    ['a failing fetch', async () => Promise.reject(new Error('offline'))],
+  ])(
+    'with %s the post is saved as it is and the toast says the text comes when opened online',
+    async (_name, fetchText) => {
+      STATE.posts = feedPosts();
+      const post = { ...(STATE.posts[1] as Post) };
+      await toggleSaved(post, fetchText);
+      expect(storedIds()).toEqual([post.id]);
+      expect(files.text(`articles/${post.id}.json`)).toBeDefined();
+      expect(toastTexts()).toEqual([expect.stringMatching(/fetched when you open it online$/)]);
+    },
+  );
+
+  test('an unsave while the text is fetched leaves neither entry nor file', async () => {
+    STATE.posts = feedPosts();
+    const post = { ...(STATE.posts[1] as Post) };
+    let release: (value: typeof fetched) => void = () => {};
+    const saving = toggleSaved(post, () => new Promise((resolve) => (release = resolve)));
+    await settle();
+    await toggleSaved(post);
+    release(fetched);
+    await saving;
+    expect(STATE.savedPosts).toEqual([]);
+    expect(files.files.size).toBe(0);
+    expect(toastTexts()).toEqual([expect.stringMatching(/^Removed/)]);
+  });
+});
+
+test('an unsave whose list write is refused keeps the entry and its file, and says so', async () => {
+  const post = openFirst();
+  await toggleSavePost();
+  const realSet = Storage.prototype.setItem;
+  vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+    if (key === KEYS.savedPosts) throw new DOMException('full', 'QuotaExceededError');
+    realSet.call(this, key, value);
+  });
+  await toggleSavePost();
+  expect(STATE.savedPosts.map((entry) => entry.id)).toEqual([post.id]);
+  expect(files.text(`articles/${post.id}.json`)).toBeDefined();
+  expect(bookmark().active).toBe(true);
+  expect(toastTexts().at(-1)).toMatch(/could not be saved on this device/);
+});
+
+test("a save that pushes the oldest entry out of the limit removes that entry's file", async () => {
+  const post = openFirst();
+  const oldest = { ...(STATE.posts[1] as Post) };
+  await toggleSaved(oldest);
+  for (let i = 1; i < LIMITS.MAX_SAVED_POSTS; i++)
+    STATE.savedPosts.push({ ...oldest, id: `filler${i}`, title: `Filler ${i}` });
+  expect(files.text(`articles/${oldest.id}.json`)).toBeDefined();
+  await toggleSaved(post);
+  expect(STATE.savedPosts).toHaveLength(LIMITS.MAX_SAVED_POSTS);
+  expect(STATE.savedPosts.some((entry) => entry.id === oldest.id)).toBe(false);
+  expect(files.text(`articles/${oldest.id}.json`)).toBeUndefined();
+  expect(files.text(`articles/${post.id}.json`)).toBeDefined();
+});
+
+describe('adopting the stored saved list at launch', () => {
+  const fat = (id: string): Post => ({
+    ...(courierPosts()[0] as Post),
+    id,
+    date: '2026-05-01T08:00:00.000Z',
+    fullContent: `<p>Text of ${id}</p>`,
+    feed: 'https://courier.example/rss',
+    extra: { nested: { deeper: true } },
+  });
+
+  test('entries with bodies give their text to the store and are written back with six fields', async () => {
+    localStorage.setItem(KEYS.savedPosts, JSON.stringify([fat('a1'), fat('a2')]));
+    await adoptSavedList([fat('a1'), fat('a2')]);
+    const stored = JSON.parse(localStorage.getItem(KEYS.savedPosts) ?? '[]') as object[];
+    for (const entry of [...stored, ...STATE.savedPosts])
+      expect(Object.keys(entry).sort()).toEqual(['date', 'id', 'link', 'snippet', 'source', 'title']);
+    expect(JSON.parse(files.text('articles/a2.json') ?? '{}')).toMatchObject({
+      fullContent: '<p>Text of a2</p>',
+    });
+    expect(JSON.parse(files.text('articles/a2.json') ?? '{}')).not.toHaveProperty('extra');
+  });
+
+  test('an entry whose text cannot move keeps only that text beside its fields', async () => {
+    files.fail('write', () => 'disk full');
+    vi.spyOn(ArticleStorage, 'saveToKeyValueStore').mockReturnValue(false);
+    await adoptSavedList([fat('a1')]);
+    expect(Object.keys(STATE.savedPosts[0] ?? {}).sort()).toEqual([
+      'date',
+      'fullContent',
+      'id',
+      'link',
+      'snippet',
+      'source',
+      'title',
+    ]);
+  });
 });

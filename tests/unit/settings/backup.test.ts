@@ -35,13 +35,38 @@ function conversation(articleId: unknown, content = 'Hello') {
   };
 }
 
+/** JSON text of a value nested too deep for the JSON writer, written by hand. */
+function _json(value: unknown): string {
+  const open: string[] = [];
+  let close = '';
+  let node = value;
+  while (typeof node === 'object' && node !== null && !Array.isArray(node) && 'deeper' in node) {
+    open.push('{"deeper":');
+    close += '}';
+    node = (node as { deeper: unknown }).deeper;
+  }
+  if (open.length > 0) return `${open.join('')}${JSON.stringify(node)}${close}`;
+  if (Array.isArray(value)) return `[${value.map(_json).join(',')}]`;
+  if (typeof value === 'object' && value !== null)
+    return `{${Object.entries(value)
+      .map(([key, member]) => `${JSON.stringify(key)}:${_json(member)}`)
+      .join(',')}}`;
+  return JSON.stringify(value);
+}
+
 function storedList(key: string): unknown {
   return JSON.parse(localStorage.getItem(key) ?? 'null');
 }
 
-async function importJson(value: unknown): Promise<void> {
-  await importBackupText(JSON.stringify(value));
+/** Imports a backup, answering the question an import over existing data asks (if it asks) with `yes`. */
+async function importJson(value: unknown, yes = true): Promise<void> {
+  const done = importBackupText(JSON.stringify(value));
+  await settle();
+  if (document.getElementById('confirm-overlay')?.classList.contains('active')) answerConfirm(yes);
+  await done;
 }
+
+const confirmText = () => document.getElementById('confirm-message')?.textContent ?? '';
 
 beforeEach(() => {
   loadAppPage();
@@ -95,6 +120,8 @@ describe('importing a backup', () => {
   });
 
   it('keeps only the newest read marks and saved entries within the limits', async () => {
+    // Drawing a thousand saved cards is not what this checks; the Feed tab draws none.
+    STATE.currentTab = 'live';
     const history = Array.from({ length: 5003 }, (_, i) => `id${i}`);
     await importJson({
       readHistory: history,
@@ -151,15 +178,89 @@ describe('importing a backup', () => {
     expect(toastTexts()).toEqual(['Backup restored successfully']);
   });
 
-  it('a refused write says so instead of the success toast', async () => {
+  it('a list the store refuses puts every list back, stored and in memory, and says nothing changed', async () => {
+    localStorage.setItem('quillpost_feeds', JSON.stringify([FEED]));
+    localStorage.setItem('quillpost_saved_posts', JSON.stringify([saved('old')]));
+    STATE.feeds = [FEED];
+    STATE.savedPosts = [saved('old')];
+    const before = { ...localStorage };
     const realSet = Storage.prototype.setItem;
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
-      if (key === 'quillpost_saved_posts') throw new DOMException('full', 'QuotaExceededError');
+      if (key === 'quillpost_saved_posts' && value.includes('s1'))
+        throw new DOMException('full', 'QuotaExceededError');
       realSet.call(this, key, value);
     });
-    await importJson({ feeds: [FEED], savedPosts: [saved('s1')] });
+    await importJson({
+      feeds: ['https://other.example/rss'],
+      keywords: ['war'],
+      readHistory: ['r1'],
+      savedPosts: [saved('s1')],
+    });
     expect(toastTexts()).toHaveLength(1);
-    expect(toastTexts()[0]).toMatch(/^Error importing backup: .*could not all be stored/);
+    expect(toastTexts()[0]).toMatch(/^Error importing backup: .*storage full.*nothing was changed/);
+    expect({ ...localStorage }).toEqual(before);
+    expect([STATE.feeds, STATE.keywords, STATE.readHistoryArray]).toEqual([[FEED], [], []]);
+    expect(STATE.readHistory.size).toBe(0);
+    expect(STATE.savedPosts.map((entry) => entry.id)).toEqual(['old']);
+  });
+
+  it('an import over existing data asks first, naming what it replaces; Cancel changes nothing', async () => {
+    localStorage.setItem('quillpost_feeds', JSON.stringify([FEED]));
+    STATE.feeds = [FEED];
+    STATE.savedPosts = [saved('a'), saved('b')];
+    const before = { ...localStorage };
+    await importJson({ feeds: [], keywords: ['war'], savedPosts: [saved('c')] }, false);
+    expect(confirmText()).toBe(
+      'Importing this backup replaces your 1 feed and 2 saved articles. Chats in the backup are added to yours. Import it?',
+    );
+    expect({ ...localStorage }).toEqual(before);
+    expect(STATE.feeds).toEqual([FEED]);
+    expect(toastTexts()).toEqual([]);
+    await importJson({ feeds: [], savedPosts: [saved('c')] }, true);
+    expect(STATE.feeds).toEqual([]);
+    expect(STATE.savedPosts.map((entry) => entry.id)).toEqual(['c']);
+  });
+
+  it('imported entries, conversations and settings keep only their known members of their own types', async () => {
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 20_000; i++) deep = { deeper: deep };
+    const entry = {
+      ...saved('s1'),
+      snippet: { not: 'text' },
+      link: 7,
+      extra: deep,
+      fullContent: '<p>Body</p>',
+    };
+    const chat = {
+      ...conversation('s1'),
+      extra: deep,
+      messages: [{ role: 'user', content: 'Hi', timestamp: '2026-05-01T08:00:00.000Z', extra: deep }],
+    };
+    const settings = { baseUrl: 'http://10.0.0.2:11434', modelName: 'llama3', models: [deep], extra: deep };
+    // The parser of the browser reads such a file; only writing it out again would overflow the stack.
+    await importBackupText(
+      `{"savedPosts":[${_json(entry)}],"conversations":[${_json(chat)}],"ollamaConfig":${_json(settings)}}`,
+    );
+    expect(toastTexts()).toEqual(['Backup restored successfully']);
+    expect(STATE.savedPosts).toEqual([{ ...saved('s1'), snippet: '', link: null }]);
+    expect(storedList('quillpost_conversations')).toEqual([
+      {
+        ...conversation('s1'),
+        messages: [{ role: 'user', content: 'Hi', timestamp: '2026-05-01T08:00:00.000Z' }],
+        _saved: false,
+      },
+    ]);
+    expect(storedList('quillpost_ollama_config')).toMatchObject({ models: [] });
+    expect(Object.keys(storedList('quillpost_ollama_config') as object)).toEqual([
+      'baseUrl',
+      'modelName',
+      'models',
+      'savedAt',
+    ]);
+    expect(JSON.parse(await buildBackupText())).toMatchObject({
+      savedPosts: [{ id: 's1' }],
+      savedArticles: [{ id: 's1', fullContent: '<p>Body</p>' }],
+    });
   });
 
   it('a file that fails validation changes nothing and names the rule', async () => {
@@ -242,8 +343,8 @@ describe('exporting a backup', () => {
     vi.useRealTimers();
   });
 
-  it('writes six keys in order with two-space indentation, lists empty and settings an empty object when nothing is kept', () => {
-    const text = buildBackupText();
+  it('writes six keys in order with two-space indentation, lists empty and settings an empty object when nothing is kept', async () => {
+    const text = await buildBackupText();
     expect(text).toBe(
       '{\n  "feeds": [],\n  "keywords": [],\n  "readHistory": [],\n  "savedPosts": [],\n  "conversations": [],\n  "ollamaConfig": {}\n}',
     );
