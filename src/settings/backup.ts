@@ -20,7 +20,7 @@ import { forgetSavedTexts, savedEntryOf, savedTexts, storeSavedTexts } from '../
 import { showConfirm, showToast } from '../ui/toast.ts';
 import { getPlatform } from '../platform/current.ts';
 import type { Files } from '../platform/types.ts';
-import { currentView, goBack } from '../ui/navigation.ts';
+import { closeSidebar } from '../ui/navigation.ts';
 import {
   type BackupFile,
   backupFileName,
@@ -146,7 +146,7 @@ export async function importBackupText(text: string): Promise<void> {
     _importSettings(own(data, 'ollamaConfig'));
     _announceImport();
     showToast(textsNotStored > 0 ? IMPORTED + TEXTS_NOT_STORED(textsNotStored) : IMPORTED, EXPORT_TOAST_MS);
-    if (currentView().view === 'sidebar') goBack();
+    closeSidebar();
   } catch (error) {
     log.error(`Import failed: ${errorMessage(error)}`);
     showToast(`${IMPORT_FAILED}${errorMessage(error)}`, EXPORT_TOAST_MS);

@@ -83,6 +83,14 @@ export function openSidebar(): void {
   setSidebarShown(true);
 }
 
+/**
+ * Closes a sliding sidebar wherever the history stands (a question's entry may still be on its way out); the
+ * overlay watch then takes its entry away.
+ */
+export function closeSidebar(): void {
+  if (isSidebarOpen()) setSidebarShown(false);
+}
+
 /** Whether the sidebar is open as an overlay (on wide windows it is on screen either way). */
 export function isSidebarOpen(): boolean {
   return byId('sidebar')?.classList.contains('open') ?? false;

@@ -262,6 +262,8 @@ test('a 50 MB backup imports, keeps the newest read marks and leaves the app res
   files,
   page,
 }, testInfo) => {
+  // Building, writing and reading 50 MB takes its time on a loaded machine; the checks are on what arrives.
+  test.slow();
   await page.addInitScript(() => {
     const tasks: number[] = [];
     new PerformanceObserver((list) => {

@@ -112,7 +112,8 @@ test('a subscribed feed fills the stream newest first; read, muted and removed p
   await showSection(page, 'feeds-header', 'feed-list-container');
   await page.fill('#feed-url', feedUrl(feeds, 'courier.example'));
   await page.click('#add-feed-btn');
-  await expect(page.locator('#feed-list .feed-name')).toHaveText(['courier.example']);
+  await expect(page.locator('#feed-list .feed-name')).toHaveText(['Courier']);
+  await expect(page.locator('#feed-list .feed-host')).toHaveText(['courier.example']);
   await closeSidebar(page);
   await expect(cardTitles(page)).toHaveText([
     'New tram line approved',
@@ -195,22 +196,22 @@ test('a feed removed while the Saved tab is shown has no cards when the Feed tab
   await expect(cardTitles(page)).not.toContainText(['Harbour crane arrives']);
 });
 
-test('adding a page that is not a feed, or a feed twice, stores nothing', async ({
+test('adding a document that is no feed, or a feed twice, stores nothing', async ({
   openApp: open,
   feeds,
   page,
 }) => {
   feeds.route('/rss', { body: courierFeed() });
-  feeds.route('/page', { body: hostile.htmlPage() });
+  feeds.route('/note.xml', { body: '<?xml version="1.0"?><note>Not a feed</note>' });
   await openApp(open, [feedUrl(feeds, 'courier.example')]);
   await expect(cardTitles(page)).toHaveCount(3);
   await showSection(page, 'feeds-header', 'feed-list-container');
-  await page.fill('#feed-url', feedUrl(feeds, 'harbour.example', '/page'));
+  await page.fill('#feed-url', feedUrl(feeds, 'harbour.example', '/note.xml'));
   await page.click('#add-feed-btn');
   await expect(page.locator('#toast-container .toast').last()).toHaveText(
     'Invalid feed: Not an RSS or Atom feed',
   );
-  await expect(page.locator('#feed-url')).toHaveValue(feedUrl(feeds, 'harbour.example', '/page'));
+  await expect(page.locator('#feed-url')).toHaveValue(feedUrl(feeds, 'harbour.example', '/note.xml'));
   await page.fill('#feed-url', feedUrl(feeds, 'courier.example'));
   await page.click('#add-feed-btn');
   await expect(page.locator('#toast-container .toast').last()).toHaveText(
