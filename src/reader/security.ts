@@ -8,6 +8,8 @@ import {
   DISPLAY_TAGS,
   EXTRACTION_ATTRIBUTES,
   EXTRACTION_TAGS,
+  FIGURE_ATTRIBUTES,
+  FIGURE_TAGS,
   FORBIDDEN_ATTRIBUTES,
   NEW_WINDOW_LINK_RELATION,
   NON_WEB_SCHEMES,
@@ -57,8 +59,16 @@ export const EXTRACTION_SANITIZE_CONFIG = Object.freeze({
   ...SHARED_PROFILE,
 } as const);
 
+/** The extraction profile with images and figures, for an article extracted to be shown with its pictures. */
+export const FIGURE_SANITIZE_CONFIG = Object.freeze({
+  ALLOWED_TAGS: FIGURE_TAGS,
+  ALLOWED_ATTR: FIGURE_ATTRIBUTES,
+  ...SHARED_PROFILE,
+} as const);
+
 /** A sanitizer profile of this module. */
-export type SanitizeProfile = typeof DISPLAY_SANITIZE_CONFIG | typeof EXTRACTION_SANITIZE_CONFIG;
+export type SanitizeProfile =
+  typeof DISPLAY_SANITIZE_CONFIG | typeof EXTRACTION_SANITIZE_CONFIG | typeof FIGURE_SANITIZE_CONFIG;
 
 // Defined up here so the patterns are built, and the profiles copied into the sanitizer's own shape, once.
 const log = createLogger('Security');
@@ -73,6 +83,7 @@ const HOST_START = /^[a-z\d[]/i;
 const sanitizer = _createSanitizer();
 const DISPLAY_PURIFY_CONFIG = _toPurifyConfig(DISPLAY_SANITIZE_CONFIG);
 const EXTRACTION_PURIFY_CONFIG = _toPurifyConfig(EXTRACTION_SANITIZE_CONFIG);
+const FIGURE_PURIFY_CONFIG = _toPurifyConfig(FIGURE_SANITIZE_CONFIG);
 
 /** The security module: sanitizing markup, stripping text and rendering Markdown, all failing closed. */
 export const Security: SecurityModule = Object.freeze({
@@ -109,6 +120,11 @@ export function renderMarkdown(markdown: unknown): string {
 /** Markup sanitized with the extraction profile, for article text that is about to be stored; empty on failure. */
 export function sanitizeExtractedHTML(markup: unknown): string {
   return _purify(markup, EXTRACTION_PURIFY_CONFIG);
+}
+
+/** Markup sanitized with the figure profile, for article text extracted with its images; empty on failure. */
+export function sanitizeFigureHTML(markup: unknown): string {
+  return _purify(markup, FIGURE_PURIFY_CONFIG);
 }
 
 /**

@@ -49,8 +49,9 @@ describe('extractArticle on saved pages', () => {
       file: 'news-article.html',
       url: 'https://www.harbourgazette.example/local/2024/05/tram-extension-approved',
       image: 'https://www.harbourgazette.example/media/2024/05/tram-extension-1200.jpg',
-      has: ['voted 31 to 17', 'Who pays', 'a blank cheque', 'Swing Bridge. Photo: Harbour Gazette'],
+      has: ['voted 31 to 17', 'Who pays', 'a blank cheque'],
       hasNot: [
+        'Swing Bridge. Photo: Harbour Gazette',
         'dockside_dave',
         'We use cookies',
         'Advertisement',
@@ -139,15 +140,20 @@ describe('extractArticle on saved pages', () => {
     expect(findUnsafeMarkup(article?.html ?? '', 'extraction')).toEqual([]);
   });
 
-  it('keeps figure captions as paragraphs of their own', async () => {
-    const article = await extractArticle(
-      readPage('figure-captions.html'),
-      'https://greenthumb.example.org/mosses',
+  it('drops figure captions with their images, and keeps both with the images option', async () => {
+    const url = 'https://greenthumb.example.org/mosses';
+    const plain = await extractArticle(readPage('figure-captions.html'), url);
+    expect(plain?.html).not.toMatch(/<img|<figure|Grey-cushioned|Wall screw-moss/);
+    expect(textOf(plain?.html ?? '')).toContain('pressure washing');
+    const shown = await extractArticle(readPage('figure-captions.html'), url, { images: true });
+    expect(shown?.html).toContain(
+      '<figcaption>Grey-cushioned grimmia forms tight, rounded mounds that survive months without rain.</figcaption>',
     );
-    expect(article?.html).toContain(
-      '<p>Grey-cushioned grimmia forms tight, rounded mounds that survive months without rain.</p>',
+    expect(shown?.html).toContain('<figcaption><strong>Wall screw-moss</strong> (Tortula muralis)');
+    expect(shown?.html).toContain(
+      '<img src="https://greenthumb.example.org/img/grimmia.jpg" alt="Grey cushions of Grimmia on a slate" loading="lazy">',
     );
-    expect(article?.html).toContain('<p><strong>Wall screw-moss</strong> (Tortula muralis)');
+    expect(findUnsafeMarkup(shown?.html ?? '', 'figure')).toEqual([]);
   });
 
   it('keeps code blocks and quotations as they were written', async () => {
@@ -256,7 +262,7 @@ describe('clean-up before extraction', () => {
 
   it("resolves against the page's own declared base address", async () => {
     const html = page(
-      `<article>${paragraphs(3)}<p><a href="more">More</a></p></article>`,
+      `<article>${paragraphs(3)}<p>As <a href="more">the earlier report</a> showed.</p></article>`,
       '<base href="/blog/">',
     );
     const article = await extractArticle(html, 'https://news.example/world/story');
@@ -439,17 +445,25 @@ describe('extractHeroImageFromContent', () => {
 });
 
 describe('the XSS corpus inside an article page', () => {
-  it('every vector comes out of extraction inert', async () => {
-    const failures: { id: string; problems: string[] }[] = [];
-    for (const vector of loadXssVectors()) {
-      const html = page(
-        `<article><h1>Story</h1>${paragraphs(2)}<div>${vector.payload}</div>${paragraphs(2)}</article>`,
-      );
-      const article = await extractArticle(html, 'https://news.example/a');
-      const problems = findUnsafeMarkup(article?.html ?? '', 'extraction');
-      if (article?.image && !/^https?:\/\//.test(article.image)) problems.push(`lead image ${article.image}`);
-      if (problems.length > 0) failures.push({ id: vector.id, problems });
-    }
-    expect(failures).toEqual([]);
-  }, 60_000);
+  it.each([
+    ['extraction', false],
+    ['figure', true],
+  ] as const)(
+    'every vector comes out of extraction inert (%s profile)',
+    async (profile, images) => {
+      const failures: { id: string; problems: string[] }[] = [];
+      for (const vector of loadXssVectors()) {
+        const html = page(
+          `<article><h1>Story</h1>${paragraphs(2)}<div>${vector.payload}</div>${paragraphs(2)}</article>`,
+        );
+        const article = await extractArticle(html, 'https://news.example/a', { images });
+        const problems = findUnsafeMarkup(article?.html ?? '', profile);
+        if (article?.image && !/^https?:\/\//.test(article.image))
+          problems.push(`lead image ${article.image}`);
+        if (problems.length > 0) failures.push({ id: vector.id, problems });
+      }
+      expect(failures).toEqual([]);
+    },
+    60_000,
+  );
 });
