@@ -256,9 +256,10 @@ function _findDeclaredImage(page: Document, base: string): string | null {
  */
 function _stripClutter(page: Document): void {
   for (const element of page.querySelectorAll(RAW_CONTENT_SELECTOR)) element.remove();
-  const most = _textLength(page.body) * MAX_STRIPPED_SHARE;
+  // Raw text lengths: whitespace counts on both sides of the comparison, and collapsing it would cost a pass.
+  const most = (page.body.textContent ?? '').length * MAX_STRIPPED_SHARE;
   for (const element of page.querySelectorAll(STRIP_SELECTOR)) {
-    if (element.isConnected && _textLength(element) <= most) element.remove();
+    if (element.isConnected && (element.textContent ?? '').length <= most) element.remove();
   }
 }
 

@@ -41,7 +41,12 @@ const MIN_REPEAT_CHARACTERS = 40;
 const MAX_COPY_PROBES = 60;
 const BLOCKS = 'p, li, h1, h2, h3, h4, h5, h6, blockquote, pre, dd, dt, figcaption, td';
 const TOP_BLOCKS = 'p, li, ul, ol, h1, h2, h3, h4, h5, h6, div, span, time, address';
+// Text that is this many times over a limit before its whitespace is collapsed is taken to be over it.
+const RAW_TEXT_SLACK = 8;
+// A block longer than this is never chrome, so the top of the article is probed only up to it.
+const MAX_TOP_CHROME_CHARACTERS = 2000;
 const WHITESPACE_RUN = /\s+/g;
+const HAS_TEXT = /\S/;
 const NOT_A_WORD = /[^\p{L}\p{N}]+/gu;
 const ONLY_PUNCTUATION = /^[^\p{L}\p{N}]*$/u;
 const BARE_ADDRESS = /^(?:https?:\/\/|www\.)\S+$/i;
@@ -91,7 +96,7 @@ function _removeFigures(article: Element, total: number): void {
   }
   for (const caption of article.querySelectorAll('figcaption')) caption.remove();
   _removeMarked(article, CAPTION_CLASS, total);
-  for (const figure of article.querySelectorAll('figure')) if (_textLength(figure) === 0) figure.remove();
+  for (const figure of article.querySelectorAll('figure')) if (!_hasText(figure)) figure.remove();
 }
 
 /** Keeps figures, but unwraps "picture" so the fallback image is what remains. */
@@ -106,7 +111,7 @@ function _keepFigures(article: Element): void {
 function _loneHolder(image: Element, article: Element): Element {
   let holder = image;
   for (let parent = holder.parentElement; parent && parent !== article; parent = parent.parentElement) {
-    if (_textLength(parent) > 0) break;
+    if (_hasText(parent)) break;
     holder = parent;
   }
   return holder;
@@ -125,7 +130,7 @@ function _removeCreditBeside(holder: Element): void {
     next && after.length < MAX_CAPTION_LINES;
     next = next.nextElementSibling
   ) {
-    if (_textLength(next) > MAX_CHROME_CHARACTERS) break;
+    if (_shortText(next, MAX_CHROME_CHARACTERS) === null) break;
     after.push(next);
     if (_isCredit(next)) {
       for (const line of after) line.remove();
@@ -135,8 +140,8 @@ function _removeCreditBeside(holder: Element): void {
 }
 
 function _isCredit(element: Element): boolean {
-  const text = _text(element);
-  return text.length <= MAX_CHROME_CHARACTERS && (CREDIT_START.test(text) || CREDIT_END.test(text));
+  const text = _shortText(element, MAX_CHROME_CHARACTERS);
+  return text !== null && (CREDIT_START.test(text) || CREDIT_END.test(text));
 }
 
 /** Removes chrome from the top of the article, up to its first real paragraph. */
@@ -145,10 +150,10 @@ function _removeTopChrome(article: Element, title: string): void {
   let seen = 0;
   for (const block of article.querySelectorAll(TOP_BLOCKS)) {
     if (!article.contains(block)) continue;
-    const text = _text(block);
-    if (block.localName === 'p' && text.length >= MIN_PARAGRAPH_CHARACTERS) return;
+    const text = _shortText(block, MAX_TOP_CHROME_CHARACTERS);
+    if (block.localName === 'p' && (text === null || text.length >= MIN_PARAGRAPH_CHARACTERS)) return;
     if (++seen > MAX_TOP_BLOCKS) return;
-    if (_isTopChrome(block, text, normalizedTitle)) block.remove();
+    if (text !== null && _isTopChrome(block, text, normalizedTitle)) block.remove();
   }
 }
 
@@ -179,8 +184,8 @@ function _isMenu(block: Element, text: string): boolean {
 function _removeShortBlocks(article: Element): void {
   for (const block of article.querySelectorAll('p, li, div, span, strong, h2, h3, h4')) {
     if (!article.contains(block)) continue;
-    const text = _text(block);
-    if (text === '' || text.length > MAX_CHROME_CHARACTERS) continue;
+    const text = _shortText(block, MAX_CHROME_CHARACTERS);
+    if (text === null || text === '') continue;
     if (CHROME_PHRASE_SET.has(_normalizedWords(text))) block.remove();
     else if (text.length <= MAX_DATELINE_CHARACTERS && DATELINE.test(text)) block.remove();
     else if (POINTER_START.test(text) && _linkShare(block, text) >= MIN_POINTER_LINK_SHARE) block.remove();
@@ -211,14 +216,14 @@ function _removeFlattenedCopies(blocks: Element[], texts: string[]): void {
 function _removeEmptyBlocks(article: Element, images: boolean): void {
   const blocks = [...article.querySelectorAll('ul, ol, li, p, div, section, span, figure')].reverse();
   for (const block of blocks) {
-    if (_textLength(block) > 0 || block.querySelector(images ? 'br, img' : 'br')) continue;
+    if (_hasText(block) || block.querySelector(images ? 'br, img' : 'br')) continue;
     block.remove();
   }
 }
 
 function _isSmallPart(element: Element, total: number): boolean {
-  const length = _textLength(element);
-  return length <= MAX_CHROME_CHARACTERS * 2 && length <= total * MAX_REMOVED_SHARE;
+  const text = _shortText(element, MAX_CHROME_CHARACTERS * 2);
+  return text !== null && text.length <= total * MAX_REMOVED_SHARE;
 }
 
 function _linkShare(block: Element, text: string): number {
@@ -247,4 +252,19 @@ function _text(node: Node): string {
 
 function _textLength(node: Node): number {
   return _text(node).length;
+}
+
+/**
+ * The node's text, whitespace collapsed, when it is at most `max` characters; null for longer text. Text far
+ * longer than that before collapsing is not collapsed at all, so probing big blocks stays cheap.
+ */
+function _shortText(node: Node, max: number): string | null {
+  const raw = node.textContent ?? '';
+  if (raw.length > max * RAW_TEXT_SLACK) return null;
+  const text = raw.replace(WHITESPACE_RUN, ' ').trim();
+  return text.length <= max ? text : null;
+}
+
+function _hasText(node: Node): boolean {
+  return HAS_TEXT.test(node.textContent ?? '');
 }
