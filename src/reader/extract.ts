@@ -1,6 +1,12 @@
 // Article extraction: the text of a fetched page in, the article body (sanitized for storage) and its lead image out.
 import { createLogger, errorMessage } from '../core/log.ts';
-import { isValidUrl, sanitizeExtractedHTML, sanitizeFigureHTML } from './security.ts';
+import {
+  INERT_BASE_SELECTOR,
+  inertMarkup,
+  isValidUrl,
+  sanitizeExtractedHTML,
+  sanitizeFigureHTML,
+} from './security.ts';
 import {
   DECLARED_IMAGE_SELECTORS,
   HERO_MARKER_WORDS,
@@ -123,7 +129,9 @@ function _parsePage(html: string, pageUrl: string): { page: Document; base: stri
     return null;
   }
   if (html.length > MAX_PAGE_CHARACTERS) log.warn(`Page of ${html.length} characters cut before parsing`);
-  const page = _parseMarkup(html.length > MAX_PAGE_CHARACTERS ? html.slice(0, MAX_PAGE_CHARACTERS) : html);
+  const page = _parseMarkup(
+    inertMarkup(html.length > MAX_PAGE_CHARACTERS ? html.slice(0, MAX_PAGE_CHARACTERS) : html),
+  );
   _flattenDeepNesting(page.body);
   const base = _baseAddress(page, pageAddress);
   _resolveAddresses(page, base);
@@ -164,12 +172,12 @@ function _parseMarkup(markup: string): Document {
 
 /**
  * The address the page's links are relative to: its declared base, resolved, or its own address. The page's
- * base elements are removed and none is written, because a document parsed here lives under the app's content
- * policy, which reports every base address it refuses; addresses are made absolute by hand instead.
+ * base elements (renamed before parsing) are removed and none is written, because a document parsed here lives
+ * under the app's content policy, which reports every base address it refuses; addresses are resolved by hand.
  */
 function _baseAddress(page: Document, pageAddress: string): string {
-  const declared = page.querySelector('base[href]')?.getAttribute('href') ?? null;
-  for (const old of page.querySelectorAll('base')) old.remove();
+  const declared = page.querySelector(`${INERT_BASE_SELECTOR}[href]`)?.getAttribute('href') ?? null;
+  for (const old of page.querySelectorAll(INERT_BASE_SELECTOR)) old.remove();
   return (declared !== null && _absoluteWebAddress(declared, pageAddress)) || pageAddress;
 }
 

@@ -80,6 +80,11 @@ const URL_IGNORED_CHARACTERS = /[\t\n\r]/g;
 const LEADING_SCHEME = /^([a-z][a-z\d+.-]*):(\d?)/i;
 // Text that can begin a host name (or an IPv6 literal), so a missing "https://" may be put in front of it.
 const HOST_START = /^[a-z\d[]/i;
+// An inline event handler attribute inside a start tag (the look-behind finds the tag's "<" with no ">" between).
+const HANDLER_ATTRIBUTE = /\bon[a-z]+(?=\s*=)(?<=<[a-z][^<>]*[\s"'/]on[a-z]+)/gi;
+const BASE_START_TAG = /<base(?=[\s/>])/gi;
+/** What a base element becomes in inert markup: a void element the parser keeps in place, marked for finding. */
+export const INERT_BASE_SELECTOR = 'meta[data-inert-base]';
 const sanitizer = _createSanitizer();
 const DISPLAY_PURIFY_CONFIG = _toPurifyConfig(DISPLAY_SANITIZE_CONFIG);
 const EXTRACTION_PURIFY_CONFIG = _toPurifyConfig(EXTRACTION_SANITIZE_CONFIG);
@@ -136,6 +141,17 @@ export function setSanitizedHTML(element: Element, markup: unknown): void {
 }
 
 /**
+ * Markup with its inline event handler attributes renamed (to "data-inert-on…") and its base elements turned
+ * into marked meta elements (`INERT_BASE_SELECTOR`). Chromium checks every handler attribute and base address against the app's content
+ * policy the moment any parser of the page builds them, even in an inert document, and logs a report for each;
+ * renamed, they are plain data that the sanitizer drops. A handler that hides behind a ">" in an earlier
+ * attribute value escapes the renaming and is only reported: it never runs either way.
+ */
+export function inertMarkup(markup: string): string {
+  return markup.replace(HANDLER_ATTRIBUTE, 'data-inert-$&').replace(BASE_START_TAG, '<meta data-inert-base');
+}
+
+/**
  * True when the text is an "http:" or "https:" address. Text without a scheme ("example.com/a",
  * "localhost:11434") is read as "https://" + text; any other scheme is refused. Never throws.
  */
@@ -177,7 +193,7 @@ function _purify(markup: unknown, config: Config): string {
     return '';
   }
   try {
-    return sanitizer.sanitize(markup, config);
+    return sanitizer.sanitize(inertMarkup(markup), config);
   } catch (error) {
     log.error(`Sanitizing failed: ${errorMessage(error)}`, error);
     return '';
