@@ -38,7 +38,7 @@ export const DEV_SET_DIR = join(ROOT, '../shared/data/extraction-dev');
 const ROUNDS = 40;
 const DEV_ROUNDS = 5;
 const HOSTILE_ROUNDS = 3;
-// Our own work on one page, the browser's parse aside, may block the main thread this long at most.
+// One hostile page may block the main thread this long at most in the extraction.
 const OWN_WORK_BUDGET_MS = 200;
 // Precision may fall this far below Readability's on a page, unless recall rose.
 const PRECISION_SLACK = 0.05;
@@ -231,7 +231,8 @@ function _qualityRows(results: DevPageResult[]): BenchRow[] {
 
 /**
  * Pages built to make the extractor work hard: thousands of sibling merge containers, and nesting far deeper than
- * any article. Reports our own time on each (the whole extraction less the browser's parse) and the output size.
+ * any article. Reports the whole extraction (median of a few rounds), the browser's own parse of the raw page
+ * (once: on the nested page it alone takes seconds), and the size of the text that comes out.
  */
 async function _hostileRows(page: Page): Promise<BenchRow[]> {
   const siblings = `<html><body>${'<p class="article-content">Thirty-six characters of filler.</p>'.repeat(20_000)}</body></html>`;
@@ -245,29 +246,26 @@ async function _hostileRows(page: Page): Promise<BenchRow[]> {
       async ({ html, rounds }) => {
         const helpers = (window as unknown as { benchHelpers: BenchHelpers }).benchHelpers;
         const total: number[] = [];
-        const parse: number[] = [];
         let characters = 0;
         for (let round = 0; round < rounds; round++) {
           const result = await helpers.ours(html, 'https://hostile.example/page');
           total.push(result.ms);
-          parse.push(helpers.parse(html));
           characters = result.text?.length ?? 0;
         }
-        const mid = (values: number[]) =>
-          [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-        return { total: mid(total), parse: mid(parse), characters };
+        const sorted = [...total].sort((a, b) => a - b);
+        return { total: sorted[Math.floor(sorted.length / 2)] ?? 0, parse: helpers.parse(html), characters };
       },
       { html, rounds: HOSTILE_ROUNDS },
     );
     const label = `hostile, ${name} (${Math.round(html.length / 1000)} KB)`;
     rows.push(
       _row(
-        `${label}: our own work (ms)`,
-        (measured.total - measured.parse).toFixed(1),
+        `${label}: whole extraction, its own parse included (ms)`,
+        measured.total.toFixed(1),
         `<= ${OWN_WORK_BUDGET_MS}`,
       ),
-      _row(`${label}: browser parse (ms)`, measured.parse.toFixed(1)),
-      _row(`${label}: characters of text out`, String(measured.characters)),
+      _row(`${label}: browser parse of the raw page (ms)`, measured.parse.toFixed(1)),
+      _row(`${label}: characters of text out / in`, `${measured.characters} / ${html.length}`),
     );
   }
   return rows;

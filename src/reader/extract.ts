@@ -15,7 +15,7 @@ import {
   RAW_CONTENT_TAGS,
   STRIP_SELECTORS,
 } from './tags.ts';
-import { tidyArticle } from './tidy.ts';
+import { removeCaptions, removeChrome, tidyArticle } from './tidy.ts';
 
 /** An extracted article: markup sanitized with the extraction profile, and the lead image address or null. */
 export interface ExtractedArticle {
@@ -36,6 +36,46 @@ const MAX_PAGE_CHARACTERS = 5_000_000;
 // Elements nested deeper than this are flattened to their text before any step walks the tree: real articles
 // sit a few dozen levels down, and the extractor's work grows with depth times size.
 const MAX_ELEMENT_DEPTH = 60;
+// Markup nesting deeper than this, counted on the text before parsing, is flattened: the browser's parser caps
+// the tree near 512 levels itself but takes seconds to do it on a page of 100,000 nested elements.
+const MAX_MARKUP_DEPTH = 256;
+// A start or end tag: its slash and its name.
+const TAG_TOKEN = /<(\/?)([a-zA-Z][^\s/>]*)[^>]*>/g;
+// Elements that are never counted as nesting: void ones, and those whose end tag pages often leave out.
+const UNCOUNTED_ELEMENTS: ReadonlySet<string> = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'source',
+  'track',
+  'wbr',
+  'html',
+  'head',
+  'body',
+  'p',
+  'li',
+  'dt',
+  'dd',
+  'option',
+  'optgroup',
+  'tr',
+  'td',
+  'th',
+  'thead',
+  'tbody',
+  'tfoot',
+  'colgroup',
+  'rb',
+  'rt',
+  'rp',
+]);
 // Repeated containers are merged only when together they hold more text than this.
 const MERGE_MIN_CHARACTERS = 500;
 // At most this many repeated containers are merged; a page with thousands is not one split article.
@@ -89,7 +129,9 @@ export async function extractArticle(
     if (!parsed) return null;
     const { page, base } = parsed;
     const declaredImage = _findDeclaredImage(page, base);
-    const article = (await _firstOpinion(page, base)) ?? (await _secondOpinion(html, pageUrl, base));
+    const article =
+      (await _firstOpinion(page, base, options.images === true)) ??
+      (await _secondOpinion(html, pageUrl, base));
     if (article === null) return null;
     const image = declaredImage ?? _heroImageOrNone(article.content);
     tidyArticle(article.content, article.title, { images: options.images === true });
@@ -129,9 +171,8 @@ function _parsePage(html: string, pageUrl: string): { page: Document; base: stri
     return null;
   }
   if (html.length > MAX_PAGE_CHARACTERS) log.warn(`Page of ${html.length} characters cut before parsing`);
-  const page = _parseMarkup(
-    inertMarkup(html.length > MAX_PAGE_CHARACTERS ? html.slice(0, MAX_PAGE_CHARACTERS) : html),
-  );
+  const cut = html.length > MAX_PAGE_CHARACTERS ? html.slice(0, MAX_PAGE_CHARACTERS) : html;
+  const page = _parseMarkup(inertMarkup(_limitNesting(cut)));
   _flattenDeepNesting(page.body);
   const base = _baseAddress(page, pageAddress);
   _resolveAddresses(page, base);
@@ -140,8 +181,10 @@ function _parsePage(html: string, pageUrl: string): { page: Document; base: stri
 }
 
 /** The extractor on the page stripped of clutter and with split containers merged; null when that is no article. */
-async function _firstOpinion(page: Document, base: string): Promise<ReaderResult | null> {
+async function _firstOpinion(page: Document, base: string, images: boolean): Promise<ReaderResult | null> {
   _stripClutter(page);
+  removeChrome(page.body);
+  if (!images) removeCaptions(page.body);
   _mergeRepeatedContainers(page);
   const result = await _runExtractor(page, READER_OPTIONS);
   return result !== null && _looksLikeArticle(result.content, base) ? result : null;
@@ -179,6 +222,50 @@ function _baseAddress(page: Document, pageAddress: string): string {
   const declared = page.querySelector(`${INERT_BASE_SELECTOR}[href]`)?.getAttribute('href') ?? null;
   for (const old of page.querySelectorAll(INERT_BASE_SELECTOR)) old.remove();
   return (declared !== null && _absoluteWebAddress(declared, pageAddress)) || pageAddress;
+}
+
+/**
+ * The markup with start tags beyond `MAX_MARKUP_DEPTH` open elements left out, each with one matching end tag, so
+ * the browser's parser never builds a pathologically deep tree (it spends seconds on one). Text is kept. The
+ * markup comes back untouched, after one counting pass, when it never nests that deep.
+ */
+function _limitNesting(markup: string): string {
+  if (_deepestNesting(markup) <= MAX_MARKUP_DEPTH) return markup;
+  log.warn(`Markup nested deeper than ${MAX_MARKUP_DEPTH} elements flattened before parsing`);
+  let depth = 0;
+  const skipped = new Map<string, number>();
+  return markup.replace(TAG_TOKEN, (tag, slash: string, name: string) => {
+    const key = name.toLowerCase();
+    if (UNCOUNTED_ELEMENTS.has(key) || tag.endsWith('/>')) return tag;
+    if (slash === '') {
+      if (depth < MAX_MARKUP_DEPTH) {
+        depth++;
+        return tag;
+      }
+      skipped.set(key, (skipped.get(key) ?? 0) + 1);
+      return '';
+    }
+    const pending = skipped.get(key) ?? 0;
+    if (pending > 0) {
+      skipped.set(key, pending - 1);
+      return '';
+    }
+    depth = Math.max(0, depth - 1);
+    return tag;
+  });
+}
+
+/** How deep start and end tags nest, counted on the text; uncounted elements and self-closed tags open nothing. */
+function _deepestNesting(markup: string): number {
+  let depth = 0;
+  let deepest = 0;
+  TAG_TOKEN.lastIndex = 0;
+  for (let match = TAG_TOKEN.exec(markup); match !== null; match = TAG_TOKEN.exec(markup)) {
+    if (UNCOUNTED_ELEMENTS.has((match[2] ?? '').toLowerCase()) || match[0].endsWith('/>')) continue;
+    depth = match[1] === '' ? depth + 1 : Math.max(0, depth - 1);
+    if (depth > deepest) deepest = depth;
+  }
+  return deepest;
 }
 
 /**
@@ -278,8 +365,9 @@ function _stripClutter(page: Document): void {
  */
 function _mergeRepeatedContainers(page: Document): void {
   for (const selector of MERGE_SELECTORS) {
-    const parts = _distinct(_outermost(page.querySelectorAll(selector))).slice(0, MAX_MERGED_PARTS);
-    if (parts.length < 2 || _isInSeparateArticles(parts)) continue;
+    const matches = _outermost(page.querySelectorAll(selector)).slice(0, MAX_MERGED_PARTS);
+    if (matches.length < 2 || _isInSeparateArticles(matches)) continue;
+    const parts = _distinct(matches);
     const length = parts.reduce((sum, part) => sum + _textLength(part), 0);
     if (length > MERGE_MIN_CHARACTERS) {
       // The parts are moved, not copied: the rest of the body is dropped anyway.

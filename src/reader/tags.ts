@@ -255,7 +255,7 @@ export const HERO_MARKER_WORDS = Object.freeze(['featured', 'hero', 'lead'] as c
 /**
  * Words that mark an element of an extracted article as site chrome when they are its class or id, or a
  * hyphen- or underscore-separated part of one: sharing bars, newsletter and subscription boxes, related-story
- * lists, promotions, breadcrumbs, bylines and time stamps.
+ * lists, promotions, breadcrumbs, bylines, time stamps and cookie notices.
  */
 export const CHROME_CLASS_WORDS = Object.freeze([
   'share',
@@ -272,6 +272,10 @@ export const CHROME_CLASS_WORDS = Object.freeze([
   'timestamp',
   'toolbar',
   'skip',
+  'cookie',
+  'cookies',
+  'consent',
+  'gdpr',
 ] as const);
 
 /** Words that mark an element as an image caption or credit, matched like the chrome words. */

@@ -40,6 +40,9 @@ const MIN_FLATTENED_CHARACTERS = 1000;
 const MIN_REPEAT_CHARACTERS = 40;
 const MAX_COPY_PROBES = 60;
 const BLOCKS = 'p, li, h1, h2, h3, h4, h5, h6, blockquote, pre, dd, dt, figcaption, td';
+// Where a flattened copy of the text can sit: any block without structure of its own inside.
+const FLAT_CANDIDATES = 'p, div, section, span, td, li, blockquote';
+const STRUCTURE = 'p, li, h1, h2, h3, h4, h5, h6, div, section, blockquote, br, ul, ol';
 const TOP_BLOCKS = 'p, li, ul, ol, h1, h2, h3, h4, h5, h6, div, span, time, address';
 // Text that is this many times over a limit before its whitespace is collapsed is taken to be over it.
 const RAW_TEXT_SLACK = 8;
@@ -69,14 +72,31 @@ const CHROME_CLASS = _classWordPattern(CHROME_CLASS_WORDS);
  * images are kept, every image with its caption and credit. Works in place.
  */
 export function tidyArticle(article: Element, title: string, options: TidyOptions): void {
-  const total = _textLength(article);
-  _removeMarked(article, CHROME_CLASS, total);
+  removeChrome(article);
   if (options.images) _keepFigures(article);
-  else _removeFigures(article, total);
+  else _removeFigures(article);
   _removeTopChrome(article, title);
   _removeShortBlocks(article);
   _removeRepeatedBlocks(article);
   _removeEmptyBlocks(article, options.images);
+}
+
+/**
+ * Removes figure captions and the small elements whose class or id marks them as a caption or credit, for an
+ * article shown without its images. Done on the page too, before extraction: the extractor renames elements
+ * and loses the class names that mark them.
+ */
+export function removeCaptions(root: Element): void {
+  for (const caption of root.querySelectorAll('figcaption')) caption.remove();
+  _removeMarked(root, CAPTION_CLASS, _textLength(root));
+}
+
+/**
+ * Removes the small elements whose class or id marks them as sharing, newsletter, related-story or cookie boxes.
+ * Done on the page too, before extraction, for the same reason as `removeCaptions`.
+ */
+export function removeChrome(root: Element): void {
+  _removeMarked(root, CHROME_CLASS, _textLength(root));
 }
 
 /** Removes elements whose class or id marks them (sharing, newsletter, related stories), unless they hold much text. */
@@ -88,14 +108,13 @@ function _removeMarked(article: Element, marker: RegExp, total: number): void {
 }
 
 /** Drops every image, then the captions and credits that described them. */
-function _removeFigures(article: Element, total: number): void {
+function _removeFigures(article: Element): void {
   for (const image of article.querySelectorAll('img, picture')) {
     const holder = _loneHolder(image, article);
     _removeCreditBeside(holder);
     holder.remove();
   }
-  for (const caption of article.querySelectorAll('figcaption')) caption.remove();
-  _removeMarked(article, CAPTION_CLASS, total);
+  removeCaptions(article);
   for (const figure of article.querySelectorAll('figure')) if (!_hasText(figure)) figure.remove();
 }
 
@@ -198,18 +217,18 @@ function _removeShortBlocks(article: Element): void {
  * repeat their questions, meal plans their steps.
  */
 function _removeRepeatedBlocks(article: Element): void {
-  const blocks = [...article.querySelectorAll(BLOCKS)].filter((block) => !block.querySelector(BLOCKS));
-  _removeFlattenedCopies(blocks, blocks.map(_text));
-}
-
-function _removeFlattenedCopies(blocks: Element[], texts: string[]): void {
-  const pieces = texts.filter((text) => text.length >= MIN_REPEAT_CHARACTERS).slice(0, MAX_COPY_PROBES);
-  blocks.forEach((block, index) => {
-    const text = texts[index] as string;
-    if (text.length < MIN_FLATTENED_CHARACTERS) return;
+  const pieces = [...article.querySelectorAll(BLOCKS)]
+    .filter((block) => !block.querySelector(BLOCKS))
+    .map(_text)
+    .filter((text) => text.length >= MIN_REPEAT_CHARACTERS)
+    .slice(0, MAX_COPY_PROBES);
+  for (const block of article.querySelectorAll(FLAT_CANDIDATES)) {
+    if (!article.contains(block) || block.querySelector(STRUCTURE)) continue;
+    const text = _text(block);
+    if (text.length < MIN_FLATTENED_CHARACTERS) continue;
     const inside = pieces.filter((piece) => piece !== text && text.includes(piece)).length;
     if (inside >= MIN_COPIED_BLOCKS) block.remove();
-  });
+  }
 }
 
 /** Removes lists, items, paragraphs and sections left without text (or images, when they are kept). */
