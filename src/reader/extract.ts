@@ -282,18 +282,25 @@ function _pointAddressesAt(page: Document, base: string, pageAddress: string): v
  * (ours or the extractor's) pays for a pathologically deep tree.
  */
 function _flattenDeepNesting(root: Element): void {
-  const stack: Array<[Element, number]> = [[root, 0]];
-  for (let entry = stack.pop(); entry !== undefined; entry = stack.pop()) {
-    const [element, depth] = entry;
-    if (depth >= MAX_ELEMENT_DEPTH) {
-      if (element.firstElementChild) {
-        const text = element.textContent ?? '';
-        element.textContent = text;
-      }
+  let node: Element = root;
+  let depth = 0;
+  for (;;) {
+    const child = node.firstElementChild;
+    if (child && depth < MAX_ELEMENT_DEPTH) {
+      node = child;
+      depth++;
       continue;
     }
-    for (let child = element.firstElementChild; child; child = child.nextElementSibling)
-      stack.push([child, depth + 1]);
+    if (child) {
+      const text = node.textContent ?? '';
+      node.textContent = text;
+    }
+    while (node !== root && !node.nextElementSibling) {
+      node = node.parentElement ?? root;
+      depth--;
+    }
+    if (node === root) return;
+    node = node.nextElementSibling ?? root;
   }
 }
 

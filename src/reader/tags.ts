@@ -356,3 +356,14 @@ export const CREDIT_PREFIXES = Object.freeze([
 
 /** Labels that begin an image credit or caption line on their own. */
 export const CREDIT_LABELS = Object.freeze(['image copyright', 'image caption', 'copyright'] as const);
+
+/**
+ * The HTML elements the browser's own sanitizer is told to replace by their children when a profile does not
+ * allow them, so it unwraps what the other sanitizer unwraps (it drops unlisted elements with their content).
+ * Elements whose content is dropped, and "html", which it refuses in this list, are not here.
+ */
+export const UNWRAPPED_ELEMENTS = Object.freeze([
+  ...'a abbr acronym address area article aside b bdi bdo big blink keygen listing rb rtc slot blockquote body br button canvas caption center cite code col content data dd decorator del details dfn dialog dir div dl dt element em fieldset figcaption figure font footer form h1 h2 h3 h4 h5 h6 header hgroup hr i img input ins kbd label legend li main map mark marquee menu menuitem meter nav nobr ol optgroup output p picture pre progress q rp rt ruby s samp search section shadow small source spacer span strike strong sub summary sup table tbody td tfoot th thead time tr track tt u ul var wbr'.split(
+    ' ',
+  ),
+] as const);

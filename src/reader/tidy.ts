@@ -62,8 +62,8 @@ const POINTER_START = new RegExp(`^(?:${POINTER_PHRASES.join('|')})\\b`, 'i');
 const CREDIT_END = new RegExp(`\\(?(?:${CREDIT_PREFIXES.join('|')})\\s*[:©][^.:]{1,60}\\)?$`, 'i');
 // Short lines at the top that date or sign the story rather than tell it.
 const DATELINE = /^[|\s]*(?:(?:published|updated|posted|last updated|modified)\b|by\s+\p{Lu})/iu;
-const CAPTION_CLASS = _classWordPattern(CAPTION_CLASS_WORDS);
-const CHROME_CLASS = _classWordPattern(CHROME_CLASS_WORDS);
+const CAPTION_CLASS = _classWordMarker(CAPTION_CLASS_WORDS);
+const CHROME_CLASS = _classWordMarker(CHROME_CLASS_WORDS);
 
 /**
  * Removes from an extracted article what is not its text: site chrome at its top (empty bullets, sign-in and
@@ -100,9 +100,9 @@ export function removeChrome(root: Element): void {
 }
 
 /** Removes elements whose class or id marks them (sharing, newsletter, related stories), unless they hold much text. */
-function _removeMarked(article: Element, marker: RegExp, total: number): void {
-  for (const element of article.querySelectorAll('[class], [id], [role]')) {
-    if (!article.contains(element) || !marker.test(_markerOf(element))) continue;
+function _removeMarked(article: Element, marker: Marker, total: number): void {
+  for (const element of article.querySelectorAll(marker.selector)) {
+    if (!article.contains(element) || !marker.pattern.test(_markerOf(element))) continue;
     if (_isSmallPart(element, total)) element.remove();
   }
 }
@@ -256,9 +256,18 @@ function _markerOf(element: Element): string {
   return `${element.getAttribute('class') ?? ''} ${element.id} ${element.getAttribute('role') ?? ''}`;
 }
 
-/** A pattern that finds any of the words as a whole word or a hyphen- or underscore-separated part of a class name. */
-function _classWordPattern(words: readonly string[]): RegExp {
-  return new RegExp(`(?:^|[\\s_-])(?:${words.join('|')})(?:$|[\\s_-])`, 'i');
+/** Finds any of the words as a whole word or a hyphen- or underscore-separated part of a class, id or role. */
+function _classWordMarker(words: readonly string[]): Marker {
+  return {
+    selector: '[class], [id], [role]',
+    pattern: new RegExp(`(?:^|[\\s_-])(?:${words.join('|')})(?:$|[\\s_-])`, 'i'),
+  };
+}
+
+/** Elements marked by words in their class, id or role: a selector for candidates and a pattern that confirms them. */
+interface Marker {
+  selector: string;
+  pattern: RegExp;
 }
 
 function _normalizedWords(text: string): string {
