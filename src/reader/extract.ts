@@ -15,7 +15,7 @@ import {
   RAW_CONTENT_TAGS,
   STRIP_SELECTORS,
 } from './tags.ts';
-import { removeCaptions, removeChrome, tidyArticle } from './tidy.ts';
+import { removeMarkedParts, tidyArticle } from './tidy.ts';
 
 /** An extracted article: markup sanitized with the extraction profile, and the lead image address or null. */
 export interface ExtractedArticle {
@@ -183,8 +183,7 @@ function _parsePage(html: string, pageUrl: string): { page: Document; base: stri
 /** The extractor on the page stripped of clutter and with split containers merged; null when that is no article. */
 async function _firstOpinion(page: Document, base: string, images: boolean): Promise<ReaderResult | null> {
   _stripClutter(page);
-  removeChrome(page.body);
-  if (!images) removeCaptions(page.body);
+  removeMarkedParts(page.body, { images });
   _mergeRepeatedContainers(page);
   const result = await _runExtractor(page, READER_OPTIONS);
   return result !== null && _looksLikeArticle(result.content, base) ? result : null;

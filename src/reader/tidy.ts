@@ -64,6 +64,7 @@ const CREDIT_END = new RegExp(`\\(?(?:${CREDIT_PREFIXES.join('|')})\\s*[:©][^.:
 const DATELINE = /^[|\s]*(?:(?:published|updated|posted|last updated|modified)\b|by\s+\p{Lu})/iu;
 const CAPTION_CLASS = _classWordMarker(CAPTION_CLASS_WORDS);
 const CHROME_CLASS = _classWordMarker(CHROME_CLASS_WORDS);
+const CHROME_OR_CAPTION_CLASS = _classWordMarker([...CHROME_CLASS_WORDS, ...CAPTION_CLASS_WORDS]);
 
 /**
  * Removes from an extracted article what is not its text: site chrome at its top (empty bullets, sign-in and
@@ -72,9 +73,9 @@ const CHROME_CLASS = _classWordMarker(CHROME_CLASS_WORDS);
  * images are kept, every image with its caption and credit. Works in place.
  */
 export function tidyArticle(article: Element, title: string, options: TidyOptions): void {
-  removeChrome(article);
   if (options.images) _keepFigures(article);
   else _removeFigures(article);
+  removeMarkedParts(article, options);
   _removeTopChrome(article, title);
   _removeShortBlocks(article);
   _removeRepeatedBlocks(article);
@@ -82,21 +83,13 @@ export function tidyArticle(article: Element, title: string, options: TidyOption
 }
 
 /**
- * Removes figure captions and the small elements whose class or id marks them as a caption or credit, for an
- * article shown without its images. Done on the page too, before extraction: the extractor renames elements
- * and loses the class names that mark them.
+ * Removes the small elements whose class, id or role marks them as sharing, newsletter, related-story or cookie
+ * boxes and, unless images are kept, figure captions and caption or credit boxes. Done on the page in one pass
+ * before extraction too: the extractor renames elements and loses the class names that mark them.
  */
-export function removeCaptions(root: Element): void {
-  for (const caption of root.querySelectorAll('figcaption')) caption.remove();
-  _removeMarked(root, CAPTION_CLASS, _textLength(root));
-}
-
-/**
- * Removes the small elements whose class or id marks them as sharing, newsletter, related-story or cookie boxes.
- * Done on the page too, before extraction, for the same reason as `removeCaptions`.
- */
-export function removeChrome(root: Element): void {
-  _removeMarked(root, CHROME_CLASS, _textLength(root));
+export function removeMarkedParts(root: Element, options: TidyOptions): void {
+  if (!options.images) for (const caption of root.querySelectorAll('figcaption')) caption.remove();
+  _removeMarked(root, options.images ? CHROME_CLASS : CHROME_OR_CAPTION_CLASS, _textLength(root));
 }
 
 /** Removes elements whose class or id marks them (sharing, newsletter, related stories), unless they hold much text. */
@@ -107,14 +100,13 @@ function _removeMarked(article: Element, marker: Marker, total: number): void {
   }
 }
 
-/** Drops every image, then the captions and credits that described them. */
+/** Drops every image with the credit lines beside it, and the figures left empty; captions go with the marked parts. */
 function _removeFigures(article: Element): void {
   for (const image of article.querySelectorAll('img, picture')) {
     const holder = _loneHolder(image, article);
     _removeCreditBeside(holder);
     holder.remove();
   }
-  removeCaptions(article);
   for (const figure of article.querySelectorAll('figure')) if (!_hasText(figure)) figure.remove();
 }
 
