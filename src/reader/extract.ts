@@ -133,6 +133,7 @@ export async function extractArticle(
       (await _firstOpinion(page, base, options.images === true)) ??
       (await _secondOpinion(html, pageUrl, base));
     if (article === null) return null;
+    _resolveAddresses(article.content, base);
     const image = declaredImage ?? _heroImageOrNone(article.content);
     tidyArticle(article.content, article.title, { images: options.images === true });
     if (options.images === true) _prepareImages(article.content);
@@ -175,7 +176,6 @@ function _parsePage(html: string, pageUrl: string): { page: Document; base: stri
   const page = _parseMarkup(inertMarkup(_limitNesting(cut)));
   _flattenDeepNesting(page.body);
   const base = _baseAddress(page, pageAddress);
-  _resolveAddresses(page, base);
   _pointAddressesAt(page, base, pageAddress);
   return { page, base };
 }
@@ -303,9 +303,13 @@ function _flattenDeepNesting(root: Element): void {
   }
 }
 
-function _resolveAddresses(page: Document, base: string): void {
-  for (const link of page.querySelectorAll('a[href]')) _resolveAttribute(link, 'href', base);
-  for (const image of page.querySelectorAll('img')) {
+/**
+ * Makes the article's link and image addresses absolute against the page's base, with lazy images given their
+ * real address. Only the article's own: the extractor has resolved most of them already, against the same base.
+ */
+function _resolveAddresses(article: Element, base: string): void {
+  for (const link of article.querySelectorAll('a[href]')) _resolveAttribute(link, 'href', base);
+  for (const image of article.querySelectorAll('img')) {
     _promoteLazySource(image);
     _resolveAttribute(image, 'src', base);
   }
