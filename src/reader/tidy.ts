@@ -62,7 +62,6 @@ const POINTER_START = new RegExp(`^(?:${POINTER_PHRASES.join('|')})\\b`, 'i');
 const CREDIT_END = new RegExp(`\\(?(?:${CREDIT_PREFIXES.join('|')})\\s*[:©][^.:]{1,60}\\)?$`, 'i');
 // Short lines at the top that date or sign the story rather than tell it.
 const DATELINE = /^[|\s]*(?:(?:published|updated|posted|last updated|modified)\b|by\s+\p{Lu})/iu;
-const CAPTION_CLASS = _classWordMarker(CAPTION_CLASS_WORDS);
 const CHROME_CLASS = _classWordMarker(CHROME_CLASS_WORDS);
 const CHROME_OR_CAPTION_CLASS = _classWordMarker([...CHROME_CLASS_WORDS, ...CAPTION_CLASS_WORDS]);
 
