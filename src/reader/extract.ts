@@ -61,8 +61,9 @@ const HERO_MIN_WIDTH = 200;
 const HERO_MIN_HEIGHT = 150;
 const SECURE_IMAGE_SOURCE = /^https:\/\//i;
 const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
-const STRIP_SELECTOR = STRIP_SELECTORS.join(', ');
-const RAW_CONTENT_SELECTOR = RAW_CONTENT_TAGS.join(', ');
+// Raw content is clutter too: one query finds both kinds.
+const STRIP_SELECTOR = [...new Set<string>([...RAW_CONTENT_TAGS, ...STRIP_SELECTORS])].join(', ');
+const RAW_CONTENT: ReadonlySet<string> = new Set(RAW_CONTENT_TAGS);
 // Sources that lazy-loading pages put in "src" until the real address is swapped in.
 const PLACEHOLDER_SOURCE =
   /^(?:data:|about:)|placeholder|blank\.gif|spacer\.gif|pixel\.gif|transparent\.gif/i;
@@ -247,10 +248,14 @@ function _findDeclaredImage(page: Document, base: string): string | null {
  * holds most of the page's text (then it is the page, whatever it is called).
  */
 function _stripClutter(page: Document): void {
-  for (const element of page.querySelectorAll(RAW_CONTENT_SELECTOR)) element.remove();
+  const guarded: Element[] = [];
+  for (const element of page.querySelectorAll(STRIP_SELECTOR)) {
+    if (RAW_CONTENT.has(element.localName)) element.remove();
+    else guarded.push(element);
+  }
   // Raw text lengths: whitespace counts on both sides of the comparison, and collapsing it would cost a pass.
   const most = (page.body.textContent ?? '').length * MAX_STRIPPED_SHARE;
-  for (const element of page.querySelectorAll(STRIP_SELECTOR)) {
+  for (const element of guarded) {
     if (element.isConnected && (element.textContent ?? '').length <= most) element.remove();
   }
 }
@@ -258,7 +263,7 @@ function _stripClutter(page: Document): void {
 /**
  * Puts an article that a site split over several containers of one kind back together, so the extractor
  * sees the whole text: the first selector whose outermost matches (two or more, not in separate <article>
- * elements, which is an index of stories) hold enough text replaces the body with copies of them.
+ * elements, which is an index of stories) hold enough text replaces the body with them.
  */
 function _mergeRepeatedContainers(page: Document): void {
   for (const selector of MERGE_SELECTORS) {
