@@ -94,7 +94,10 @@ export async function extractArticle(
     if (article === null) return null;
     _resolveAddresses(article.content, base);
     const image = declaredImage ?? _heroImageOrNone(article.content);
-    tidyArticle(article.content, article.title, { images: options.images === true });
+    tidyArticle(article.content, article.title, {
+      images: options.images === true,
+      markedPartsRemoved: article.cleaned,
+    });
     if (options.images === true) _prepareImages(article.content);
     const markup = (options.images === true ? sanitizeFigureHTML : sanitizeExtractedHTML)(
       article.content.innerHTML,
@@ -318,6 +321,8 @@ function _isInSeparateArticles(parts: Element[]): boolean {
 interface ReaderResult {
   content: Element;
   title: string;
+  /** Whether it comes from the page after our clean-up (the first opinion) rather than as the page came. */
+  cleaned: boolean;
 }
 
 async function _runExtractor(
@@ -329,7 +334,9 @@ async function _runExtractor(
   // The article element comes back as it is (see READER_OPTIONS); an empty one is no article.
   const content = result?.content as Node | null | undefined;
   const element = content?.nodeType === 1 ? (content as Element) : null;
-  return element?.textContent?.trim() ? { content: element, title: result?.title ?? '' } : null;
+  return element?.textContent?.trim()
+    ? { content: element, title: result?.title ?? '', cleaned: options === READER_OPTIONS }
+    : null;
 }
 
 function _heroImageOrNone(article: ParentNode): string | null {

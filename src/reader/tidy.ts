@@ -8,9 +8,13 @@ import {
   POINTER_PHRASES,
 } from './tags.ts';
 
-/** What the article keeps of its figures: nothing (the stored profile), or images and figures with captions. */
+/**
+ * What the article keeps of its figures: nothing (the stored profile), or images and figures with captions; and
+ * whether `removeMarkedParts` already ran on the page the article came from.
+ */
 export interface TidyOptions {
   images: boolean;
+  markedPartsRemoved?: boolean;
 }
 
 // Defined up here so the thresholds and patterns are named once and not rebuilt for every article.
@@ -74,7 +78,7 @@ const CHROME_OR_CAPTION_CLASS = _classWordMarker([...CHROME_CLASS_WORDS, ...CAPT
 export function tidyArticle(article: Element, title: string, options: TidyOptions): void {
   if (options.images) _keepFigures(article);
   else _removeFigures(article);
-  removeMarkedParts(article, options);
+  if (options.markedPartsRemoved !== true) removeMarkedParts(article, options);
   _removeTopChrome(article, title);
   _removeShortBlocks(article);
   _removeRepeatedBlocks(article);
