@@ -8,11 +8,14 @@ import {
   DISPLAY_TAGS,
   EXTRACTION_ATTRIBUTES,
   EXTRACTION_TAGS,
+  FIGURE_ATTRIBUTES,
+  FIGURE_TAGS,
   FORBIDDEN_ATTRIBUTES,
   NEW_WINDOW_LINK_RELATION,
   NON_WEB_SCHEMES,
   SAFE_IMAGE_SOURCE_PATTERN,
   SAFE_URI_PATTERN,
+  UNWRAPPED_ELEMENTS,
 } from './tags.ts';
 
 /** The whole surface of the security module. */
@@ -57,8 +60,16 @@ export const EXTRACTION_SANITIZE_CONFIG = Object.freeze({
   ...SHARED_PROFILE,
 } as const);
 
+/** The extraction profile with images and figures, for an article extracted to be shown with its pictures. */
+export const FIGURE_SANITIZE_CONFIG = Object.freeze({
+  ALLOWED_TAGS: FIGURE_TAGS,
+  ALLOWED_ATTR: FIGURE_ATTRIBUTES,
+  ...SHARED_PROFILE,
+} as const);
+
 /** A sanitizer profile of this module. */
-export type SanitizeProfile = typeof DISPLAY_SANITIZE_CONFIG | typeof EXTRACTION_SANITIZE_CONFIG;
+export type SanitizeProfile =
+  typeof DISPLAY_SANITIZE_CONFIG | typeof EXTRACTION_SANITIZE_CONFIG | typeof FIGURE_SANITIZE_CONFIG;
 
 // Defined up here so the patterns are built, and the profiles copied into the sanitizer's own shape, once.
 const log = createLogger('Security');
@@ -70,9 +81,19 @@ const URL_IGNORED_CHARACTERS = /[\t\n\r]/g;
 const LEADING_SCHEME = /^([a-z][a-z\d+.-]*):(\d?)/i;
 // Text that can begin a host name (or an IPv6 literal), so a missing "https://" may be put in front of it.
 const HOST_START = /^[a-z\d[]/i;
+// An inline event handler attribute inside a start tag (the look-behind finds the tag's "<" with no ">" between).
+const HANDLER_ATTRIBUTE = /\bon[a-z]+(?=\s*=)(?<=<[a-z][^<>]*[\s"'/]on[a-z]+)/gi;
+const BASE_START_TAG = /<base(?=[\s/>])/gi;
+/** What a base element becomes in inert markup: a void element the parser keeps in place, marked for finding. */
+export const INERT_BASE_SELECTOR = 'meta[data-inert-base]';
+// What the other sanitizer ignores in an address before testing its scheme.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what browsers skip in addresses.
+const ADDRESS_WHITESPACE = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
 const sanitizer = _createSanitizer();
 const DISPLAY_PURIFY_CONFIG = _toPurifyConfig(DISPLAY_SANITIZE_CONFIG);
 const EXTRACTION_PURIFY_CONFIG = _toPurifyConfig(EXTRACTION_SANITIZE_CONFIG);
+const FIGURE_PURIFY_CONFIG = _toPurifyConfig(FIGURE_SANITIZE_CONFIG);
+const browserSanitizer = _createBrowserSanitizer();
 
 /** The security module: sanitizing markup, stripping text and rendering Markdown, all failing closed. */
 export const Security: SecurityModule = Object.freeze({
@@ -108,7 +129,12 @@ export function renderMarkdown(markdown: unknown): string {
 
 /** Markup sanitized with the extraction profile, for article text that is about to be stored; empty on failure. */
 export function sanitizeExtractedHTML(markup: unknown): string {
-  return _purify(markup, EXTRACTION_PURIFY_CONFIG);
+  return _sanitizeForStorage(markup, EXTRACTION_SANITIZE_CONFIG, EXTRACTION_PURIFY_CONFIG);
+}
+
+/** Markup sanitized with the figure profile, for article text extracted with its images; empty on failure. */
+export function sanitizeFigureHTML(markup: unknown): string {
+  return _sanitizeForStorage(markup, FIGURE_SANITIZE_CONFIG, FIGURE_PURIFY_CONFIG);
 }
 
 /**
@@ -117,6 +143,17 @@ export function sanitizeExtractedHTML(markup: unknown): string {
  */
 export function setSanitizedHTML(element: Element, markup: unknown): void {
   element.innerHTML = Security.sanitizeHTML(markup);
+}
+
+/**
+ * Markup with its inline event handler attributes renamed (to "data-inert-on…") and its base elements turned
+ * into marked meta elements (`INERT_BASE_SELECTOR`). Chromium checks every handler attribute and base address against the app's content
+ * policy the moment any parser of the page builds them, even in an inert document, and logs a report for each;
+ * renamed, they are plain data that the sanitizer drops. A handler that hides behind a ">" in an earlier
+ * attribute value escapes the renaming and is only reported: it never runs either way.
+ */
+export function inertMarkup(markup: string): string {
+  return markup.replace(HANDLER_ATTRIBUTE, 'data-inert-$&').replace(BASE_START_TAG, '<meta data-inert-base');
 }
 
 /**
@@ -154,6 +191,83 @@ function _toPurifyConfig(profile: SanitizeProfile): Config {
   };
 }
 
+/**
+ * The browser's own sanitizer ("setHTML"), where there is one, made to give what DOMPurify gives with the same
+ * profile: unknown and custom elements are unwrapped first (it would drop them with their text), known ones it
+ * is told to unwrap, and the link hook and the address checks run on its result. Null where it is missing.
+ */
+interface BrowserSanitizer {
+  sanitize(markup: string, profile: SanitizeProfile): string;
+}
+
+function _createBrowserSanitizer(): BrowserSanitizer | null {
+  if (typeof document === 'undefined' || typeof Element.prototype.setHTML !== 'function') return null;
+  const scratch = document.implementation.createHTMLDocument('');
+  const configs = new Map<SanitizeProfile, SetHTMLOptions>();
+  for (const profile of [DISPLAY_SANITIZE_CONFIG, EXTRACTION_SANITIZE_CONFIG, FIGURE_SANITIZE_CONFIG]) {
+    const allowed: readonly string[] = profile.ALLOWED_TAGS;
+    configs.set(profile, {
+      sanitizer: {
+        elements: [...allowed],
+        replaceWithChildrenElements: UNWRAPPED_ELEMENTS.filter((name) => !allowed.includes(name)),
+        attributes: [...profile.ALLOWED_ATTR],
+        comments: false,
+        dataAttributes: false,
+      },
+    });
+  }
+  return {
+    sanitize(markup, profile) {
+      const parsed = scratch.createElement('template');
+      parsed.innerHTML = inertMarkup(markup);
+      for (const element of parsed.content.querySelectorAll('*')) {
+        if (element instanceof HTMLUnknownElement || element.localName.includes('-'))
+          element.replaceWith(...element.childNodes);
+      }
+      const holder = scratch.createElement('div');
+      holder.setHTML(parsed.innerHTML, configs.get(profile));
+      for (const element of holder.querySelectorAll('[href], [src], [alt], [title]'))
+        _trimAttributes(element);
+      for (const element of holder.querySelectorAll('[href], [src]')) _checkAddresses(element);
+      for (const element of holder.querySelectorAll('a, img')) _hardenElement(element);
+      return holder.innerHTML;
+    },
+  };
+}
+
+/** Trims attribute values, as the other sanitizer does. */
+function _trimAttributes(element: Element): void {
+  for (const attribute of element.attributes) {
+    const trimmed = attribute.value.trim();
+    if (trimmed !== attribute.value) attribute.value = trimmed;
+  }
+}
+
+/** Removes an address attribute whose scheme the profiles do not allow, as the other sanitizer does. */
+function _checkAddresses(element: Element): void {
+  for (const name of ['href', 'src']) {
+    const value = element.getAttribute(name);
+    if (value !== null && !SAFE_URI_PATTERN.test(value.replace(ADDRESS_WHITESPACE, '')))
+      element.removeAttribute(name);
+  }
+}
+
+/**
+ * Extracted markup through the browser's sanitizer where there is one (several times faster on a whole article),
+ * otherwise, or should it fail, through DOMPurify with the same profile.
+ */
+function _sanitizeForStorage(markup: unknown, profile: SanitizeProfile, config: Config): string {
+  if (typeof markup !== 'string') return '';
+  if (browserSanitizer) {
+    try {
+      return browserSanitizer.sanitize(markup, profile);
+    } catch (error) {
+      log.warn(`The browser's sanitizer failed, using DOMPurify: ${errorMessage(error)}`);
+    }
+  }
+  return _purify(markup, config);
+}
+
 function _purify(markup: unknown, config: Config): string {
   if (typeof markup !== 'string') return '';
   if (!sanitizer) {
@@ -161,7 +275,7 @@ function _purify(markup: unknown, config: Config): string {
     return '';
   }
   try {
-    return sanitizer.sanitize(markup, config);
+    return sanitizer.sanitize(inertMarkup(markup), config);
   } catch (error) {
     log.error(`Sanitizing failed: ${errorMessage(error)}`, error);
     return '';

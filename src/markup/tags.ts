@@ -39,11 +39,17 @@ export const EXTRACTION_TAGS = Object.freeze([
   'li',
 ] as const);
 
+/** Elements kept in article markup extracted with its images: the extraction list plus images and figures. */
+export const FIGURE_TAGS = Object.freeze([...EXTRACTION_TAGS, 'img', 'figure', 'figcaption'] as const);
+
 /** Attributes that survive display sanitization; never style, id, name or class. */
 export const DISPLAY_ATTRIBUTES = Object.freeze(['href', 'src', 'alt', 'title', 'target'] as const);
 
 /** Attributes kept in stored article markup. */
 export const EXTRACTION_ATTRIBUTES = Object.freeze(['href', 'title', 'target'] as const);
+
+/** Attributes kept in article markup extracted with its images. */
+export const FIGURE_ATTRIBUTES = Object.freeze([...EXTRACTION_ATTRIBUTES, 'src', 'alt', 'loading'] as const);
 
 /**
  * Attributes refused even if a list above ever grew to include them: styling, identity (DOM clobbering
@@ -139,6 +145,20 @@ export const NON_WEB_SCHEMES = Object.freeze([
   'wss',
 ] as const);
 
+/** Elements whose content is never article text; removed before anything measures the page's text. */
+export const RAW_CONTENT_TAGS = Object.freeze([
+  'script',
+  'style',
+  'link',
+  'noscript',
+  'template',
+  'iframe',
+  'object',
+  'embed',
+  'svg',
+  'math',
+] as const);
+
 /**
  * Page parts removed before extraction: active and embedded content, navigation, forms, advertising,
  * comment threads, author boxes, cookie banners, share bars and related-post widgets. Class selectors
@@ -231,3 +251,119 @@ export const LAZY_IMAGE_ATTRIBUTES = Object.freeze([
 
 /** Words in an image's class that mark it as the article's lead image. */
 export const HERO_MARKER_WORDS = Object.freeze(['featured', 'hero', 'lead'] as const);
+
+/**
+ * Words that mark an element of an extracted article as site chrome when they are its class or id, or a
+ * hyphen- or underscore-separated part of one: sharing bars, newsletter and subscription boxes, related-story
+ * lists, promotions, breadcrumbs, bylines, time stamps and cookie notices.
+ */
+export const CHROME_CLASS_WORDS = Object.freeze([
+  'share',
+  'sharing',
+  'social',
+  'newsletter',
+  'subscribe',
+  'subscription',
+  'related',
+  'promo',
+  'breadcrumb',
+  'breadcrumbs',
+  'byline',
+  'timestamp',
+  'toolbar',
+  'skip',
+  'cookie',
+  'cookies',
+  'consent',
+  'gdpr',
+] as const);
+
+/** Words that mark an element as an image caption or credit, matched like the chrome words. */
+export const CAPTION_CLASS_WORDS = Object.freeze(['caption', 'credit', 'credits', 'copyright'] as const);
+
+/** Whole texts of short blocks that are site chrome wherever they stand, compared by their words only. */
+export const CHROME_PHRASES = Object.freeze([
+  'ad',
+  'advert',
+  'advertisement',
+  'sponsored',
+  'skip to content',
+  'skip to main content',
+  'skip to navigation',
+  'subscribe',
+  'subscribe now',
+  'sign in',
+  'sign up',
+  'log in',
+  'login',
+  'register',
+  'breaking news',
+  'share',
+  'share this',
+  'share this article',
+  'share this story',
+  'tweet',
+  'email',
+  'print',
+  'menu',
+  'search',
+  'close',
+  'loading',
+  'continue reading',
+  'this slideshow requires javascript',
+  'latest news',
+  'most popular',
+  'most read',
+] as const);
+
+/** Beginnings of short, mostly linked blocks that point to other stories instead of telling this one. */
+export const POINTER_PHRASES = Object.freeze([
+  'related',
+  'you may also like',
+  'more from',
+  'also on',
+  'read more',
+  'read also',
+  'also read',
+  'see more',
+  'see also',
+  'more',
+  "don't miss",
+  'don’t miss',
+  'recommended',
+  'trending',
+  'watch',
+  'listen',
+  'click here',
+  'get .{0,40} by clicking here',
+] as const);
+
+/** Words that begin an image credit or caption line when a colon or "©" follows them. */
+export const CREDIT_PREFIXES = Object.freeze([
+  'image',
+  'images',
+  'photo',
+  'photos',
+  'photograph',
+  'picture',
+  'pictured',
+  'credit',
+  'credits',
+  'illustration',
+  'graphic',
+  'video',
+] as const);
+
+/** Labels that begin an image credit or caption line on their own. */
+export const CREDIT_LABELS = Object.freeze(['image copyright', 'image caption', 'copyright'] as const);
+
+/**
+ * The HTML elements the browser's own sanitizer is told to replace by their children when a profile does not
+ * allow them, so it unwraps what the other sanitizer unwraps (it drops unlisted elements with their content).
+ * Elements whose content is dropped, and "html", which it refuses in this list, are not here.
+ */
+export const UNWRAPPED_ELEMENTS = Object.freeze([
+  ...'a abbr acronym address area article aside b bdi bdo big blink keygen listing rb rtc slot blockquote body br button canvas caption center cite code col content data dd decorator del details dfn dialog dir div dl dt element em fieldset figcaption figure font footer form h1 h2 h3 h4 h5 h6 header hgroup hr i img input ins kbd label legend li main map mark marquee menu menuitem meter nav nobr ol optgroup output p picture pre progress q rp rt ruby s samp search section shadow small source spacer span strike strong sub summary sup table tbody td tfoot th thead time tr track tt u ul var wbr'.split(
+    ' ',
+  ),
+] as const);

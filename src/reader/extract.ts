@@ -1,18 +1,32 @@
 // Article extraction: the text of a fetched page in, the article body (sanitized for storage) and its lead image out.
 import { createLogger, errorMessage } from '../core/log.ts';
-import { isValidUrl, sanitizeExtractedHTML } from '../markup/security.ts';
+import {
+  INERT_BASE_SELECTOR,
+  inertMarkup,
+  isValidUrl,
+  sanitizeExtractedHTML,
+  sanitizeFigureHTML,
+} from '../markup/security.ts';
 import {
   DECLARED_IMAGE_SELECTORS,
   HERO_MARKER_WORDS,
   LAZY_IMAGE_ATTRIBUTES,
   MERGE_SELECTORS,
+  RAW_CONTENT_TAGS,
   STRIP_SELECTORS,
 } from '../markup/tags.ts';
+import { flattenDeepNesting, limitNesting } from './nesting.ts';
+import { removeMarkedParts, tidyArticle } from './tidy.ts';
 
 /** An extracted article: markup sanitized with the extraction profile, and the lead image address or null. */
 export interface ExtractedArticle {
   html: string;
   image: string | null;
+}
+
+/** How an article is extracted: `images` keeps its images, figures and captions (https images only, loaded lazily). */
+export interface ExtractOptions {
+  images?: boolean;
 }
 
 // Defined up here so the limits and patterns are named once and not rebuilt for every page or image.
@@ -22,22 +36,34 @@ const log = createLogger('Extract');
 const MAX_PAGE_CHARACTERS = 5_000_000;
 // Repeated containers are merged only when together they hold more text than this.
 const MERGE_MIN_CHARACTERS = 500;
+// At most this many repeated containers are merged; a page with thousands is not one split article.
+const MAX_MERGED_PARTS = 300;
+// An element that matches a clutter selector is kept when it holds more than this share of the page's text:
+// some sites put the whole page in a form, or the article in a block named like clutter.
+const MAX_STRIPPED_SHARE = 0.5;
 // An extraction with less text than this is a teaser, an error page or an empty shell, not an article.
 const MIN_ARTICLE_CHARACTERS = 200;
 // When more than this share of the extracted text is link text, the page is a list of links (an index).
 const MAX_LINK_DENSITY = 0.5;
 // Headings that link to other pages are story teasers; this many, making up half the headings, is an index.
 const MIN_TEASER_HEADINGS = 3;
+// ... unless the teasers carry this much text of their own on average: then it is a round-up of reviews or picks.
+const MAX_TEASER_CHARACTERS = 400;
 // The extractor hands back its article element as it is, so it is not serialized and parsed again here.
 const READER_OPTIONS = Object.freeze({
   charThreshold: 20,
   keepClasses: true,
   serializer: (node: Node) => node,
 });
+// The second opinion asks the extractor as it is by default, on the page as it came, keeping class names for clean-up.
+const SECOND_OPINION_OPTIONS = Object.freeze({ keepClasses: true, serializer: (node: Node) => node });
 const HERO_MIN_WIDTH = 200;
 const HERO_MIN_HEIGHT = 150;
+const SECURE_IMAGE_SOURCE = /^https:\/\//i;
 const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
-const STRIP_SELECTOR = STRIP_SELECTORS.join(', ');
+// Raw content is clutter too: one query finds both kinds.
+const STRIP_SELECTOR = [...new Set<string>([...RAW_CONTENT_TAGS, ...STRIP_SELECTORS])].join(', ');
+const RAW_CONTENT: ReadonlySet<string> = new Set(RAW_CONTENT_TAGS);
 // Sources that lazy-loading pages put in "src" until the real address is swapped in.
 const PLACEHOLDER_SOURCE =
   /^(?:data:|about:)|placeholder|blank\.gif|spacer\.gif|pixel\.gif|transparent\.gif/i;
@@ -48,30 +74,34 @@ const SRCSET_SEPARATOR = /,\s+/;
 
 /**
  * Reduces an article page to its body and lead image: parsed inertly, addresses made absolute, clutter
- * stripped, split containers merged, run through the reader-mode extractor and sanitized for storage.
- * Null for pages that hold no article, for bad input and on any failure; never throws.
+ * stripped, split containers merged, run through the reader-mode extractor (asked again as it is by default
+ * when that finds no article), tidied of site chrome and sanitized for storage. With `images`, the article
+ * keeps its images and figures. Null for pages that hold no article, for bad input and on any failure; never throws.
  */
-export async function extractArticle(html: string, pageUrl: string): Promise<ExtractedArticle | null> {
+export async function extractArticle(
+  html: string,
+  pageUrl: string,
+  options: ExtractOptions = {},
+): Promise<ExtractedArticle | null> {
   try {
     const parsed = _parsePage(html, pageUrl);
     if (!parsed) return null;
     const { page, base } = parsed;
     const declaredImage = _findDeclaredImage(page, base);
-    _stripClutter(page);
-    _mergeRepeatedContainers(page);
-    const article = await _runExtractor(page);
-    if (article === null) {
-      log.warn(`No article found on ${pageUrl}`);
-      return null;
-    }
-    const image = declaredImage ?? _heroImageOrNone(article);
-    _captionsToParagraphs(article);
-    _dropImages(article);
-    if (!_looksLikeArticle(article, base)) {
-      log.warn(`Not an article (too little text, or a list of links) on ${pageUrl}`);
-      return null;
-    }
-    const markup = sanitizeExtractedHTML(article.innerHTML).trim();
+    const article =
+      (await _firstOpinion(page, base, options.images === true)) ??
+      (await _secondOpinion(html, pageUrl, base));
+    if (article === null) return null;
+    _resolveAddresses(article.content, base);
+    const image = declaredImage ?? _heroImageOrNone(article.content);
+    tidyArticle(article.content, article.title, {
+      images: options.images === true,
+      markedPartsRemoved: article.cleaned,
+    });
+    if (options.images === true) _prepareImages(article.content);
+    const markup = (options.images === true ? sanitizeFigureHTML : sanitizeExtractedHTML)(
+      article.content.innerHTML,
+    ).trim();
     if (markup === '') return null;
     log.info(`Extracted ${markup.length} characters of article markup from ${pageUrl}`);
     return { html: markup, image };
@@ -104,10 +134,39 @@ function _parsePage(html: string, pageUrl: string): { page: Document; base: stri
     return null;
   }
   if (html.length > MAX_PAGE_CHARACTERS) log.warn(`Page of ${html.length} characters cut before parsing`);
-  const page = _parseMarkup(html.length > MAX_PAGE_CHARACTERS ? html.slice(0, MAX_PAGE_CHARACTERS) : html);
-  const base = _setBaseAddress(page, pageAddress);
-  _resolveAddresses(page, base);
+  const cut = html.length > MAX_PAGE_CHARACTERS ? html.slice(0, MAX_PAGE_CHARACTERS) : html;
+  const page = _parseMarkup(inertMarkup(limitNesting(cut)));
+  flattenDeepNesting(page.body);
+  const base = _baseAddress(page, pageAddress);
+  _pointAddressesAt(page, base, pageAddress);
   return { page, base };
+}
+
+/** The extractor on the page stripped of clutter and with split containers merged; null when that is no article. */
+async function _firstOpinion(page: Document, base: string, images: boolean): Promise<ReaderResult | null> {
+  _stripClutter(page);
+  removeMarkedParts(page.body, { images });
+  _mergeRepeatedContainers(page);
+  const result = await _runExtractor(page, READER_OPTIONS);
+  return result !== null && _looksLikeArticle(result.content, base) ? result : null;
+}
+
+/**
+ * The extractor once more, as it is by default, on a fresh parse of the page as it came: our clean-up, or the
+ * low text threshold that lets a short block pass for the article, can hide an article the extractor finds alone.
+ */
+async function _secondOpinion(html: string, pageUrl: string, base: string): Promise<ReaderResult | null> {
+  const parsed = _parsePage(html, pageUrl);
+  const result = parsed ? await _runExtractor(parsed.page, SECOND_OPINION_OPTIONS) : null;
+  if (result === null) {
+    log.warn(`No article found on ${pageUrl}`);
+    return null;
+  }
+  if (!_looksLikeArticle(result.content, base)) {
+    log.warn(`Not an article (too little text, or a list of links) on ${pageUrl}`);
+    return null;
+  }
+  return result;
 }
 
 /** Parses markup inertly: nothing in it runs or loads. */
@@ -115,20 +174,33 @@ function _parseMarkup(markup: string): Document {
   return new DOMParser().parseFromString(markup, 'text/html');
 }
 
-/** Points the page's base at its own address (or its declared base, resolved), and returns that base. */
-function _setBaseAddress(page: Document, pageAddress: string): string {
-  const declared = page.querySelector('base[href]')?.getAttribute('href') ?? null;
-  const base = (declared !== null && _absoluteWebAddress(declared, pageAddress)) || pageAddress;
-  for (const old of page.querySelectorAll('base')) old.remove();
-  const element = page.createElement('base');
-  element.setAttribute('href', base);
-  page.head.prepend(element);
-  return base;
+/**
+ * The address the page's links are relative to: its declared base, resolved, or its own address. The page's
+ * base elements (renamed before parsing) are removed and none is written, because a document parsed here lives
+ * under the app's content policy, which reports every base address it refuses; addresses are resolved by hand.
+ */
+function _baseAddress(page: Document, pageAddress: string): string {
+  const declared = page.querySelector(`${INERT_BASE_SELECTOR}[href]`)?.getAttribute('href') ?? null;
+  for (const old of page.querySelectorAll(INERT_BASE_SELECTOR)) old.remove();
+  return (declared !== null && _absoluteWebAddress(declared, pageAddress)) || pageAddress;
 }
 
-function _resolveAddresses(page: Document, base: string): void {
-  for (const link of page.querySelectorAll('a[href]')) _resolveAttribute(link, 'href', base);
-  for (const image of page.querySelectorAll('img')) {
+/**
+ * Makes the document report the page's addresses instead of the app's, so the extractor resolves the addresses it
+ * finds later (lazy images) against the page. Own properties shadow the document's getters; nothing is loaded.
+ */
+function _pointAddressesAt(page: Document, base: string, pageAddress: string): void {
+  Object.defineProperty(page, 'baseURI', { value: base });
+  Object.defineProperty(page, 'documentURI', { value: pageAddress });
+}
+
+/**
+ * Makes the article's link and image addresses absolute against the page's base, with lazy images given their
+ * real address. Only the article's own: the extractor has resolved most of them already, against the same base.
+ */
+function _resolveAddresses(article: Element, base: string): void {
+  for (const link of article.querySelectorAll('a[href]')) _resolveAttribute(link, 'href', base);
+  for (const image of article.querySelectorAll('img')) {
     _promoteLazySource(image);
     _resolveAttribute(image, 'src', base);
   }
@@ -174,33 +246,70 @@ function _findDeclaredImage(page: Document, base: string): string | null {
   return null;
 }
 
+/**
+ * Removes scripts, styles and embedded content, then navigation, forms, ads and the like, except a block that
+ * holds most of the page's text (then it is the page, whatever it is called).
+ */
 function _stripClutter(page: Document): void {
-  for (const element of page.querySelectorAll(STRIP_SELECTOR)) element.remove();
+  const guarded: Element[] = [];
+  for (const element of page.querySelectorAll(STRIP_SELECTOR)) {
+    if (RAW_CONTENT.has(element.localName)) element.remove();
+    else guarded.push(element);
+  }
+  // Raw text lengths: whitespace counts on both sides of the comparison, and collapsing it would cost a pass.
+  const most = (page.body.textContent ?? '').length * MAX_STRIPPED_SHARE;
+  for (const element of guarded) {
+    if (element.isConnected && (element.textContent ?? '').length <= most) element.remove();
+  }
 }
 
 /**
  * Puts an article that a site split over several containers of one kind back together, so the extractor
  * sees the whole text: the first selector whose outermost matches (two or more, not in separate <article>
- * elements, which is an index of stories) hold enough text replaces the body with copies of them.
+ * elements, which is an index of stories) hold enough text replaces the body with them.
  */
 function _mergeRepeatedContainers(page: Document): void {
   for (const selector of MERGE_SELECTORS) {
-    const parts = _outermost([...page.querySelectorAll(selector)]);
-    if (parts.length < 2 || _isInSeparateArticles(parts)) continue;
-    const container = page.createElement('div');
-    for (const part of parts) container.append(part.cloneNode(true));
-    if (_textLength(container) > MERGE_MIN_CHARACTERS) {
+    const matches = _outermost(page.querySelectorAll(selector)).slice(0, MAX_MERGED_PARTS);
+    if (matches.length < 2 || _isInSeparateArticles(matches)) continue;
+    const parts = _distinct(matches);
+    const length = parts.reduce((sum, part) => sum + _textLength(part), 0);
+    if (length > MERGE_MIN_CHARACTERS) {
+      // The parts are moved, not copied: the rest of the body is dropped anyway.
+      const container = page.createElement('div');
+      container.append(...parts);
       page.body.replaceChildren(container);
       return;
     }
   }
 }
 
-/** The matches that are not inside another match, so nested containers are not copied twice. */
-function _outermost(elements: Element[]): Element[] {
-  return elements.filter(
-    (element) => !elements.some((other) => other !== element && other.contains(element)),
-  );
+/**
+ * The matches, in document order, that are not inside another match, so nested containers are taken once. A match
+ * inside an earlier one is inside the last one kept, so one test per match suffices.
+ */
+function _outermost(elements: Iterable<Element>): Element[] {
+  const kept: Element[] = [];
+  for (const element of elements) {
+    const last = kept[kept.length - 1];
+    if (last === undefined || !last.contains(element)) kept.push(element);
+  }
+  return kept;
+}
+
+/**
+ * The parts without those that repeat an earlier part's whole text when that text is an article's worth on its
+ * own: pages that hold the article twice (a second layout of it) would otherwise show it twice.
+ */
+function _distinct(parts: Element[]): Element[] {
+  const seen = new Set<string>();
+  return parts.filter((part) => {
+    const text = (part.textContent ?? '').replace(WHITESPACE_RUN, ' ').trim();
+    if (text.length <= MERGE_MIN_CHARACTERS) return true;
+    if (seen.has(text)) return false;
+    seen.add(text);
+    return true;
+  });
 }
 
 function _isInSeparateArticles(parts: Element[]): boolean {
@@ -208,12 +317,26 @@ function _isInSeparateArticles(parts: Element[]): boolean {
   return parts.some((part) => part.closest('article') !== first);
 }
 
-async function _runExtractor(page: Document): Promise<Element | null> {
+/** The extractor's article element and title; null when it finds nothing. */
+interface ReaderResult {
+  content: Element;
+  title: string;
+  /** Whether it comes from the page after our clean-up (the first opinion) rather than as the page came. */
+  cleaned: boolean;
+}
+
+async function _runExtractor(
+  page: Document,
+  options: typeof READER_OPTIONS | typeof SECOND_OPINION_OPTIONS,
+): Promise<ReaderResult | null> {
   const { Readability } = await import('@mozilla/readability');
-  const content = new Readability(page, READER_OPTIONS).parse()?.content;
+  const result = new Readability(page, options).parse();
   // The article element comes back as it is (see READER_OPTIONS); an empty one is no article.
-  const element = (content as Node | null | undefined)?.nodeType === 1 ? (content as Element) : null;
-  return element?.textContent?.trim() ? element : null;
+  const content = result?.content as Node | null | undefined;
+  const element = content?.nodeType === 1 ? (content as Element) : null;
+  return element?.textContent?.trim()
+    ? { content: element, title: result?.title ?? '', cleaned: options === READER_OPTIONS }
+    : null;
 }
 
 function _heroImageOrNone(article: ParentNode): string | null {
@@ -270,40 +393,28 @@ function _validSource(image: Element): string | null {
   return isValidUrl(source) ? source : null;
 }
 
-/** Figure captions become paragraphs, so their text survives sanitizing as text of its own. */
-function _captionsToParagraphs(article: Element): void {
-  for (const caption of article.querySelectorAll('figcaption')) {
-    if (caption.querySelector('p')) {
-      caption.replaceWith(...caption.childNodes);
-      continue;
-    }
-    const paragraph = article.ownerDocument.createElement('p');
-    paragraph.append(...caption.childNodes);
-    caption.replaceWith(paragraph);
+/** Keeps only images with a secure address, and lets them load lazily. */
+function _prepareImages(article: Element): void {
+  for (const image of article.querySelectorAll('img')) {
+    const source = image.getAttribute('src')?.trim() ?? '';
+    if (!SECURE_IMAGE_SOURCE.test(source)) image.remove();
+    else image.setAttribute('loading', 'lazy');
   }
 }
 
 /** Enough text, not mostly links, and not a list of story teasers: what an article looks like after extraction. */
-/** Removes images (the lead image is kept apart) and the paragraphs and figures left empty without them. */
-function _dropImages(article: Element): void {
-  for (const image of article.querySelectorAll('img, picture')) {
-    const holder = image.parentElement?.closest('p, figure');
-    image.remove();
-    if (holder && _textLength(holder) === 0 && !holder.querySelector('a, br, code')) holder.remove();
-  }
-}
-
 function _looksLikeArticle(body: Element, pageAddress: string): boolean {
   const total = _textLength(body);
   if (total < MIN_ARTICLE_CHARACTERS) return false;
   const linked = [...body.querySelectorAll('a')].reduce((sum, link) => sum + _textLength(link), 0);
-  return linked / total <= MAX_LINK_DENSITY && !_isTeaserList(body, pageAddress);
+  return linked / total <= MAX_LINK_DENSITY && !_isTeaserList(body, pageAddress, total, linked);
 }
 
-function _isTeaserList(body: Element, pageAddress: string): boolean {
+function _isTeaserList(body: Element, pageAddress: string, total: number, linked: number): boolean {
   const headings = [...body.querySelectorAll('h1, h2, h3')];
   const teasers = headings.filter((heading) => _linksElsewhere(heading, pageAddress)).length;
-  return teasers >= MIN_TEASER_HEADINGS && teasers * 2 >= headings.length;
+  if (teasers < MIN_TEASER_HEADINGS || teasers * 2 < headings.length) return false;
+  return (total - linked) / teasers <= MAX_TEASER_CHARACTERS;
 }
 
 /** Whether a heading is (or sits in) a link to another page; links to its own sections do not count. */

@@ -24,6 +24,8 @@ const VIEW_FOLDERS = ['stream', 'reader', 'chat', 'settings'];
 const DATA_MODULES = new Set([
   'reader/article.ts',
   'reader/extract.ts',
+  'reader/nesting.ts',
+  'reader/tidy.ts',
   'chat/config.ts',
   'chat/conversations.ts',
   'chat/ollama.ts',

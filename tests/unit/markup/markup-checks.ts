@@ -12,7 +12,7 @@ export interface XssVector {
 }
 
 /** Which elements a sanitized markup may hold. */
-export type MarkupProfile = 'display' | 'extraction';
+export type MarkupProfile = 'display' | 'extraction' | 'figure';
 
 // A path, not a URL object: under jsdom the global URL is not the one the file system accepts.
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures');
@@ -60,7 +60,10 @@ const ACTIVE_ELEMENTS = [
 const ALLOWED_ATTRIBUTES: Record<MarkupProfile, ReadonlySet<string>> = {
   display: new Set(['href', 'src', 'alt', 'title', 'target', 'rel']),
   extraction: new Set(['href', 'title', 'target', 'rel']),
+  figure: new Set(['href', 'title', 'target', 'rel', 'src', 'alt', 'loading']),
 };
+const FIGURE_ELEMENTS = new Set(['FIGURE', 'FIGCAPTION']);
+const SECURE_IMAGE = /^https:/;
 // What a browser ignores inside an address before it reads the scheme.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: browsers skip control characters in addresses, so the check must too.
 const IGNORED_IN_ADDRESS = /[\u0000-\u0020\u007f-\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000\ufeff]/g;
@@ -104,7 +107,9 @@ function _problemsIn(body: DocumentFragment, profile: MarkupProfile): string[] {
   const problems: string[] = [];
   for (const name of ACTIVE_ELEMENTS) if (body.querySelector(name)) problems.push(`<${name}> element`);
   for (const element of body.querySelectorAll('*')) {
-    if (!DISPLAY_ELEMENTS.has(element.tagName) || (profile === 'extraction' && element.tagName === 'IMG')) {
+    const allowed =
+      DISPLAY_ELEMENTS.has(element.tagName) || (profile === 'figure' && FIGURE_ELEMENTS.has(element.tagName));
+    if (!allowed || (profile === 'extraction' && element.tagName === 'IMG')) {
       problems.push(`<${element.tagName.toLowerCase()}> not allowed`);
     }
     for (const attribute of element.attributes)
@@ -125,7 +130,8 @@ function _attributeProblems(element: Element, attribute: Attr, profile: MarkupPr
   if ((name === 'href' || name === 'src') && SCRIPT_OR_DATA_TEXT.test(value))
     return [`script address ${where}`];
   if (name === 'href' && !SAFE_LINK.test(value)) return [`unsafe link ${where}="${attribute.value}"`];
-  if (name === 'src' && !SAFE_IMAGE.test(value)) return [`unsafe image source ${where}="${attribute.value}"`];
+  if (name === 'src' && !(profile === 'figure' ? SECURE_IMAGE : SAFE_IMAGE).test(value))
+    return [`unsafe image source ${where}="${attribute.value}"`];
   if (name === 'rel' && !value.startsWith('noopener')) return [`link relation ${where}="${attribute.value}"`];
   if (name === 'target' && value !== '_blank') return [`target ${where}="${attribute.value}"`];
   return [];

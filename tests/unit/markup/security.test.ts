@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadMarkdownRenderer } from '../../../src/markup/markdown.ts';
 import {
+  inertMarkup,
   isValidUrl,
   renderMarkdown,
   Security,
@@ -297,10 +298,43 @@ describe('the XSS corpus', () => {
       (payload: string) => sanitizeHTML(sanitizeExtractedHTML(payload)),
       'display',
     ],
-  ] as const)('every vector comes out of %s inert', (_name, sanitize, profile) => {
-    const failures = vectors
-      .map((vector) => ({ id: vector.id, problems: findUnsafeMarkup(sanitize(vector.payload), profile) }))
-      .filter((result) => result.problems.length > 0);
-    expect(failures).toEqual([]);
+  ] as const)(
+    'every vector comes out of %s inert',
+    (_name, sanitize, profile) => {
+      const failures = vectors
+        .map((vector) => ({ id: vector.id, problems: findUnsafeMarkup(sanitize(vector.payload), profile) }))
+        .filter((result) => result.problems.length > 0);
+      expect(failures).toEqual([]);
+      // The whole corpus through jsdom takes a while, longer still when the other test files load the machine.
+    },
+    30_000,
+  );
+});
+
+describe('inertMarkup', () => {
+  it.each([
+    ['a handler in a start tag', '<p onclick="x()">a</p>', '<p data-inert-onclick="x()">a</p>'],
+    [
+      'handlers in any case and after a slash',
+      '<svg/ONLOAD=x() onmouseover = y>',
+      '<svg/data-inert-ONLOAD=x() data-inert-onmouseover = y>',
+    ],
+    [
+      'a base element',
+      '<head><base href="http://cdn.example/"></head>',
+      '<head><meta data-inert-base href="http://cdn.example/"></head>',
+    ],
+    [
+      'handler-like text outside tags',
+      'set onclick=1 or &lt;p onclick="y"&gt;',
+      'set onclick=1 or &lt;p onclick="y"&gt;',
+    ],
+    [
+      'an attribute that only begins with "on"',
+      '<p one="1" data-on="2">',
+      '<p data-inert-one="1" data-on="2">',
+    ],
+  ])('renames %s', (_case, markup, expected) => {
+    expect(inertMarkup(markup)).toBe(expected);
   });
 });

@@ -49,8 +49,9 @@ describe('extractArticle on saved pages', () => {
       file: 'news-article.html',
       url: 'https://www.harbourgazette.example/local/2024/05/tram-extension-approved',
       image: 'https://www.harbourgazette.example/media/2024/05/tram-extension-1200.jpg',
-      has: ['voted 31 to 17', 'Who pays', 'a blank cheque', 'Swing Bridge. Photo: Harbour Gazette'],
+      has: ['voted 31 to 17', 'Who pays', 'a blank cheque'],
       hasNot: [
+        'Swing Bridge. Photo: Harbour Gazette',
         'dockside_dave',
         'We use cookies',
         'Advertisement',
@@ -139,15 +140,20 @@ describe('extractArticle on saved pages', () => {
     expect(findUnsafeMarkup(article?.html ?? '', 'extraction')).toEqual([]);
   });
 
-  it('keeps figure captions as paragraphs of their own', async () => {
-    const article = await extractArticle(
-      readPage('figure-captions.html'),
-      'https://greenthumb.example.org/mosses',
+  it('drops figure captions with their images, and keeps both with the images option', async () => {
+    const url = 'https://greenthumb.example.org/mosses';
+    const plain = await extractArticle(readPage('figure-captions.html'), url);
+    expect(plain?.html).not.toMatch(/<img|<figure|Grey-cushioned|Wall screw-moss/);
+    expect(textOf(plain?.html ?? '')).toContain('pressure washing');
+    const shown = await extractArticle(readPage('figure-captions.html'), url, { images: true });
+    expect(shown?.html).toContain(
+      '<figcaption>Grey-cushioned grimmia forms tight, rounded mounds that survive months without rain.</figcaption>',
     );
-    expect(article?.html).toContain(
-      '<p>Grey-cushioned grimmia forms tight, rounded mounds that survive months without rain.</p>',
+    expect(shown?.html).toContain('<figcaption><strong>Wall screw-moss</strong> (Tortula muralis)');
+    expect(shown?.html).toContain(
+      '<img src="https://greenthumb.example.org/img/grimmia.jpg" alt="Grey cushions of Grimmia on a slate" loading="lazy">',
     );
-    expect(article?.html).toContain('<p><strong>Wall screw-moss</strong> (Tortula muralis)');
+    expect(findUnsafeMarkup(shown?.html ?? '', 'figure')).toEqual([]);
   });
 
   it('keeps code blocks and quotations as they were written', async () => {
@@ -174,6 +180,12 @@ describe('extractArticle on saved pages', () => {
   it.each([
     ['an index page of story teasers', readPage('index-page.html')],
     ['an empty page', readPage('empty.html')],
+    [
+      'a bare listing of links',
+      page(
+        `<main><h1>Archive</h1><ul>${Array.from({ length: 30 }, (_, i) => `<li><a href="/p/${i}">Story number ${i} of the archive</a></li>`).join('')}</ul></main>`,
+      ),
+    ],
     ['a page with a single short notice', page('<main><p>This page has moved.</p></main>')],
     ['empty text', ''],
     ['blank text', ' \n\t '],
@@ -256,7 +268,7 @@ describe('clean-up before extraction', () => {
 
   it("resolves against the page's own declared base address", async () => {
     const html = page(
-      `<article>${paragraphs(3)}<p><a href="more">More</a></p></article>`,
+      `<article>${paragraphs(3)}<p>As <a href="more">the earlier report</a> showed.</p></article>`,
       '<base href="/blog/">',
     );
     const article = await extractArticle(html, 'https://news.example/world/story');
@@ -439,17 +451,134 @@ describe('extractHeroImageFromContent', () => {
 });
 
 describe('the XSS corpus inside an article page', () => {
-  it('every vector comes out of extraction inert', async () => {
-    const failures: { id: string; problems: string[] }[] = [];
-    for (const vector of loadXssVectors()) {
-      const html = page(
-        `<article><h1>Story</h1>${paragraphs(2)}<div>${vector.payload}</div>${paragraphs(2)}</article>`,
-      );
-      const article = await extractArticle(html, 'https://news.example/a');
-      const problems = findUnsafeMarkup(article?.html ?? '', 'extraction');
-      if (article?.image && !/^https?:\/\//.test(article.image)) problems.push(`lead image ${article.image}`);
-      if (problems.length > 0) failures.push({ id: vector.id, problems });
-    }
-    expect(failures).toEqual([]);
+  it.each([
+    ['extraction', false],
+    ['figure', true],
+  ] as const)(
+    'every vector comes out of extraction inert (%s profile)',
+    async (profile, images) => {
+      const failures: { id: string; problems: string[] }[] = [];
+      for (const vector of loadXssVectors()) {
+        const html = page(
+          `<article><h1>Story</h1>${paragraphs(2)}<div>${vector.payload}</div>${paragraphs(2)}</article>`,
+        );
+        const article = await extractArticle(html, 'https://news.example/a', { images });
+        const problems = findUnsafeMarkup(article?.html ?? '', profile);
+        if (article?.image && !/^https?:\/\//.test(article.image))
+          problems.push(`lead image ${article.image}`);
+        if (problems.length > 0) failures.push({ id: vector.id, problems });
+      }
+      expect(failures).toEqual([]);
+    },
+    60_000,
+  );
+});
+
+describe('pages that used to be refused, doubled or cluttered', () => {
+  const story = paragraphs(4);
+
+  it('finds a recipe whose page wraps it in a block the extractor takes for a sidebar', async () => {
+    const html = page(
+      `<div class="consent"><p>This website uses cookies to improve your experience. We'll assume you're ok with this, but you can opt-out if you wish. <a href="#">Accept</a></p></div>
+<div id="main"><div class="sticky-sidebar-wrap"><article><h1>Spiced pear jam</h1>
+<p>${PARAGRAPH}${PARAGRAPH}</p><h2>Ingredients</h2><ul><li>2 kg ripe pears, peeled and chopped</li><li>1 kg sugar</li><li>2 tablespoons honey</li></ul>
+<h2>Method</h2><p>Simmer the pears with the sugar and honey for forty minutes, stirring often, until the jam sets on a cold plate. ${PARAGRAPH}</p></article></div></div>`,
+    );
+    const text = textOf((await extractArticle(html, 'https://jam.example/pear'))?.html ?? '');
+    expect(text).toContain('2 kg ripe pears');
+    expect(text).toContain('sets on a cold plate');
+    expect(text).not.toContain('uses cookies');
+  });
+
+  it('finds an article on a page held inside one form', async () => {
+    const html = page(
+      `<form id="page-form" action="/post"><nav><a href="/">Home</a></nav><article><h1>Crash</h1>${story}</article><input type="hidden" name="state" value="x"></form>`,
+    );
+    expect(textOf((await extractArticle(html, 'https://news.example/crash'))?.html ?? '')).toContain(
+      '4. The council met',
+    );
+  });
+
+  it('tells a round-up of reviews, whose linked headings lead long sections, from an index', async () => {
+    const review = (n: number) =>
+      `<h2><a href="https://reviews.example/${n}">Review ${n}: the console that streams</a></h2><p>${PARAGRAPH}${PARAGRAPH}${PARAGRAPH}</p><p>${PARAGRAPH}${PARAGRAPH}</p>`;
+    const html = page(
+      `<article><h1>What the critics say</h1><p>${PARAGRAPH}</p>${[1, 2, 3, 4].map(review).join('')}</article>`,
+    );
+    const text = textOf((await extractArticle(html, 'https://news.example/round-up'))?.html ?? '');
+    expect(text).toContain('Review 4: the console that streams');
+  });
+
+  it('shows an article that the page holds twice only once', async () => {
+    const body = `<div class="article-body">${story}</div>`;
+    const html = page(`<main>${body}<aside>Share</aside>${body}</main>`);
+    const text = textOf((await extractArticle(html, 'https://news.example/twice'))?.html ?? '');
+    expect(text.split('4. The council met')).toHaveLength(2);
+  });
+
+  it('drops a block that holds the whole text again, run together', async () => {
+    const flat = Array.from({ length: 6 }, (_, i) => `${i + 1}. ${PARAGRAPH}${PARAGRAPH}`).join('');
+    const html = page(`<article><h1>Story</h1>${paragraphs(6)}<div><span>${flat}</span></div></article>`);
+    const markup = (await extractArticle(html, 'https://news.example/flat'))?.html ?? '';
+    expect(textOf(markup).split('3. The council met')).toHaveLength(2);
+    expect(markup).toContain('<p>3. The council met');
+  });
+
+  it('strips the site chrome above the article', async () => {
+    const chrome = `<ul><li><a href="https://social.example/site"></a></li><li></li></ul>
+<ul><li><a href="/subscribe">SUBSCRIBE</a></li><li>Sign In</li></ul>
+<p>Skip to content</p><p>BREAKING NEWS</p><p>https://www.news.example/local/story-123.php</p><p>/*</p>
+<ol class="crumbs"><li><a href="/">Home</a></li><li><a href="/local">Local</a></li></ol>
+<div class="share-tools"><a href="https://social.example/share">Share on social</a></div>
+<p>Council delays the library again</p><p>Updated Nov 19, 6:55 AM; Posted Nov 19, 6:51 AM</p>`;
+    const html = page(
+      `<article>${chrome}<h1>Council delays the library again</h1>${story}</article>`,
+      '<title>Council delays the library again</title>',
+    );
+    const text = textOf((await extractArticle(html, 'https://news.example/library'))?.html ?? '');
+    for (const clutter of [
+      'SUBSCRIBE',
+      'Sign In',
+      'Skip to content',
+      'BREAKING',
+      'story-123',
+      '/*',
+      'Home',
+      'Share on',
+      'Updated Nov',
+    ])
+      expect(text).not.toContain(clutter);
+    expect(text.trim()).toMatch(/^1\. The council met/);
+  });
+
+  it('drops captions and credits with the images they described, and keeps text that only looks like one', async () => {
+    const html = page(
+      `<article><h1>Plumes</h1><div class="box"><p><img src="https://img.example/plume.jpg" width="900" height="500"></p><p>An artist's illustration of a plume of water vapour.</p><p>(Image: © NASA/ESA/K. Retherford)</p></div>
+${paragraphs(2)}<p><img src="https://img.example/b.jpg"></p><p>Photo: Jane Doe</p>${paragraphs(2)}
+<figure><img src="https://img.example/c.jpg"><figcaption>The moon from the probe</figcaption></figure><div class="image-credit">Getty Images</div>
+${paragraphs(1)}<p>Credit: the council says the scheme will pay for itself within ten years, a claim that the opposition disputes.</p></article>`,
+    );
+    const text = textOf((await extractArticle(html, 'https://news.example/plumes'))?.html ?? '');
+    for (const caption of ['artist', 'Retherford', 'Jane Doe', 'from the probe', 'Getty'])
+      expect(text).not.toContain(caption);
+    expect(text).toContain('Credit: the council says');
+  });
+});
+
+describe('hostile pages stay bounded', () => {
+  it('merges at most a few hundred of 20,000 sibling containers and still gives an article', async () => {
+    const part = '<p class="article-content">Thirty-six characters of filler.</p>';
+    const html = `<html><body>${part.repeat(20_000)}</body></html>`;
+    const article = await extractArticle(html, 'https://hostile.example/siblings');
+    expect(extractor.bodies[0]?.firstElementChild?.children.length).toBeLessThanOrEqual(300);
+    expect(article?.html.length ?? 0).toBeGreaterThan(0);
+    expect(article?.html.length ?? 0).toBeLessThan(html.length / 10);
+  }, 60_000);
+
+  it('flattens 100,000 nested elements and keeps their text', async () => {
+    const html = `<html><body>${'<div>'.repeat(100_000)}<p>${'Deep text. '.repeat(40)}</p>${'</div>'.repeat(100_000)}</body></html>`;
+    const article = await extractArticle(html, 'https://hostile.example/nested');
+    expect(textOf(article?.html ?? '')).toContain('Deep text. Deep text.');
+    expect(extractor.bodies[0]?.querySelectorAll('div').length).toBeLessThanOrEqual(256);
   }, 60_000);
 });

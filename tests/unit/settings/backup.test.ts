@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markStartupBusy, markStartupSettled } from '../../../src/core/lifecycle.ts';
+import { isSidebarOpen, setSidebarShown } from '../../../src/ui/navigation.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import type { FileDirectory, Files } from '../../../src/platform/types.ts';
@@ -281,11 +282,10 @@ describe('importing a backup', () => {
     expect(STATE.feeds).toEqual([FEED]);
   });
 
-  it('closes the sidebar by one history step after a success', async () => {
-    history.pushState({ view: 'sidebar' }, '', '#menu');
-    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
+  it('closes the sliding sidebar after a success', async () => {
+    setSidebarShown(true);
     await importJson({});
-    expect(back).toHaveBeenCalledTimes(1);
+    expect(isSidebarOpen()).toBe(false);
   });
 
   it('reads the first picked file and empties the input at once', async () => {
