@@ -9,6 +9,7 @@ import { topOverlay } from '../ui/focus.ts';
 import { hideContextMenu, isContextMenuOpen } from '../stream/menu.ts';
 import { currentView, goBack } from '../ui/navigation.ts';
 import { toggleSearch } from '../stream/tabs.ts';
+import { closeFeedView, isFeedViewOpen } from '../stream/feedview.ts';
 
 const log = createLogger('Back');
 
@@ -24,7 +25,10 @@ const ESCAPE_ACTIONS: Readonly<Record<string, () => void>> = Object.freeze({
 
 let escapeRegistered = false;
 
-/** Handles one back-button press: chat, then context menu, then guide, then a reader or sidebar entry, else exit. */
+/**
+ * Handles one back-button press: chat, then context menu, then guide, then a reader or sidebar entry, then the
+ * one-feed view, else exit.
+ */
 export function handleBackButton(): void {
   if (ChatUI.isOpen()) {
     ChatUI.closeChatUI();
@@ -43,6 +47,10 @@ export function handleBackButton(): void {
     goBack();
     return;
   }
+  if (isFeedViewOpen()) {
+    closeFeedView();
+    return;
+  }
   getPlatform()
     .app?.exitApp()
     .catch((error: unknown) => log.error(`Leaving the app failed: ${errorMessage(error)}`));
@@ -55,7 +63,7 @@ export function handleBackButton(): void {
 export function handleEscapeKey(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
   const top = topOverlay();
-  const action = top ? ESCAPE_ACTIONS[top.id] : isBarOpen('main-search-bar') ? toggleSearch : undefined;
+  const action = top ? ESCAPE_ACTIONS[top.id] : mainScreenEscape();
   if (!action) return;
   event.preventDefault();
   action();
@@ -67,6 +75,12 @@ export function registerBackButton(): void {
   if (escapeRegistered) return;
   escapeRegistered = true;
   document.addEventListener('keydown', handleEscapeKey);
+}
+
+/** With nothing on top: the search bar closes first, then the one-feed view returns to all feeds. */
+function mainScreenEscape(): (() => void) | undefined {
+  if (isBarOpen('main-search-bar')) return toggleSearch;
+  return isFeedViewOpen() ? closeFeedView : undefined;
 }
 
 /** One step back, only while the current entry is that screen's own (a docked sidebar has none). */

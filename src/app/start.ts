@@ -20,7 +20,7 @@ import { byId } from '../ui/dom.ts';
 import { setupShellNavigation } from '../ui/navigation.ts';
 import { registerBackButton } from './keys.ts';
 import { connectRedraws } from './redraw.ts';
-import { refreshFeeds } from './refresh.ts';
+import { refreshFeeds, showCachedPosts } from './refresh.ts';
 import { setupEventListeners } from './wiring.ts';
 
 const log = createLogger('App');
@@ -66,6 +66,8 @@ export async function initApp(): Promise<void> {
     });
     return;
   }
+  // The posts kept from the last refresh are drawn before anything else is read or fetched.
+  showCachedPosts();
   // An import waits until the library is loaded and rewritten, so neither overwrites the other.
   markStartupBusy();
   try {

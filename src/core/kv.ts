@@ -22,6 +22,8 @@ export const KEYS = Object.freeze({
   idsRegenerated: 'quillpost_ids_regenerated',
   conversations: 'quillpost_conversations',
   ollamaConfig: 'quillpost_ollama_config',
+  /** The posts of the last refresh, shown at launch before any network. */
+  postsCache: 'quillpost_posts_cache',
 } as const);
 
 /** The store in use: the page's localStorage, or null where it cannot even be reached. */
@@ -51,14 +53,22 @@ export function safeGetItem(key: string, fallback: string | null = null): string
 
 /** Writes a text under a key; answers false (and logs) when the store is full or unavailable. Never throws. */
 export function safeSetItem(key: string, value: string): boolean {
+  return writeItem(key, value) === 'written';
+}
+
+/**
+ * Writes a text under a key and says how it went: written, refused because the store is full, or failed for
+ * another reason (logged). For data that gives way when room runs out. Never throws.
+ */
+export function writeItem(key: string, value: string): 'written' | 'full' | 'failed' {
   try {
     const s = store();
     if (!s) throw new Error('storage unavailable');
     s.setItem(key, value);
-    return true;
+    return 'written';
   } catch (error) {
     log.error(`Write failed [${key}]: ${errorMessage(error)}`);
-    return false;
+    return isQuotaError(error) ? 'full' : 'failed';
   }
 }
 

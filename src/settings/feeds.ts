@@ -3,6 +3,7 @@ import { createLogger, errorMessage } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { getCleanHostname } from '../feeds/hostname.ts';
 import { removeFeed, subscribeTo } from '../feeds/subscriptions.ts';
+import { unreadCounts } from '../feeds/unread.ts';
 import { byId, el } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
 import { expandSection, SECTIONS } from './themes.ts';
@@ -14,7 +15,15 @@ const VALIDATING_PLACEHOLDER = 'Checking feed...';
 const UNKNOWN_ERROR = 'Unknown error';
 const EMPTY_NOTE = 'No feeds yet. Add one above.';
 
+const STALE_TITLE = 'Not updated at the last refresh';
+
 let validating = false;
+let openFeed: (address: string, name: string) => void = () => {};
+
+/** Sets what tapping a feed's name does (the wiring shows that feed's posts alone). */
+export function setFeedOpener(open: (address: string, name: string) => void): void {
+  openFeed = open;
+}
 
 /**
  * Reads the address field, checks the address and subscribes to it. A duplicate or an address that is not a
@@ -58,6 +67,31 @@ export function renderFeedList(): void {
     return;
   }
   list.replaceChildren(...STATE.feeds.map(feedRow));
+  showFeedCounts();
+}
+
+/** Writes each feed row's unread count (and whether the feed failed last time) in place, without redrawing the list. */
+export function showFeedCounts(): void {
+  const list = byId('feed-list');
+  if (!list) return;
+  const { byFeed } = unreadCounts();
+  for (const row of list.querySelectorAll<HTMLElement>('.feed-item')) {
+    const address = row.dataset.url ?? '';
+    const count = byFeed.get(address) ?? 0;
+    const badge = row.querySelector<HTMLElement>('.feed-count');
+    if (badge) {
+      badge.textContent = count > 0 ? String(count) : '';
+      badge.hidden = count === 0;
+    }
+    const stale = STATE.staleFeeds.has(address);
+    row.classList.toggle('stale', stale);
+    const name = row.querySelector<HTMLElement>('.feed-name');
+    name?.setAttribute(
+      'aria-label',
+      `${name.textContent ?? ''}${count > 0 ? `, ${count} unread` : ''}${stale ? `, ${STALE_TITLE.toLowerCase()}` : ''}`,
+    );
+    name?.setAttribute('title', stale ? `${address}\n${STALE_TITLE}` : address);
+  }
 }
 
 function setFormBusy(input: HTMLInputElement | null, button: HTMLButtonElement | null, busy: boolean): void {
@@ -75,10 +109,18 @@ function feedRow(address: string): HTMLElement {
     attrs: { type: 'button', 'aria-label': `Remove ${name}`, title: 'Remove feed' },
   });
   remove.addEventListener('click', () => removeFeed(address));
+  const open = el('button', {
+    className: 'feed-name',
+    text: name,
+    attrs: { type: 'button', title: address },
+    dataset: { url: address },
+  });
+  open.addEventListener('click', () => openFeed(address, name));
   return el(
     'div',
-    { className: 'feed-item' },
-    el('span', { className: 'feed-name', text: name, attrs: { title: address }, dataset: { url: address } }),
+    { className: 'feed-item', dataset: { url: address } },
+    open,
+    el('span', { className: 'feed-count', attrs: { 'aria-hidden': 'true' }, text: '' }),
     remove,
   );
 }
