@@ -5,7 +5,7 @@ import { createLogger } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { clearPostsCache, loadPostsCache, savePostsCache } from '../feeds/cache.ts';
 import { type FeedFailure, fetchAllFeeds, newestFirst } from '../feeds/refresh.ts';
-import { hasCardsShown, renderSkeletons } from '../stream/stream.ts';
+import { hasCardsShown, renderSkeletons, setRefreshBusy } from '../stream/stream.ts';
 import { showToast } from '../ui/toast.ts';
 
 const log = createLogger('Refresh');
@@ -37,6 +37,7 @@ export async function refreshFeeds(): Promise<void> {
   if (STATE.currentTab !== 'live' || isFetching) return;
   isFetching = true;
   const redraw = frameBatcher(() => announce({ kind: 'posts' }));
+  setRefreshBusy(true);
   try {
     if (!hasCardsShown()) renderSkeletons();
     const earlier = firstSeenDates(STATE.posts);
@@ -59,6 +60,7 @@ export async function refreshFeeds(): Promise<void> {
     redraw.flush();
   } finally {
     isFetching = false;
+    setRefreshBusy(false);
   }
 }
 

@@ -119,6 +119,14 @@ export function renderSkeletons(): void {
   stream.replaceChildren(fragment);
 }
 
+/** Shows on the Refresh button that a refresh runs (its icon turns), without covering the cards. */
+export function setRefreshBusy(busy: boolean): void {
+  const button = byId('refresh-btn');
+  if (!button) return;
+  button.setAttribute('aria-busy', String(busy));
+  button.querySelector('.icon')?.classList.toggle('spinning', busy);
+}
+
 /** Whether the stream shows any post card now. */
 export function hasCardsShown(): boolean {
   return drawn.cards.size > 0 && drawn.stream !== null && drawn.stream === byId('stream');
@@ -140,7 +148,8 @@ export function findCards(id: string): HTMLElement[] {
 
 /** Scrolls the stream to its top at once. */
 export function scrollStreamToTop(): void {
-  byId('stream')?.scrollTo({ top: 0, behavior: 'instant' });
+  const stream = byId('stream');
+  if (stream) scrollStreamTo(stream, 0);
   hideNewPostsPill();
 }
 
@@ -337,13 +346,19 @@ function keepPlace(
 ): void {
   if (!anchor.card.isConnected || drawn.cards.get(anchor.key) !== anchor.card) return;
   const shift = anchor.card.offsetTop - stream.scrollTop - anchor.offset;
-  if (shift !== 0) stream.scrollTo({ top: stream.scrollTop + shift, behavior: 'instant' });
+  if (shift !== 0) scrollStreamTo(stream, stream.scrollTop + shift);
   let above = 0;
   for (const entry of drawn.entries) {
     if (entry.key === anchor.key) break;
     if (!before.has(entry.key)) above++;
   }
   if (above > 0) showNewPosts(above, scrollStreamToTop);
+}
+
+/** Scrolls without the stream's smooth scrolling, which would let the cards drift under the reader's eyes. */
+function scrollStreamTo(stream: HTMLElement, top: number): void {
+  if (typeof stream.scrollTo === 'function') stream.scrollTo({ top, behavior: 'instant' });
+  else stream.scrollTop = top;
 }
 
 function emptyState(onFeedTab: boolean, hasPosts: boolean): HTMLElement {
