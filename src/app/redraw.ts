@@ -14,6 +14,7 @@ import { showUnreadTotal } from '../stream/tabs.ts';
 import { dropUnsubscribedPosts, startRefresh } from './refresh.ts';
 
 let connected: (() => void) | null = null;
+let countsPending = false;
 
 /** Starts redrawing on change notices; a second call changes nothing. */
 export function connectRedraws(): void {
@@ -74,10 +75,18 @@ function redraw(change: Change): void {
   }
 }
 
-/** The unread counts on the feed rows, the Feed chip and the window title. */
+/**
+ * The unread counts on the feed rows, the Feed chip and the window title, worked out once after a burst of
+ * changes and after the stream is on screen: counting a long list must not hold up the first cards.
+ */
 function showCounts(): void {
-  showFeedCounts();
-  showUnreadTotal(unreadCounts().total);
+  if (countsPending) return;
+  countsPending = true;
+  setTimeout(() => {
+    countsPending = false;
+    showFeedCounts();
+    showUnreadTotal(unreadCounts().total);
+  }, 0);
 }
 
 /** The Feed and Saved tabs draw the stream; the Chats tab shows its own list and is left alone. */

@@ -59,7 +59,12 @@ const cardKeys = new WeakMap<Element, string>();
 let gestures: CardGestures | null = null;
 let sentinel: HTMLElement | null = null;
 let moreObserver: IntersectionObserver | null = null;
-const postFacts = new WeakMap<object, { text: string; time: number }>();
+/** An entry together with the text muting and search look at. */
+interface PostFacts extends Entry {
+  text: string;
+}
+
+const postFacts = new WeakMap<object, PostFacts>();
 
 /**
  * Draws the stream from STATE: the Feed tab's posts (of one feed when a feed is chosen) or the saved list, unread
@@ -86,7 +91,7 @@ export function renderPosts(): void {
     return;
   }
   const view = `${STATE.currentTab}\u0000${STATE.feedFilter ?? ''}\u0000${query}\u0000${STATE.keywords.join('\u0000')}`;
-  if (view !== drawn.view || drawn.cards.size === 0) {
+  if (view !== drawn.view || drawn.cards.size === 0 || stream.firstElementChild === null) {
     forgetDrawn();
     hideNewPostsPill();
     stream.replaceChildren();
@@ -94,12 +99,14 @@ export function renderPosts(): void {
     drawn.highlight = highlight;
   }
   const anchor = findAnchor(stream);
-  const before = new Set(drawn.entries.map((entry) => entry.key));
-  const added = before.size === 0 ? 0 : next.reduce((n, entry) => n + (before.has(entry.key) ? 0 : 1), 0);
+  // Scrolled down, the drawn part grows by what arrived so the card being read stays drawn; at the top the
+  // first page is enough, and cards pushed out of it are off screen.
+  const before = anchor ? new Set(drawn.entries.map((entry) => entry.key)) : null;
+  const added = before ? next.reduce((n, entry) => n + (before.has(entry.key) ? 0 : 1), 0) : 0;
   drawn.entries = next;
   drawn.count = pageable() ? Math.min(next.length, Math.max(FIRST_PAGE, drawn.count + added)) : next.length;
   drawCards(stream);
-  if (anchor) keepPlace(stream, anchor, before);
+  if (anchor && before) keepPlace(stream, anchor, before);
 }
 
 /** Fills the stream with the loading placeholder: five skeleton cards with staggered animations. */
@@ -189,15 +196,14 @@ function forgetDrawn(): void {
   sentinel?.remove();
 }
 
-/** The posts to show, in order (unread before read, newer before older), each with a key unique in the list. */
+/** The posts to show, in order (unread before read, newer before older). */
 function visibleEntries(
   source: readonly ListedPost[],
   search: RegExp | null,
   withSavedText: boolean,
 ): Entry[] {
   const muted = muteRule(STATE.keywords);
-  const seen = new Map<string, number>();
-  const entries: Entry[] = [];
+  const entries: PostFacts[] = [];
   for (const post of source) {
     if (!post || typeof post !== 'object') continue;
     const facts = factsOf(post);
@@ -208,27 +214,32 @@ function visibleEntries(
       if (!body || !matches(search, body)) continue;
       excerpt = excerptOf(body, search);
     }
-    const base = `${post.feed ?? post.source}\u0000${post.id}`;
-    const repeat = seen.get(base) ?? 0;
-    seen.set(base, repeat + 1);
-    entries.push({
-      key: repeat ? `${base}\u0000${repeat}` : base,
-      post,
-      time: facts.time,
-      read: isArticleRead(post),
-      excerpt,
-    });
+    facts.read = isArticleRead(post);
+    facts.excerpt = excerpt;
+    entries.push(facts);
   }
-  entries.sort((a, b) => Number(a.read) - Number(b.read) || b.time - a.time);
+  entries.sort(byReadThenNewest);
   return entries;
 }
 
-/** The match text and the time of a post, worked out once per post record. */
-function factsOf(post: PostSummary): { text: string; time: number } {
+function byReadThenNewest(a: Entry, b: Entry): number {
+  return a.read === b.read ? b.time - a.time : a.read ? 1 : -1;
+}
+
+/** The entry of a post with its match text, worked out once per post record and reused by every draw. */
+function factsOf(post: ListedPost): PostFacts {
   let facts = postFacts.get(post);
   if (!facts) {
     const time = new Date(post.date).getTime();
-    facts = { text: matchTextOf(post), time: Number.isNaN(time) ? 0 : time };
+    const key = `${post.feed ?? post.source}\u0000${post.id}`;
+    facts = {
+      key,
+      post,
+      time: Number.isNaN(time) ? 0 : time,
+      read: false,
+      excerpt: '',
+      text: matchTextOf(post),
+    };
     postFacts.set(post, facts);
   }
   return facts;
@@ -261,7 +272,7 @@ function excerptOf(text: string, pattern: RegExp): string {
  */
 function drawCards(stream: HTMLElement): void {
   const wanted = drawn.entries.slice(0, drawn.count);
-  const keys = new Set(wanted.map((entry) => entry.key));
+  const keys = drawnKeys(wanted);
   for (const [key, card] of drawn.cards) {
     if (keys.has(key)) continue;
     card.remove();
@@ -269,9 +280,11 @@ function drawCards(stream: HTMLElement): void {
     drawn.cards.delete(key);
   }
   let cursor: Element | null = stream.firstElementChild;
-  for (const entry of wanted) {
+  const order = [...keys];
+  wanted.forEach((entry, index) => {
+    const key = order[index] ?? entry.key;
     const post: CardPost = { ...entry.post, date: new Date(entry.time) };
-    let card = drawn.cards.get(entry.key);
+    let card = drawn.cards.get(key);
     const kept = card ? cardPosts.get(card) : undefined;
     if (card && kept && showsSameContent(kept, post)) {
       updateCard(card, post, entry.read);
@@ -281,14 +294,25 @@ function drawCards(stream: HTMLElement): void {
         card.remove();
       }
       card = buildCard({ post, read: entry.read, highlight: drawn.highlight, excerpt: entry.excerpt });
-      drawn.cards.set(entry.key, card);
-      cardKeys.set(card, entry.key);
+      drawn.cards.set(key, card);
+      cardKeys.set(card, key);
     }
     cardPosts.set(card, post);
     if (card === cursor) cursor = card.nextElementSibling;
     else stream.insertBefore(card, cursor);
-  }
+  });
   placeSentinel(stream);
+}
+
+/** The card keys of the drawn entries, in order; the same item twice in one feed gets a key of its own. */
+function drawnKeys(wanted: readonly Entry[]): Set<string> {
+  const keys = new Set<string>();
+  for (const entry of wanted) {
+    let key = entry.key;
+    for (let repeat = 1; keys.has(key); repeat++) key = `${entry.key}\u0000${repeat}`;
+    keys.add(key);
+  }
+  return keys;
 }
 
 function pageable(): boolean {

@@ -31,7 +31,8 @@ function rowOf(feed: string): HTMLElement {
   return row;
 }
 
-function counts(): { courier: string; harbour: string; chip: string; title: string } {
+async function counts(): Promise<{ courier: string; harbour: string; chip: string; title: string }> {
+  await settle();
   return {
     courier: rowOf(COURIER).querySelector('.feed-count')?.textContent ?? '',
     harbour: rowOf(HARBOUR).querySelector('.feed-count')?.textContent ?? '',
@@ -78,17 +79,17 @@ describe('one feed at a time', () => {
 
 describe('unread counts', () => {
   test('each feed row, the Feed chip and the window title count the unread posts, and reading lowers them', async () => {
-    expect(counts()).toEqual({ courier: '3', harbour: '2', chip: '5', title: '(5) Quillpost' });
+    expect(await counts()).toEqual({ courier: '3', harbour: '2', chip: '5', title: '(5) Quillpost' });
     const tides = STATE.posts.find((post) => post.title === 'Tides');
     STATE.addToReadHistory(tides?.id ?? '');
     announce({ kind: 'read', ids: [tides?.id ?? ''], read: true });
-    expect(counts()).toEqual({ courier: '3', harbour: '1', chip: '4', title: '(4) Quillpost' });
+    expect(await counts()).toEqual({ courier: '3', harbour: '1', chip: '4', title: '(4) Quillpost' });
   });
 
-  test('muted posts are not counted', () => {
+  test('muted posts are not counted', async () => {
     STATE.keywords = ['ferry'];
     announce({ kind: 'keywords' });
-    expect(counts().courier).toBe('2');
+    expect((await counts()).courier).toBe('2');
   });
 
   test('Mark all read in a feed view marks only that feed; everywhere read leaves no count', async () => {
@@ -97,7 +98,7 @@ describe('unread counts', () => {
     await settle();
     answerConfirm(true);
     await marking;
-    expect(counts()).toEqual({ courier: '', harbour: '2', chip: '2', title: '(2) Quillpost' });
+    expect(await counts()).toEqual({ courier: '', harbour: '2', chip: '2', title: '(2) Quillpost' });
     STATE.feedFilter = null;
     renderPosts();
     expect(document.querySelectorAll('#stream article.post-card.read')).toHaveLength(3);
