@@ -5,12 +5,10 @@ import { KEYS } from '../../../src/core/kv.ts';
 import { loadPostsCache } from '../../../src/feeds/cache.ts';
 import { atomFeed, hostile, rssFeed } from '../../support/feed-server.ts';
 import {
-  answerConfirm,
   loadAppPage,
   type NativeAnswer,
   type NativeReply,
   resetState,
-  settle,
   shownCards,
   shownTitles,
   toastTexts,
