@@ -53,15 +53,16 @@ export function buildCard(input: CardInput): HTMLElement {
   );
 }
 
-/** Whether a drawn card shows the same content as a new copy of its post (so it can stay on screen). */
+/**
+ * Whether a drawn card shows the same content as a new copy of its post, so it can stay on screen; a changed
+ * date only changes the age text, which `updateCard` writes.
+ */
 export function showsSameContent(drawn: CardPost, next: CardPost): boolean {
   return (
     drawn.title === next.title &&
     drawn.snippet === next.snippet &&
     drawn.source === next.source &&
-    drawn.heroImage === next.heroImage &&
-    drawn.undated === next.undated &&
-    drawn.date.getTime() === next.date.getTime()
+    drawn.heroImage === next.heroImage
   );
 }
 

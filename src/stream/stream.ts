@@ -105,8 +105,13 @@ export function renderPosts(): void {
   const added = before ? next.reduce((n, entry) => n + (before.has(entry.key) ? 0 : 1), 0) : 0;
   drawn.entries = next;
   drawn.count = pageable() ? Math.min(next.length, Math.max(FIRST_PAGE, drawn.count + added)) : next.length;
+  // The stream keeps the card being read in place itself; the browser's own scroll anchoring would move the list
+  // a second time while the cards change. It is back on for the frames after, when cards that come into view
+  // get their real height.
+  if (anchor) stream.style.overflowAnchor = 'none';
   drawCards(stream);
   if (anchor && before) keepPlace(stream, anchor, before);
+  stream.style.overflowAnchor = '';
 }
 
 /** Fills the stream with the loading placeholder: five skeleton cards with staggered animations. */
@@ -342,7 +347,7 @@ function drawMoreWhenNear(records: IntersectionObserverEntry[]): void {
 }
 
 /** The first card whose lower edge is below the stream's top, with its place on screen; none at the very top. */
-function findAnchor(stream: HTMLElement): { key: string; card: HTMLElement; offset: number } | null {
+function findAnchor(stream: HTMLElement): { key: string; offset: number } | null {
   if (stream.scrollTop <= 0 || drawn.cards.size === 0) return null;
   const cards = stream.children;
   const top = stream.scrollTop;
@@ -359,17 +364,19 @@ function findAnchor(stream: HTMLElement): { key: string; card: HTMLElement; offs
   const card = cards[low] as HTMLElement | undefined;
   const key = card ? cardKeys.get(card) : undefined;
   if (!card || key === undefined) return null;
-  return { key, card, offset: card.offsetTop - top };
+  return { key, offset: card.offsetTop - top };
 }
 
 /** Scrolls so the anchor card is where it was, and announces the posts that arrived above it. */
 function keepPlace(
   stream: HTMLElement,
-  anchor: { key: string; card: HTMLElement; offset: number },
+  anchor: { key: string; offset: number },
   before: ReadonlySet<string>,
 ): void {
-  if (!anchor.card.isConnected || drawn.cards.get(anchor.key) !== anchor.card) return;
-  const shift = anchor.card.offsetTop - stream.scrollTop - anchor.offset;
+  // The card of the same post, even when it was built anew because the post's text changed.
+  const card = drawn.cards.get(anchor.key);
+  if (!card?.isConnected) return;
+  const shift = card.offsetTop - stream.scrollTop - anchor.offset;
   if (shift !== 0) scrollStreamTo(stream, stream.scrollTop + shift);
   let above = 0;
   for (const entry of drawn.entries) {
