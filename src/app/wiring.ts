@@ -10,7 +10,7 @@ import { clearReaderSearch, handleReaderSearch, navigateMatch, toggleReaderSearc
 import { handleReaderLinkClick, openOriginal, openReader, shareCurrentPost } from '../reader/view.ts';
 import { exportData, handleFileImport, triggerImport } from '../settings/backup.ts';
 import { closeTutorial, openTutorial } from '../settings/guide.ts';
-import { addFeed, setFeedOpener } from '../settings/feeds.ts';
+import { addFeed, setFeedOpener, showFeedCounts } from '../settings/feeds.ts';
 import { addKeywordFromField } from '../settings/keywords.ts';
 import { acceptEULA, declineEULA } from '../settings/terms.ts';
 import {
@@ -31,7 +31,7 @@ import {
 } from '../stream/menu.ts';
 import { markTabRead } from '../stream/readstate.ts';
 import { currentView, goBack, openSidebar } from '../ui/navigation.ts';
-import { closeFeedView, openFeedView } from '../stream/feedview.ts';
+import { closeFeedView, openFeedView, setFeedViewListener } from '../stream/feedview.ts';
 import { indexSavedTexts } from '../library/search-index.ts';
 import { setCardActions } from '../stream/stream.ts';
 import {
@@ -158,6 +158,7 @@ export function connectAreas(): void {
   setChatListRenderer(renderChatList);
   setChatListActions({ openReader, showMenu: showContextMenu, hideMenu: hideContextMenu });
   setFeedOpener(showOneFeed);
+  setFeedViewListener(showFeedCounts);
   setSearchOpenAction(() => {
     if (STATE.currentTab === 'saved') void indexSavedTexts();
   });

@@ -70,7 +70,7 @@ export function renderFeedList(): void {
   showFeedCounts();
 }
 
-/** Writes each feed row's unread count (and whether the feed failed last time) in place, without redrawing the list. */
+/** Writes each feed row's unread count, whether it failed last time and whether it is shown alone, in place. */
 export function showFeedCounts(): void {
   const list = byId('feed-list');
   if (!list) return;
@@ -85,6 +85,7 @@ export function showFeedCounts(): void {
     }
     const stale = STATE.staleFeeds.has(address);
     row.classList.toggle('stale', stale);
+    row.classList.toggle('current', STATE.feedFilter === address);
     const name = row.querySelector<HTMLElement>('.feed-name');
     name?.setAttribute(
       'aria-label',

@@ -6,6 +6,13 @@ import { renderPosts, scrollStreamToTop } from './stream.ts';
 const VIEW_CLASS = 'feed-view';
 const STALE_NOTE = 'Not updated: showing kept posts';
 
+let onViewChange: () => void = () => {};
+
+/** Sets what runs after the view changes between one feed and all (the wiring marks the sidebar's row). */
+export function setFeedViewListener(listener: () => void): void {
+  onViewChange = listener;
+}
+
 /** Shows only the posts of one feed, under a header with its name; the stream starts at the top. */
 export function openFeedView(address: string, name: string): void {
   STATE.feedFilter = address;
@@ -17,6 +24,7 @@ export function openFeedView(address: string, name: string): void {
   syncFeedViewBar();
   scrollStreamToTop();
   renderPosts();
+  onViewChange();
 }
 
 /** Returns the Feed tab to all feeds. */
@@ -26,6 +34,7 @@ export function closeFeedView(): void {
   syncFeedViewBar();
   scrollStreamToTop();
   renderPosts();
+  onViewChange();
 }
 
 /** Whether the Feed tab shows one feed alone now. */

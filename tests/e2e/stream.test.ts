@@ -176,6 +176,7 @@ test('a feed tapped in the sidebar shows its posts alone with unread counts, and
   await expect(page.locator('#feed-view-title')).toHaveText('harbour.example');
   await expect(cardTitles(page)).toHaveText(['Regatta weekend', 'Tides']);
   await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
+  if (test.info().project.name === 'phone') await expect(page.locator('#sidebar')).not.toBeInViewport();
   await snap(page, 'stream-feed-view');
 
   // Reading one lowers the counts of its feed, of the chip and of the title.
