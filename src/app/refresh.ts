@@ -42,7 +42,8 @@ export async function refreshFeeds(): Promise<void> {
     if (!hasCardsShown()) renderSkeletons();
     const earlier = firstSeenDates(STATE.posts);
     const { failures } = await fetchAllFeeds([...STATE.feeds], (address, outcome) => {
-      if (!Array.isArray(outcome)) return;
+      // A feed removed while the refresh ran gives nothing to show.
+      if (!Array.isArray(outcome) || !STATE.feeds.includes(address)) return;
       mergeFeedPosts(address, outcome, earlier);
       redraw.schedule();
     });
@@ -177,6 +178,8 @@ function reportFailures(failures: readonly FeedFailure[], anyAnswered: boolean):
 }
 
 function offlineLine(): string {
-  if (STATE.posts.length === 0 || postsTime === null) return 'Offline: no posts kept yet';
-  return `Offline: showing posts from ${formatClock(postsTime)}`;
+  if (STATE.posts.length === 0) return 'Offline: no posts kept yet';
+  return postsTime === null
+    ? 'Offline: showing kept posts'
+    : `Offline: showing posts from ${formatClock(postsTime)}`;
 }

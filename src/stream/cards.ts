@@ -82,7 +82,7 @@ export function cardAge(post: Pick<CardPost, 'date' | 'undated'>): string {
   if (!post.undated) return getRelativeTime(post.date);
   // A first-seen time is no publication time: under a minute there is nothing honest to say.
   const seconds = (Date.now() - new Date(post.date).getTime()) / 1000;
-  return seconds < MINUTE_S ? '' : FIRST_SEEN_PREFIX + getRelativeTime(post.date).toLowerCase();
+  return seconds < MINUTE_S ? '' : FIRST_SEEN_PREFIX + getRelativeTime(post.date);
 }
 
 /** The short age of a date: just now, minutes, hours or days, and the date itself from a week on. */
