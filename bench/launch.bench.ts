@@ -78,8 +78,8 @@ function keptStream(feeds: number, perFeed: number): Storage {
 
 /** The markup of the cards the app draws first from this stored stream. */
 async function firstPageMarkup(browser: Browser, url: string, storage: Storage): Promise<string> {
-  const page = await newPage(browser, storage, null);
-  await page.goto(url);
+  const page = await seededPage(browser, url, storage, null);
+  await page.reload();
   await page.waitForSelector('#stream article.post-card');
   const markup = await page.evaluate(() =>
     Array.from(document.querySelectorAll('#stream article.post-card'), (card) => card.outerHTML).join(''),
@@ -94,10 +94,10 @@ async function timeFirstCard(
   url: string,
   options: { storage: Storage; markup: string | null },
 ): Promise<number> {
-  const page = await newPage(browser, options.storage, options.markup);
+  const page = await seededPage(browser, url, options.storage, options.markup);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.goto(url);
+  await page.reload();
   const ms = await page.waitForFunction(
     () => (window as unknown as { __firstCard?: number }).__firstCard,
     null,
@@ -110,32 +110,41 @@ async function timeFirstCard(
   return value;
 }
 
-/** A fresh page with the store filled before the app runs, a watch for the first card, and the ready markup. */
-async function newPage(browser: Browser, storage: Storage, markup: string | null): Promise<Page> {
+/**
+ * A fresh phone-size page of the app whose store holds `storage` (written by a first visit, so the measured
+ * load reads it as a returning user's would), watching for the first card and given the ready markup, if any.
+ */
+async function seededPage(
+  browser: Browser,
+  url: string,
+  storage: Storage,
+  markup: string | null,
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
   });
   const page = await context.newPage();
-  await page.addInitScript(
-    ({ entries, ready }) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-      const seen = new MutationObserver(() => {
-        if (!document.querySelector('#stream article.post-card')) return;
-        seen.disconnect();
-        (window as unknown as { __firstCard: number }).__firstCard = performance.now();
-      });
-      seen.observe(document, { childList: true, subtree: true });
-      if (ready === null) return;
-      // The same page, handed the cards as finished markup once it is parsed: the floor of drawing them.
-      document.addEventListener('DOMContentLoaded', () => {
-        const template = document.createElement('template');
-        template.innerHTML = ready;
-        document.getElementById('stream')?.replaceChildren(template.content);
-      });
-    },
-    { entries: storage, ready: markup },
-  );
+  await page.goto(url);
+  await page.evaluate((entries) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  await page.addInitScript((ready) => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('#stream article.post-card')) return;
+      seen.disconnect();
+      (window as unknown as { __firstCard: number }).__firstCard = performance.now();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+    if (ready === null) return;
+    // The same page, handed the cards as finished markup once it is parsed: the floor of drawing them.
+    document.addEventListener('DOMContentLoaded', () => {
+      const template = document.createElement('template');
+      template.innerHTML = ready;
+      document.getElementById('stream')?.replaceChildren(template.content);
+    });
+  }, markup);
   return page;
 }

@@ -6,7 +6,7 @@ import { markupToText } from '../markup/text.ts';
 
 const log = createLogger('PostsCache');
 
-/** What the cache gives back: the posts (newest first) and when they were stored, or null when empty. */
+/** What the cache gives back: the posts (each feed's newest first) and when they were stored, or null when empty. */
 export interface CachedStream {
   posts: Post[];
   savedAt: number | null;
@@ -37,7 +37,7 @@ const MAX_LINK_LENGTH = 2048;
 // When the store is full the cache gives way: it is written again with fewer posts per feed, down to this.
 const SMALLEST_PER_FEED = 5;
 
-/** The cached posts, newest first, each with its `feed`; a missing or damaged value gives an empty stream. */
+/** The cached posts, each feed's newest first, each with its `feed`; a missing or damaged value gives an empty stream. */
 export function loadPostsCache(): CachedStream {
   const text = safeGetItem(KEYS.postsCache);
   if (text === null || text === '') return { posts: [], savedAt: null };
@@ -123,7 +123,7 @@ function readCache(value: unknown): CachedStream {
     }
   }
   if (dropped > 0) log.warn(`${dropped} damaged entr(ies) of the posts cache ignored`);
-  posts.sort((a, b) => timeOf(b) - timeOf(a));
+  // Each feed's posts are stored newest first; the stream orders the whole list itself.
   return { posts, savedAt };
 }
 

@@ -61,7 +61,8 @@ let sentinel: HTMLElement | null = null;
 let moreObserver: IntersectionObserver | null = null;
 /** An entry together with the text muting and search look at. */
 interface PostFacts extends Entry {
-  text: string;
+  /** Worked out the first time muting or search needs it; a long stream without either never needs it. */
+  text: string | null;
 }
 
 const postFacts = new WeakMap<object, PostFacts>();
@@ -212,9 +213,9 @@ function visibleEntries(
   for (const post of source) {
     if (!post || typeof post !== 'object') continue;
     const facts = factsOf(post);
-    if (!muted.empty && muted.matches(facts.text)) continue;
+    if (!muted.empty && muted.matches(matchText(facts))) continue;
     let excerpt = '';
-    if (search && !matches(search, facts.text)) {
+    if (search && !matches(search, matchText(facts))) {
       const body = withSavedText ? savedTextOf(post.id) : '';
       if (!body || !matches(search, body)) continue;
       excerpt = excerptOf(body, search);
@@ -235,7 +236,7 @@ function byReadThenNewest(a: Entry, b: Entry): number {
 function factsOf(post: ListedPost): PostFacts {
   let facts = postFacts.get(post);
   if (!facts) {
-    const time = new Date(post.date).getTime();
+    const time = post.date instanceof Date ? post.date.getTime() : new Date(post.date).getTime();
     const key = `${post.feed ?? post.source}\u0000${post.id}`;
     facts = {
       key,
@@ -243,11 +244,16 @@ function factsOf(post: ListedPost): PostFacts {
       time: Number.isNaN(time) ? 0 : time,
       read: false,
       excerpt: '',
-      text: matchTextOf(post),
+      text: null,
     };
     postFacts.set(post, facts);
   }
   return facts;
+}
+
+function matchText(facts: PostFacts): string {
+  facts.text ??= matchTextOf(facts.post);
+  return facts.text;
 }
 
 /** The search pattern of a query: the query as typed, found anywhere, in any letter case. */
