@@ -21,6 +21,7 @@ import { setupShellNavigation } from '../ui/navigation.ts';
 import { registerBackButton } from './keys.ts';
 import { connectRedraws } from './redraw.ts';
 import { refreshFeeds, showCachedPosts } from './refresh.ts';
+import { letCacheGiveWay } from '../feeds/cache.ts';
 import { setupEventListeners } from './wiring.ts';
 
 const log = createLogger('App');
@@ -55,6 +56,7 @@ export function startApp(platform: Promise<Platform>): void {
 export async function initApp(): Promise<void> {
   if (!wired) {
     wired = true;
+    letCacheGiveWay();
     connectRedraws();
     setupEventListeners();
   }

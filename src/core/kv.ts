@@ -58,9 +58,27 @@ export function safeSetItem(key: string, value: string): boolean {
 
 /**
  * Writes a text under a key and says how it went: written, refused because the store is full, or failed for
- * another reason (logged). For data that gives way when room runs out. Never throws.
+ * another reason (logged). When the store is full and data that may give way was registered, that data is
+ * dropped and the write tried once more. Never throws.
  */
 export function writeItem(key: string, value: string): 'written' | 'full' | 'failed' {
+  const first = tryWrite(key, value);
+  if (first !== 'full' || !roomMaker || key === roomMaker.key || !roomMaker.free()) return first;
+  log.warn(`Store full writing [${key}]; ${roomMaker.key} gave way`);
+  return tryWrite(key, value);
+}
+
+/**
+ * Registers the one kind of stored data that gives way when the store is full: `free` removes it and answers
+ * whether there was anything to remove. The lists that matter more are then written again.
+ */
+export function setGiveWayData(key: string, free: () => boolean): void {
+  roomMaker = { key, free };
+}
+
+let roomMaker: { key: string; free: () => boolean } | null = null;
+
+function tryWrite(key: string, value: string): 'written' | 'full' | 'failed' {
   try {
     const s = store();
     if (!s) throw new Error('storage unavailable');

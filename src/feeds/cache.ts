@@ -1,5 +1,5 @@
 // The posts cache: the last refresh's posts kept on the device, bounded, read back with validation.
-import { KEYS, safeGetItem, safeRemoveItem, writeItem } from '../core/kv.ts';
+import { KEYS, safeGetItem, safeRemoveItem, setGiveWayData, writeItem } from '../core/kv.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { LIMITS, type Post } from '../core/state.ts';
 import { markupToText } from '../markup/text.ts';
@@ -68,6 +68,14 @@ export function savePostsCache(posts: readonly Post[], savedAt = Date.now()): bo
 /** Removes the cache (the stream is then empty at the next launch until a refresh). */
 export function clearPostsCache(): void {
   safeRemoveItem(KEYS.postsCache);
+}
+
+/** Lets the cache give way when the store is full, so feeds, saved list and read history are still written. */
+export function letCacheGiveWay(): void {
+  setGiveWayData(
+    KEYS.postsCache,
+    () => safeGetItem(KEYS.postsCache) !== null && safeRemoveItem(KEYS.postsCache),
+  );
 }
 
 // Helpers.

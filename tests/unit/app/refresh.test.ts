@@ -3,6 +3,7 @@ import { STATE } from '../../../src/core/state.ts';
 import { isRefreshing, refreshFeeds, showCachedPosts } from '../../../src/app/refresh.ts';
 import { KEYS } from '../../../src/core/kv.ts';
 import { loadPostsCache } from '../../../src/feeds/cache.ts';
+import { removeFeed } from '../../../src/feeds/subscriptions.ts';
 import { atomFeed, hostile, rssFeed } from '../../support/feed-server.ts';
 import {
   loadAppPage,
@@ -308,6 +309,19 @@ describe('a stream that holds', () => {
     expect(shownTitles()).toEqual(['Fresh', 'Undated', 'Dated']);
     expect(document.querySelector('#stream article.post-card:nth-child(2) .post-time')?.textContent).toBe(
       'Seen 3h ago',
+    );
+  });
+
+  test('removing a feed removes its posts from the stream and from the cache', async () => {
+    subscribe({ [COURIER]: { body: courierFeed }, [HARBOUR]: { body: harbourFeed } });
+    await refreshFeeds();
+    await waitForCacheWrite();
+    useNativeHttp({ [COURIER]: { body: courierFeed } });
+    removeFeed(HARBOUR);
+    expect(shownTitles()).toEqual(['Courier two hours', 'Courier four hours']);
+    await vi.waitFor(() => expect(isRefreshing()).toBe(false));
+    await vi.waitFor(() =>
+      expect(loadPostsCache().posts.map((post) => post.feed)).toEqual([COURIER, COURIER]),
     );
   });
 

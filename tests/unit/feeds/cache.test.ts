@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
 import { LIMITS, type Post } from '../../../src/core/state.ts';
-import { loadPostsCache, savePostsCache } from '../../../src/feeds/cache.ts';
+import { letCacheGiveWay, loadPostsCache, savePostsCache } from '../../../src/feeds/cache.ts';
+import { saveReadHistory, STATE } from '../../../src/core/state.ts';
 
 const FEED = 'https://courier.example/rss';
 
@@ -113,6 +114,27 @@ describe('a full store', () => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
     expect(savePostsCache(many)).toBe(false);
+    expect(localStorage.getItem(KEYS.postsCache)).toBeNull();
+  });
+});
+
+describe('giving way', () => {
+  test('when the store is full the cache is dropped and the read history is still written', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    letCacheGiveWay();
+    savePostsCache([post(1), post(2)]);
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      if (key !== KEYS.postsCache && this.getItem(KEYS.postsCache) !== null) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      setItem.call(this, key, value);
+    });
+    STATE.readHistoryArray = ['read-1'];
+    STATE.initReadHistorySet();
+    expect(saveReadHistory()).toBe(true);
+    expect(localStorage.getItem(KEYS.readHistory)).toBe('["read-1"]');
     expect(localStorage.getItem(KEYS.postsCache)).toBeNull();
   });
 });
