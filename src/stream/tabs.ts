@@ -18,7 +18,7 @@ let onSearchOpen: () => void = () => {};
 
 let renderChats: () => void = () => {};
 
-/** Sets what opening the search bar starts (the wiring lets the saved articles' text be indexed then). */
+/** Sets what opening the search bar (or bringing it to the Saved tab) starts: the wiring indexes saved text then. */
 export function setSearchOpenAction(action: () => void): void {
   onSearchOpen = action;
 }
@@ -54,6 +54,8 @@ export function switchTab(tab: Tab): void {
   _setHidden('action-buttons', tab !== 'live');
   _setHidden('saved-actions', tab !== 'saved');
   if (tab === 'live' && _isSearchOpen()) toggleSearch();
+  // A search carried over to the Saved tab reads the saved articles' text too.
+  if (tab === 'saved' && _isSearchOpen()) onSearchOpen();
   syncFeedViewBar();
   if (tab === 'chats') renderChats();
   else renderPosts();
