@@ -1,4 +1,4 @@
-// Drawing the stream: renderPosts of 1000 and 5000 posts against inserting the same cards as ready markup, in Chromium.
+// Drawing the stream: renderPosts of 1000 to 20000 posts against the same cards as ready markup, and 50 new posts arriving among 5000.
 import type { Page } from 'playwright-core';
 import { rssFeed } from '../tests/support/feed-server.ts';
 import { startStaticServer } from '../tests/support/static-server.ts';
@@ -6,7 +6,10 @@ import { launchBrowser } from './browser.ts';
 import { bundleForPage } from './page-bundle.ts';
 import { type BenchRow, median } from './table.ts';
 
-const SIZES = [1000, 5000] as const;
+const SIZES = [1000, 5000, 20000] as const;
+const SHOWN = 5000;
+const ARRIVING = 50;
+const ADD_GOAL = 'at most 2';
 const RUNS = 7;
 const GOAL = 'at most 1.5';
 // Part of the posts is read, so both looks and the unread-first order are exercised.
@@ -36,6 +39,7 @@ export async function run(): Promise<BenchRow[]> {
     await page.addScriptTag({ content: script });
     const rows: BenchRow[] = [];
     for (const size of SIZES) rows.push(...(await measureSize(page, size)));
+    rows.push(await measureArrival(page));
     return rows;
   } finally {
     await browser.close();
@@ -61,9 +65,62 @@ async function measureSize(page: Page, size: number): Promise<BenchRow[]> {
   return [row(size, 'new posts', cold), row(size, 'same posts redrawn', warm)];
 }
 
+/**
+ * A refresh that brings 50 newer posts to a stream of 5000 on screen, against drawing those 50 alone into an
+ * empty stream; each timed until its layout is done.
+ */
+async function measureArrival(page: Page): Promise<BenchRow> {
+  const added: number[] = [];
+  const alone: number[] = [];
+  for (let runIndex = 0; runIndex < RUNS; runIndex++) {
+    const timing = await page.evaluate(
+      ({ shown, arriving, older, newer }) => {
+        const bench = (window as unknown as { quillpostBench: BenchApi }).quillpostBench;
+        const stream = document.getElementById('stream') as HTMLElement;
+        const layout = () => stream.lastElementChild?.getBoundingClientRect().bottom ?? 0;
+        const base = bench.parseFeed(older, 'https://news.example/feed').slice(0, shown);
+        const fresh = bench.parseFeed(newer, 'https://news.example/feed').slice(0, arriving);
+        bench.STATE.readHistory = new Set();
+        stream.replaceChildren();
+        bench.STATE.posts = base;
+        bench.renderPosts();
+        layout();
+        bench.STATE.posts = [...fresh, ...base];
+        let start = performance.now();
+        bench.renderPosts();
+        layout();
+        const addedMs = performance.now() - start;
+        stream.replaceChildren();
+        layout();
+        bench.STATE.posts = fresh;
+        start = performance.now();
+        bench.renderPosts();
+        layout();
+        return { added: addedMs, alone: performance.now() - start };
+      },
+      {
+        shown: SHOWN,
+        arriving: ARRIVING,
+        older: feedText(SHOWN, runIndex, 60 * 60_000),
+        newer: feedText(ARRIVING, runIndex + 1000),
+      },
+    );
+    added.push(timing.added);
+    alone.push(timing.alone);
+  }
+  const addedMs = median(added);
+  const aloneMs = median(alone);
+  return {
+    bench: 'render',
+    figure: `${ARRIVING} posts arriving among ${SHOWN} shown ÷ those ${ARRIVING} drawn alone (${aloneMs.toFixed(1)} ms)`,
+    value: `${(addedMs / aloneMs).toFixed(2)} (${addedMs.toFixed(1)} ms)`,
+    goal: ADD_GOAL,
+  };
+}
+
 /** A feed of `size` items whose descriptions differ per run, so no preview is known beforehand. */
-function feedText(size: number, runIndex: number): string {
-  const now = Date.now();
+function feedText(size: number, runIndex: number, ageMs = 0): string {
+  const now = Date.now() - ageMs;
   const items = Array.from({ length: size }, (_, n) => ({
     title: `Story ${n} of run ${runIndex}: council approves the plan`,
     link: `https://news.example/${runIndex}/${n}`,

@@ -7,6 +7,7 @@ type Bench = { run: () => Promise<BenchRow[]> };
 // In the order the table lists them.
 const BENCHES: Array<[string, () => Promise<Bench>]> = [
   ['bundle', () => import('./bundle.bench.ts')],
+  ['launch', () => import('./launch.bench.ts')],
   ['refresh', () => import('./refresh.bench.ts')],
   ['parse', () => import('./parse.bench.ts')],
   ['render', () => import('./render.bench.ts')],

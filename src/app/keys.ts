@@ -1,10 +1,11 @@
 // Going back from the keys: the device's back button inside the native shell, and Escape on a keyboard.
-import { byId } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { getPlatform } from '../platform/current.ts';
+import { closeFeedView, isFeedViewOpen } from '../stream/feedview.ts';
+import { toggleSearch } from '../stream/tabs.ts';
+import { byId } from '../ui/dom.ts';
 import { goBack } from '../ui/navigation.ts';
 import { type Overlay, topOverlay } from '../ui/overlays.ts';
-import { toggleSearch } from '../stream/tabs.ts';
 
 const log = createLogger('Back');
 
@@ -12,12 +13,17 @@ let escapeRegistered = false;
 
 /**
  * Handles one back-button press: the overlay on top closes by one step back (the confirmation box answering
- * Cancel); one that Back does not close stays; with no overlay up the app is left.
+ * Cancel); one that Back does not close stays; with no overlay up the one-feed view returns to all feeds, and
+ * on the stream of all feeds the app is left.
  */
 export function handleBackButton(): void {
   const top = topOverlay();
   if (top) {
     if (top.entry) goBack();
+    return;
+  }
+  if (isFeedViewOpen()) {
+    closeFeedView();
     return;
   }
   getPlatform()
@@ -26,8 +32,8 @@ export function handleBackButton(): void {
 }
 
 /**
- * Escape does what the overlay on top declares (mostly the same as Back), and with nothing open it closes the
- * Saved tab's search bar. A key already handled is left alone.
+ * Escape does what the overlay on top declares (mostly the same as Back); with nothing open it closes the
+ * search bar, then the one-feed view. A key already handled is left alone.
  */
 export function handleEscapeKey(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
@@ -46,7 +52,10 @@ export function registerBackButton(): void {
 }
 
 function escapeAction(top: Overlay | null): (() => void) | undefined {
-  if (!top) return byId('main-search-bar')?.classList.contains('active') ? toggleSearch : undefined;
+  if (!top) {
+    if (byId('main-search-bar')?.classList.contains('active')) return toggleSearch;
+    return isFeedViewOpen() ? closeFeedView : undefined;
+  }
   if (top.escape === 'nothing') return undefined;
   return top.escape === 'back' ? goBack : top.escape;
 }

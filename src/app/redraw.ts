@@ -3,13 +3,18 @@ import { renderChatList } from '../chat/list.ts';
 import { type Change, onChange } from '../core/changes.ts';
 import { STATE } from '../core/state.ts';
 import { updateBookmarkIconForArticle } from '../reader/view.ts';
-import { renderFeedList } from '../settings/feeds.ts';
+import { unreadCounts } from '../feeds/unread.ts';
+import { forgetSavedText, indexSavedTexts } from '../library/search-index.ts';
+import { renderFeedList, showFeedCounts } from '../settings/feeds.ts';
 import { renderKeywordList } from '../settings/keywords.ts';
 import { setCardReadLook } from '../stream/readstate.ts';
 import { renderPosts } from '../stream/stream.ts';
+import { syncFeedViewBar } from '../stream/feedview.ts';
+import { showUnreadTotal } from '../stream/tabs.ts';
 import { dropUnsubscribedPosts, startRefresh } from './refresh.ts';
 
 let connected: (() => void) | null = null;
+let countsPending = false;
 
 /** Starts redrawing on change notices; a second call changes nothing. */
 export function connectRedraws(): void {
@@ -29,17 +34,26 @@ function redraw(change: Change): void {
       renderFeedList();
       if (change.kind === 'feeds') {
         dropUnsubscribedPosts();
+        syncFeedViewBar();
         startRefresh();
       }
       return;
     case 'keywords':
       renderKeywordList();
       renderStreamTab();
+      showCounts();
       return;
     case 'posts':
       renderStreamTab();
+      syncFeedViewBar();
+      showCounts();
+      return;
+    case 'searchIndex':
+      if (STATE.currentTab === 'saved' && STATE.searchQuery) renderPosts();
       return;
     case 'saved':
+      if (change.id !== undefined) forgetSavedText(change.id);
+      if (STATE.currentTab === 'saved' && STATE.searchQuery) void indexSavedTexts();
       if (STATE.currentTab === 'saved') renderPosts();
       if (STATE.currentPost && (change.id === undefined || change.id === STATE.currentPost.id)) {
         updateBookmarkIconForArticle(STATE.currentPost.id);
@@ -47,9 +61,11 @@ function redraw(change: Change): void {
       return;
     case 'read':
       for (const id of change.ids) setCardReadLook(id, change.read);
+      showCounts();
       return;
     case 'readAll':
       renderStreamTab();
+      showCounts();
       return;
     case 'conversations':
       renderChatList();
@@ -57,6 +73,20 @@ function redraw(change: Change): void {
     case 'chatSettings':
       return;
   }
+}
+
+/**
+ * The unread counts on the feed rows, the Feed chip and the window title, worked out once after a burst of
+ * changes and after the stream is on screen: counting a long list must not hold up the first cards.
+ */
+function showCounts(): void {
+  if (countsPending) return;
+  countsPending = true;
+  setTimeout(() => {
+    countsPending = false;
+    showFeedCounts();
+    showUnreadTotal(unreadCounts().total);
+  }, 0);
 }
 
 /** The Feed and Saved tabs draw the stream; the Chats tab shows its own list and is left alone. */

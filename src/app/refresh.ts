@@ -1,9 +1,11 @@
-// The refresh controller: when a refresh may run, what the stream shows meanwhile, and the one summary toast.
+// The refresh controller: when a refresh may run, merging each feed's posts as they arrive, the kept stream, the one toast.
 import { announce } from '../core/changes.ts';
+import { formatClock } from '../core/clock.ts';
 import { createLogger } from '../core/log.ts';
-import { STATE } from '../core/state.ts';
-import { type FeedFailure, fetchAllFeeds } from '../feeds/refresh.ts';
-import { renderSkeletons } from '../stream/stream.ts';
+import { type Post, STATE } from '../core/state.ts';
+import { clearPostsCache, loadPostsCache, savePostsCache } from '../feeds/cache.ts';
+import { type FeedFailure, fetchAllFeeds, newestFirst } from '../feeds/refresh.ts';
+import { hasCardsShown, renderSkeletons, setRefreshBusy } from '../stream/stream.ts';
 import { showToast } from '../ui/toast.ts';
 
 const log = createLogger('Refresh');
@@ -11,33 +13,67 @@ const log = createLogger('Refresh');
 const ERROR_SEPARATOR = '; ';
 // Long enough to read a list of several failed feeds.
 const FAILURE_TOAST_MS = 6000;
+// The toast names this many failed feeds, then says how many more there are.
+const NAMED_FAILURES = 3;
 
 let isFetching = false;
+// When the posts on screen were fetched: the cache's time at launch, then each refresh's.
+let postsTime: number | null = null;
+let cacheWrite: ReturnType<typeof setTimeout> | null = null;
 
 /**
- * Fetches every feed at once and replaces STATE.posts with their merged posts (newest first). Runs only on the
- * Feed tab and never twice at a time; failed feeds are named in one toast. Never raises.
+ * Fetches every feed at once and merges each feed's posts into STATE.posts as they arrive, drawn a frame at a time.
+ * A feed that fails keeps its earlier posts (marked stale). Runs only on the Feed tab and never twice at a time;
+ * failures are told in one toast, or in one short line when nothing could be reached. Never raises.
  */
 export async function refreshFeeds(): Promise<void> {
   if (STATE.feeds.length === 0) {
     STATE.posts = [];
+    STATE.staleFeeds = new Set();
+    clearPostsCache();
     announce({ kind: 'posts' });
     return;
   }
   if (STATE.currentTab !== 'live' || isFetching) return;
   isFetching = true;
+  const redraw = frameBatcher(() => announce({ kind: 'posts' }));
+  setRefreshBusy(true);
   try {
-    renderSkeletons();
-    const { posts, failures } = await fetchAllFeeds([...STATE.feeds]);
-    STATE.posts = posts;
-    reportFailures(failures);
-    announce({ kind: 'posts' });
+    if (!hasCardsShown()) renderSkeletons();
+    const earlier = firstSeenDates(STATE.posts);
+    const { failures } = await fetchAllFeeds([...STATE.feeds], (address, outcome) => {
+      // A feed removed while the refresh ran gives nothing to show.
+      if (!Array.isArray(outcome) || !STATE.feeds.includes(address)) return;
+      mergeFeedPosts(address, outcome, earlier);
+      redraw.schedule();
+    });
+    STATE.staleFeeds = new Set(failures.map((failure) => failure.feed));
+    dropPostsOfRemovedFeeds();
+    STATE.posts = newestFirst(STATE.posts);
+    const anyAnswered = failures.length < STATE.feeds.length;
+    if (anyAnswered) postsTime = Date.now();
+    scheduleCacheWrite();
+    reportFailures(failures, anyAnswered);
+    redraw.flush();
   } catch (error) {
     log.error('Refresh failed:', error);
     showToast('Failed to refresh feeds');
+    redraw.flush();
   } finally {
     isFetching = false;
+    setRefreshBusy(false);
   }
+}
+
+/** Shows the posts kept from the last refresh at once, before any network; answers how many there were. */
+export function showCachedPosts(): number {
+  const { posts, savedAt } = loadPostsCache();
+  const feeds = new Set(STATE.feeds);
+  STATE.posts = posts.filter((post) => typeof post.feed === 'string' && feeds.has(post.feed));
+  postsTime = savedAt;
+  if (STATE.posts.length > 0) announce({ kind: 'posts' });
+  log.info(`Showing ${STATE.posts.length} kept posts`);
+  return STATE.posts.length;
 }
 
 /** Whether a refresh is running now. */
@@ -50,21 +86,100 @@ export function startRefresh(): void {
   refreshFeeds().catch((error: unknown) => log.error('Refresh failed:', error));
 }
 
-/** Drops the posts of feeds that are no longer subscribed, so no tab shows them until the next refresh. */
+/** Drops the posts (and kept posts) of feeds that are no longer subscribed, so no tab shows them again. */
 export function dropUnsubscribedPosts(): void {
-  const feeds = new Set(STATE.feeds);
-  const kept = STATE.posts.filter((post) => typeof post.feed !== 'string' || feeds.has(post.feed));
-  if (kept.length === STATE.posts.length) return;
-  STATE.posts = kept;
+  if (STATE.feedFilter !== null && !STATE.feeds.includes(STATE.feedFilter)) STATE.feedFilter = null;
+  if (!dropPostsOfRemovedFeeds()) return;
+  scheduleCacheWrite();
   announce({ kind: 'posts' });
 }
 
-/** One toast naming every failed feed, each once, in the order of the feed list. */
-function reportFailures(failures: readonly FeedFailure[]): void {
+// Helpers.
+
+/** Replaces one feed's posts in STATE.posts; a post seen before without a date keeps its first-seen time. */
+function mergeFeedPosts(address: string, posts: Post[], earlier: ReadonlyMap<string, Post>): void {
+  for (const post of posts) {
+    if (!post.undated) continue;
+    const before = earlier.get(`${address}\u0000${post.id}`);
+    if (before) post.date = before.date;
+  }
+  STATE.posts = [...STATE.posts.filter((post) => post.feed !== address), ...posts];
+  STATE.staleFeeds.delete(address);
+}
+
+/** The posts without a date of their own, by feed and id, so their first-seen time survives the refresh. */
+function firstSeenDates(posts: readonly Post[]): Map<string, Post> {
+  const dates = new Map<string, Post>();
+  for (const post of posts) if (post.undated) dates.set(`${post.feed}\u0000${post.id}`, post);
+  return dates;
+}
+
+/** Removes the posts of feeds no longer in the list (and posts of no feed); answers whether any went. */
+function dropPostsOfRemovedFeeds(): boolean {
+  const feeds = new Set(STATE.feeds);
+  const kept = STATE.posts.filter((post) => typeof post.feed === 'string' && feeds.has(post.feed));
+  for (const feed of STATE.staleFeeds) if (!feeds.has(feed)) STATE.staleFeeds.delete(feed);
+  if (kept.length === STATE.posts.length) return false;
+  STATE.posts = kept;
+  return true;
+}
+
+/** Writes the cache soon, off the path of drawing: reading snippets as text takes a moment on long lists. */
+function scheduleCacheWrite(): void {
+  if (cacheWrite !== null) clearTimeout(cacheWrite);
+  cacheWrite = setTimeout(() => {
+    cacheWrite = null;
+    savePostsCache(STATE.posts, postsTime ?? Date.now());
+  }, 0);
+}
+
+/**
+ * Groups calls made within one animation frame into one: each feed that arrives asks for a redraw, and the
+ * stream is drawn once per frame. `flush` runs a pending call at once.
+ */
+function frameBatcher(run: () => void): { schedule(): void; flush(): void } {
+  let pending = false;
+  const fire = () => {
+    if (!pending) return;
+    pending = false;
+    run();
+  };
+  return {
+    schedule() {
+      if (pending) return;
+      pending = true;
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fire);
+      else setTimeout(fire, 0);
+    },
+    flush() {
+      pending = true;
+      fire();
+    },
+  };
+}
+
+/**
+ * One toast for the failed feeds: a short offline line when no feed could be reached, else the failed feeds
+ * by name (the first few, then how many more), each once, in the order of the feed list.
+ */
+function reportFailures(failures: readonly FeedFailure[], anyAnswered: boolean): void {
   if (failures.length === 0) return;
   const messages = new Map<string, string>();
   for (const failure of failures) messages.set(failure.name, failure.message);
-  const entries = [...messages].map(([name, message]) => `${name}: ${message}`);
-  showToast(`Failed feeds: ${entries.join(ERROR_SEPARATOR)}`, FAILURE_TOAST_MS);
   log.warn('Failed feeds:', Object.fromEntries(messages));
+  if (!anyAnswered && failures.every((failure) => failure.unreachable)) {
+    showToast(offlineLine(), FAILURE_TOAST_MS);
+    return;
+  }
+  const entries = [...messages].map(([name, message]) => `${name}: ${message}`);
+  const named = entries.slice(0, NAMED_FAILURES).join(ERROR_SEPARATOR);
+  const more = entries.length > NAMED_FAILURES ? ` and ${entries.length - NAMED_FAILURES} more` : '';
+  showToast(`Failed feeds: ${named}${more}`, FAILURE_TOAST_MS);
+}
+
+function offlineLine(): string {
+  if (STATE.posts.length === 0) return 'Offline: no posts kept yet';
+  return postsTime === null
+    ? 'Offline: showing kept posts'
+    : `Offline: showing posts from ${formatClock(postsTime)}`;
 }

@@ -24,7 +24,8 @@ import { replaceWithMainEntry, setupShellNavigation } from '../ui/navigation.ts'
 import { registerBackButton } from './keys.ts';
 import { declareAppOverlays } from './overlays.ts';
 import { connectRedraws } from './redraw.ts';
-import { refreshFeeds } from './refresh.ts';
+import { refreshFeeds, showCachedPosts } from './refresh.ts';
+import { letCacheGiveWay } from '../feeds/cache.ts';
 import { setupEventListeners } from './wiring.ts';
 
 const log = createLogger('App');
@@ -64,6 +65,7 @@ export function startApp(platform: Promise<Platform>): void {
 export async function initApp(): Promise<void> {
   if (!wired) {
     wired = true;
+    letCacheGiveWay();
     connectRedraws();
     setupEventListeners();
   }
@@ -75,6 +77,8 @@ export async function initApp(): Promise<void> {
     });
     return;
   }
+  // The posts kept from the last refresh are drawn before anything else is read or fetched.
+  showCachedPosts();
   // An import waits until the library is loaded and rewritten, so neither overwrites the other.
   markStartupBusy();
   try {

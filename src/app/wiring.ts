@@ -23,7 +23,7 @@ import {
 import { handleReaderLinkClick, openOriginal, openReader, shareCurrentPost } from '../reader/view.ts';
 import { exportData, handleFileImport, triggerImport } from '../settings/backup.ts';
 import { closeTutorial, openTutorial } from '../settings/guide.ts';
-import { addFeed } from '../settings/feeds.ts';
+import { addFeed, setFeedOpener, showFeedCounts } from '../settings/feeds.ts';
 import { addKeywordFromField } from '../settings/keywords.ts';
 import { acceptEULA, declineEULA } from '../settings/terms.ts';
 import {
@@ -43,9 +43,18 @@ import {
   toggleSaveState,
 } from '../stream/menu.ts';
 import { markTabRead } from '../stream/readstate.ts';
-import { goBack, openSidebar } from '../ui/navigation.ts';
+import { currentView, goBack, openSidebar } from '../ui/navigation.ts';
+import { closeFeedView, openFeedView, setFeedViewListener } from '../stream/feedview.ts';
+import { indexSavedTexts } from '../library/search-index.ts';
 import { setCardActions } from '../stream/stream.ts';
-import { clearSearch, handleSearch, setChatListRenderer, switchTab, toggleSearch } from '../stream/tabs.ts';
+import {
+  clearSearch,
+  handleSearch,
+  setChatListRenderer,
+  setSearchOpenAction,
+  switchTab,
+  toggleSearch,
+} from '../stream/tabs.ts';
 import { refreshFeeds } from './refresh.ts';
 
 const log = createLogger('Wiring');
@@ -131,6 +140,8 @@ export function setupEventListeners(): void {
   wire('mark-all-read-btn', 'click', () => markTabRead());
   wire('saved-mark-all-read-btn', 'click', () => markTabRead());
   wire('saved-search-btn', 'click', toggleSearch);
+  wire('live-search-btn', 'click', toggleSearch);
+  wire('feed-view-back-btn', 'click', closeFeedView);
   wire('search-back-btn', 'click', toggleSearch);
   wire('search-clear-btn', 'click', clearSearch);
 
@@ -168,4 +179,16 @@ export function connectAreas(): void {
   setCardActions({ open: (post) => void openReader(post), menu: showContextMenu });
   setChatListRenderer(renderChatList);
   setChatListActions({ openReader, showMenu: showContextMenu, hideMenu: hideContextMenu });
+  setFeedOpener(showOneFeed);
+  setFeedViewListener(showFeedCounts);
+  setSearchOpenAction(() => {
+    if (STATE.currentTab === 'saved') void indexSavedTexts();
+  });
+}
+
+/** A feed tapped in the sidebar: the sidebar gives way and the Feed tab shows that feed's posts alone. */
+function showOneFeed(address: string, name: string): void {
+  if (currentView().view === 'sidebar') goBack();
+  if (STATE.currentTab !== 'live') switchTab('live');
+  openFeedView(address, name);
 }

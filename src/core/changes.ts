@@ -9,6 +9,7 @@ export type Change =
   | { kind: 'feedTitles' }
   | { kind: 'keywords' }
   | { kind: 'posts' }
+  | { kind: 'searchIndex' }
   | { kind: 'saved'; id?: string }
   | { kind: 'read'; ids: readonly string[]; read: boolean }
   | { kind: 'readAll' }

@@ -28,6 +28,8 @@ export const KEYS = Object.freeze({
   readerText: 'quillpost_reader_text',
   /** "true" or "false": articles show their images. */
   readerImages: 'quillpost_reader_images',
+  /** The posts of the last refresh, shown at launch before any network. */
+  postsCache: 'quillpost_posts_cache',
 } as const);
 
 /** What the user is told when the store refused a change, which was therefore taken back. */
@@ -61,14 +63,40 @@ export function safeGetItem(key: string, fallback: string | null = null): string
 
 /** Writes a text under a key; answers false (and logs) when the store is full or unavailable. Never throws. */
 export function safeSetItem(key: string, value: string): boolean {
+  return writeItem(key, value) === 'written';
+}
+
+/**
+ * Writes a text under a key and says how it went: written, refused because the store is full, or failed for
+ * another reason (logged). When the store is full and data that may give way was registered, that data is
+ * dropped and the write tried once more. Never throws.
+ */
+export function writeItem(key: string, value: string): 'written' | 'full' | 'failed' {
+  const first = tryWrite(key, value);
+  if (first !== 'full' || !roomMaker || key === roomMaker.key || !roomMaker.free()) return first;
+  log.warn(`Store full writing [${key}]; ${roomMaker.key} gave way`);
+  return tryWrite(key, value);
+}
+
+/**
+ * Registers the one kind of stored data that gives way when the store is full: `free` removes it and answers
+ * whether there was anything to remove. The lists that matter more are then written again.
+ */
+export function setGiveWayData(key: string, free: () => boolean): void {
+  roomMaker = { key, free };
+}
+
+let roomMaker: { key: string; free: () => boolean } | null = null;
+
+function tryWrite(key: string, value: string): 'written' | 'full' | 'failed' {
   try {
     const s = store();
     if (!s) throw new Error('storage unavailable');
     s.setItem(key, value);
-    return true;
+    return 'written';
   } catch (error) {
     log.error(`Write failed [${key}]: ${errorMessage(error)}`);
-    return false;
+    return isQuotaError(error) ? 'full' : 'failed';
   }
 }
 

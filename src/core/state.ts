@@ -8,7 +8,10 @@ const log = createLogger('State');
 export const LIMITS = Object.freeze({
   MAX_READ_HISTORY: 5000,
   MAX_SAVED_POSTS: 1000,
+  /** Posts kept on the device per feed, newest first, between launches. */
   MAX_POSTS_CACHE: 200,
+  /** Posts kept on the device over all feeds. */
+  MAX_CACHED_POSTS: 20000,
 } as const);
 
 /** What a card shows of a post or of a saved entry. Dates read back from storage are ISO texts. */
@@ -30,6 +33,8 @@ export interface Post extends PostSummary {
   migratedAt?: string;
   /** The address of the subscription the post came from, set by the refresh. */
   feed?: string;
+  /** The item gave no readable date: `date` is the time the post was first seen. */
+  undated?: boolean;
   /** Records restored from a backup may carry further fields. */
   [extra: string]: unknown;
 }
@@ -84,6 +89,10 @@ export const STATE = {
   theme: readTheme(),
   searchQuery: '',
   currentPost: null as Post | null,
+  /** The feed whose posts the Feed tab shows alone; null for all feeds. Never persisted. */
+  feedFilter: null as string | null,
+  /** Feeds whose last refresh failed; their posts are the ones kept from before. */
+  staleFeeds: new Set<string>(),
   /** The id of the article the open chat is about; null while no chat is open. */
   chatArticleId: null as string | null,
 
@@ -131,11 +140,19 @@ export function trimSavedPosts(): void {
   log.info(`Saved posts trimmed to ${STATE.savedPosts.length}`);
 }
 
-/** Keeps the last MAX_POSTS_CACHE posts; only start-up maintenance applies it. */
+/** Keeps the newest MAX_POSTS_CACHE posts of each feed in STATE.posts (the list is newest first). */
 export function trimPostsCache(): void {
   const list = STATE.posts;
-  if (!Array.isArray(list) || list.length <= LIMITS.MAX_POSTS_CACHE) return;
-  STATE.posts = list.slice(-LIMITS.MAX_POSTS_CACHE);
+  if (!Array.isArray(list)) return;
+  const perFeed = new Map<string, number>();
+  const kept = list.filter((post) => {
+    const feed = typeof post.feed === 'string' ? post.feed : post.source;
+    const count = (perFeed.get(feed) ?? 0) + 1;
+    perFeed.set(feed, count);
+    return count <= LIMITS.MAX_POSTS_CACHE;
+  });
+  if (kept.length === list.length) return;
+  STATE.posts = kept;
   log.info(`Posts cache trimmed to ${STATE.posts.length}`);
 }
 

@@ -1,6 +1,22 @@
-// Muted keywords: adding and removing them, and the rule that hides matching posts.
+// Muted keywords: adding and removing them, and the whole-word rule that hides matching posts.
 import { announce } from '../core/changes.ts';
 import { type Post, replaceStoredList, STATE } from '../core/state.ts';
+
+/** Compiled muting rule for one keyword list: a test on a post's match text. */
+export interface MuteRule {
+  /** Whether the match text holds any keyword as a whole word or phrase. */
+  matches(matchText: string): boolean;
+  /** Whether the rule hides nothing (no usable keyword). */
+  readonly empty: boolean;
+}
+
+// A word character for the purpose of muting: letters with their marks, digits, and the underscore.
+const WORD_CHAR = '[\\p{L}\\p{M}\\p{N}_]';
+const SPECIAL = /[.*+?^${}()|[\]\\/-]/g;
+const BLANKS = /\s+/u;
+
+let cachedKey = '';
+let cachedRule: MuteRule | null = null;
 
 /** What muting a typed keyword came to. */
 export type KeywordResult = 'added' | 'ignored' | 'notStored';
@@ -30,9 +46,9 @@ export function removeKeyword(keyword: string): boolean {
   return true;
 }
 
-/** Whether a post is hidden by any of the keywords: its title and snippet contain one, in any letter case. */
+/** Whether a post is hidden by any of the keywords: its title or snippet holds one as a whole word, in any case. */
 export function isMuted(post: Pick<Post, 'title' | 'snippet'>, keywords: readonly string[]): boolean {
-  return hasMutedKeyword(matchTextOf(post), normalizeKeywords(keywords));
+  return muteRule(keywords).matches(matchTextOf(post));
 }
 
 /** The text muting and search look at: title, one space, snippet, lower-cased. */
@@ -42,12 +58,25 @@ export function matchTextOf(post: Pick<Post, 'title' | 'snippet'>): string {
   return `${title} ${snippet}`.toLowerCase();
 }
 
-/** The keywords lower-cased, without blank ones: a blank keyword would be found in every text and hide everything. */
-export function normalizeKeywords(keywords: readonly string[]): string[] {
-  return keywords.filter((keyword) => keyword.trim() !== '').map((keyword) => keyword.toLowerCase());
+/**
+ * The muting rule of a keyword list, compiled once per distinct list. A keyword matches only whole words
+ * (Unicode letters and digits count as word characters), in any letter case; a keyword of several words matches
+ * that phrase with any blanks between its words. Blank keywords are ignored.
+ */
+export function muteRule(keywords: readonly string[]): MuteRule {
+  const key = keywords.join('\u0000');
+  if (cachedRule && key === cachedKey) return cachedRule;
+  const sources = keywords.map(keywordPattern).filter((source) => source !== '');
+  const pattern = sources.length ? new RegExp(sources.join('|'), 'iu') : null;
+  cachedKey = key;
+  cachedRule = { matches: (text) => (pattern ? pattern.test(text) : false), empty: pattern === null };
+  return cachedRule;
 }
 
-/** Whether a lower-cased match text contains any of the normalized keywords. */
-export function hasMutedKeyword(matchText: string, normalized: readonly string[]): boolean {
-  return normalized.some((keyword) => matchText.includes(keyword));
+/** The pattern of one keyword: its words in order, separated by blanks, with no word character on either side. */
+function keywordPattern(keyword: string): string {
+  const words = keyword.trim().split(BLANKS).filter(Boolean);
+  if (words.length === 0) return '';
+  const phrase = words.map((word) => word.replace(SPECIAL, '\\$&')).join('\\s+');
+  return `(?<!${WORD_CHAR})(?:${phrase})(?!${WORD_CHAR})`;
 }

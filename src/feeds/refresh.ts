@@ -8,6 +8,8 @@ import { feedDocumentProblem, fetchFeedText, REFRESH_LIMITS } from './transport.
 const log = createLogger('Refresh');
 
 const UNKNOWN_ERROR = 'Unknown error';
+// Failures that mean the feed's server answered, only not with a usable feed, or that the app refused the address.
+const ANSWERED_FAILURE = /^HTTP \d|too large|network address refused/i;
 
 /** One feed that gave no posts, with the reason. */
 export interface FeedFailure {
@@ -16,7 +18,12 @@ export interface FeedFailure {
   /** Its display name, as its posts carry it in `source`. */
   name: string;
   message: string;
+  /** Whether the feed could not be reached at all (no answer, time-out), as opposed to a bad answer. */
+  unreachable: boolean;
 }
+
+/** Called once per feed as soon as its outcome is known: its posts in document order, or its failure. */
+export type FeedOutcomeListener = (address: string, outcome: Post[] | FeedFailure) => void;
 
 /** What one fetch of every feed gave: all posts, newest first, and the feeds that failed in the order given. */
 export interface FetchResult {
@@ -25,11 +32,25 @@ export interface FetchResult {
 }
 
 /**
- * Fetches every feed at once and parses the replies; each post carries the address of its feed in `feed`.
+ * Fetches every feed at once and parses the replies; each post carries the address of its feed in `feed`, and
+ * a post whose item gave no readable date is marked `undated`. `onFeed` hears each feed as soon as it is done.
  * Never raises: a feed that fails becomes a failure record and gives no posts.
  */
-export async function fetchAllFeeds(feeds: readonly string[]): Promise<FetchResult> {
-  const outcomes = await Promise.all(feeds.map(fetchFeedPosts));
+export async function fetchAllFeeds(
+  feeds: readonly string[],
+  onFeed?: FeedOutcomeListener,
+): Promise<FetchResult> {
+  const outcomes = await Promise.all(
+    feeds.map(async (address) => {
+      const outcome = await fetchFeedPosts(address);
+      try {
+        onFeed?.(address, outcome);
+      } catch (error) {
+        log.error(`Handling the posts of ${address} failed:`, error);
+      }
+      return outcome;
+    }),
+  );
   const failures = outcomes.filter((outcome): outcome is FeedFailure => !Array.isArray(outcome));
   const posts = outcomes.filter((outcome): outcome is Post[] => Array.isArray(outcome));
   return { posts: newestFirst(posts.flat()), failures };
@@ -55,15 +76,33 @@ async function fetchFeedPosts(address: string): Promise<Post[] | FeedFailure> {
   const name = feedDisplayName(address);
   try {
     const text = await fetchFeedText(address, REFRESH_LIMITS);
+    const parsedFrom = Date.now();
     const posts = parseFeed(text, address);
+    const parsedUntil = Date.now();
     // A feed without items is fine; a reply that gave nothing because it is no feed is named as the failure.
     const problem = posts.length === 0 ? feedDocumentProblem(text) : null;
-    if (problem) throw new Error(problem);
-    for (const post of posts) post.feed = address;
+    if (problem) return failure(address, name, problem, false);
+    for (const post of posts) {
+      post.feed = address;
+      if (isUndated(post, parsedFrom, parsedUntil)) post.undated = true;
+    }
     return posts;
   } catch (error) {
     const message = errorMessage(error) || UNKNOWN_ERROR;
-    log.warn(`Feed ${name} failed: ${message}`);
-    return { feed: address, name, message };
+    return failure(address, name, message, !ANSWERED_FAILURE.test(message));
   }
+}
+
+function failure(feed: string, name: string, message: string, unreachable: boolean): FeedFailure {
+  log.warn(`Feed ${name} failed: ${message}`);
+  return { feed, name, message, unreachable };
+}
+
+/**
+ * Whether the parser gave the post no date of its own: it stamps an item without a readable date with the time
+ * of parsing, so a date inside the parse (or none at all) is no publication date.
+ */
+function isUndated(post: Post, from: number, until: number): boolean {
+  const time = new Date(post.date).getTime();
+  return Number.isNaN(time) || (time >= from && time <= until);
 }

@@ -11,6 +11,7 @@ import {
   subscribeTo,
   subscribeToFeed,
 } from '../feeds/subscriptions.ts';
+import { unreadCounts } from '../feeds/unread.ts';
 import { showChoice } from '../ui/choice.ts';
 import { byId, el } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
@@ -25,7 +26,15 @@ const EMPTY_NOTE = 'No feeds yet. Add one above.';
 const CHOOSE_TITLE = 'This site has several feeds. Subscribe to:';
 const FORMAT_NAMES = Object.freeze({ rss: 'RSS', atom: 'Atom', json: 'JSON Feed' } as const);
 
+const STALE_TITLE = 'Not updated at the last refresh';
+
 let validating = false;
+let openFeed: (address: string, name: string) => void = () => {};
+
+/** Sets what tapping a feed's name does (the wiring shows that feed's posts alone). */
+export function setFeedOpener(open: (address: string, name: string) => void): void {
+  openFeed = open;
+}
 
 /**
  * Reads the address field, checks the address and subscribes to it. A duplicate or an address that is not a
@@ -66,6 +75,33 @@ export function renderFeedList(): void {
     return;
   }
   list.replaceChildren(...STATE.feeds.map(feedRow));
+  showFeedCounts();
+}
+
+/** Writes each feed row's unread count, whether it failed last time and whether it is shown alone, in place. */
+export function showFeedCounts(): void {
+  const list = byId('feed-list');
+  if (!list) return;
+  const { byFeed } = unreadCounts();
+  for (const row of list.querySelectorAll<HTMLElement>('.feed-item')) {
+    const address = row.dataset.url ?? '';
+    const count = byFeed.get(address) ?? 0;
+    const badge = row.querySelector<HTMLElement>('.feed-count');
+    if (badge) {
+      badge.textContent = count > 0 ? String(count) : '';
+      badge.hidden = count === 0;
+    }
+    const stale = STATE.staleFeeds.has(address);
+    row.classList.toggle('stale', stale);
+    row.classList.toggle('current', STATE.feedFilter === address);
+    const open = row.querySelector<HTMLElement>('.feed-open');
+    const name = row.querySelector<HTMLElement>('.feed-name')?.textContent ?? '';
+    open?.setAttribute(
+      'aria-label',
+      `${name}${count > 0 ? `, ${count} unread` : ''}${stale ? `, ${STALE_TITLE.toLowerCase()}` : ''}`,
+    );
+    open?.setAttribute('title', stale ? `${address}\n${STALE_TITLE}` : address);
+  }
 }
 
 /** Lets the user pick among the feeds a site names and subscribes to each picked; the last outcome stands for all. */
@@ -130,15 +166,18 @@ function feedRow(address: string): HTMLElement {
   remove.addEventListener('click', () => {
     if (!removeFeed(address)) showToast(NOT_STORED_MESSAGE);
   });
+  const open = el(
+    'button',
+    { className: 'feed-open', attrs: { type: 'button', title: address }, dataset: { url: address } },
+    el('span', { className: 'feed-name', text: name }),
+    title ? el('span', { className: 'feed-host', text: host }) : null,
+  );
+  open.addEventListener('click', () => openFeed(address, name));
   return el(
     'div',
-    { className: 'feed-item' },
-    el(
-      'span',
-      { className: 'feed-label', attrs: { title: address } },
-      el('span', { className: 'feed-name', text: name, dataset: { url: address } }),
-      title ? el('span', { className: 'feed-host', text: host }) : null,
-    ),
+    { className: 'feed-item', dataset: { url: address } },
+    open,
+    el('span', { className: 'feed-count', attrs: { 'aria-hidden': 'true' }, text: '' }),
     remove,
   );
 }

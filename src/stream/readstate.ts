@@ -7,7 +7,7 @@ import { findCards } from './stream.ts';
 
 const log = createLogger('ReadState');
 
-/** Asks, then records every post of the current tab as read (muted and filtered ones too). */
+/** Asks, then records every post of the list shown as read (muted and filtered ones too). */
 export async function markTabRead(): Promise<void> {
   const onFeedTab = STATE.currentTab === 'live';
   const question = onFeedTab ? 'Mark all posts as read?' : 'Mark all saved items as read?';
@@ -30,9 +30,17 @@ export function setCardReadLook(id: string, read: boolean): void {
   }
 }
 
-/** The identifiers of the tab's whole list; a saved entry without id is known by its link. */
+/**
+ * The identifiers of the tab's whole list (on the Feed tab, of the one feed shown alone when there is one); a
+ * saved entry without id is known by its link.
+ */
 function tabIdentifiers(onFeedTab: boolean): string[] {
-  const list = onFeedTab ? STATE.posts : STATE.savedPosts;
+  const feed = STATE.feedFilter;
+  const list = !onFeedTab
+    ? STATE.savedPosts
+    : feed === null
+      ? STATE.posts
+      : STATE.posts.filter((post) => post.feed === feed);
   const ids: string[] = [];
   for (const entry of list) {
     const id = onFeedTab ? entry?.id : (entry?.id ?? entry?.link);

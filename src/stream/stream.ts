@@ -1,15 +1,16 @@
-// The card stream of the Feed and Saved tabs: ordering, muting, search, the cards, their gestures and the empty states.
-import { byId, el, icon } from '../ui/dom.ts';
+// The card stream of the Feed and Saved tabs: ordering, muting, search, keyed drawing in pages, the kept place.
 import { createLogger } from '../core/log.ts';
-import { isArticleRead, type PostSummary, STATE } from '../core/state.ts';
-import { hasMutedKeyword, matchTextOf, normalizeKeywords } from '../feeds/keywords.ts';
-import { isValidUrl, sanitizeHTML } from '../markup/security.ts';
+import { isArticleRead, type Post, type PostSummary, STATE } from '../core/state.ts';
+import { matchTextOf, muteRule } from '../feeds/keywords.ts';
+import { savedTextOf } from '../library/search-index.ts';
+import { byId, el, icon } from '../ui/dom.ts';
 import { type CardGestures, listenForCardGestures } from '../ui/gestures.ts';
+import { buildCard, type CardPost, showsSameContent, updateCard } from './cards.ts';
+import { hideNewPostsPill, showNewPosts } from './pill.ts';
+
+export { type CardPost, getRelativeTime, snippetPreview } from './cards.ts';
 
 const log = createLogger('Stream');
-
-/** A post as a card shows it: a copy whose date is a point in time. */
-export type CardPost = PostSummary & { date: Date };
 
 /** What a tap and a long press on a card do: open the reader, open the context menu (connected by the wiring). */
 export interface CardActions {
@@ -18,33 +19,58 @@ export interface CardActions {
 }
 
 // Constants, kept together so the look and feel of the stream can be read in one place.
-const PREVIEW_LENGTH = 150;
-const CONTINUATION = '…';
 const SKELETON_COUNT = 5;
 const SKELETON_HEIGHT = '120px';
 const SKELETON_STAGGER_S = 0.15;
 const CARD_SELECTOR = 'article.post-card';
-// Snippet previews are kept between draws: the stream is redrawn whole on every change, the snippets rarely change.
-const PREVIEW_CACHE_LIMIT = 20000;
-// Text with neither a tag nor a character reference is its own plain text.
-const MARKUP_OR_REFERENCE = /<|&(?:#\d+|#x[\da-f]+|[a-z][a-z\d]*);/i;
-const WHITESPACE_RUN = /\s+/g;
-const MINUTE_S = 60;
-const HOUR_M = 60;
-const DAY_H = 24;
-const WEEK_D = 7;
-const DATE_FORMAT: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };
+// The first page fills a tall phone screen a few times over; later pages come as the reader nears the end.
+const FIRST_PAGE = 24;
+const PAGE = 80;
+const MORE_MARGIN = '0px 0px 1600px 0px';
+const EXCERPT_BEFORE = 50;
+const EXCERPT_LENGTH = 160;
+const SPECIAL = /[.*+?^${}()|[\]\\/-]/g;
 
-const previewCache = new Map<string, string>();
+/** A post or saved entry as the stream lists it. */
+type ListedPost = PostSummary & Pick<Post, 'feed' | 'undated'>;
+
+/** One post of the list to draw, with what the drawing needs of it. */
+interface Entry {
+  key: string;
+  post: ListedPost;
+  time: number;
+  read: boolean;
+  excerpt: string;
+}
+
+/** The stream's drawn state: which entries are on screen, in which element, for which view. */
+const drawn = {
+  stream: null as HTMLElement | null,
+  cards: new Map<string, HTMLElement>(),
+  entries: [] as Entry[],
+  count: 0,
+  view: '',
+  highlight: null as RegExp | null,
+};
+
 let actions: CardActions | null = null;
-let cardPosts = new WeakMap<Element, CardPost>();
-let handledStream: HTMLElement | null = null;
-let inertParser: DOMParser | null = null;
+const cardPosts = new WeakMap<Element, CardPost>();
+const cardKeys = new WeakMap<Element, string>();
 let gestures: CardGestures | null = null;
+let sentinel: HTMLElement | null = null;
+let moreObserver: IntersectionObserver | null = null;
+/** An entry together with the text muting and search look at. */
+interface PostFacts extends Entry {
+  /** Worked out the first time muting or search needs it; a long stream without either never needs it. */
+  text: string | null;
+}
+
+const postFacts = new WeakMap<object, PostFacts>();
 
 /**
- * Redraws the stream whole from STATE: the Feed tab's posts or the saved list, unread first and newest first,
- * without muted posts (and, on the Saved tab, without posts that miss the search), or an empty state.
+ * Draws the stream from STATE: the Feed tab's posts (of one feed when a feed is chosen) or the saved list, unread
+ * first and newest first, without muted posts and without posts that miss the search, or an empty state.
+ * Cards already on screen are kept and moved, not rebuilt; the first visible card keeps its place on screen.
  */
 export function renderPosts(): void {
   const stream = byId('stream');
@@ -54,16 +80,39 @@ export function renderPosts(): void {
   }
   prepareStream(stream);
   const onFeedTab = STATE.currentTab === 'live';
-  const source = onFeedTab ? STATE.posts : STATE.savedPosts;
-  const shown = visiblePosts(source, onFeedTab ? '' : STATE.searchQuery);
+  const source = onFeedTab ? feedTabPosts() : STATE.savedPosts;
+  const query = STATE.searchQuery.trim();
+  const highlight = searchPattern(query);
+  const next = visibleEntries(source, highlight, !onFeedTab);
   stream.setAttribute('aria-busy', 'false');
-  if (shown.length === 0) {
+  if (next.length === 0) {
+    forgetDrawn();
+    hideNewPostsPill();
     stream.replaceChildren(emptyState(onFeedTab, source.length > 0));
     return;
   }
-  const fragment = document.createDocumentFragment();
-  for (const post of shown) fragment.append(buildCard(post));
-  stream.replaceChildren(fragment);
+  const view = `${STATE.currentTab}\u0000${STATE.feedFilter ?? ''}\u0000${query}\u0000${STATE.keywords.join('\u0000')}`;
+  if (view !== drawn.view || drawn.cards.size === 0 || stream.firstElementChild === null) {
+    forgetDrawn();
+    hideNewPostsPill();
+    stream.replaceChildren();
+    drawn.view = view;
+    drawn.highlight = highlight;
+  }
+  const anchor = findAnchor(stream);
+  // Scrolled down, the drawn part grows by what arrived so the card being read stays drawn; at the top the
+  // first page is enough, and cards pushed out of it are off screen.
+  const before = anchor ? new Set(drawn.entries.map((entry) => entry.key)) : null;
+  const added = before ? next.reduce((n, entry) => n + (before.has(entry.key) ? 0 : 1), 0) : 0;
+  drawn.entries = next;
+  drawn.count = pageable() ? Math.min(next.length, Math.max(FIRST_PAGE, drawn.count + added)) : next.length;
+  // The stream keeps the card being read in place itself; the browser's own scroll anchoring would move the list
+  // a second time while the cards change. It is back on for the frames after, when cards that come into view
+  // get their real height.
+  if (anchor) stream.style.overflowAnchor = 'none';
+  drawCards(stream);
+  if (anchor && before) keepPlace(stream, anchor, before);
+  stream.style.overflowAnchor = '';
 }
 
 /** Fills the stream with the loading placeholder: five skeleton cards with staggered animations. */
@@ -71,6 +120,7 @@ export function renderSkeletons(): void {
   const stream = byId('stream');
   if (!stream) return;
   prepareStream(stream);
+  forgetDrawn();
   const fragment = document.createDocumentFragment();
   for (let i = 0; i < SKELETON_COUNT; i++) {
     const card = el('div', { className: 'skeleton-card', attrs: { 'aria-hidden': 'true' } });
@@ -82,19 +132,17 @@ export function renderSkeletons(): void {
   stream.replaceChildren(fragment);
 }
 
-/** The short age of a date: just now, minutes, hours or days, and the date itself from a week on. */
-export function getRelativeTime(date: Date | string | number): string {
-  const time = new Date(date).getTime();
-  if (Number.isNaN(time)) return '';
-  const seconds = Math.floor((Date.now() - time) / 1000);
-  if (seconds < MINUTE_S) return 'Just now';
-  const minutes = Math.floor(seconds / MINUTE_S);
-  if (minutes < HOUR_M) return `${minutes}m ago`;
-  const hours = Math.floor(minutes / HOUR_M);
-  if (hours < DAY_H) return `${hours}h ago`;
-  const days = Math.floor(hours / DAY_H);
-  if (days < WEEK_D) return `${days}d ago`;
-  return new Date(time).toLocaleDateString(undefined, DATE_FORMAT);
+/** Shows on the Refresh button that a refresh runs (its icon turns), without covering the cards. */
+export function setRefreshBusy(busy: boolean): void {
+  const button = byId('refresh-btn');
+  if (!button) return;
+  button.setAttribute('aria-busy', String(busy));
+  button.querySelector('.icon')?.classList.toggle('spinning', busy);
+}
+
+/** Whether the stream shows any post card now. */
+export function hasCardsShown(): boolean {
+  return drawn.cards.size > 0 && drawn.stream !== null && drawn.stream === byId('stream');
 }
 
 /** Connects what a card tap and a card long press do; the stream itself knows neither the reader nor the menu. */
@@ -111,84 +159,243 @@ export function findCards(id: string): HTMLElement[] {
   return found;
 }
 
-/** The preview of a snippet: the plain text of its sanitized markup, whitespace folded, cut to 150 characters. */
-export function snippetPreview(snippet: unknown): string {
-  if (typeof snippet !== 'string' || snippet === '') return '';
-  const cached = previewCache.get(snippet);
-  if (cached !== undefined) return cached;
-  const text = (MARKUP_OR_REFERENCE.test(snippet) ? textOfMarkup(sanitizeHTML(snippet)) : snippet)
-    .replace(WHITESPACE_RUN, ' ')
-    .trim();
-  const preview = text.length > PREVIEW_LENGTH ? text.slice(0, PREVIEW_LENGTH) + CONTINUATION : text;
-  if (previewCache.size >= PREVIEW_CACHE_LIMIT) previewCache.clear();
-  previewCache.set(snippet, preview);
-  return preview;
+/** Scrolls the stream to its top at once. */
+export function scrollStreamToTop(): void {
+  const stream = byId('stream');
+  if (stream) scrollStreamTo(stream, 0);
+  hideNewPostsPill();
 }
 
 // Helpers.
 
-/** Forgets the cards of the previous draw and makes sure the stream's gesture handlers are in place. */
-function prepareStream(stream: HTMLElement): void {
-  cardPosts = new WeakMap();
-  gestures?.cancel();
-  if (handledStream !== stream) {
-    handledStream = stream;
-    gestures = listenForCardGestures<CardPost>(stream, {
-      cardSelector: CARD_SELECTOR,
-      itemAt: (card) => cardPosts.get(card) ?? null,
-      open: (post) => runAction('open', post),
-      menu: (post) => runAction('menu', post),
-    });
-  }
+/** The Feed tab's list: every post, or only the chosen feed's. */
+function feedTabPosts(): readonly Post[] {
+  const feed = STATE.feedFilter;
+  return feed === null ? STATE.posts : STATE.posts.filter((post) => post.feed === feed);
 }
 
-/** The posts to show, as card copies, in order: unread before read, newer before older. */
-function visiblePosts(source: readonly PostSummary[], query: string): CardPost[] {
-  const muted = normalizeKeywords(STATE.keywords);
-  const search = query.trim() === '' ? '' : query.toLowerCase();
-  const entries: Array<{ post: PostSummary; time: number; read: boolean }> = [];
+/** Makes sure the stream's gesture handlers are in place; a new stream element starts a new drawing. */
+function prepareStream(stream: HTMLElement): void {
+  gestures?.cancel();
+  if (drawn.stream === stream) return;
+  drawn.stream = stream;
+  forgetDrawn();
+  moreObserver?.disconnect();
+  moreObserver = null;
+  gestures = listenForCardGestures<CardPost>(stream, {
+    cardSelector: CARD_SELECTOR,
+    itemAt: (card) => (card.isConnected ? (cardPosts.get(card) ?? null) : null),
+    open: (post) => runAction('open', post),
+    menu: (post) => runAction('menu', post),
+  });
+  stream.addEventListener('scroll', () => {
+    if (stream.scrollTop <= 0) hideNewPostsPill();
+  });
+}
+
+function forgetDrawn(): void {
+  for (const card of drawn.cards.values()) cardPosts.delete(card);
+  drawn.cards = new Map();
+  drawn.entries = [];
+  drawn.count = 0;
+  drawn.view = '';
+  sentinel?.remove();
+}
+
+/** The posts to show, in order (unread before read, newer before older). */
+function visibleEntries(
+  source: readonly ListedPost[],
+  search: RegExp | null,
+  withSavedText: boolean,
+): Entry[] {
+  const muted = muteRule(STATE.keywords);
+  const entries: PostFacts[] = [];
   for (const post of source) {
     if (!post || typeof post !== 'object') continue;
-    const text = matchTextOf(post);
-    if (hasMutedKeyword(text, muted)) continue;
-    if (search && !text.includes(search)) continue;
-    const time = new Date(post.date).getTime();
-    entries.push({ post, time: Number.isNaN(time) ? 0 : time, read: isArticleRead(post) });
+    const facts = factsOf(post);
+    if (!muted.empty && muted.matches(matchText(facts))) continue;
+    let excerpt = '';
+    if (search && !matches(search, matchText(facts))) {
+      const body = withSavedText ? savedTextOf(post.id) : '';
+      if (!body || !matches(search, body)) continue;
+      excerpt = excerptOf(body, search);
+    }
+    facts.read = isArticleRead(post);
+    facts.excerpt = excerpt;
+    entries.push(facts);
   }
-  entries.sort((a, b) => Number(a.read) - Number(b.read) || b.time - a.time);
-  return entries.map(({ post, time }) => ({ ...post, date: new Date(time) }));
+  entries.sort(byReadThenNewest);
+  return entries;
 }
 
-function buildCard(post: CardPost): HTMLElement {
-  const title = typeof post.title === 'string' ? post.title : '';
-  const card = el(
-    'article',
-    {
-      className: `post-card ${isArticleRead(post) ? 'read' : 'unread'}`,
-      dataset: { id: String(post.id) },
-      attrs: { tabindex: '0' },
-    },
-    cardImage(post.heroImage),
-    el(
-      'div',
-      { className: 'post-meta' },
-      el('span', { className: 'post-source', text: typeof post.source === 'string' ? post.source : '' }),
-      el('span', { className: 'post-time', text: getRelativeTime(post.date) }),
-    ),
-    el('h3', { className: 'post-title', text: title }),
-    el('p', { className: 'post-snippet', text: snippetPreview(post.snippet) }),
-  );
-  cardPosts.set(card, post);
-  return card;
+function byReadThenNewest(a: Entry, b: Entry): number {
+  return a.read === b.read ? b.time - a.time : a.read ? 1 : -1;
 }
 
-/** The lead image of a saved post, when it has one the page may load (https only). */
-function cardImage(address: unknown): HTMLElement | null {
-  if (typeof address !== 'string' || !address.startsWith('https://') || !isValidUrl(address)) return null;
-  return el('img', {
-    className: 'post-image',
-    attrs: { src: address, alt: '', loading: 'lazy', decoding: 'async', referrerpolicy: 'no-referrer' },
+/** The entry of a post with its match text, worked out once per post record and reused by every draw. */
+function factsOf(post: ListedPost): PostFacts {
+  let facts = postFacts.get(post);
+  if (!facts) {
+    const time = post.date instanceof Date ? post.date.getTime() : new Date(post.date).getTime();
+    const key = `${post.feed ?? post.source}\u0000${post.id}`;
+    facts = {
+      key,
+      post,
+      time: Number.isNaN(time) ? 0 : time,
+      read: false,
+      excerpt: '',
+      text: null,
+    };
+    postFacts.set(post, facts);
+  }
+  return facts;
+}
+
+function matchText(facts: PostFacts): string {
+  facts.text ??= matchTextOf(facts.post);
+  return facts.text;
+}
+
+/** The search pattern of a query: the query as typed, found anywhere, in any letter case. */
+function searchPattern(query: string): RegExp | null {
+  return query === '' ? null : new RegExp(query.replace(SPECIAL, '\\$&'), 'giu');
+}
+
+function matches(pattern: RegExp, text: string): boolean {
+  pattern.lastIndex = 0;
+  return pattern.test(text);
+}
+
+/** A piece of text around the first match, with ellipses where it was cut. */
+function excerptOf(text: string, pattern: RegExp): string {
+  pattern.lastIndex = 0;
+  const found = pattern.exec(text);
+  pattern.lastIndex = 0;
+  const at = found?.index ?? 0;
+  const start = Math.max(0, at - EXCERPT_BEFORE);
+  const piece = text.slice(start, start + EXCERPT_LENGTH).trim();
+  return `${start > 0 ? '…' : ''}${piece}${start + EXCERPT_LENGTH < text.length ? '…' : ''}`;
+}
+
+/**
+ * Makes the stream's cards those of the first `drawn.count` entries, in order: kept cards are updated and moved
+ * only where the order changed, new ones are built, cards no longer wanted are removed.
+ */
+function drawCards(stream: HTMLElement): void {
+  const wanted = drawn.entries.slice(0, drawn.count);
+  const keys = drawnKeys(wanted);
+  for (const [key, card] of drawn.cards) {
+    if (keys.has(key)) continue;
+    card.remove();
+    cardPosts.delete(card);
+    drawn.cards.delete(key);
+  }
+  let cursor: Element | null = stream.firstElementChild;
+  const order = [...keys];
+  wanted.forEach((entry, index) => {
+    const key = order[index] ?? entry.key;
+    const post: CardPost = { ...entry.post, date: new Date(entry.time) };
+    let card = drawn.cards.get(key);
+    const kept = card ? cardPosts.get(card) : undefined;
+    if (card && kept && showsSameContent(kept, post)) {
+      updateCard(card, post, entry.read);
+    } else {
+      if (card) {
+        if (card === cursor) cursor = card.nextElementSibling;
+        card.remove();
+      }
+      card = buildCard({ post, read: entry.read, highlight: drawn.highlight, excerpt: entry.excerpt });
+      drawn.cards.set(key, card);
+      cardKeys.set(card, key);
+    }
+    cardPosts.set(card, post);
+    if (card === cursor) cursor = card.nextElementSibling;
+    else stream.insertBefore(card, cursor);
   });
+  placeSentinel(stream);
+}
+
+/** The card keys of the drawn entries, in order; the same item twice in one feed gets a key of its own. */
+function drawnKeys(wanted: readonly Entry[]): Set<string> {
+  const keys = new Set<string>();
+  for (const entry of wanted) {
+    let key = entry.key;
+    for (let repeat = 1; keys.has(key); repeat++) key = `${entry.key}\u0000${repeat}`;
+    keys.add(key);
+  }
+  return keys;
+}
+
+function pageable(): boolean {
+  return typeof IntersectionObserver === 'function';
+}
+
+/** A marker after the last drawn card while more entries wait; drawing more starts when it nears the screen. */
+function placeSentinel(stream: HTMLElement): void {
+  if (drawn.count >= drawn.entries.length) {
+    sentinel?.remove();
+    return;
+  }
+  sentinel ??= el('div', { className: 'stream-more', attrs: { 'aria-hidden': 'true' } });
+  if (stream.lastElementChild !== sentinel) stream.append(sentinel);
+  moreObserver ??= new IntersectionObserver(drawMoreWhenNear, { root: stream, rootMargin: MORE_MARGIN });
+  // Observing again makes the observer report at once, so a marker still in range draws the next page too.
+  moreObserver.unobserve(sentinel);
+  moreObserver.observe(sentinel);
+}
+
+function drawMoreWhenNear(records: IntersectionObserverEntry[]): void {
+  const stream = drawn.stream;
+  if (!stream || !records.some((record) => record.isIntersecting)) return;
+  if (drawn.count >= drawn.entries.length) return;
+  drawn.count = Math.min(drawn.entries.length, drawn.count + PAGE);
+  drawCards(stream);
+}
+
+/** The first card whose lower edge is below the stream's top, with its place on screen; none at the very top. */
+function findAnchor(stream: HTMLElement): { key: string; offset: number } | null {
+  if (stream.scrollTop <= 0 || drawn.cards.size === 0) return null;
+  const cards = stream.children;
+  const top = stream.scrollTop;
+  const last = drawn.cards.size - 1;
+  // Cards are drawn in order, so their offsets grow: a binary search finds the first one still in view.
+  let low = 0;
+  let high = last;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    const card = cards[mid] as HTMLElement | undefined;
+    if (card && card.offsetTop + card.offsetHeight <= top) low = mid + 1;
+    else high = mid;
+  }
+  const card = cards[low] as HTMLElement | undefined;
+  const key = card ? cardKeys.get(card) : undefined;
+  if (!card || key === undefined) return null;
+  return { key, offset: card.offsetTop - top };
+}
+
+/** Scrolls so the anchor card is where it was, and announces the posts that arrived above it. */
+function keepPlace(
+  stream: HTMLElement,
+  anchor: { key: string; offset: number },
+  before: ReadonlySet<string>,
+): void {
+  // The card of the same post, even when it was built anew because the post's text changed.
+  const card = drawn.cards.get(anchor.key);
+  if (!card?.isConnected) return;
+  const shift = card.offsetTop - stream.scrollTop - anchor.offset;
+  if (shift !== 0) scrollStreamTo(stream, stream.scrollTop + shift);
+  let above = 0;
+  for (const entry of drawn.entries) {
+    if (entry.key === anchor.key) break;
+    if (!before.has(entry.key)) above++;
+  }
+  if (above > 0) showNewPosts(above, scrollStreamToTop);
+}
+
+/** Scrolls without the stream's smooth scrolling, which would let the cards drift under the reader's eyes. */
+function scrollStreamTo(stream: HTMLElement, top: number): void {
+  if (typeof stream.scrollTo === 'function') stream.scrollTo({ top, behavior: 'instant' });
+  else stream.scrollTop = top;
 }
 
 function emptyState(onFeedTab: boolean, hasPosts: boolean): HTMLElement {
@@ -203,24 +410,23 @@ function emptyState(onFeedTab: boolean, hasPosts: boolean): HTMLElement {
 }
 
 function emptyTexts(onFeedTab: boolean, hasPosts: boolean): [string, string, string] {
+  const searching = STATE.searchQuery.trim() !== '';
   if (onFeedTab) {
-    return hasPosts
-      ? ['icon-newspaper', 'No live posts', 'Every post is hidden by your muted keywords.']
-      : ['icon-newspaper', 'No live posts', 'Add feeds from the menu to start reading.'];
+    if (hasPosts && searching) return ['icon-search', 'No live posts match', 'Try another search.'];
+    if (hasPosts) return ['icon-newspaper', 'No live posts', 'Every post is hidden by your muted keywords.'];
+    if (STATE.feeds.length === 0) {
+      return ['icon-newspaper', 'No live posts', 'Add feeds from the menu to start reading.'];
+    }
+    return STATE.feeds.every((feed) => STATE.staleFeeds.has(feed))
+      ? ['icon-newspaper', 'No live posts', 'None of your feeds answered. Check the connection and refresh.']
+      : ['icon-newspaper', 'No live posts', 'Your feeds have no posts yet. Refresh to look again.'];
   }
   if (!hasPosts) {
     return ['icon-bookmark', 'Nothing saved yet', 'Saved articles appear here and can be read offline.'];
   }
-  return STATE.searchQuery.trim() !== ''
+  return searching
     ? ['icon-search', 'No matching saved items', 'Try another search.']
     : ['icon-bookmark', 'No saved items shown', 'Every saved item is hidden by your muted keywords.'];
-}
-
-/** The plain text of sanitized markup, read through an inert document (nothing loads, nothing runs). */
-function textOfMarkup(markup: string): string {
-  if (!markup) return '';
-  inertParser ??= new DOMParser();
-  return inertParser.parseFromString(markup, 'text/html').body?.textContent ?? '';
 }
 
 function runAction(kind: keyof CardActions, post: CardPost): void {

@@ -1,13 +1,38 @@
 // The three tabs of the app bar and the Saved tab's search bar.
 import { byId } from '../ui/dom.ts';
 import { STATE, type Tab } from '../core/state.ts';
+import { syncFeedViewBar } from './feedview.ts';
 import { renderPosts } from './stream.ts';
 
 // Matches the 0.3 s slide of the search bar, so the keyboard comes up once the field is in place.
 const FOCUS_DELAY_MS = 300;
 const TABS: readonly Tab[] = ['live', 'saved', 'chats'];
+const APP_TITLE = 'Quillpost';
+const PLACEHOLDERS: Readonly<Record<Tab, string>> = Object.freeze({
+  live: 'Search posts...',
+  saved: 'Search saved items...',
+  chats: 'Search saved items...',
+});
+
+let onSearchOpen: () => void = () => {};
 
 let renderChats: () => void = () => {};
+
+/** Sets what opening the search bar (or bringing it to the Saved tab) starts: the wiring indexes saved text then. */
+export function setSearchOpenAction(action: () => void): void {
+  onSearchOpen = action;
+}
+
+/** Shows the number of unread posts on the Feed chip and in the window title, as "(12) Quillpost". */
+export function showUnreadTotal(total: number): void {
+  const badge = byId('chip-live-count');
+  if (badge) {
+    badge.textContent = total > 0 ? String(total) : '';
+    badge.hidden = total === 0;
+  }
+  byId('chip-live')?.setAttribute('aria-label', total > 0 ? `Feed, ${total} unread` : 'Feed');
+  document.title = total > 0 ? `(${total}) ${APP_TITLE}` : APP_TITLE;
+}
 
 /** Sets what the Chats tab draws; the chat area registers its list here. */
 export function setChatListRenderer(render: () => void): void {
@@ -16,7 +41,8 @@ export function setChatListRenderer(render: () => void): void {
 
 /**
  * Switches to a tab ("live", "saved" or "chats"): marks its chip, scrolls its list to the top, shows its list and
- * action buttons, and draws the list. Leaving for the Feed tab closes the search bar and clears the query.
+ * action buttons, and draws the list. Leaving for the Feed tab closes the search bar and clears the query; a feed
+ * chosen on the Feed tab stays chosen.
  */
 export function switchTab(tab: Tab): void {
   if (!TABS.includes(tab)) return;
@@ -28,6 +54,9 @@ export function switchTab(tab: Tab): void {
   _setHidden('action-buttons', tab !== 'live');
   _setHidden('saved-actions', tab !== 'saved');
   if (tab === 'live' && _isSearchOpen()) toggleSearch();
+  // A search carried over to the Saved tab reads the saved articles' text too.
+  if (tab === 'saved' && _isSearchOpen()) onSearchOpen();
+  syncFeedViewBar();
   if (tab === 'chats') renderChats();
   else renderPosts();
 }
@@ -42,10 +71,16 @@ export function toggleSearch(): void {
     return;
   }
   bar.classList.add('active');
+  const input = byId<HTMLInputElement>('search-input');
+  if (input) {
+    input.placeholder = PLACEHOLDERS[STATE.currentTab];
+    input.setAttribute('aria-label', PLACEHOLDERS[STATE.currentTab].replace('...', ''));
+  }
+  onSearchOpen();
   setTimeout(() => byId('search-input')?.focus(), FOCUS_DELAY_MS);
 }
 
-/** Takes the field's whole text as the saved-items query (trimmed) and redraws the card list. */
+/** Takes the field's whole text as the query of the shown list (trimmed) and redraws the card list. */
 export function handleSearch(query: string): void {
   STATE.searchQuery = String(query ?? '').trim();
   const clear = byId('search-clear-btn');

@@ -241,9 +241,11 @@ test('a refresh started during a refresh does nothing', async ({ openApp: open, 
   await expect(cardTitles(page)).toHaveCount(3);
   const before = feeds.hits('/rss');
   await page.click('#refresh-btn');
-  await expect(page.locator('#stream .skeleton-card')).toHaveCount(5);
+  await expect(page.locator('#refresh-btn')).toHaveAttribute('aria-busy', 'true');
+  await expect(cardTitles(page)).toHaveCount(3);
   await page.click('#refresh-btn');
   await page.click('#refresh-btn');
+  await expect(page.locator('#refresh-btn')).toHaveAttribute('aria-busy', 'false');
   await expect(cardTitles(page)).toHaveCount(3);
   expect(feeds.hits('/rss') - before).toBe(1);
 });
@@ -328,7 +330,9 @@ test('hostile feeds: one that never answers and one that stalls after its header
     feedUrl(feeds, 'harbour.example', '/silent'),
     feedUrl(feeds, 'broken.example', '/stalled'),
   ]);
-  await expect(page.locator('#stream .skeleton-card')).toHaveCount(5);
+  // The answering feed's cards show while the other two are still waited for.
+  await expect(cardTitles(page)).toHaveCount(3);
+  await expect(page.locator('#refresh-btn')).toHaveAttribute('aria-busy', 'true');
   const toast = page.locator('#toast-container .toast');
   await expect(toast).toHaveText(/^Failed feeds: harbour\.example: .+; broken\.example: .+$/, {
     timeout: 30_000,

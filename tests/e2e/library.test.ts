@@ -218,7 +218,7 @@ test('a saved record that only the fallback list holds, under an id no file may 
   );
 });
 
-test('the Saved tab search filters by title and snippet in any letter case', async ({
+test('the Saved tab search filters by title, snippet and article text in any letter case and marks the match', async ({
   openApp,
   site,
   page,
@@ -234,7 +234,14 @@ test('the Saved tab search filters by title and snippet in any letter case', asy
   await expect(page.locator('#main-search-bar')).toHaveClass(/active/);
   await expect(page.locator('#search-input')).toBeFocused();
   await page.keyboard.type('SWING');
-  await expect(savedCards(page)).toHaveText([new RegExp(BRIDGE.title)]);
+  // The bridge story by its title, the tram story by a sentence of its article text.
+  await expect(savedCards(page)).toHaveCount(2);
+  await expect(savedCards(page).filter({ hasText: BRIDGE.title }).locator('.post-title mark')).toHaveText([
+    'Swing',
+  ]);
+  await expect(savedCards(page).filter({ hasText: TRAM.title }).locator('.post-excerpt mark')).toHaveText([
+    'Swing',
+  ]);
   await expect(page.locator('#search-clear-btn')).toHaveCSS('opacity', '1');
   await expect(page.locator('#toast-container .toast')).toHaveCount(0);
   await snap(page, 'saved-search');

@@ -187,3 +187,22 @@ function _chunk(type: string, data: Buffer): Buffer {
   check.writeUInt32BE(crc32(body));
   return Buffer.concat([length, body, check]);
 }
+
+/**
+ * Scrolls the stream down until it holds `count` cards: long lists are drawn in pages as the reader nears their
+ * end, so a test that needs every card on the page scrolls as a reader would.
+ */
+export async function showEveryCard(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const stream = document.getElementById('stream') as HTMLElement;
+          stream.scrollTo({ top: stream.scrollHeight, behavior: 'instant' });
+          return stream.querySelectorAll('article.post-card').length;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(count);
+  await page.evaluate(() => document.getElementById('stream')?.scrollTo({ top: 0, behavior: 'instant' }));
+}

@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { articlePage, type FeedServer, rssFeed } from '../support/feed-server.ts';
-import { expect, siteUrl, test } from './reading.ts';
+import { expect, showEveryCard, siteUrl, test } from './reading.ts';
 
 /** One attack of the corpus. */
 interface Vector {
@@ -68,7 +68,8 @@ test('card titles and snippets of a hostile feed, and article bodies and lead im
   await openApp({
     storage: { quillpost_feeds: JSON.stringify([siteUrl(site, '/xss.rss')]) },
   });
-  await expect(page.locator('#stream article.post-card')).toHaveCount(VECTORS.length, { timeout: 20_000 });
+  await expect(page.locator('#stream article.post-card').first()).toBeVisible({ timeout: 20_000 });
+  await showEveryCard(page, VECTORS.length);
   expect(await page.evaluate(inspectCards)).toEqual([]);
   const { problems, heroes } = await openEveryCard(page);
   expect(problems).toEqual([]);
@@ -184,7 +185,7 @@ async function openSaved(
     },
   });
   await page.click('#chip-saved');
-  await expect(page.locator('#stream article.post-card')).toHaveCount(records.length);
+  await showEveryCard(page, records.length);
   expect(await page.evaluate(inspectCards)).toEqual([]);
 }
 

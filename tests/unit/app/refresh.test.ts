@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { STATE } from '../../../src/core/state.ts';
-import { isRefreshing, refreshFeeds } from '../../../src/app/refresh.ts';
+import { isRefreshing, refreshFeeds, showCachedPosts } from '../../../src/app/refresh.ts';
+import { KEYS } from '../../../src/core/kv.ts';
+import { loadPostsCache } from '../../../src/feeds/cache.ts';
+import { removeFeed } from '../../../src/feeds/subscriptions.ts';
 import { atomFeed, hostile, rssFeed } from '../../support/feed-server.ts';
 import {
   loadAppPage,
@@ -196,5 +199,140 @@ describe('guards and the placeholder', () => {
     await refreshFeeds();
     expect(requests).toEqual([]);
     expect(STATE.posts).toEqual([]);
+  });
+});
+
+describe('a stream that holds', () => {
+  const quietFeed = (title: string, items: Array<{ title: string; hours?: number }>) =>
+    rssFeed({
+      title,
+      items: items.map((item) => ({
+        title: item.title,
+        link: `https://${title}.example/${encodeURIComponent(item.title)}`,
+        pubDate: item.hours === undefined ? undefined : hoursAgo(item.hours),
+      })),
+    });
+
+  async function waitForCacheWrite(): Promise<void> {
+    await vi.waitFor(() => expect(localStorage.getItem(KEYS.postsCache)).not.toBeNull());
+  }
+
+  test('the cards of a feed that answered show while another feed is still waited for', async () => {
+    let answer: (reply: NativeReply) => void = () => {};
+    subscribe({
+      [COURIER]: { body: courierFeed },
+      [HARBOUR]: new Promise<NativeReply>((resolve) => (answer = resolve)),
+    });
+    const done = refreshFeeds();
+    await vi.waitFor(() => expect(shownTitles()).toEqual(['Courier two hours', 'Courier four hours']));
+    expect(isRefreshing()).toBe(true);
+    const kept = document.querySelector('#stream article.post-card');
+    answer({ body: harbourFeed });
+    await done;
+    expect(shownTitles()).toEqual([
+      'Harbour one hour',
+      'Courier two hours',
+      'Harbour three hours',
+      'Courier four hours',
+    ]);
+    // The card drawn first is the same element: arriving feeds add cards, they do not redraw the list.
+    expect(document.querySelector('#stream article.post-card:nth-child(2)')).toBe(kept);
+  });
+
+  test('a feed that fails keeps its earlier posts, marked stale, and the cache holds them', async () => {
+    subscribe({ [COURIER]: { body: courierFeed }, [HARBOUR]: { body: harbourFeed } });
+    await refreshFeeds();
+    useNativeHttp({ [COURIER]: { body: courierFeed }, [HARBOUR]: new Error('Connection refused') });
+    await refreshFeeds();
+    expect(shownTitles()).toHaveLength(4);
+    expect([...STATE.staleFeeds]).toEqual([HARBOUR]);
+    expect(toastTexts().at(-1)).toBe('Failed feeds: harbour.example: Connection refused');
+    await waitForCacheWrite();
+    expect(
+      loadPostsCache()
+        .posts.map((post) => post.feed)
+        .sort(),
+    ).toEqual([COURIER, COURIER, HARBOUR, HARBOUR]);
+  });
+
+  test('with no feed reachable the cards stay and one short line says since when they are shown', async () => {
+    subscribe({ [COURIER]: { body: courierFeed }, [HARBOUR]: { body: harbourFeed } });
+    await refreshFeeds();
+    useNativeHttp({
+      [COURIER]: new Error('Connection refused'),
+      [HARBOUR]: new Error('Timed out after 20 s'),
+    });
+    await refreshFeeds();
+    expect(shownTitles()).toHaveLength(4);
+    expect(toastTexts().at(-1)).toMatch(/^Offline: showing posts from \d{1,2}:\d{2}/);
+  });
+
+  test('feeds that answered badly are named, three at most, then how many more', async () => {
+    const answers: Record<string, NativeAnswer> = { [COURIER]: { body: courierFeed } };
+    for (const n of [1, 2, 3, 4, 5]) answers[`https://bad${n}.example/rss`] = { status: 500, body: '' };
+    subscribe(answers);
+    await refreshFeeds();
+    expect(toastTexts()).toEqual([
+      'Failed feeds: bad1.example: HTTP 500; bad2.example: HTTP 500; bad3.example: HTTP 500 and 2 more',
+    ]);
+  });
+
+  test('when no feed answered and nothing is kept, the empty state does not ask for feeds', async () => {
+    subscribe({ [COURIER]: new Error('Connection refused') });
+    await refreshFeeds();
+    expect(toastTexts()).toEqual(['Offline: no posts kept yet']);
+    const hint = document.querySelector('#stream .empty-state p')?.textContent ?? '';
+    expect(hint).not.toMatch(/^Add feeds/);
+    expect(hint).toMatch(/answered/);
+  });
+
+  test('an item without a date keeps the time it was first seen and never rises above newer dated posts', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 12), toFake: ['Date'] });
+    subscribe({
+      [COURIER]: { body: quietFeed('courier', [{ title: 'Undated' }, { title: 'Dated', hours: 5 }]) },
+    });
+    await refreshFeeds();
+    const firstSeen = STATE.posts.find((post) => post.title === 'Undated')?.date;
+    expect(STATE.posts.find((post) => post.title === 'Undated')?.undated).toBe(true);
+    vi.setSystemTime(Date.UTC(2026, 5, 1, 15));
+    useNativeHttp({
+      [COURIER]: {
+        body: quietFeed('courier', [
+          { title: 'Undated' },
+          { title: 'Fresh', hours: 1 },
+          { title: 'Dated', hours: 8 },
+        ]),
+      },
+    });
+    await refreshFeeds();
+    expect(STATE.posts.find((post) => post.title === 'Undated')?.date).toEqual(firstSeen);
+    expect(shownTitles()).toEqual(['Fresh', 'Undated', 'Dated']);
+    expect(document.querySelector('#stream article.post-card:nth-child(2) .post-time')?.textContent).toBe(
+      'Seen 3h ago',
+    );
+  });
+
+  test('removing a feed removes its posts from the stream and from the cache', async () => {
+    subscribe({ [COURIER]: { body: courierFeed }, [HARBOUR]: { body: harbourFeed } });
+    await refreshFeeds();
+    await waitForCacheWrite();
+    useNativeHttp({ [COURIER]: { body: courierFeed } });
+    removeFeed(HARBOUR);
+    expect(shownTitles()).toEqual(['Courier two hours', 'Courier four hours']);
+    await vi.waitFor(() => expect(isRefreshing()).toBe(false));
+    await vi.waitFor(() =>
+      expect(loadPostsCache().posts.map((post) => post.feed)).toEqual([COURIER, COURIER]),
+    );
+  });
+
+  test('at launch the kept posts of subscribed feeds show before any request', async () => {
+    subscribe({ [COURIER]: { body: courierFeed }, [HARBOUR]: { body: harbourFeed } });
+    await refreshFeeds();
+    await waitForCacheWrite();
+    STATE.posts = [];
+    const requests = subscribe({ [COURIER]: { body: courierFeed } });
+    expect(showCachedPosts()).toBe(2);
+    expect(shownTitles()).toEqual(['Courier two hours', 'Courier four hours']);
+    expect(requests).toEqual([]);
   });
 });

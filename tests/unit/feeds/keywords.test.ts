@@ -119,12 +119,37 @@ describe('isMuted', () => {
     [['rocket'], true],
     [['ROCKET'], true],
     [['pad'], true],
-    [['ket lau'], true],
+    [['ket lau'], false],
+    [['launch   delayed'], true],
     [['delayed weather'], true],
     [['space'], false],
     [['  '], false],
     [[], false],
   ])('keywords %j mute it: %s', (keywords, muted) => {
     expect(isMuted(post, keywords)).toBe(muted);
+  });
+
+  test.each([
+    ['War: the aftermath', true],
+    ['A war of words', true],
+    ['Council warns of delays', false],
+    ['Looking forward to spring', false],
+    ['Hayward opens a library', false],
+    ['Anti-war march', true],
+    ['Star Wars returns', false],
+    ['warfare', false],
+  ])('"war" against %j: %s', (title, muted) => {
+    expect(isMuted({ title, snippet: '' }, ['war'])).toBe(muted);
+  });
+
+  test.each([
+    [['café'], 'Le Café ouvre', true],
+    [['café'], 'Cafés close early', false],
+    [['über'], 'Überall Regen', false],
+    [['c++'], 'Learning C++ today', true],
+    [['straße'], 'Die STRASSE', false],
+    [['東京'], '東京 news', true],
+  ])('keywords %j against %j: %s (letters of any script are word characters)', (keywords, title, muted) => {
+    expect(isMuted({ title, snippet: '' }, keywords)).toBe(muted);
   });
 });

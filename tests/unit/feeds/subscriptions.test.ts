@@ -220,7 +220,9 @@ describe('the list and removing', () => {
     renderFeedList();
     const names = Array.from(document.querySelectorAll<HTMLElement>('#feed-list .feed-item .feed-name'));
     expect(names.map((name) => name.textContent)).toEqual(['feeds.courier.example', 'harbour.example']);
-    expect(names.map((name) => name.dataset.url)).toEqual(STATE.feeds);
+    expect(
+      Array.from(document.querySelectorAll<HTMLElement>('#feed-list .feed-open'), (open) => open.dataset.url),
+    ).toEqual(STATE.feeds);
     document.querySelectorAll<HTMLButtonElement>('#feed-list button.feed-remove')[0]?.click();
     expect(STATE.feeds).toEqual(['https://RSS.harbour.example/atom']);
   });

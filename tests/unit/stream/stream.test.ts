@@ -92,7 +92,7 @@ describe('order and filtering', () => {
       'a snippet with the word in capitals',
       { title: 'Space news', description: 'The ROCKET flew' },
     ],
-    ['rock', 'a keyword inside a longer word', { title: 'Rocketry for beginners' }],
+    ['rocket launch', 'a phrase across other blanks and capitals', { title: 'ROCKET   Launch delayed' }],
   ])('the muted keyword "%s" hides %s', (keyword, _case, item) => {
     STATE.posts = postsFrom([
       { ...item, link: 'https://courier.example/x' },
@@ -110,7 +110,7 @@ describe('order and filtering', () => {
     expect(shownTitles()).toEqual(['Harbour news']);
   });
 
-  test('the search query filters the Saved tab only, in any letter case', () => {
+  test('the search query filters the shown tab in any letter case and marks what it found', () => {
     const posts = postsFrom([
       { title: 'Tram line approved', link: 'https://courier.example/t', description: 'Council vote' },
       { title: 'Bakery opens', link: 'https://courier.example/b', description: 'Fresh BREAD daily' },
@@ -118,11 +118,14 @@ describe('order and filtering', () => {
     STATE.posts = posts;
     STATE.savedPosts = posts;
     STATE.searchQuery = 'bread';
-    renderPosts();
-    expect(shownTitles()).toHaveLength(2);
-    STATE.currentTab = 'saved';
-    renderPosts();
-    expect(shownTitles()).toEqual(['Bakery opens']);
+    for (const tab of ['live', 'saved'] as const) {
+      STATE.currentTab = tab;
+      renderPosts();
+      expect(shownTitles()).toEqual(['Bakery opens']);
+      expect(Array.from(document.querySelectorAll('#stream mark'), (mark) => mark.textContent)).toEqual([
+        'BREAD',
+      ]);
+    }
   });
 
   test('the same item in two feeds gives two cards', () => {
@@ -294,8 +297,9 @@ describe('gestures', () => {
     expect(menus).toEqual(['Pressed']);
   });
 
-  test('cards of an earlier draw no longer react', () => {
+  test('a card whose post left the stream no longer reacts', () => {
     const old = firstCard();
+    STATE.posts = postsFrom([{ title: 'Another', link: 'https://courier.example/another' }]);
     renderPosts();
     old.click();
     document.getElementById('stream')?.append(old);

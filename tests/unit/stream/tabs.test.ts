@@ -119,10 +119,10 @@ describe('saved-items search', () => {
     expect(STATE.searchQuery).toBe(query.trim());
   });
 
-  test('on the Feed tab a query has no effect', () => {
+  test('on the Feed tab a query filters the stream too', () => {
     switchTab('live');
     handleSearch('bridge');
-    expect(shownTitles()).toHaveLength(3);
+    expect(shownTitles()).toEqual(['Bridge reopens']);
   });
 
   test('clearing with an empty query still empties the field, redraws and focuses the field', () => {

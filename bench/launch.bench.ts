@@ -1,0 +1,150 @@
+// Launch with posts kept on the device: time to the first card at phone size on a 4× slowed CPU, against the same page given the same cards as ready markup.
+import type { Browser, Page } from 'playwright-core';
+import { startStaticServer } from '../tests/support/static-server.ts';
+import { launchBrowser } from './browser.ts';
+import { type BenchRow, median } from './table.ts';
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const GOAL = 'at most 1.5';
+const CASES = [
+  { feeds: 50, perFeed: 20 },
+  { feeds: 100, perFeed: 200 },
+] as const;
+// Feeds point at a closed loopback port: the refresh fails at once and draws nothing new.
+const CLOSED_PORT = 9;
+
+/** Times the first card of a launch from the posts cache, and of the same page given the cards as markup. */
+export async function run(): Promise<BenchRow[]> {
+  const app = await startStaticServer();
+  const browser = await launchBrowser();
+  try {
+    const rows: BenchRow[] = [];
+    for (const { feeds, perFeed } of CASES) {
+      const storage = keptStream(feeds, perFeed);
+      const markup = await firstPageMarkup(browser, app.url, storage);
+      const launch: number[] = [];
+      const ready: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        launch.push(await timeFirstCard(browser, app.url, { storage, markup: null }));
+        ready.push(await timeFirstCard(browser, app.url, { storage: baseStorage([]), markup }));
+      }
+      const ms = median(launch);
+      const base = median(ready);
+      rows.push({
+        bench: 'launch',
+        figure: `first card, ${feeds * perFeed} kept posts (${feeds} feeds), 390x844, CPU ÷${CPU_SLOWDOWN}: app ÷ ready markup (${Math.round(base)} ms)`,
+        value: `${(ms / base).toFixed(2)} (${Math.round(ms)} ms)`,
+        goal: GOAL,
+      });
+    }
+    return rows;
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+// Helpers.
+
+type Storage = Record<string, string>;
+
+function baseStorage(feeds: string[]): Storage {
+  return { quillpost_eula_accepted: 'accepted', quillpost_feeds: JSON.stringify(feeds) };
+}
+
+/** The stored stream of `feeds` feeds with `perFeed` posts each, in the cache's own format. */
+function keptStream(feeds: number, perFeed: number): Storage {
+  const now = Date.now();
+  const addresses = Array.from({ length: feeds }, (_, i) => `http://127.0.0.1:${CLOSED_PORT}/feed/${i}`);
+  const groups: Record<string, unknown> = {};
+  addresses.forEach((address, i) => {
+    groups[address] = {
+      source: `feed${i}.example`,
+      posts: Array.from({ length: perFeed }, (_, n) => ({
+        id: `f${i}-${n}`,
+        title: `Feed ${i} story ${n}: council approves the plan`,
+        link: `https://feed${i}.example/${n}`,
+        date: now - (n * feeds + i) * 60_000,
+        snippet: `Story ${n} of feed ${i}. The council met on Tuesday and approved the tram line.`,
+      })),
+    };
+  });
+  return {
+    ...baseStorage(addresses),
+    quillpost_posts_cache: JSON.stringify({ version: 1, savedAt: now, feeds: groups }),
+  };
+}
+
+/** The markup of the cards the app draws first from this stored stream. */
+async function firstPageMarkup(browser: Browser, url: string, storage: Storage): Promise<string> {
+  const page = await seededPage(browser, url, storage, null);
+  await page.reload();
+  await page.waitForSelector('#stream article.post-card');
+  const markup = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('#stream article.post-card'), (card) => card.outerHTML).join(''),
+  );
+  await page.context().close();
+  return markup;
+}
+
+/** Milliseconds from the start of navigation to the first card in the stream, on a slowed CPU. */
+async function timeFirstCard(
+  browser: Browser,
+  url: string,
+  options: { storage: Storage; markup: string | null },
+): Promise<number> {
+  const page = await seededPage(browser, url, options.storage, options.markup);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.reload();
+  const ms = await page.waitForFunction(
+    () => (window as unknown as { __firstCard?: number }).__firstCard,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const value = (await ms.jsonValue()) as number;
+  await page.context().close();
+  return value;
+}
+
+/**
+ * A fresh phone-size page of the app whose store holds `storage` (written by a first visit, so the measured
+ * load reads it as a returning user's would), watching for the first card and given the ready markup, if any.
+ */
+async function seededPage(
+  browser: Browser,
+  url: string,
+  storage: Storage,
+  markup: string | null,
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.evaluate((entries) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  await page.addInitScript((ready) => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('#stream article.post-card')) return;
+      seen.disconnect();
+      (window as unknown as { __firstCard: number }).__firstCard = performance.now();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+    if (ready === null) return;
+    // The same page, handed the cards as finished markup once it is parsed: the floor of drawing them.
+    document.addEventListener('DOMContentLoaded', () => {
+      const template = document.createElement('template');
+      template.innerHTML = ready;
+      document.getElementById('stream')?.replaceChildren(template.content);
+    });
+  }, markup);
+  return page;
+}
