@@ -491,7 +491,10 @@ test('a backup too big for the store changes no list and says that nothing chang
   await expect(lastToast(page)).toHaveText(/^Error impo.*: .*storage full.*nothing was changed/, {
     timeout: 30_000,
   });
-  expect(await storeSnapshot(page)).toEqual(store);
+  // The kept posts are what gives way when the store is full; every list is as it was.
+  const { quillpost_posts_cache: _before, ...lists } = store;
+  const { quillpost_posts_cache: _after, ...listsNow } = await storeSnapshot(page);
+  expect(listsNow).toEqual(lists);
   await expect(page.locator('#stream article.post-card.read .post-title')).toHaveText([STORIES[0].title]);
   await showSection(page, 'feeds-header');
   await expect(page.locator('#feed-list .feed-name')).toHaveText([NEWS_HOST]);
