@@ -8,7 +8,7 @@ const ANSWER_LENGTH = 20000;
 const PIECES = 2000;
 // About 500 pieces a second: faster than a model writes, so the redraw policy is put under pressure.
 const PIECE_DELAY_MS = 2;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /**
  * Serves the sources (so the page can reach the chat screen's own modules), opens a chat, and feeds the same

@@ -37,7 +37,7 @@ const PAGES_DIR = join(ROOT, 'tests/fixtures/pages');
 export const DEV_SET_DIR = join(ROOT, '../shared/data/extraction-dev');
 const ROUNDS = 40;
 const DEV_ROUNDS = 5;
-const HOSTILE_ROUNDS = 3;
+const HOSTILE_ROUNDS = 5;
 // One hostile page may block the main thread this long at most in the extraction.
 const OWN_WORK_BUDGET_MS = 200;
 // Precision may fall this far below Readability's on a page, unless recall rose.
