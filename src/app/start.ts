@@ -20,7 +20,7 @@ import { checkVersion } from '../settings/update.ts';
 import { setupPullToRefresh } from '../stream/pull.ts';
 import { byId } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
-import { replaceWithMainEntry, setupShellNavigation } from '../ui/navigation.ts';
+import { replaceWithMainEntry, setupNavigation } from '../ui/navigation.ts';
 import { registerBackButton } from './keys.ts';
 import { declareAppOverlays } from './overlays.ts';
 import { connectRedraws } from './redraw.ts';
@@ -47,7 +47,7 @@ export function startApp(platform: Promise<Platform>): void {
   // The stored look at once, before anything waits: a light device never flashes the dark default.
   applyTheme(STATE.theme);
   declareAppOverlays();
-  setupShellNavigation();
+  setupNavigation();
   setupPullToRefresh(refreshFeeds);
   platform
     .then(

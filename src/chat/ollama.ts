@@ -59,7 +59,7 @@ export const OllamaAPI = {
   MAX_ARTICLE_SIZE,
 
   /** Uses this server from now on (one trailing "/" removed); an empty address changes nothing. */
-  loadSettings(url: string): void {
+  setBaseUrl(url: string): void {
     if (typeof url !== 'string' || url === '') return;
     OllamaAPI.ollamaUrl = url.endsWith('/') ? url.slice(0, -1) : url;
   },
@@ -106,7 +106,7 @@ export const OllamaAPI = {
 
   /** Uses the server at `url`, then tests it for the named model (none: any answer will do). */
   async validateOllamaServer(url: string, modelName = ''): Promise<ConnectionResult> {
-    OllamaAPI.loadSettings(url);
+    OllamaAPI.setBaseUrl(url);
     return OllamaAPI.testConnection(modelName);
   },
 
@@ -120,7 +120,7 @@ export const OllamaAPI = {
     baseUrl = '',
   ): Promise<GenerationError | AnswerStream> {
     if (!OllamaAPI.isConnected()) return { error: true, message: NOT_CONNECTED_MESSAGE };
-    if (baseUrl) OllamaAPI.loadSettings(baseUrl);
+    if (baseUrl) OllamaAPI.setBaseUrl(baseUrl);
     const url = OllamaAPI.ollamaUrl;
     try {
       if (!HTTP.canStream()) return await _generateWhole(url, prompt, modelName);

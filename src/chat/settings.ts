@@ -73,7 +73,7 @@ export async function selectOllamaModel(): Promise<void> {
       return;
     }
     OllamaConfig.saveConfig(config.baseUrl ?? '', name, config.models ?? []);
-    OllamaAPI.loadSettings(config.baseUrl ?? '');
+    OllamaAPI.setBaseUrl(config.baseUrl ?? '');
     await OllamaAPI.testConnection(name);
     updateOllamaStatusDisplay();
     showToast(`Switched to ${name}`);
@@ -128,7 +128,7 @@ export function updateOllamaStatusDisplay(): void {
 export function startOllamaCheck(): void {
   const config = OllamaConfig.getConfig();
   if (config.baseUrl) {
-    OllamaAPI.loadSettings(config.baseUrl);
+    OllamaAPI.setBaseUrl(config.baseUrl);
     OllamaAPI.testConnection(config.modelName ?? '')
       .then((result) => log.info(`Start-up connection test: ${result.message}`))
       .catch((error: unknown) => log.error(`Start-up connection test failed: ${errorMessage(error)}`))
@@ -194,7 +194,7 @@ async function _connect(baseUrl: string): Promise<void> {
     return;
   }
   OllamaConfig.saveConfig(baseUrl, '', models);
-  OllamaAPI.loadSettings(baseUrl);
+  OllamaAPI.setBaseUrl(baseUrl);
   updateOllamaStatusDisplay();
   const count = models.length;
   showToast(`Connected! Found ${count} model${count === 1 ? '' : 's'}`);
@@ -207,7 +207,7 @@ async function _connect(baseUrl: string): Promise<void> {
 function _returnToStoredServer(): void {
   const { baseUrl, modelName } = OllamaConfig.getConfig();
   if (!baseUrl) return;
-  OllamaAPI.loadSettings(baseUrl);
+  OllamaAPI.setBaseUrl(baseUrl);
   OllamaAPI.testConnection(modelName ?? '').catch((error: unknown) =>
     log.error(`Re-testing the stored server failed: ${errorMessage(error)}`),
   );

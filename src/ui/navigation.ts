@@ -13,7 +13,7 @@ import {
   watchOverlays,
 } from './overlays.ts';
 
-const log = createLogger('Shell');
+const log = createLogger('Navigation');
 
 /** The `view` of a history entry: the main view or one of the overlays that Back closes. */
 export type HistoryView = 'main' | OverlayView;
@@ -172,7 +172,7 @@ export function handleHistoryMove(): void {
 }
 
 /** Registers the history handler, the two swipe gestures (passive: they never block scrolling) and the overlays' watch. */
-export function setupShellNavigation(): void {
+export function setupNavigation(): void {
   window.addEventListener('popstate', onHistoryMove);
   document.addEventListener('touchstart', onTouchStart, { passive: true });
   document.addEventListener('touchend', onTouchEnd, { passive: true });

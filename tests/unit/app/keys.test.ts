@@ -9,7 +9,7 @@ import {
   openSidebar,
   pushOverlayEntry,
   replaceWithMainEntry,
-  setupShellNavigation,
+  setupNavigation,
 } from '../../../src/ui/navigation.ts';
 import { syncOverlays, watchOverlays } from '../../../src/ui/overlays.ts';
 import { showConfirm } from '../../../src/ui/toast.ts';
@@ -38,7 +38,7 @@ async function andLanding(press: () => void): Promise<void> {
 
 beforeAll(() => {
   declareAppOverlays();
-  setupShellNavigation();
+  setupNavigation();
 });
 
 beforeEach(() => {

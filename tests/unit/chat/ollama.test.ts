@@ -34,7 +34,7 @@ beforeEach(() => {
   setPlatform({ kind: 'browser' });
   OllamaAPI.isAvailable = false;
   OllamaAPI.availableModels = [];
-  OllamaAPI.loadSettings(stub.url);
+  OllamaAPI.setBaseUrl(stub.url);
 });
 afterEach(() => setPlatform({ kind: 'browser' }));
 
@@ -113,19 +113,19 @@ function bodyOf(...chunks: Array<string | Uint8Array>): ReadableStream<Uint8Arra
   });
 }
 
-describe('loadSettings', () => {
+describe('setBaseUrl', () => {
   it.each([
     ['http://10.0.0.5:11434/', 'http://10.0.0.5:11434'],
     ['http://10.0.0.5:11434//', 'http://10.0.0.5:11434/'],
     ['http://10.0.0.5:11434', 'http://10.0.0.5:11434'],
   ])('%s becomes %s', (url, expected) => {
-    OllamaAPI.loadSettings(url);
+    OllamaAPI.setBaseUrl(url);
     expect(OllamaAPI.ollamaUrl).toBe(expected);
   });
 
   it('an empty address changes nothing', () => {
-    OllamaAPI.loadSettings('http://10.0.0.5:11434');
-    OllamaAPI.loadSettings('');
+    OllamaAPI.setBaseUrl('http://10.0.0.5:11434');
+    OllamaAPI.setBaseUrl('');
     expect(OllamaAPI.ollamaUrl).toBe('http://10.0.0.5:11434');
   });
 });
@@ -175,7 +175,7 @@ describe('testConnection', () => {
   ])('%s fails with its message and forgets the models', async (_name, arrange, url, message) => {
     await OllamaAPI.testConnection(MODEL);
     arrange();
-    OllamaAPI.loadSettings(url());
+    OllamaAPI.setBaseUrl(url());
     const result = await OllamaAPI.testConnection(MODEL);
     expect(result.success).toBe(false);
     expect(result.message).toMatch(message);
@@ -188,7 +188,7 @@ describe('testConnection', () => {
     async (text) => {
       const fail = () => Promise.reject(new Error(text));
       setPlatform({ kind: 'phone', http: { get: fail, post: fail } });
-      OllamaAPI.loadSettings('http://192.168.1.9:11434');
+      OllamaAPI.setBaseUrl('http://192.168.1.9:11434');
       const result = await OllamaAPI.testConnection('');
       expect(result.message).toBe(
         'The Ollama server at http://192.168.1.9:11434 did not respond within 5000ms.',
@@ -283,7 +283,7 @@ describe('callOllamaGenerate, streamed through fetch', () => {
     await OllamaAPI.testConnection(MODEL);
     const port = stub.url;
     // The stand-in's 404 for an unknown path has a plain-text body.
-    OllamaAPI.loadSettings(`${port}/nowhere`);
+    OllamaAPI.setBaseUrl(`${port}/nowhere`);
     const result = await OllamaAPI.callOllamaGenerate('q', MODEL);
     expect(isGenerationError(result) && result.message).toBe(
       `The Ollama server refused the request with HTTP 404 (${port}/nowhere).`,

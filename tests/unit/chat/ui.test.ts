@@ -29,7 +29,7 @@ beforeEach(async () => {
   resetState();
   loadAppPage();
   OllamaConfig.saveConfig(stub.url, MODEL, [MODEL]);
-  OllamaAPI.loadSettings(stub.url);
+  OllamaAPI.setBaseUrl(stub.url);
   await OllamaAPI.testConnection(MODEL);
 });
 

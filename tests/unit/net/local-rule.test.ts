@@ -56,7 +56,7 @@ const updateCheck: Caller = async () => {
   return document.getElementById('upgrade-notice')?.classList.contains('visible') ? 'badge' : 'no badge';
 };
 const ollama: Caller = async (url) => {
-  OllamaAPI.loadSettings(url);
+  OllamaAPI.setBaseUrl(url);
   return (await OllamaAPI.testConnection('')).message;
 };
 

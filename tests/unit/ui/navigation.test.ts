@@ -13,7 +13,7 @@ import {
   openSidebar,
   pushOverlayEntry,
   replaceWithMainEntry,
-  setupShellNavigation,
+  setupNavigation,
 } from '../../../src/ui/navigation.ts';
 import { syncOverlays, watchOverlays } from '../../../src/ui/overlays.ts';
 import { showConfirm } from '../../../src/ui/toast.ts';
@@ -54,7 +54,7 @@ async function closedByItsControl(): Promise<void> {
 
 beforeAll(() => {
   declareAppOverlays();
-  setupShellNavigation();
+  setupNavigation();
 });
 
 beforeEach(() => {
