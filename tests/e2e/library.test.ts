@@ -87,6 +87,30 @@ test('a saved article is listed on the Saved tab and opens from its file with th
   expect(await readdir(join(shell.dataDir, 'app', 'articles'))).toHaveLength(1);
 });
 
+test('opening a story marks it read by writing the read history and no other list', async ({
+  openApp,
+  site,
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const written: string[] = [];
+    const realSet = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      written.push(key);
+      realSet.call(this, key, value);
+    };
+    Object.assign(window, { __written: written });
+  });
+  await openNewsApp(openApp, site, page);
+  await page.evaluate(() => {
+    (window as unknown as { __written: string[] }).__written.length = 0;
+  });
+  await readStory(page, TRAM);
+  await expect(card(page, TRAM)).toHaveClass(/\bread\b/);
+  const written = await page.evaluate(() => (window as unknown as { __written: string[] }).__written);
+  expect(written).toEqual(['quillpost_read_history']);
+});
+
 test('a save from the card menu stores the same entry and article file as a save from the reader', async ({
   openApp,
   site,
