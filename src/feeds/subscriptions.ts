@@ -68,14 +68,9 @@ export function feedTitle(address: string): string | null {
  */
 export async function subscribeTo(typed: string): Promise<SubscribeResult> {
   const address = addressOf(typed);
-  if (isSubscribed(address)) return { kind: 'duplicate', address };
-  let reply: FeedReply;
-  try {
-    reply = await fetchFeedReply(address, VALIDATE_LIMITS);
-  } catch (error) {
-    return { kind: 'invalid', address, error: failureMessage(address, error) };
-  }
-  const problem = feedDocumentProblem(reply.text);
+  const fetched = await fetchUnsubscribed(address);
+  if ('result' in fetched) return fetched.result;
+  const { reply, problem } = fetched;
   if (!problem) return subscribeToReply(address, reply, null);
   if (!isWebPage(reply)) return { kind: 'invalid', address, error: problem };
   const named = discoverFeeds(reply.text, reply.url);
@@ -92,16 +87,10 @@ export async function subscribeToFeed(
   address: string,
   title: string | null = null,
 ): Promise<SubscribeResult> {
-  if (isSubscribed(address)) return { kind: 'duplicate', address };
-  let reply: FeedReply;
-  try {
-    reply = await fetchFeedReply(address, VALIDATE_LIMITS);
-  } catch (error) {
-    return { kind: 'invalid', address, error: failureMessage(address, error) };
-  }
-  const problem = feedDocumentProblem(reply.text);
-  if (problem) return { kind: 'invalid', address, error: problem };
-  return subscribeToReply(address, reply, title);
+  const fetched = await fetchUnsubscribed(address);
+  if ('result' in fetched) return fetched.result;
+  if (fetched.problem) return { kind: 'invalid', address, error: fetched.problem };
+  return subscribeToReply(address, fetched.reply, title);
 }
 
 /**
@@ -142,6 +131,19 @@ export function cleanTitle(title: unknown): string | null {
 }
 
 // Helpers.
+
+/** The reply at an address not subscribed yet, with why it is no feed; or how subscribing ends before that. */
+async function fetchUnsubscribed(
+  address: string,
+): Promise<{ reply: FeedReply; problem: string | null } | { result: SubscribeResult }> {
+  if (isSubscribed(address)) return { result: { kind: 'duplicate', address } };
+  try {
+    const reply = await fetchFeedReply(address, VALIDATE_LIMITS);
+    return { reply, problem: feedDocumentProblem(reply.text) };
+  } catch (error) {
+    return { result: { kind: 'invalid', address, error: failureMessage(address, error) } };
+  }
+}
 
 /** Subscribes to a fetched feed under its final address, named by its own title or the link's. */
 function subscribeToReply(typed: string, reply: FeedReply, linkTitle: string | null): SubscribeResult {
