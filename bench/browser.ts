@@ -6,8 +6,8 @@ import { findChrome, QUIET_BROWSER_ARGS } from '../tests/support/chrome.ts';
  * Launches the system Chromium headless. Every page it opens has a silent console: with the browser attached,
  * each log line of the app is sent to the bench process, which would be counted against the app's figures.
  */
-export async function launchBrowser(): Promise<Browser> {
-  const args = [...QUIET_BROWSER_ARGS];
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = [...QUIET_BROWSER_ARGS, ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findChrome(), args, headless: true });
   const newContext = browser.newContext.bind(browser);

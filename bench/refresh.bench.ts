@@ -20,7 +20,8 @@ const FEED_HOST = 'feeds.example';
 /** Measures the refresh through the desktop shell (native HTTP) and in a plain browser (fetch). */
 export async function run(): Promise<BenchRow[]> {
   const feeds = await startFeedServer();
-  const browser = await launchBrowser();
+  // The app refuses loopback names for feeds; the browser sends the made-up hosts of the plain-browser run there.
+  const browser = await launchBrowser([`--host-resolver-rules=MAP *.${FEED_HOST} 127.0.0.1`]);
   try {
     const rows: BenchRow[] = [];
     // The shell refuses loopback addresses for feeds, so the feeds go by a made-up public host mapped to the server.
@@ -35,8 +36,8 @@ export async function run(): Promise<BenchRow[]> {
     }
     const app = await startStaticServer();
     try {
-      // In a plain browser each feed has a host of its own, as real subscriptions do; *.localhost is loopback.
-      const addresses = feedPaths().map((path, i) => `http://feed${i}.localhost:${feeds.port}${path}`);
+      // In a plain browser each feed has a host of its own, as real subscriptions do.
+      const addresses = feedPaths().map((path, i) => `http://feed${i}.${FEED_HOST}:${feeds.port}${path}`);
       const page = await browser.newPage();
       rows.push(row('plain browser (fetch)', await measure(page, feeds, app.url, addresses)));
     } finally {
