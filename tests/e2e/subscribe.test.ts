@@ -230,6 +230,7 @@ test('an OPML export imported into a fresh profile gives the same feeds with the
   await page.locator('#feed-list .feed-rename-input').fill('Bee');
   await page.keyboard.press('Enter');
   await expect(feedNames(page)).toHaveText(['Mine <A> & "quoted"', 'Bee']);
+  await showSection(page, 'backup-header');
   await page.click('#opml-export-btn');
   await expect(lastToast(page)).toContainText(OPML_NAME);
   const exported = await readFile(join(shell.dataDir, 'shared', 'Download', OPML_NAME), 'utf8');
