@@ -40,13 +40,15 @@ export function buildCard(input: CardInput): HTMLElement {
       dataset: { id: String(post.id) },
       attrs: { tabindex: '0' },
     },
-    post.heroImage ? cardImage(post.heroImage) : cardThumbnail(post.thumbnail),
+    cardImage(post.heroImage),
     el(
       'div',
       { className: 'post-meta' },
       el('span', { className: 'post-source', text: typeof post.source === 'string' ? post.source : '' }),
       el('span', { className: 'post-time', text: cardAge(post) }),
     ),
+    // Below the meta row, so the unread mark at the top corner stays clear of it.
+    isLoadableImage(post.heroImage) ? null : cardThumbnail(post.thumbnail),
     marked('h3', 'post-title', typeof post.title === 'string' ? post.title : '', highlight),
     marked('p', 'post-snippet', snippetPreview(post.snippet), highlight),
     excerpt ? marked('p', 'post-excerpt', excerpt, highlight) : null,
