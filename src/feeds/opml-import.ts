@@ -3,7 +3,7 @@ import { announce } from '../core/changes.ts';
 import { KEYS, safeGetItem, safeRemoveItem, safeSetItem } from '../core/kv.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE, saveFeedTitles, saveFeeds } from '../core/state.ts';
-import { type OpmlSkipped, readOPML } from './opml.ts';
+import { MAX_OPML_LENGTH, type OpmlSkipped, readOPML } from './opml.ts';
 import { cleanTitle, isSubscribed } from './subscriptions.ts';
 
 const log = createLogger('OPML');
@@ -22,6 +22,14 @@ export interface OpmlImportResult {
 /** Said when the store refused the new lists, which were then taken back. */
 export const OPML_NOT_STORED =
   'The feeds could not be saved on this device (storage full?), so none were added';
+
+// A character takes at most four bytes in UTF-8: a file larger than this holds more characters than are read.
+const MAX_OPML_BYTES = MAX_OPML_LENGTH * 4;
+
+/** Why a picked file is refused before it is read at all (far too large), or null when it may be read. */
+export function opmlFileProblem(size: number): string | null {
+  return size > MAX_OPML_BYTES ? `OPML file too large (over ${MAX_OPML_LENGTH / (1024 * 1024)} MB)` : null;
+}
 
 /**
  * Reads an OPML text and subscribes to every valid address not yet in the list, without fetching any of them;

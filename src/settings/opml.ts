@@ -2,7 +2,7 @@
 import { createLogger, errorMessage } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { buildOPML } from '../feeds/opml.ts';
-import { importOpmlText, type OpmlImportResult } from '../feeds/opml-import.ts';
+import { importOpmlText, type OpmlImportResult, opmlFileProblem } from '../feeds/opml-import.ts';
 import { feedTitle } from '../feeds/subscriptions.ts';
 import { byId } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
@@ -32,6 +32,12 @@ export function handleOpmlFile(event: Event): void {
   const input = event.target instanceof HTMLInputElement ? event.target : null;
   const file = input?.files?.[0];
   if (!input || !file) return;
+  const problem = opmlFileProblem(file.size);
+  if (problem) {
+    input.value = '';
+    showToast(`${IMPORT_FAILED}${problem}`, SUMMARY_TOAST_MS);
+    return;
+  }
   const reading = file.text();
   input.value = '';
   reading.then(

@@ -76,6 +76,18 @@ describe('importing an OPML list', () => {
     expect(importSummary(result)).toMatch(/^OPML import failed: /);
   });
 
+  test('a list of 50,000 outlines takes the first 10,000 and counts the rest as over the limit', () => {
+    STATE.currentTab = 'saved';
+    const outlines = Array.from(
+      { length: 50_000 },
+      (_, i) => `<outline text="F${i}" xmlUrl="https://f${i}.example/rss"/>`,
+    ).join('');
+    const result = importOpmlText(`<opml version="2.0"><body>${outlines}</body></opml>`);
+    expect(result.added).toBe(10_000);
+    expect(result.skipped.overLimit).toBe(40_000);
+    expect(importSummary(result)).toMatch(/skipped: 40000 over the limit$/);
+  });
+
   test('when the store refuses the feed list, the names written before it are taken back too', () => {
     STATE.feeds = [KNOWN];
     localStorage.setItem('quillpost_feeds', JSON.stringify(STATE.feeds));
