@@ -204,7 +204,7 @@ function startRenaming(open: HTMLElement, address: string, current: string, host
       'aria-label': `Name of ${host}`,
       maxlength: '200',
     },
-  }) as HTMLInputElement;
+  });
   field.value = current;
   let finished = false;
   const finish = (keep: boolean) => {
