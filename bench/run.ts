@@ -9,6 +9,7 @@ const BENCHES: Array<[string, () => Promise<Bench>]> = [
   ['bundle', () => import('./bundle.bench.ts')],
   ['launch', () => import('./launch.bench.ts')],
   ['refresh', () => import('./refresh.bench.ts')],
+  ['opml', () => import('./opml.bench.ts')],
   ['parse', () => import('./parse.bench.ts')],
   ['render', () => import('./render.bench.ts')],
   ['extract', () => import('./extract.bench.ts')],

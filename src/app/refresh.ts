@@ -5,6 +5,7 @@ import { createLogger } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { clearPostsCache, loadPostsCache, savePostsCache } from '../feeds/cache.ts';
 import { type FeedFailure, fetchAllFeeds, newestFirst } from '../feeds/refresh.ts';
+import { nameUnnamedFeeds } from '../feeds/subscriptions.ts';
 import { hasCardsShown, renderSkeletons, setRefreshBusy } from '../stream/stream.ts';
 import { showToast } from '../ui/toast.ts';
 
@@ -41,13 +42,14 @@ export async function refreshFeeds(): Promise<void> {
   try {
     if (!hasCardsShown()) renderSkeletons();
     const earlier = firstSeenDates(STATE.posts);
-    const { failures } = await fetchAllFeeds([...STATE.feeds], (address, outcome) => {
+    const { failures, titles } = await fetchAllFeeds([...STATE.feeds], (address, outcome) => {
       // A feed removed while the refresh ran gives nothing to show.
       if (!Array.isArray(outcome) || !STATE.feeds.includes(address)) return;
       mergeFeedPosts(address, outcome, earlier);
       redraw.schedule();
     });
     STATE.staleFeeds = new Set(failures.map((failure) => failure.feed));
+    nameUnnamedFeeds(titles);
     dropPostsOfRemovedFeeds();
     STATE.posts = newestFirst(STATE.posts);
     const anyAnswered = failures.length < STATE.feeds.length;

@@ -22,6 +22,7 @@ import {
 } from '../reader/text-panel.ts';
 import { handleReaderLinkClick, openOriginal, openReader, shareCurrentPost } from '../reader/view.ts';
 import { exportData, handleFileImport, triggerImport } from '../settings/backup.ts';
+import { exportOpml, handleOpmlFile, triggerOpmlImport } from '../settings/opml.ts';
 import { closeTutorial, openTutorial } from '../settings/guide.ts';
 import { addFeed, setFeedOpener, showFeedCounts } from '../settings/feeds.ts';
 import { addKeywordFromField } from '../settings/keywords.ts';
@@ -130,6 +131,9 @@ export function setupEventListeners(): void {
   wire('ollama-header', 'click', toggleOllamaSection);
   wire('export-btn', 'click', () => exportData());
   wire('import-btn', 'click', triggerImport);
+  wire('opml-export-btn', 'click', () => exportOpml());
+  wire('opml-import-btn', 'click', triggerOpmlImport);
+  wire('opml-file', 'change', handleOpmlFile);
 
   // App bar: menu, chips, actions, saved search.
   wire('menu-btn', 'click', openSidebar);

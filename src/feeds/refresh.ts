@@ -2,7 +2,7 @@
 import { createLogger, errorMessage } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
 import { getCleanHostname } from './hostname.ts';
-import { parseFeed } from './parse.ts';
+import { parseFeedDocument } from './parse.ts';
 import { feedDocumentProblem, fetchFeedText, REFRESH_LIMITS } from './transport.ts';
 
 const log = createLogger('Refresh');
@@ -25,10 +25,14 @@ export interface FeedFailure {
 /** Called once per feed as soon as its outcome is known: its posts in document order, or its failure. */
 export type FeedOutcomeListener = (address: string, outcome: Post[] | FeedFailure) => void;
 
-/** What one fetch of every feed gave: all posts, newest first, and the feeds that failed in the order given. */
+/**
+ * What one fetch of every feed gave: all posts, newest first, the feeds that failed in the order given, and the
+ * feeds' own titles by address (for those that have one).
+ */
 export interface FetchResult {
   posts: Post[];
   failures: FeedFailure[];
+  titles: Map<string, string>;
 }
 
 /**
@@ -40,9 +44,10 @@ export async function fetchAllFeeds(
   feeds: readonly string[],
   onFeed?: FeedOutcomeListener,
 ): Promise<FetchResult> {
+  const titles = new Map<string, string>();
   const outcomes = await Promise.all(
     feeds.map(async (address) => {
-      const outcome = await fetchFeedPosts(address);
+      const outcome = await fetchFeedPosts(address, titles);
       try {
         onFeed?.(address, outcome);
       } catch (error) {
@@ -53,7 +58,7 @@ export async function fetchAllFeeds(
   );
   const failures = outcomes.filter((outcome): outcome is FeedFailure => !Array.isArray(outcome));
   const posts = outcomes.filter((outcome): outcome is Post[] => Array.isArray(outcome));
-  return { posts: newestFirst(posts.flat()), failures };
+  return { posts: newestFirst(posts.flat()), failures, titles };
 }
 
 /** The display name of a feed, as its posts carry it in `source`: the clean host name in lower case. */
@@ -71,14 +76,15 @@ export function newestFirst(posts: readonly Post[]): Post[] {
   return timed.map(({ post }) => post);
 }
 
-/** One feed's posts in document order, or its failure. */
-async function fetchFeedPosts(address: string): Promise<Post[] | FeedFailure> {
+/** One feed's posts in document order, or its failure; the feed's own title goes into `titles`. */
+async function fetchFeedPosts(address: string, titles: Map<string, string>): Promise<Post[] | FeedFailure> {
   const name = feedDisplayName(address);
   try {
     const text = await fetchFeedText(address, REFRESH_LIMITS);
     const parsedFrom = Date.now();
-    const posts = parseFeed(text, address);
+    const { posts, title } = parseFeedDocument(text, address);
     const parsedUntil = Date.now();
+    if (title) titles.set(address, title);
     // A feed without items is fine; a reply that gave nothing because it is no feed is named as the failure.
     const problem = posts.length === 0 ? feedDocumentProblem(text) : null;
     if (problem) return failure(address, name, problem, false);

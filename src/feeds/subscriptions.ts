@@ -123,6 +123,23 @@ export function renameFeed(address: string, title: string): void {
   announce({ kind: 'feedTitles' });
 }
 
+/**
+ * Names the subscribed feeds that have no name yet by the titles their feeds give (by address); feeds with a
+ * name, the user's or an earlier one, keep it. Writes and announces only when a name was added.
+ */
+export function nameUnnamedFeeds(titles: ReadonlyMap<string, string>): void {
+  let named = 0;
+  for (const [address, title] of titles) {
+    const name = cleanTitle(title);
+    if (!name || !isSubscribed(address) || address in STATE.feedTitles) continue;
+    STATE.feedTitles[address] = name;
+    named++;
+  }
+  if (named === 0) return;
+  if (!saveFeedTitles()) log.warn(`The names of ${named} feeds could not be stored`);
+  announce({ kind: 'feedTitles' });
+}
+
 /** A feed name as kept: text with its whitespace folded, cut to MAX_FEED_TITLE characters; null when empty. */
 export function cleanTitle(title: unknown): string | null {
   if (typeof title !== 'string') return null;

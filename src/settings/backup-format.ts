@@ -8,8 +8,8 @@ import type { SavedText } from '../library/save.ts';
 const log = createLogger('Backup');
 
 /**
- * The export format: six keys, always in this order, then the saved articles' texts when there are any (older
- * files lack them and import all the same).
+ * The export format: six keys, always in this order, then the saved articles' texts and the feed names when
+ * there are any (older files lack them and import all the same).
  */
 export interface BackupFile {
   feeds: string[];
@@ -19,6 +19,8 @@ export interface BackupFile {
   conversations: Conversation[];
   ollamaConfig: Partial<OllamaSettings>;
   savedArticles?: SavedText[];
+  /** The names of subscribed feeds, by address. */
+  feedTitles?: Record<string, string>;
 }
 
 /** The longest article text, in characters, that an import takes; a real article's markup stays far below. */
@@ -160,6 +162,25 @@ function _savedText(item: unknown): SavedText | null {
   }
   const heroImage = own(item, 'heroImage');
   return isNonEmptyText(heroImage) ? { id, fullContent, heroImage } : { id, fullContent };
+}
+
+/**
+ * The feed names a parsed backup carries for the given feeds, read leniently: text values of its `feedTitles`
+ * object under an address of the list, passed through `clean`; anything else is left out and it never fails.
+ */
+export function feedTitlesOf(
+  data: unknown,
+  feeds: readonly string[],
+  clean: (title: unknown) => string | null,
+): Record<string, string> {
+  const titles: Record<string, string> = Object.create(null);
+  const value = own(data, 'feedTitles');
+  if (!isObject(value) || Array.isArray(value)) return titles;
+  for (const feed of feeds) {
+    const title = clean(own(value, feed));
+    if (title) titles[feed] = title;
+  }
+  return titles;
 }
 
 /** The file name of an export made at `now`: "rss-backup-" and the UTC date, then ".json". */

@@ -11,24 +11,26 @@ import {
   type Post,
   type SavedEntry,
   STATE,
+  saveFeedTitles,
   saveFeeds,
   saveKeywords,
   saveReadHistory,
   saveSavedPosts,
 } from '../core/state.ts';
+import { cleanTitle } from '../feeds/subscriptions.ts';
 import { forgetSavedTexts, savedEntryOf, savedTexts, storeSavedTexts } from '../library/save.ts';
 import { showConfirm, showToast } from '../ui/toast.ts';
-import { getPlatform } from '../platform/current.ts';
-import type { Files } from '../platform/types.ts';
 import { closeSidebar } from '../ui/navigation.ts';
 import {
   type BackupFile,
   backupFileName,
+  feedTitlesOf,
   isPresent,
   own,
   savedTextsOf,
   validateBackup,
 } from './backup-format.ts';
+import { saveExportFile } from './export-file.ts';
 
 export { BackupValidationError, type BackupFile, validateBackup } from './backup-format.ts';
 
@@ -49,11 +51,8 @@ const TEXTS_NOT_STORED = (count: number) =>
   'it will be fetched when you open it online.';
 const REPLACE_QUESTION = (parts: string[]) =>
   `Importing this backup replaces your ${_joined(parts)}. Chats in the backup are added to yours. Import it?`;
-const DOWNLOAD_FOLDER = 'Download/';
 const JSON_TYPE = 'application/json';
 const EXPORT_TOAST_MS = 5000;
-// Long enough for the browser to have started the download before the data address goes away.
-const REVOKE_DELAY_MS = 1000;
 
 const log = createLogger('Backup');
 
@@ -80,6 +79,8 @@ export async function buildBackupText(): Promise<string> {
   };
   const texts = await savedTexts();
   if (texts.length > 0) backup.savedArticles = texts;
+  const titles = _subscribedTitles();
+  if (Object.keys(titles).length > 0) backup.feedTitles = titles;
   return JSON.stringify(backup, null, 2);
 }
 
@@ -92,9 +93,13 @@ export async function exportData(): Promise<void> {
   try {
     const text = await buildBackupText();
     const name = backupFileName();
-    const files = getPlatform().files;
-    if (files) await _writeBackupFile(files, text, name);
-    else _offerDownload(text, name);
+    await saveExportFile({
+      text,
+      name,
+      type: JSON_TYPE,
+      savedToDownloads: SAVED_TO_DOWNLOADS,
+      savedToDocuments: SAVED_TO_DOCUMENTS,
+    });
   } catch (error) {
     log.error(`Export failed: ${errorMessage(error)}`);
     showToast(`${EXPORT_FAILED}${errorMessage(error)}`, EXPORT_TOAST_MS);
@@ -153,31 +158,13 @@ export async function importBackupText(text: string): Promise<void> {
   }
 }
 
-/** Writes the text to the shared Download folder, else to the documents area, and names the file in a toast. */
-async function _writeBackupFile(files: Files, text: string, name: string): Promise<void> {
-  try {
-    await files.writeFile({
-      path: `${DOWNLOAD_FOLDER}${name}`,
-      data: text,
-      directory: files.sharedDirectory,
-      encoding: 'utf8',
-      recursive: true,
-    });
-    showToast(`${SAVED_TO_DOWNLOADS}\n${name}`, EXPORT_TOAST_MS);
-    return;
-  } catch (error) {
-    log.warn(`Writing to the shared Download folder failed: ${errorMessage(error)}`);
-  }
-  await files.writeFile({ path: name, data: text, directory: files.documentsDirectory, encoding: 'utf8' });
-  showToast(`${SAVED_TO_DOCUMENTS}${name}`, EXPORT_TOAST_MS);
-}
-
 /** The four lists of a backup as the app keeps them; a list the file lacks stays undefined. */
 interface ImportedLists {
   feeds?: string[];
   keywords?: string[];
   readHistory?: string[];
   savedPosts?: SavedEntry[];
+  feedTitles?: Record<string, string>;
 }
 
 /** The list members of the state, each with its key and its own save operation. */
@@ -186,6 +173,7 @@ const LIST_TARGETS = [
   { list: 'keywords', member: 'keywords', key: KEYS.keywords, save: saveKeywords },
   { list: 'readHistory', member: 'readHistoryArray', key: KEYS.readHistory, save: saveReadHistory },
   { list: 'savedPosts', member: 'savedPosts', key: KEYS.savedPosts, save: saveSavedPosts },
+  { list: 'feedTitles', member: 'feedTitles', key: KEYS.feedTitles, save: saveFeedTitles },
 ] as const;
 
 /**
@@ -204,7 +192,28 @@ function _readLists(data: unknown): ImportedLists {
   if (isPresent(history)) lists.readHistory = (history as string[]).slice(-LIMITS.MAX_READ_HISTORY);
   const saved = own(data, 'savedPosts');
   if (isPresent(saved)) lists.savedPosts = (saved as Post[]).slice(-LIMITS.MAX_SAVED_POSTS).map(savedEntryOf);
+  if (lists.feeds) lists.feedTitles = _titlesFor(lists.feeds, feedTitlesOf(data, lists.feeds, cleanTitle));
   return lists;
+}
+
+/** The names of the feeds of a new list: the backup's own, else the one the feed has here already. */
+function _titlesFor(feeds: readonly string[], imported: Record<string, string>): Record<string, string> {
+  const titles: Record<string, string> = Object.create(null);
+  for (const feed of feeds) {
+    const title = imported[feed] ?? STATE.feedTitles[feed];
+    if (title) titles[feed] = title;
+  }
+  return titles;
+}
+
+/** The names of the subscribed feeds, in the order of the feed list. */
+function _subscribedTitles(): Record<string, string> {
+  const titles: Record<string, string> = {};
+  for (const feed of STATE.feeds) {
+    const title = STATE.feedTitles[feed];
+    if (title) titles[feed] = title;
+  }
+  return titles;
 }
 
 /** Asks before a backup replaces lists or settings the user has; true at once when it replaces nothing. */
@@ -338,18 +347,4 @@ function _joined(parts: readonly string[]): string {
 /** Trimmed texts without blank ones, each kept once at its first place. */
 function _cleanTexts(values: readonly string[]): string[] {
   return [...new Set(values.map((value) => value.trim()).filter(Boolean))];
-}
-
-/** Offers the text as a download of a JSON file, then releases its temporary address. */
-function _offerDownload(text: string, name: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: JSON_TYPE }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), REVOKE_DELAY_MS);
 }

@@ -7,6 +7,7 @@ import type { FeedLink } from '../feeds/discover.ts';
 import {
   feedTitle,
   removeFeed,
+  renameFeed,
   type SubscribeResult,
   subscribeTo,
   subscribeToFeed,
@@ -173,11 +174,55 @@ function feedRow(address: string): HTMLElement {
     title ? el('span', { className: 'feed-host', text: host }) : null,
   );
   open.addEventListener('click', () => openFeed(address, name));
+  const rename = el('button', {
+    className: 'feed-rename',
+    text: '✎',
+    attrs: { type: 'button', 'aria-label': `Rename ${name}`, title: 'Rename feed' },
+  });
+  rename.addEventListener('click', () => startRenaming(open, address, title ?? '', host));
   return el(
     'div',
     { className: 'feed-item', dataset: { url: address } },
     open,
     el('span', { className: 'feed-count', attrs: { 'aria-hidden': 'true' }, text: '' }),
+    rename,
     remove,
   );
+}
+
+/**
+ * Puts a name field in place of the feed's name: Enter or leaving the field keeps what was typed (an empty
+ * name goes back to the host name), Escape keeps the name as it was.
+ */
+function startRenaming(open: HTMLElement, address: string, current: string, host: string): void {
+  const field = el('input', {
+    className: 'feed-rename-input',
+    attrs: {
+      type: 'text',
+      value: current,
+      placeholder: host,
+      'aria-label': `Name of ${host}`,
+      maxlength: '200',
+    },
+  });
+  field.value = current;
+  let finished = false;
+  const finish = (keep: boolean) => {
+    if (finished) return;
+    finished = true;
+    if (keep && field.value.trim() !== current) renameFeed(address, field.value);
+    else renderFeedList();
+  };
+  field.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') finish(true);
+    else if (event.key === 'Escape') {
+      // The sidebar closes on Escape too; here the key only ends the renaming.
+      event.preventDefault();
+      finish(false);
+    }
+  });
+  field.addEventListener('blur', () => finish(true));
+  open.replaceWith(field);
+  field.focus();
+  field.select();
 }

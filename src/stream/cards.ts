@@ -47,6 +47,8 @@ export function buildCard(input: CardInput): HTMLElement {
       el('span', { className: 'post-source', text: typeof post.source === 'string' ? post.source : '' }),
       el('span', { className: 'post-time', text: cardAge(post) }),
     ),
+    // Below the meta row, so the unread mark at the top corner stays clear of it.
+    isLoadableImage(post.heroImage) ? null : cardThumbnail(post.thumbnail),
     marked('h3', 'post-title', typeof post.title === 'string' ? post.title : '', highlight),
     marked('p', 'post-snippet', snippetPreview(post.snippet), highlight),
     excerpt ? marked('p', 'post-excerpt', excerpt, highlight) : null,
@@ -62,7 +64,8 @@ export function showsSameContent(drawn: CardPost, next: CardPost): boolean {
     drawn.title === next.title &&
     drawn.snippet === next.snippet &&
     drawn.source === next.source &&
-    drawn.heroImage === next.heroImage
+    drawn.heroImage === next.heroImage &&
+    drawn.thumbnail === next.thumbnail
   );
 }
 
@@ -139,9 +142,27 @@ function marked(tag: 'h3' | 'p', className: string, text: string, pattern: RegEx
 
 /** The lead image of a saved post, when it has one the page may load (https only). */
 function cardImage(address: unknown): HTMLElement | null {
-  if (typeof address !== 'string' || !address.startsWith('https://') || !isValidUrl(address)) return null;
+  return isLoadableImage(address) ? imageElement('post-image', address) : null;
+}
+
+/**
+ * The small image of a feed item, in a box of fixed size so nothing moves when it arrives; an image that fails
+ * to load is hidden and its box kept, so the text stays where it is.
+ */
+function cardThumbnail(address: unknown): HTMLElement | null {
+  if (!isLoadableImage(address)) return null;
+  const image = imageElement('post-thumb', address);
+  image.addEventListener('error', () => image.classList.add('failed'), { once: true });
+  return image;
+}
+
+function isLoadableImage(address: unknown): address is string {
+  return typeof address === 'string' && address.startsWith('https://') && isValidUrl(address);
+}
+
+function imageElement(className: string, address: string): HTMLElement {
   return el('img', {
-    className: 'post-image',
+    className,
     attrs: { src: address, alt: '', loading: 'lazy', decoding: 'async', referrerpolicy: 'no-referrer' },
   });
 }

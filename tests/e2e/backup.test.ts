@@ -25,6 +25,8 @@ import { expect } from './fixtures.ts';
 // A fixed clock, so the file name and every stamp written during the test are the same on each export.
 const NOW = new Date(Math.floor(Date.now() / 1000) * 1000);
 const FILE_NAME = `rss-backup-${NOW.toISOString().slice(0, 10)}.json`;
+// The name the news feed gives itself, which the refresh takes for the feed list.
+const FEED_TITLE = 'Daily Courier';
 const OLLAMA_CONFIG = {
   baseUrl: 'http://127.0.0.1:9',
   modelName: 'llama3.2:1b',
@@ -115,6 +117,8 @@ test('an export asks first, then writes the file into the shell download folder 
         savedPosts: [],
         conversations: [],
         ollamaConfig: {},
+        // The refresh named the feed by its own title.
+        feedTitles: { [newsFeedUrl(site)]: FEED_TITLE },
       },
       null,
       2,
@@ -185,7 +189,7 @@ test('export, wipe, import and export again gives the same bytes and the same sc
   );
   const before = await shownData(page);
   expect(before).toEqual({
-    feeds: [NEWS_HOST],
+    feeds: [FEED_TITLE],
     keywords: ['Tennis', 'Weather'],
     read: [STORIES[0].title],
     saved: [STORIES[1].title, STORIES[0].title],
@@ -252,7 +256,7 @@ test('each invalid backup is refused with its rule message and changes nothing',
   const toasts = await page.locator('#toast-container .toast').count();
   await importBackup(page, join(files, 'not-JSON.json'));
   await expect(page.locator('#toast-container .toast')).toHaveCount(toasts + 1);
-  await expect(page.locator('#feed-list .feed-name')).toHaveText([NEWS_HOST]);
+  await expect(page.locator('#feed-list .feed-name')).toHaveText([FEED_TITLE]);
   await expect(cards(page)).toHaveCount(STORIES.length);
 });
 
@@ -497,7 +501,7 @@ test('a backup too big for the store changes no list and says that nothing chang
   expect(listsNow).toEqual(lists);
   await expect(page.locator('#stream article.post-card.read .post-title')).toHaveText([STORIES[0].title]);
   await showSection(page, 'feeds-header');
-  await expect(page.locator('#feed-list .feed-name')).toHaveText([NEWS_HOST]);
+  await expect(page.locator('#feed-list .feed-name')).toHaveText([FEED_TITLE]);
   await showSection(page, 'keywords-header');
   await expect(page.locator('#keyword-list .keyword-text')).toHaveText(['Tennis']);
   await closeSidebar(page);
@@ -537,6 +541,7 @@ test('a backup carries the saved texts: on a fresh profile the saved articles re
     'conversations',
     'ollamaConfig',
     'savedArticles',
+    'feedTitles',
   ]);
   expect(exported.savedArticles).toHaveLength(2);
   const copy = await backupFile(files, 'carried.json', exported);

@@ -189,7 +189,8 @@ test('a feed removed while the Saved tab is shown has no cards when the Feed tab
   await page.click('#chip-saved');
   await showSection(page, 'feeds-header', 'feed-list-container');
   await page.locator('#feed-list .feed-item', { hasText: 'harbour.example' }).locator('.feed-remove').click();
-  await expect(page.locator('#feed-list .feed-name')).toHaveText(['courier.example']);
+  // The refresh named the feed by its own title.
+  await expect(page.locator('#feed-list .feed-name')).toHaveText(['Courier']);
   await closeSidebar(page);
   await page.click('#chip-live');
   await expect(cardTitles(page)).toHaveCount(3);

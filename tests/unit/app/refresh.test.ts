@@ -154,8 +154,15 @@ describe('failing feeds', () => {
     await refreshFeeds();
     expect(shownCards()).toHaveLength(4);
     expect(
-      document.querySelector('#stream script, #stream img, #stream svg:not(.icon), #stream iframe'),
+      document.querySelector(
+        '#stream script, #stream img:not(.post-thumb), #stream svg:not(.icon), #stream iframe',
+      ),
     ).toBeNull();
+    // A thumbnail is the card's own image element: an https address and no attribute from the feed's markup.
+    for (const thumb of document.querySelectorAll('#stream img.post-thumb')) {
+      expect(thumb.getAttribute('src')).toMatch(/^https:\/\//);
+      expect(thumb.getAttribute('onerror')).toBeNull();
+    }
     expect(shownTitles()[0]).toMatch(/Breaking news|Photo story/);
   });
 

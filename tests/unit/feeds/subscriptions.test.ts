@@ -227,6 +227,24 @@ describe('the list and removing', () => {
     expect(STATE.feeds).toEqual(['https://RSS.harbour.example/atom']);
   });
 
+  test('the rename button puts a name field in the row: Enter keeps the name, Escape the old one, empty the host', () => {
+    STATE.feeds = ['https://courier.example/feed'];
+    const rename = (typed: string, key: string) => {
+      renderFeedList();
+      document.querySelector<HTMLButtonElement>('#feed-list .feed-rename')?.click();
+      const input = document.querySelector<HTMLInputElement>('#feed-list .feed-rename-input');
+      expect(document.activeElement).toBe(input);
+      if (input) input.value = typed;
+      input?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      return [...document.querySelectorAll('#feed-list .feed-name')].map((name) => name.textContent);
+    };
+    expect(rename('  The   Courier ', 'Enter')).toEqual(['The Courier']);
+    expect(localStorage.getItem(KEYS.feedTitles)).toBe('{"https://courier.example/feed":"The Courier"}');
+    expect(rename('Something else', 'Escape')).toEqual(['The Courier']);
+    expect(rename('', 'Enter')).toEqual(['courier.example']);
+    expect(localStorage.getItem(KEYS.feedTitles)).toBe('{}');
+  });
+
   test('a removal the store refuses keeps the feed, stored and listed', () => {
     STATE.feeds = ['https://courier.example/feed'];
     localStorage.setItem('quillpost_feeds', JSON.stringify(STATE.feeds));

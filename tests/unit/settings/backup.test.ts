@@ -264,6 +264,35 @@ describe('importing a backup', () => {
     });
   });
 
+  it('feed names travel after the other members and come back only for the feeds of the list, as clean text', async () => {
+    STATE.feeds = [FEED, 'https://harbour.example/atom'];
+    STATE.feedTitles = { [FEED]: 'News', 'https://gone.example/feed': 'Gone' };
+    const text = await buildBackupText();
+    expect(Object.keys(JSON.parse(text)).at(-1)).toBe('feedTitles');
+    expect(JSON.parse(text).feedTitles).toEqual({ [FEED]: 'News' });
+    resetState();
+    STATE.currentTab = 'saved';
+    await importJson({
+      ...JSON.parse(text),
+      feedTitles: {
+        [FEED]: '  News \n daily ',
+        'https://harbour.example/atom': 42,
+        'https://elsewhere.example/feed': 'Not subscribed',
+      },
+    });
+    expect(STATE.feeds).toEqual([FEED, 'https://harbour.example/atom']);
+    expect(storedList('quillpost_feed_titles')).toEqual({ [FEED]: 'News daily' });
+    const names = [...document.querySelectorAll('#feed-list .feed-name')].map((name) => name.textContent);
+    expect(names).toEqual(['News daily', 'harbour.example']);
+  });
+
+  it('a backup without feed names keeps the names of the feeds it lists and drops the rest', async () => {
+    STATE.feeds = [FEED, 'https://gone.example/feed'];
+    STATE.feedTitles = { [FEED]: 'News', 'https://gone.example/feed': 'Gone' };
+    await importJson({ feeds: [FEED], feedTitles: 'not an object' });
+    expect(storedList('quillpost_feed_titles')).toEqual({ [FEED]: 'News' });
+  });
+
   it('a file that fails validation changes nothing and names the rule', async () => {
     STATE.feeds = [FEED];
     await importJson({ keywords: ['fine'], conversations: [conversation(7)] });

@@ -1,0 +1,125 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { STATE } from '../../../src/core/state.ts';
+import { importOpmlText } from '../../../src/feeds/opml-import.ts';
+import { nameUnnamedFeeds } from '../../../src/feeds/subscriptions.ts';
+import { importSummary } from '../../../src/settings/opml.ts';
+import { loadAppPage, resetState, useNativeHttp } from '../support/app-page.ts';
+
+const KNOWN = 'https://known.example/feed';
+
+const OPML = `<?xml version="1.0"?>
+<opml version="2.0"><head><title>Mine</title></head><body>
+  <outline text="Tech">
+    <outline text="Courier" xmlUrl="https://courier.example/rss"/>
+    <outline text="Inner"><outline title="Harbour  news" xmlUrl="https://harbour.example/atom"/></outline>
+  </outline>
+  <outline text="Again" xmlUrl="https://courier.example/rss"/>
+  <outline text="Known, renamed" xmlUrl="${KNOWN}"/>
+  <outline text="Script" xmlUrl="javascript:alert(1)"/>
+  <outline text="Home" xmlUrl="http://192.168.1.4/feed"/>
+  <outline text="No address"/>
+  <outline xmlUrl="https://untitled.example/feed"/>
+</body></opml>`;
+
+beforeEach(() => {
+  loadAppPage();
+  resetState();
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('importing an OPML list', () => {
+  test('adds every new valid feed at once with its outline title, counts the rest and fetches nothing', () => {
+    const requests = useNativeHttp({});
+    // Off the Feed tab the refresh that follows a change of feeds waits, so any request would be the import's.
+    STATE.currentTab = 'saved';
+    STATE.feeds = [KNOWN];
+    STATE.feedTitles = { [KNOWN]: 'My name' };
+    const result = importOpmlText(OPML);
+    expect(result).toEqual({
+      added: 3,
+      existing: 1,
+      skipped: { invalid: 2, local: 1, duplicate: 1, overLimit: 0 },
+    });
+    expect(STATE.feeds).toEqual([
+      KNOWN,
+      'https://courier.example/rss',
+      'https://harbour.example/atom',
+      'https://untitled.example/feed',
+    ]);
+    // A feed already there keeps the name it has; outline titles are cleaned; an untitled one gets none.
+    expect(JSON.parse(localStorage.getItem('quillpost_feed_titles') ?? '{}')).toEqual({
+      [KNOWN]: 'My name',
+      'https://courier.example/rss': 'Courier',
+      'https://harbour.example/atom': 'Harbour news',
+    });
+    expect(JSON.parse(localStorage.getItem('quillpost_feeds') ?? '[]')).toEqual(STATE.feeds);
+    expect(requests).toEqual([]);
+    const names = [...document.querySelectorAll('#feed-list .feed-name')].map((name) => name.textContent);
+    expect(names).toEqual(['My name', 'Courier', 'Harbour news', 'untitled.example']);
+    expect(importSummary(result)).toBe(
+      'OPML import: 3 feeds added, 1 already there, skipped: 2 invalid, 1 local, 1 repeated',
+    );
+  });
+
+  test.each([
+    ['declares entities', '<!DOCTYPE opml [<!ENTITY a "b">]><opml><body/></opml>', /entities/],
+    ['is no XML', 'not xml at all <', /valid OPML/],
+    ['is other XML', '<rss><channel/></rss>', /Not an OPML/],
+  ])('a file that %s is refused whole and changes nothing', (_name, text, message) => {
+    const result = importOpmlText(text);
+    expect(result.error).toMatch(message);
+    expect(result.added).toBe(0);
+    expect(STATE.feeds).toEqual([]);
+    expect(localStorage.getItem('quillpost_feeds')).toBeNull();
+    expect(importSummary(result)).toMatch(/^OPML import failed: /);
+  });
+
+  test('a list of 50,000 outlines takes the first 10,000 and counts the rest as over the limit', () => {
+    STATE.currentTab = 'saved';
+    const outlines = Array.from(
+      { length: 50_000 },
+      (_, i) => `<outline text="F${i}" xmlUrl="https://f${i}.example/rss"/>`,
+    ).join('');
+    const result = importOpmlText(`<opml version="2.0"><body>${outlines}</body></opml>`);
+    expect(result.added).toBe(10_000);
+    expect(result.skipped.overLimit).toBe(40_000);
+    expect(importSummary(result)).toMatch(/skipped: 40000 over the limit$/);
+  });
+
+  test('when the store refuses the feed list, the names written before it are taken back too', () => {
+    STATE.feeds = [KNOWN];
+    localStorage.setItem('quillpost_feeds', JSON.stringify(STATE.feeds));
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      if (key === 'quillpost_feeds') throw new DOMException('full', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+    const result = importOpmlText(OPML);
+    expect(result.added).toBe(0);
+    expect(result.error).toMatch(/none were added/);
+    expect(STATE.feeds).toEqual([KNOWN]);
+    expect(STATE.feedTitles).toEqual({});
+    expect(localStorage.getItem('quillpost_feed_titles')).toBeNull();
+    expect(localStorage.getItem('quillpost_feeds')).toBe(JSON.stringify([KNOWN]));
+  });
+});
+
+describe('naming feeds by their own titles', () => {
+  test('only subscribed feeds without a name take the title their feed gives', () => {
+    STATE.feeds = ['https://a.example/feed', 'https://b.example/feed'];
+    STATE.feedTitles = { 'https://b.example/feed': 'Chosen' };
+    nameUnnamedFeeds(
+      new Map([
+        ['https://a.example/feed', '  The  A  Times '],
+        ['https://b.example/feed', 'B Daily'],
+        ['https://gone.example/feed', 'Gone'],
+      ]),
+    );
+    expect(JSON.parse(localStorage.getItem('quillpost_feed_titles') ?? '{}')).toEqual({
+      'https://a.example/feed': 'The A Times',
+      'https://b.example/feed': 'Chosen',
+    });
+  });
+});
