@@ -5,6 +5,7 @@ import { announce } from '../core/changes.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { showConfirm, showToast } from '../ui/toast.ts';
 import { listenForCardGestures } from '../ui/gestures.ts';
+import { markdownToPlainText } from '../markup/markdown-text.ts';
 import { ChatStorage, changeTime, type Conversation } from './conversations.ts';
 import { ChatUI } from './ui.ts';
 
@@ -106,12 +107,15 @@ export async function deleteChat(articleId: string | null): Promise<void> {
   actions.hideMenu();
 }
 
-/** The text of a conversation's preview: the last message with its speaker, or the no-messages note. */
+/**
+ * The text of a conversation's preview: the last message with its speaker (an answer as the plain words of its
+ * Markdown), or the no-messages note.
+ */
 export function previewText(chat: Pick<Conversation, 'messages'>): string {
   const last = chat.messages[chat.messages.length - 1];
   if (!last) return NO_MESSAGES;
   if (last.role === 'user') return USER_PREFIX + _unescape(last.content).slice(0, PREVIEW_LENGTH);
-  return ASSISTANT_PREFIX + last.content.slice(0, PREVIEW_LENGTH);
+  return ASSISTANT_PREFIX + markdownToPlainText(last.content).slice(0, PREVIEW_LENGTH);
 }
 
 function _chatCard(chat: Conversation): HTMLElement {
