@@ -234,7 +234,8 @@ export const ChatUI = {
  * stored date), in the user's locale with day, short month, year and time; another text unchanged.
  */
 export function chatDateText(date: unknown): string {
-  const time = date instanceof Date ? date.getTime() : typeof date === 'string' ? Date.parse(date) : Number.NaN;
+  const time =
+    date instanceof Date ? date.getTime() : typeof date === 'string' ? Date.parse(date) : Number.NaN;
   if (!Number.isNaN(time)) return formatDateTime(time);
   if (typeof date === 'string' && date.trim() !== '') return date;
   return UNKNOWN_DATE;
@@ -515,7 +516,11 @@ function _starters(): HTMLElement {
     button.addEventListener('click', () => _askStarter(question));
     return button;
   });
-  return el('div', { className: STARTERS_CLASS, attrs: { role: 'group', 'aria-label': STARTERS_LABEL } }, ...buttons);
+  return el(
+    'div',
+    { className: STARTERS_CLASS, attrs: { role: 'group', 'aria-label': STARTERS_LABEL } },
+    ...buttons,
+  );
 }
 
 function _askStarter(question: string): void {
@@ -539,7 +544,8 @@ function _fillHeader(post: Post): void {
   const title = byId('chat-article-title');
   if (title) title.textContent = post.title ? post.title : UNTITLED;
   const source = byId('chat-article-source');
-  if (source) source.textContent = `${post.source ? post.source : UNKNOWN_SOURCE} | ${chatDateText(post.date)}`;
+  if (source)
+    source.textContent = `${post.source ? post.source : UNKNOWN_SOURCE} | ${chatDateText(post.date)}`;
 }
 
 function _setPanelShown(shown: boolean): void {

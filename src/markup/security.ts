@@ -69,11 +69,17 @@ export const FIGURE_SANITIZE_CONFIG = Object.freeze({
 } as const);
 
 /** The chat profile: the display profile with Markdown tables, for model answers only. */
-export const CHAT_SANITIZE_CONFIG = Object.freeze({ ...DISPLAY_SANITIZE_CONFIG, ALLOWED_TAGS: CHAT_TAGS } as const);
+export const CHAT_SANITIZE_CONFIG = Object.freeze({
+  ...DISPLAY_SANITIZE_CONFIG,
+  ALLOWED_TAGS: CHAT_TAGS,
+} as const);
 
 /** A sanitizer profile of this module. */
 export type SanitizeProfile =
-  typeof DISPLAY_SANITIZE_CONFIG | typeof EXTRACTION_SANITIZE_CONFIG | typeof FIGURE_SANITIZE_CONFIG;
+  | typeof DISPLAY_SANITIZE_CONFIG
+  | typeof EXTRACTION_SANITIZE_CONFIG
+  | typeof FIGURE_SANITIZE_CONFIG
+  | typeof CHAT_SANITIZE_CONFIG;
 
 // Defined up here so the patterns are built, and the profiles copied into the sanitizer's own shape, once.
 const log = createLogger('Security');
@@ -124,7 +130,7 @@ export function sanitizeUserInput(text: unknown): string {
 
 /** Markup sanitized with the display profile (the security module's operation). */
 export function sanitizeHTML(markup: unknown): string {
-  return _purify(markup, config);
+  return Security.sanitizeHTML(markup);
 }
 
 /** Markdown rendered and sanitized for display (the security module's operation). */
@@ -333,7 +339,7 @@ function _renderMarkdown(markdown: unknown, config: Config = DISPLAY_PURIFY_CONF
     log.error(`Markdown rendering failed: ${errorMessage(error)}`, error);
     return _stripAngleBrackets(markdown);
   }
-  return Security.sanitizeHTML(markup);
+  return _purify(markup, config);
 }
 
 function _hasScheme(address: string): boolean {
