@@ -44,11 +44,12 @@ export function showUndoToast(message: string, undo: () => void, duration: numbe
     el('span', { className: 'toast-separator', text: ACTION_SEPARATOR, attrs: { 'aria-hidden': 'true' } }),
     button,
   );
-  const dismiss = _present(container, toast, duration);
-  button.addEventListener('click', () => {
-    if (used) return;
+  const dismiss = _present(container, toast, duration, () => {
     used = true;
     button.disabled = true;
+  });
+  button.addEventListener('click', () => {
+    if (used) return;
     dismiss();
     try {
       undo();
@@ -94,15 +95,26 @@ export function showConfirm(message: string): Promise<boolean> {
   });
 }
 
-/** Appends a toast, fades it in, and takes it away after `ms`; the returned operation takes it away at once. */
-function _present(container: HTMLElement, toast: HTMLElement, ms: number): () => void {
+/**
+ * Appends a toast, fades it in, and takes it away after `ms`; the returned operation takes it away at once.
+ * `onDismiss` runs once, as the toast starts to go.
+ */
+function _present(
+  container: HTMLElement,
+  toast: HTMLElement,
+  ms: number,
+  onDismiss?: () => void,
+): () => void {
   container.append(toast);
-  requestAnimationFrame(() => toast.classList.add('show'));
   let gone = false;
+  requestAnimationFrame(() => {
+    if (!gone) toast.classList.add('show');
+  });
   const dismiss = () => {
     if (gone) return;
     gone = true;
     clearTimeout(timer);
+    onDismiss?.();
     toast.classList.remove('show');
     setTimeout(() => toast.remove(), TOAST_FADE_MS);
   };
