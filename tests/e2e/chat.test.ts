@@ -237,6 +237,7 @@ test('connect, ask about an article, watch the answer stream in, reopen it from 
   await expect(page.locator('#chats-view .chat-card')).toHaveCount(0);
   await expect(page.locator('#chats-view .empty-state h3')).toHaveText('No chats yet');
   await expect(page.locator('#context-menu-overlay')).not.toHaveClass(/active/);
+  await expect(lastToast(page)).toHaveCSS('opacity', '1');
   await snap(page, 'undo-chat-removed');
 
   // Undo brings the conversation back whole.
@@ -269,6 +270,9 @@ test.describe('in a British locale', () => {
       'What are the key points?',
       'What should I know before reading it?',
     ]);
+    await expect
+      .poll(() => page.locator('.chat-panel').evaluate((panel) => getComputedStyle(panel).transform))
+      .toBe('none');
     await snap(page, 'chat-starters');
 
     const rows = Array.from(

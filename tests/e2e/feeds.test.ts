@@ -247,6 +247,7 @@ test('removing a feed or a muted keyword offers Undo, which puts it back exactly
   await remove.click();
   await expect(feedNames).toHaveText(['courier.example']);
   await expect(toast).toHaveText('Removed Harbour — Undo');
+  await expect(toast).toHaveCSS('opacity', '1');
   await snap(page, 'undo-feed-removed');
   await closeSidebar(page);
   await expect(cardTitles(page)).not.toContainText(['Harbour crane arrives']);

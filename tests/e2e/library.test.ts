@@ -25,9 +25,17 @@ async function storedLibrary(page: Page, dataDir: string) {
   const names = (await readdir(folder)).sort();
   return {
     entries: await page.evaluate(() => JSON.parse(localStorage.getItem('quillpost_saved_posts') ?? '[]')),
-    files: await Promise.all(
-      names.map((name) => readFile(join(folder, name), 'utf8').then((text) => JSON.parse(text))),
-    ),
+    // A file removed between listing and reading is gone, as the next listing will show.
+    files: (
+      await Promise.all(
+        names.map((name) =>
+          readFile(join(folder, name), 'utf8').then(
+            (text) => JSON.parse(text),
+            () => null,
+          ),
+        ),
+      )
+    ).filter((file) => file !== null),
   };
 }
 
@@ -153,6 +161,7 @@ test('unsaving on the Saved tab offers Undo, which puts the entry back in its pl
   await expect(toast).toHaveText(`Removed ${BRIDGE.title} — Undo`);
   await expect(savedCards(page)).toHaveCount(2);
   await expect.poll(async () => (await storedLibrary(page, shell.dataDir)).files).toHaveLength(2);
+  await expect(toast).toHaveCSS('opacity', '1');
   await snap(page, 'undo-saved-removed');
   await toast.locator('.toast-action').click();
   await expect(savedCards(page).locator('.post-title')).toHaveText(order);
