@@ -1,4 +1,5 @@
-// Main-thread time of drawing a 20,000-character Markdown answer that arrives in 2,000 pieces, against drawing it once at the end.
+// Main-thread time of drawing a 20,000-character Markdown answer that arrives in 2,000 pieces, against drawing it
+// once at the end, and of a streamed answer that holds a table of 10,000 cells.
 import type { CDPSession, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { launchBrowser } from './browser.ts';
@@ -9,6 +10,8 @@ const PIECES = 2000;
 // About 500 pieces a second: faster than a model writes, so the redraw policy is put under pressure.
 const PIECE_DELAY_MS = 2;
 const ROUNDS = 5;
+const TABLE_ROWS = 1000;
+const TABLE_COLUMNS = 10;
 
 /**
  * Serves the sources (so the page can reach the chat screen's own modules), opens a chat, and feeds the same
@@ -27,9 +30,11 @@ export async function run(): Promise<BenchRow[]> {
     await cdp.send('Performance.enable');
     const streamed: Drawing[] = [];
     const once: Drawing[] = [];
+    const table: Drawing[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       streamed.push(await measure(page, cdp, 'stream'));
       once.push(await measure(page, cdp, 'once'));
+      table.push(await measure(page, cdp, 'table'));
     }
     const best = (list: Drawing[], key: keyof Drawing) => Math.min(...list.map((drawing) => drawing[key]));
     const describe = (list: Drawing[]) =>
@@ -54,6 +59,12 @@ export async function run(): Promise<BenchRow[]> {
         value: (best(streamed, 'taskMs') / best(once, 'taskMs')).toFixed(2),
         goal: 'figure only; redraws batched per frame',
       },
+      {
+        bench: 'chat-render',
+        figure: `a table of ${TABLE_ROWS * TABLE_COLUMNS} cells in ${PIECES} pieces, drawn as they come: main thread`,
+        value: `${describe(table)}, longest task ${best(table, 'longestMs').toFixed(0)} ms`,
+        goal: 'completes, sanitized; no task that freezes the screen',
+      },
     ];
   } finally {
     await browser.close();
@@ -67,6 +78,7 @@ interface Drawing {
   scriptMs: number;
   layoutMs: number;
   redraws: number;
+  longestMs: number;
 }
 
 async function startSourceServer(): Promise<ViteDevServer> {
@@ -78,15 +90,19 @@ async function startSourceServer(): Promise<ViteDevServer> {
   return server;
 }
 
-async function measure(page: Page, cdp: CDPSession, mode: 'stream' | 'once'): Promise<Drawing> {
+async function measure(page: Page, cdp: CDPSession, mode: 'stream' | 'once' | 'table'): Promise<Drawing> {
   const before = await busyMs(cdp);
-  const redraws = (await page.evaluate(`(${DRAW_ANSWER})(${JSON.stringify(mode)})`)) as number;
+  const { redraws, longestMs } = (await page.evaluate(`(${DRAW_ANSWER})(${JSON.stringify(mode)})`)) as {
+    redraws: number;
+    longestMs: number;
+  };
   const after = await busyMs(cdp);
   return {
     taskMs: after.task - before.task,
     scriptMs: after.script - before.script,
     layoutMs: after.layout - before.layout,
     redraws,
+    longestMs,
   };
 }
 
@@ -121,7 +137,8 @@ const OPEN_CHAT = `(async () => {
 
 /**
  * In the page: builds the long answer, paces it out in pieces, and either hands it to the chat screen or gathers
- * it and renders it once into an answer bubble; answers with the number of times the bubble's content was rebuilt.
+ * it and renders it once into an answer bubble ("table" streams a table of 10,000 cells instead); answers with
+ * the number of times the bubble's content was rebuilt and the longest task the page ran meanwhile.
  */
 const DRAW_ANSWER = `async (mode) => {
   const { ChatUI } = await import('/src/chat/ui.ts');
@@ -137,8 +154,17 @@ const DRAW_ANSWER = `async (mode) => {
       'const minutesSaved = before - after; // section ' + section, '\`\`\`', '',
     );
   }
-  const answer = parts.join('\\n').slice(0, ${ANSWER_LENGTH});
-  const size = ${ANSWER_LENGTH / PIECES};
+  const row = (cells) => '| ' + cells.join(' | ') + ' |';
+  const header = Array.from({ length: ${TABLE_COLUMNS} }, (_, c) => 'Column ' + c);
+  const rows = [row(header), row(header.map(() => '---'))];
+  for (let r = 0; r < ${TABLE_ROWS}; r++) rows.push(row(header.map((_, c) => 'r' + r + ' c' + c)));
+  const answer = mode === 'table' ? rows.join('\\n') : parts.join('\\n').slice(0, ${ANSWER_LENGTH});
+  const size = Math.ceil(answer.length / ${PIECES});
+  let longestMs = 0;
+  const longTasks = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longestMs = Math.max(longestMs, entry.duration);
+  });
+  longTasks.observe({ type: 'longtask' });
   const pieces = async function* () {
     for (let start = 0; start < answer.length; start += size) {
       await new Promise((resolve) => setTimeout(resolve, ${PIECE_DELAY_MS}));
@@ -153,7 +179,7 @@ const DRAW_ANSWER = `async (mode) => {
     }
   });
   observer.observe(history, { childList: true, subtree: true });
-  if (mode === 'stream') {
+  if (mode !== 'once') {
     await ChatUI.displayStreamingResponse(pieces());
   } else {
     let text = '';
@@ -171,6 +197,7 @@ const DRAW_ANSWER = `async (mode) => {
   }
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   observer.disconnect();
+  longTasks.disconnect();
   history.replaceChildren();
-  return redraws;
+  return { redraws, longestMs };
 }`;

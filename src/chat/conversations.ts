@@ -1,5 +1,6 @@
 // The conversation store: one chat per article, kept as one bounded list under one key of the key-value store.
 import { KEYS, safeParseJSON, safeSetItem } from '../core/kv.ts';
+import { insertedAt } from '../core/lists.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 
 /** One message of a chat: a question ("user") or an answer or error note (any other role, stored as "assistant"). */
@@ -105,6 +106,29 @@ export const ChatStorage = Object.freeze({
       log.error(`Deleting the conversation of ${articleId} failed: ${errorMessage(error)}`);
       return false;
     }
+  },
+
+  /**
+   * Puts a deleted conversation back whole at its old place in the stored list. One stored again for the same
+   * article meanwhile stays as it is (nothing is doubled). False only when the write was refused.
+   */
+  restoreConversation(conversation: Conversation, index: number): boolean {
+    try {
+      const list = ChatStorage.loadAllConversations();
+      if (list.some((c) => c.articleId === conversation.articleId)) return true;
+      return _writeList(_trimList(insertedAt(list, index, conversation)));
+    } catch (error) {
+      log.error(`Restoring the conversation of ${conversation.articleId} failed: ${errorMessage(error)}`);
+      return false;
+    }
+  },
+
+  /** The place of an article's conversation in the stored list and the conversation itself, or null. */
+  conversationPlace(articleId: string): { conversation: Conversation; index: number } | null {
+    const list = ChatStorage.loadAllConversations();
+    const index = list.findIndex((c) => c.articleId === articleId);
+    const conversation = list[index];
+    return conversation ? { conversation, index } : null;
   },
 
   /** The most recently changed conversations first, at most `limit` of them; the store is not changed. */

@@ -3,8 +3,9 @@ import { byId, el, icon } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { announce } from '../core/changes.ts';
 import { type Post, STATE } from '../core/state.ts';
-import { showConfirm, showToast } from '../ui/toast.ts';
+import { removedText, showConfirm, showToast, showUndoToast } from '../ui/toast.ts';
 import { listenForCardGestures } from '../ui/gestures.ts';
+import { markdownToPlainText } from '../markup/markdown-text.ts';
 import { ChatStorage, changeTime, type Conversation } from './conversations.ts';
 import { ChatUI } from './ui.ts';
 
@@ -23,6 +24,7 @@ const NOT_AVAILABLE_TOAST = 'This article is no longer available';
 const DELETE_QUESTION = 'Delete this chat? Its messages cannot be recovered.';
 const DELETED_TOAST = 'Chat deleted';
 const DELETE_FAILED_TOAST = 'Failed to delete the chat';
+const RESTORE_FAILED_TOAST = 'Failed to restore the chat: chat storage is full';
 const TIME_FORMAT: Intl.DateTimeFormatOptions = {
   month: 'short',
   day: 'numeric',
@@ -91,14 +93,16 @@ export function renderChatList(): void {
 }
 
 /**
- * The context menu's Delete: asks first, then deletes the conversation of the article and closes the menu.
- * Cancelling leaves the card and the menu as they are.
+ * The context menu's Delete: asks first, then deletes the conversation of the article, offers to undo that, and
+ * closes the menu. Cancelling leaves the card and the menu as they are.
  */
 export async function deleteChat(articleId: string | null): Promise<void> {
   if (!articleId) return;
   if (!(await showConfirm(DELETE_QUESTION))) return;
+  const place = ChatStorage.conversationPlace(articleId);
   if (ChatStorage.deleteConversation(articleId)) {
-    showToast(DELETED_TOAST);
+    if (place) showUndoToast(removedText(place.conversation.articleTitle || UNTITLED), () => _restore(place));
+    else showToast(DELETED_TOAST);
     announce({ kind: 'conversations' });
   } else {
     showToast(DELETE_FAILED_TOAST);
@@ -106,12 +110,24 @@ export async function deleteChat(articleId: string | null): Promise<void> {
   actions.hideMenu();
 }
 
-/** The text of a conversation's preview: the last message with its speaker, or the no-messages note. */
+/**
+ * The text of a conversation's preview: the last message with its speaker (an answer as the plain words of its
+ * Markdown), or the no-messages note.
+ */
 export function previewText(chat: Pick<Conversation, 'messages'>): string {
   const last = chat.messages[chat.messages.length - 1];
   if (!last) return NO_MESSAGES;
   if (last.role === 'user') return USER_PREFIX + _unescape(last.content).slice(0, PREVIEW_LENGTH);
-  return ASSISTANT_PREFIX + last.content.slice(0, PREVIEW_LENGTH);
+  return ASSISTANT_PREFIX + markdownToPlainText(last.content).slice(0, PREVIEW_LENGTH);
+}
+
+/** Undo of a deletion: the conversation back in its place, messages and all, and the tab redrawn. */
+function _restore(place: { conversation: Conversation; index: number }): void {
+  if (!ChatStorage.restoreConversation(place.conversation, place.index)) {
+    showToast(RESTORE_FAILED_TOAST);
+    return;
+  }
+  announce({ kind: 'conversations' });
 }
 
 function _chatCard(chat: Conversation): HTMLElement {

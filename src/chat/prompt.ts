@@ -68,7 +68,7 @@ export function markupToPlainText(markup: string): string {
   return text.replace(LINE_FEED_RUN, '\n\n').trim();
 }
 
-/** A date as the prompt and the chat header show it: a point in time in its long form, a text unchanged. */
+/** A date as the prompt shows it: a point in time in its long form, a text unchanged. */
 export function dateText(date: unknown): string {
   if (date instanceof Date) return Number.isNaN(date.getTime()) ? UNKNOWN_DATE : date.toString();
   return textOr(date, UNKNOWN_DATE);

@@ -12,7 +12,8 @@ import { openAddressOutside } from '../ui/outside.ts';
 import { OllamaConfig } from './config.ts';
 import { ChatStorage, type ChatMessage, type Conversation } from './conversations.ts';
 import { type AnswerStream, callOllamaGenerate, isGenerationError } from './ollama.ts';
-import { buildPromptWithContext, dateText } from './prompt.ts';
+import { formatDateTime } from '../core/clock.ts';
+import { buildPromptWithContext } from './prompt.ts';
 
 /** The conversation a question was asked in, and the opening of the screen it was asked on. */
 export interface ChatTarget {
@@ -38,6 +39,15 @@ const LATER_WRITE_FULL_TOAST = 'Error: chat storage is full, so the latest messa
 const ERROR_NOTE_PREFIX = 'Error: ';
 const BROKEN_ANSWER_TEXT = 'The answer could not be completed.';
 const EMPTY_ANSWER_TEXT = 'The model returned an empty answer.';
+const UNKNOWN_DATE = 'Unknown date';
+/** The questions an empty chat offers to ask with one tap. */
+export const STARTER_QUESTIONS = Object.freeze([
+  'Summarize this article',
+  'What are the key points?',
+  'What should I know before reading it?',
+] as const);
+const STARTERS_LABEL = 'Suggested questions';
+const STARTERS_CLASS = 'chat-starters';
 const FOCUS_DELAY_MS = 300;
 // Auto-scroll follows a new message only while the end of the history is this close below the visible area.
 const FOLLOW_MARGIN_PX = 100;
@@ -119,7 +129,11 @@ export const ChatUI = {
     const history = byId('chat-history');
     if (!history) return;
     history.replaceChildren();
-    if (!conversation || conversation.messages.length === 0) return;
+    if (!conversation) return;
+    if (conversation.messages.length === 0) {
+      history.append(_starters());
+      return;
+    }
     const fragment = document.createDocumentFragment();
     for (const message of conversation.messages) {
       fragment.append(_messageElement(message.role, message.content, message.timestamp ?? null, false));
@@ -214,6 +228,18 @@ export const ChatUI = {
     return _appendMessage(_currentTarget(), role, content, timestamp, asMarkup);
   },
 };
+
+/**
+ * An article's date as the chat header shows it: a point in time, or a text that reads as one (a saved entry's
+ * stored date), in the user's locale with day, short month, year and time; another text unchanged.
+ */
+export function chatDateText(date: unknown): string {
+  const time =
+    date instanceof Date ? date.getTime() : typeof date === 'string' ? Date.parse(date) : Number.NaN;
+  if (!Number.isNaN(time)) return formatDateTime(time);
+  if (typeof date === 'string' && date.trim() !== '') return date;
+  return UNKNOWN_DATE;
+}
 
 /** The reader's chat button: the chat for the post open in the reader, or a toast when there is none. */
 export function openChatForCurrentPost(): Promise<void> {
@@ -361,6 +387,7 @@ function _record(conversation: Conversation, role: string, content: string, time
 function _appendElement(element: HTMLElement): HTMLElement | null {
   const history = byId('chat-history');
   if (!history) return null;
+  history.querySelector(`.${STARTERS_CLASS}`)?.remove();
   history.append(element);
   if (history.scrollHeight - history.scrollTop - history.clientHeight < FOLLOW_MARGIN_PX) {
     history.scrollTop = history.scrollHeight;
@@ -482,6 +509,27 @@ function _progressiveRenderer(content: HTMLElement, isVisible: () => boolean) {
   };
 }
 
+/** The starter questions of an empty chat: each fills the field with its question and sends it. */
+function _starters(): HTMLElement {
+  const buttons = STARTER_QUESTIONS.map((question) => {
+    const button = el('button', { className: 'chat-starter', text: question, attrs: { type: 'button' } });
+    button.addEventListener('click', () => _askStarter(question));
+    return button;
+  });
+  return el(
+    'div',
+    { className: STARTERS_CLASS, attrs: { role: 'group', 'aria-label': STARTERS_LABEL } },
+    ...buttons,
+  );
+}
+
+function _askStarter(question: string): void {
+  const input = byId<HTMLInputElement>('chat-input');
+  if (!input || ChatUI.isLoading) return;
+  input.value = question;
+  void ChatUI.handleSendMessage();
+}
+
 /** Scrolls so that the last question stands a little below the top, so the newest exchange reads from its start. */
 function _anchorLastQuestion(): void {
   const history = byId('chat-history');
@@ -496,7 +544,8 @@ function _fillHeader(post: Post): void {
   const title = byId('chat-article-title');
   if (title) title.textContent = post.title ? post.title : UNTITLED;
   const source = byId('chat-article-source');
-  if (source) source.textContent = `${post.source ? post.source : UNKNOWN_SOURCE} | ${dateText(post.date)}`;
+  if (source)
+    source.textContent = `${post.source ? post.source : UNKNOWN_SOURCE} | ${chatDateText(post.date)}`;
 }
 
 function _setPanelShown(shown: boolean): void {

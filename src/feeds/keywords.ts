@@ -1,5 +1,6 @@
 // Muted keywords: adding and removing them, and the whole-word rule that hides matching posts.
 import { announce } from '../core/changes.ts';
+import { insertedAt } from '../core/lists.ts';
 import { type Post, replaceStoredList, STATE } from '../core/state.ts';
 
 /** Compiled muting rule for one keyword list: a test on a post's match text. */
@@ -42,6 +43,17 @@ export function removeKeyword(keyword: string): boolean {
     )
   )
     return false;
+  announce({ kind: 'keywords' });
+  return true;
+}
+
+/**
+ * Mutes a removed keyword again at its old place in the list; a keyword muted again meanwhile stays as it is
+ * (nothing is doubled). False only when the store refused the change.
+ */
+export function restoreKeyword(keyword: string, index: number): boolean {
+  if (STATE.keywords.includes(keyword)) return true;
+  if (!replaceStoredList('keywords', insertedAt(STATE.keywords, index, keyword))) return false;
   announce({ kind: 'keywords' });
   return true;
 }

@@ -4,6 +4,7 @@ import { createLogger, errorMessage } from '../core/log.ts';
 import { replaceStoredList, STATE, saveFeedTitles } from '../core/state.ts';
 import { commonFeedPaths, contentKind, discoverFeeds, type FeedLink, looksLikeHtmlPage } from './discover.ts';
 import { readFeedTitle } from './parse.ts';
+import { insertedAt } from '../core/lists.ts';
 import { type FeedReply, feedDocumentProblem, fetchFeedReply, VALIDATE_LIMITS } from './transport.ts';
 
 const log = createLogger('Feeds');
@@ -107,6 +108,34 @@ export function removeFeed(address: string): boolean {
     return false;
   if (address in STATE.feedTitles) {
     delete STATE.feedTitles[address];
+    saveFeedTitles();
+  }
+  announce({ kind: 'feeds' });
+  return true;
+}
+
+/** A subscription as it stood before its removal: the address, its place in the list and its name. */
+export interface RemovedFeed {
+  readonly address: string;
+  readonly index: number;
+  readonly title: string | null;
+}
+
+/** Where a subscribed feed stands and what it is called, taken before removing it so it can be put back; null when not subscribed. */
+export function feedPlace(address: string): RemovedFeed | null {
+  const index = STATE.feeds.indexOf(address);
+  return index === -1 ? null : { address, index, title: feedTitle(address) };
+}
+
+/**
+ * Puts a removed feed back in its old place with its old name. A feed subscribed again meanwhile stays as it
+ * is (nothing is doubled); false only when the store refused the change.
+ */
+export function restoreFeed(removed: RemovedFeed): boolean {
+  if (isSubscribed(removed.address)) return true;
+  if (!replaceStoredList('feeds', insertedAt(STATE.feeds, removed.index, removed.address))) return false;
+  if (removed.title) {
+    STATE.feedTitles[removed.address] = removed.title;
     saveFeedTitles();
   }
   announce({ kind: 'feeds' });

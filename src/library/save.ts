@@ -11,7 +11,8 @@ import {
   STATE,
   saveSavedPosts,
 } from '../core/state.ts';
-import { showToast } from '../ui/toast.ts';
+import { insertedAt } from '../core/lists.ts';
+import { removedText, showToast, showUndoToast } from '../ui/toast.ts';
 import { ArticleStorage } from './store.ts';
 
 /** An article's text as the reader gets it: sanitized markup and the lead image, or null when there is none. */
@@ -32,6 +33,15 @@ const UNSAVED_TOAST = 'Removed from saved articles';
 const SAVE_WARNING_TOAST = 'Warning: Failed to store the article; it was not saved';
 const DELETE_FAILED_TOAST = 'Could not delete the stored copy of this article';
 const TOGGLE_FAILED_TOAST = 'Saving failed';
+const UNTITLED = 'Untitled article';
+
+/** An unsaved article as it stood: its entry and place in the saved list, its stored record, and its removal. */
+interface RemovedSaved {
+  entry: SavedEntry;
+  index: number;
+  record: Post | null;
+  dropped: Promise<boolean>;
+}
 
 /** Whether the saved list has an entry with this id. */
 export function isPostSaved(id: string): boolean {
@@ -158,7 +168,9 @@ async function save(post: Post, fetchText?: ArticleFetcher): Promise<void> {
 
 async function unsave(id: string): Promise<void> {
   const before = STATE.savedPosts;
-  STATE.savedPosts = before.filter((entry) => entry.id !== id);
+  const index = before.findIndex((entry) => entry.id === id);
+  const entry = before[index];
+  STATE.savedPosts = before.filter((item) => item.id !== id);
   if (!saveSavedPosts()) {
     log.error(`The saved list without ${id} could not be written; the entry stays`);
     STATE.savedPosts = before;
@@ -166,10 +178,41 @@ async function unsave(id: string): Promise<void> {
     return;
   }
   announce({ kind: 'saved', id });
-  showToast(UNSAVED_TOAST);
-  if (!(await _dropTextIfUnsaved(id))) {
+  // The stored text is read before it is removed, so an undo can give it back.
+  const record = await ArticleStorage.loadArticle(id);
+  const dropped = _dropTextIfUnsaved(id);
+  if (entry) {
+    const removed: RemovedSaved = { entry, index, record, dropped };
+    showUndoToast(removedText(entry.title || UNTITLED), () => void _restoreSaved(removed));
+  } else {
+    showToast(UNSAVED_TOAST);
+  }
+  if (!(await dropped)) {
     log.error(`Deleting the stored copy of ${id} failed`);
     showToast(DELETE_FAILED_TOAST);
+  }
+}
+
+/**
+ * Undo of an unsave: the entry back in its old place and its stored text written again. An article saved again
+ * meanwhile stays as it is (nothing is doubled); the text goes back only after its removal has finished.
+ */
+async function _restoreSaved(removed: RemovedSaved): Promise<void> {
+  const { entry, index, record } = removed;
+  if (isArticleSaved(entry.id)) return;
+  await removed.dropped;
+  if (isArticleSaved(entry.id)) return;
+  STATE.savedPosts = insertedAt(STATE.savedPosts, index, entry);
+  if (!saveSavedPosts()) {
+    log.error(`The saved list with ${entry.id} back could not be written; the undo is taken back`);
+    STATE.savedPosts = STATE.savedPosts.filter((item) => item !== entry);
+    showToast(NOT_STORED_MESSAGE);
+    return;
+  }
+  announce({ kind: 'saved', id: entry.id });
+  if (record && !(await ArticleStorage.saveArticle(record, { index: false }))) {
+    log.error(`The stored text of ${entry.id} could not be written back`);
+    showToast(SAVE_WARNING_TOAST);
   }
 }
 

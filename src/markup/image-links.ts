@@ -1,5 +1,5 @@
 // Markdown shown without fetching anything by itself: every image of the rendered markup becomes a link to its address.
-import { isValidUrl, renderMarkdown } from './security.ts';
+import { isValidUrl, renderChatMarkdown } from './security.ts';
 
 /** The class of the link that stands in for an image. */
 export const IMAGE_LINK_CLASS = 'image-link';
@@ -10,13 +10,13 @@ const SHOWN_ADDRESS_LENGTH = 120;
 const ELLIPSIS = '…';
 
 /**
- * Renders Markdown (sanitized for display) into the element, each image shown as a link that names its
- * address, so no request leaves the page before the user taps. A model answer can carry an image whose address
+ * Renders a chat answer's Markdown (sanitized with the chat profile, tables included) into the element, each
+ * image shown as a link that names its address, so no request leaves the page before the user taps. A model answer can carry an image whose address
  * holds the conversation; an image that loaded by itself would send it out.
  */
 export function setMarkdownWithImageLinks(element: Element, markdown: string): void {
   // A parsed document has no browsing context: nothing in it loads while the images are replaced.
-  const parsed = new DOMParser().parseFromString(renderMarkdown(markdown), 'text/html');
+  const parsed = new DOMParser().parseFromString(renderChatMarkdown(markdown), 'text/html');
   for (const image of [...parsed.body.querySelectorAll('img')]) image.replaceWith(_linkFor(parsed, image));
   const owner = element.ownerDocument;
   element.replaceChildren(...[...parsed.body.childNodes].map((node) => owner.importNode(node, true)));

@@ -3,6 +3,7 @@ import DOMPurify, { type Config, type DOMPurify as Sanitizer } from 'dompurify';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { getMarkdownRenderer } from './markdown.ts';
 import {
+  CHAT_TAGS,
   CONTENT_DROPPING_TAGS,
   DISPLAY_ATTRIBUTES,
   DISPLAY_TAGS,
@@ -67,9 +68,18 @@ export const FIGURE_SANITIZE_CONFIG = Object.freeze({
   ...SHARED_PROFILE,
 } as const);
 
+/** The chat profile: the display profile with Markdown tables, for model answers only. */
+export const CHAT_SANITIZE_CONFIG = Object.freeze({
+  ...DISPLAY_SANITIZE_CONFIG,
+  ALLOWED_TAGS: CHAT_TAGS,
+} as const);
+
 /** A sanitizer profile of this module. */
 export type SanitizeProfile =
-  typeof DISPLAY_SANITIZE_CONFIG | typeof EXTRACTION_SANITIZE_CONFIG | typeof FIGURE_SANITIZE_CONFIG;
+  | typeof DISPLAY_SANITIZE_CONFIG
+  | typeof EXTRACTION_SANITIZE_CONFIG
+  | typeof FIGURE_SANITIZE_CONFIG
+  | typeof CHAT_SANITIZE_CONFIG;
 
 // Defined up here so the patterns are built, and the profiles copied into the sanitizer's own shape, once.
 const log = createLogger('Security');
@@ -93,13 +103,14 @@ const sanitizer = _createSanitizer();
 const DISPLAY_PURIFY_CONFIG = _toPurifyConfig(DISPLAY_SANITIZE_CONFIG);
 const EXTRACTION_PURIFY_CONFIG = _toPurifyConfig(EXTRACTION_SANITIZE_CONFIG);
 const FIGURE_PURIFY_CONFIG = _toPurifyConfig(FIGURE_SANITIZE_CONFIG);
+const CHAT_PURIFY_CONFIG = _toPurifyConfig(CHAT_SANITIZE_CONFIG);
 const browserSanitizer = _createBrowserSanitizer();
 
 /** The security module: sanitizing markup, stripping text and rendering Markdown, all failing closed. */
 export const Security: SecurityModule = Object.freeze({
   sanitizeHTML: (markup: unknown) => _purify(markup, DISPLAY_PURIFY_CONFIG),
   sanitizeText: _stripAngleBrackets,
-  renderMarkdown: _renderMarkdown,
+  renderMarkdown: (markdown: unknown) => _renderMarkdown(markdown),
 });
 
 /** Text escaped for use as element content ("&", "<", ">" and the no-break space); never for attribute values. */
@@ -125,6 +136,11 @@ export function sanitizeHTML(markup: unknown): string {
 /** Markdown rendered and sanitized for display (the security module's operation). */
 export function renderMarkdown(markdown: unknown): string {
   return Security.renderMarkdown(markdown);
+}
+
+/** Markdown of a chat answer rendered and sanitized with the chat profile (the display profile with tables). */
+export function renderChatMarkdown(markdown: unknown): string {
+  return _renderMarkdown(markdown, CHAT_PURIFY_CONFIG);
 }
 
 /** Markup sanitized with the extraction profile, for article text that is about to be stored; empty on failure. */
@@ -309,7 +325,7 @@ function _stripAngleBrackets(text: unknown): string {
   return typeof text === 'string' ? text.replace(ANGLE_BRACKETS, '') : '';
 }
 
-function _renderMarkdown(markdown: unknown): string {
+function _renderMarkdown(markdown: unknown, config: Config = DISPLAY_PURIFY_CONFIG): string {
   if (typeof markdown !== 'string') return '';
   const render = getMarkdownRenderer();
   if (!render) {
@@ -323,7 +339,7 @@ function _renderMarkdown(markdown: unknown): string {
     log.error(`Markdown rendering failed: ${errorMessage(error)}`, error);
     return _stripAngleBrackets(markdown);
   }
-  return Security.sanitizeHTML(markup);
+  return _purify(markup, config);
 }
 
 function _hasScheme(address: string): boolean {

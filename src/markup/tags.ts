@@ -20,6 +20,12 @@ export const DISPLAY_TAGS = Object.freeze([
   'li',
 ] as const);
 
+/** The table elements a chat answer may add to the display list: Markdown tables, with no attributes of their own. */
+export const TABLE_TAGS = Object.freeze(['table', 'thead', 'tbody', 'tr', 'th', 'td'] as const);
+
+/** Elements that survive sanitization of a chat answer: the display list and tables. */
+export const CHAT_TAGS = Object.freeze([...DISPLAY_TAGS, ...TABLE_TAGS] as const);
+
 /** Elements kept in stored article markup: the display list without images (the lead image is kept apart). */
 export const EXTRACTION_TAGS = Object.freeze([
   'p',

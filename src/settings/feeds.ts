@@ -6,7 +6,6 @@ import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import type { FeedLink } from '../feeds/discover.ts';
 import {
   feedTitle,
-  removeFeed,
   renameFeed,
   type SubscribeResult,
   subscribeTo,
@@ -16,6 +15,7 @@ import { unreadCounts } from '../feeds/unread.ts';
 import { showChoice } from '../ui/choice.ts';
 import { byId, el } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
+import { removeFeedUndoably } from './removals.ts';
 import { expandSection, SECTIONS } from './themes.ts';
 
 const log = createLogger('Feeds');
@@ -164,9 +164,7 @@ function feedRow(address: string): HTMLElement {
     text: '×',
     attrs: { type: 'button', 'aria-label': `Remove ${name}`, title: 'Remove feed' },
   });
-  remove.addEventListener('click', () => {
-    if (!removeFeed(address)) showToast(NOT_STORED_MESSAGE);
-  });
+  remove.addEventListener('click', () => removeFeedUndoably(address, name));
   const open = el(
     'button',
     { className: 'feed-open', attrs: { type: 'button', title: address }, dataset: { url: address } },

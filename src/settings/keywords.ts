@@ -1,10 +1,11 @@
 // The sidebar's muted-keyword section: the add field and the list with its remove buttons.
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
-import { addKeyword, removeKeyword } from '../feeds/keywords.ts';
+import { addKeyword } from '../feeds/keywords.ts';
 import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import { byId, el } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
+import { removeKeywordUndoably } from './removals.ts';
 import { expandSection, SECTIONS } from './themes.ts';
 
 const log = createLogger('Keywords');
@@ -44,9 +45,7 @@ function keywordRow(keyword: string): HTMLElement {
     text: '×',
     attrs: { type: 'button', 'aria-label': `Unmute ${keyword}`, title: 'Unmute' },
   });
-  remove.addEventListener('click', () => {
-    if (!removeKeyword(keyword)) showToast(NOT_STORED_MESSAGE);
-  });
+  remove.addEventListener('click', () => removeKeywordUndoably(keyword));
   return el(
     'div',
     { className: 'keyword-item' },

@@ -212,7 +212,7 @@ test('connect, ask about an article, watch the answer stream in, reopen it from 
   await page.click('#chip-chats');
   const card = page.locator('#chats-view .chat-card');
   await expect(card.locator('.chat-card-title')).toHaveText(TITLE);
-  await expect(card.locator('.chat-card-preview')).toHaveText(/^AI: ## What the article says/);
+  await expect(card.locator('.chat-card-preview')).toHaveText(/^AI: What the article says [^#*]/);
   await expect(page.locator('#chip-chats')).toHaveClass(/active/);
   // Let the chips' 0.3 s colour transition finish before the screenshot.
   await page.waitForTimeout(400);
@@ -233,10 +233,97 @@ test('connect, ask about an article, watch the answer stream in, reopen it from 
   await page.click('#sheet-delete-btn');
   await expect(page.locator('#confirm-overlay')).toHaveClass(/active/);
   await page.click('#confirm-ok');
-  await expect(lastToast(page)).toHaveText('Chat deleted');
+  await expect(lastToast(page)).toHaveText(`Removed ${TITLE} — Undo`);
   await expect(page.locator('#chats-view .chat-card')).toHaveCount(0);
   await expect(page.locator('#chats-view .empty-state h3')).toHaveText('No chats yet');
   await expect(page.locator('#context-menu-overlay')).not.toHaveClass(/active/);
+  await expect(lastToast(page)).toHaveCSS('opacity', '1');
+  await snap(page, 'undo-chat-removed');
+
+  // Undo brings the conversation back whole.
+  await lastToast(page).locator('.toast-action').click();
+  await expect(card.locator('.chat-card-title')).toHaveText(TITLE);
+  expect(await storedMessages(page)).toEqual([
+    ['user', 'What does the article say about the trams?'],
+    ['assistant', DEFAULT_ANSWER],
+  ]);
+});
+
+test.describe('in a British locale', () => {
+  test.use({ locale: 'en-GB' });
+
+  test('a chat that reads well: the date in the header, starters, a table in an answer, toasts above the input', async ({
+    openApp,
+    feeds,
+    ollama,
+  }) => {
+    const page = await openNews(openApp, feeds, connectedStorage(ollama));
+    await openArticleChat(page);
+    // In this locale the date reads like "30 Dec 2026, 06:46".
+    await expect(page.locator('#chat-article-source')).toHaveText(
+      / \| \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/,
+    );
+
+    const starters = page.locator('#chat-history .chat-starter');
+    await expect(starters).toHaveText([
+      'Summarize this article',
+      'What are the key points?',
+      'What should I know before reading it?',
+    ]);
+    await expect
+      .poll(() => page.locator('.chat-panel').evaluate((panel) => getComputedStyle(panel).transform))
+      .toBe('none');
+    await snap(page, 'chat-starters');
+
+    const rows = Array.from(
+      { length: 12 },
+      (_, i) => `| Stop ${i + 1} | ${6 + i} min | Line ${i % 3} north-east extension |`,
+    );
+    ollama.setAnswer(
+      ['Here are the stops:', '', '| Stop | Every | Line |', '|---|---:|---|', ...rows].join('\n'),
+    );
+    await starters.nth(1).click();
+    await expect(page.locator('#chat-history .chat-message-wrapper--user .chat-message-content')).toHaveText([
+      'What are the key points?',
+    ]);
+    await expect(page.locator('#chat-input')).toBeEnabled({ timeout: 20_000 });
+    expect(ollama.lastRequest?.prompt).toContain('What are the key points?');
+    await expect(starters).toHaveCount(0);
+    const table = page.locator('#chat-history .chat-message-wrapper--assistant table');
+    await expect(table.locator('thead th')).toHaveText(['Stop', 'Every', 'Line']);
+    await expect(table.locator('tbody tr')).toHaveCount(12);
+    const fits = await table.evaluate((element) => {
+      const bubble = element.closest('.chat-message')?.getBoundingClientRect();
+      const own = element.getBoundingClientRect();
+      return bubble ? own.right <= bubble.right + 0.5 && own.left >= bubble.left - 0.5 : false;
+    });
+    expect(fits, 'the table scrolls inside its bubble').toBe(true);
+    await snap(page, 'chat-table-answer');
+
+    // A toast while the chat is open (here the storage-full one) stands above the input area.
+    await page.click('#chat-close-btn');
+    await expect(page.locator('#chat-modal')).not.toHaveClass(/active/);
+    await page.click('#reader-chat-btn');
+    await expect(page.locator('#chat-modal')).toHaveClass(/active/);
+    await page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      };
+    });
+    await page.fill('#chat-input', 'One more question');
+    await page.press('#chat-input', 'Enter');
+    await expect(page.locator('#chat-input')).toBeEnabled({ timeout: 20_000 });
+    const toast = page.locator('#toast-container .toast.show').last();
+    await expect(toast).toBeVisible();
+    await expect(toast).toHaveCSS('opacity', '1');
+    const toastBox = await toast.boundingBox();
+    const inputBox = await page.locator('.chat-input-area').boundingBox();
+    if (!toastBox || !inputBox) throw new Error('toast or input area not on screen');
+    expect(toastBox.y + toastBox.height, 'the toast ends above the input area').toBeLessThanOrEqual(
+      inputBox.y,
+    );
+    await snap(page, 'chat-toast-above-input');
+  });
 });
 
 test('Connect reports an empty model list, a wrong port and a model the server no longer lists', async ({

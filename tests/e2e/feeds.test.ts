@@ -88,6 +88,19 @@ async function confirm(page: Page): Promise<void> {
   await expect(page.locator('#confirm-overlay')).toBeHidden();
 }
 
+/** Whether taps 21 px left, right, above and below an element's centre land on it. */
+function hitsAround(element: Element): boolean[] {
+  const box = element.getBoundingClientRect();
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  return [
+    [x - 21, y],
+    [x + 21, y],
+    [x, y - 21],
+    [x, y + 21],
+  ].map(([px, py]) => element.contains(document.elementFromPoint(px as number, py as number)));
+}
+
 /** Watches for the feeds' script probes; anything that runs calls window.__xss. */
 async function trapScripts(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -195,6 +208,66 @@ test('a feed removed while the Saved tab is shown has no cards when the Feed tab
   await page.click('#chip-live');
   await expect(cardTitles(page)).toHaveCount(3);
   await expect(cardTitles(page)).not.toContainText(['Harbour crane arrives']);
+});
+
+test('removing a feed or a muted keyword offers Undo, which puts it back exactly; the remove buttons are finger-sized', async ({
+  openApp: open,
+  feeds,
+  page,
+}) => {
+  feeds.route('/rss', { body: courierFeed() });
+  feeds.route('/harbour', {
+    body: rssFeed({
+      title: 'Harbour',
+      items: [
+        { title: 'Harbour crane arrives', link: 'https://harbour.example/crane', pubDate: hoursAgo(2) },
+      ],
+    }),
+  });
+  const addresses = [feedUrl(feeds, 'harbour.example', '/harbour'), feedUrl(feeds, 'courier.example')];
+  await open({
+    storage: {
+      quillpost_feeds: JSON.stringify(addresses),
+      quillpost_feed_titles: JSON.stringify({ [addresses[0] as string]: 'Harbour' }),
+      quillpost_keywords: JSON.stringify(['ferry', 'festival']),
+    },
+  });
+  await expect(cardTitles(page)).toHaveCount(2);
+  const feedNames = page.locator('#feed-list .feed-name');
+  const keywords = page.locator('#keyword-list .keyword-text');
+  const toast = page.locator('#toast-container .toast--action').last();
+
+  await showSection(page, 'feeds-header', 'feed-list-container');
+  await expect(feedNames).toHaveText(['Harbour', 'courier.example']);
+  const remove = page.locator('#feed-list .feed-remove').first();
+  // Measured again until the section has finished opening.
+  await expect
+    .poll(() => remove.evaluate(hitsAround), { message: 'a 44 px square around the × takes the tap' })
+    .toEqual([true, true, true, true]);
+
+  await remove.click();
+  await expect(feedNames).toHaveText(['courier.example']);
+  await expect(toast).toHaveText('Removed Harbour — Undo');
+  await expect(toast).toHaveCSS('opacity', '1');
+  await snap(page, 'undo-feed-removed');
+  await closeSidebar(page);
+  await expect(cardTitles(page)).not.toContainText(['Harbour crane arrives']);
+  await showSection(page, 'feeds-header', 'feed-list-container');
+  await toast.locator('.toast-action').click();
+  await expect(feedNames).toHaveText(['Harbour', 'courier.example']);
+  await expect(toast).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('quillpost_feeds'))).toBe(JSON.stringify(addresses));
+  await closeSidebar(page);
+  await expect(cardTitles(page)).toContainText(['Harbour crane arrives']);
+
+  await showSection(page, 'keywords-header', 'keyword-list-container');
+  await page.locator('#keyword-list .feed-remove').first().click();
+  await expect(keywords).toHaveText(['festival']);
+  await expect(toast).toHaveText('Removed ferry — Undo');
+  await toast.locator('.toast-action').click();
+  await expect(keywords).toHaveText(['ferry', 'festival']);
+  await closeSidebar(page);
+  await expect(cardTitles(page)).toHaveCount(2);
 });
 
 test('adding a document that is no feed, or a feed twice, stores nothing', async ({

@@ -19,6 +19,26 @@ const [TRAM, BRIDGE, FESTIVAL] = STORIES as [(typeof STORIES)[0], (typeof STORIE
 const savedCards = (page: Page) => page.locator('#stream article.post-card');
 const lastToast = (page: Page) => page.locator('#toast-container .toast').last();
 
+/** The stored saved list and the article files, as the app left them. */
+async function storedLibrary(page: Page, dataDir: string) {
+  const folder = join(dataDir, 'app', 'articles');
+  const names = (await readdir(folder)).sort();
+  return {
+    entries: await page.evaluate(() => JSON.parse(localStorage.getItem('quillpost_saved_posts') ?? '[]')),
+    // A file removed between listing and reading is gone, as the next listing will show.
+    files: (
+      await Promise.all(
+        names.map((name) =>
+          readFile(join(folder, name), 'utf8').then(
+            (text) => JSON.parse(text),
+            () => null,
+          ),
+        ),
+      )
+    ).filter((file) => file !== null),
+  };
+}
+
 /** Saves the story open in the reader and closes the reader. */
 async function saveAndClose(page: Page): Promise<void> {
   await page.click('#reader-save-btn');
@@ -117,14 +137,7 @@ test('a save from the card menu stores the same entry and article file as a save
   shell,
   page,
 }) => {
-  const stored = async () => ({
-    entries: await page.evaluate(() => JSON.parse(localStorage.getItem('quillpost_saved_posts') ?? '[]')),
-    files: await Promise.all(
-      (await readdir(join(shell.dataDir, 'app', 'articles'))).map((name) =>
-        readFile(join(shell.dataDir, 'app', 'articles', name), 'utf8').then((text) => JSON.parse(text)),
-      ),
-    ),
-  });
+  const stored = () => storedLibrary(page, shell.dataDir);
   await openNewsApp(openApp, site, page);
   await readStory(page, TRAM);
   await saveAndClose(page);
@@ -148,6 +161,35 @@ test('a save from the card menu stores the same entry and article file as a save
   await expect(lastToast(page)).toHaveText(/later$/);
   await expect.poll(async () => (await stored()).files).toHaveLength(1);
   expect(await stored()).toEqual(fromReader);
+});
+
+test('unsaving on the Saved tab offers Undo, which puts the entry back in its place with its file', async ({
+  openApp,
+  site,
+  shell,
+  page,
+}) => {
+  await openNewsApp(openApp, site, page);
+  for (const story of [TRAM, BRIDGE, FESTIVAL]) {
+    await readStory(page, story);
+    await saveAndClose(page);
+  }
+  const before = await storedLibrary(page, shell.dataDir);
+  await page.click('#chip-saved');
+  await expect(savedCards(page)).toHaveCount(3);
+  const order = await savedCards(page).locator('.post-title').allTextContents();
+
+  await holdCard(page, BRIDGE.title);
+  await page.click('#sheet-save-btn');
+  const toast = page.locator('#toast-container .toast--action').last();
+  await expect(toast).toHaveText(`Removed ${BRIDGE.title} — Undo`);
+  await expect(savedCards(page)).toHaveCount(2);
+  await expect.poll(async () => (await storedLibrary(page, shell.dataDir)).files).toHaveLength(2);
+  await expect(toast).toHaveCSS('opacity', '1');
+  await snap(page, 'undo-saved-removed');
+  await toast.locator('.toast-action').click();
+  await expect(savedCards(page).locator('.post-title')).toHaveText(order);
+  await expect.poll(() => storedLibrary(page, shell.dataDir)).toEqual(before);
 });
 
 test('after the shell restarts, the open page picks up the new launch and saves to a file without a word', async ({

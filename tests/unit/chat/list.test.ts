@@ -54,6 +54,12 @@ function card(id: string): HTMLElement {
   return found;
 }
 
+function undoButton(): HTMLButtonElement {
+  const button = [...document.querySelectorAll<HTMLButtonElement>('#toast-container .toast-action')].at(-1);
+  if (!button) throw new Error('no undo button');
+  return button;
+}
+
 async function until(condition: () => boolean, ms = 2000): Promise<void> {
   const end = Date.now() + ms;
   while (!condition()) {
@@ -130,6 +136,32 @@ describe('renderChatList', () => {
         preview: 'No messages yet',
       }),
     ]);
+  });
+
+  it.each([
+    [
+      'headings and emphasis',
+      '## Summary\n\nThe **council** approved _the_ line.',
+      'Summary The council approved the line.',
+    ],
+    [
+      'links and images',
+      'See [the plan](https://x.example/p) and ![map](https://x.example/m.png).',
+      'See the plan and map.',
+    ],
+    ['code fences and spans', '```js\nconst gap = 6;\n```\nUse `gap`.', 'const gap = 6; Use gap.'],
+    ['lists and quotes', '- one\n* two\n1. three\n> quoted', 'one two three quoted'],
+    ['a table', '| Line | Every |\n|---|---:|\n| Tram 4 | 6 min |', 'Line Every Tram 4 6 min'],
+    ['strike-through and a rule', '~~old~~ new\n\n---\n\nend', 'old new end'],
+  ])('an answer’s preview reads as plain text: %s', (_name, content, plain) => {
+    expect(previewText({ messages: [{ role: 'assistant', content }] })).toBe(`AI: ${plain}`);
+  });
+
+  it('an answer’s preview is cut to 100 characters of its plain text', () => {
+    const content = `# ${'word '.repeat(40)}`;
+    expect(previewText({ messages: [{ role: 'assistant', content }] })).toBe(
+      `AI: ${'word '.repeat(40).trim().slice(0, 100)}`,
+    );
   });
 
   it('shows markup in stored texts as text, never as elements', () => {
@@ -243,10 +275,34 @@ describe('the context menu', () => {
     const deleting = deleteChat(getContextPostId());
     answerConfirm(true);
     await deleting;
-    expect(toastTexts()).toEqual(['Chat deleted']);
+    expect(toastTexts()).toEqual(['Removed Story a — Undo']);
     expect(cards().map((c) => c.id)).toEqual(['b']);
     expect(ChatStorage.loadConversation('a')).toBeNull();
     expect(isContextMenuOpen()).toBe(false);
+  });
+
+  it('Undo puts the conversation back whole in its stored place, once, even after a redraw or a new chat of it', async () => {
+    const before = ChatStorage.loadAllConversations();
+    card('a').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    const deleting = deleteChat(getContextPostId());
+    answerConfirm(true);
+    await deleting;
+    const undo = undoButton();
+    renderChatList();
+    undo.click();
+    undo.click();
+    expect(ChatStorage.loadAllConversations()).toEqual(before);
+    expect(cards().map((c) => c.id)).toEqual(['a', 'b']);
+
+    // Deleted again and asked anew before the undo: the new conversation stands alone.
+    card('a').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    const again = deleteChat(getContextPostId());
+    answerConfirm(true);
+    await again;
+    ChatStorage.saveConversation(chat('a', day(9), [{ role: 'user', content: 'Anew' }]));
+    undoButton().click();
+    const stored = ChatStorage.loadAllConversations().filter((c) => c.articleId === 'a');
+    expect(stored.map((c) => c.messages.map((m) => m.content))).toEqual([['Anew']]);
   });
 
   it('a Delete the store refuses says so and closes the menu', async () => {

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { OllamaConfig } from '../../../src/chat/config.ts';
 import { ChatStorage, type Conversation } from '../../../src/chat/conversations.ts';
 import { OllamaAPI } from '../../../src/chat/ollama.ts';
-import { ChatUI, handleChatInputKey, handleChatScreenClick } from '../../../src/chat/ui.ts';
+import {
+  ChatUI,
+  chatDateText,
+  handleChatInputKey,
+  handleChatScreenClick,
+  STARTER_QUESTIONS,
+} from '../../../src/chat/ui.ts';
+import { formatDateTime } from '../../../src/core/clock.ts';
 import type { Post } from '../../../src/core/state.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { loadMarkdownRenderer } from '../../../src/markup/markdown.ts';
@@ -71,6 +78,53 @@ const bubbles = () =>
 const storedMessages = (id: string) =>
   ChatStorage.loadConversation(id)?.messages.map((m) => [m.role, m.content]);
 
+describe('the header date', () => {
+  it('shows day, short month, year and time of day in the user’s locale, the same for a point in time and its stored text', () => {
+    const morning = new Date(2026, 11, 30, 6, 46);
+    const shown = formatDateTime(morning.getTime());
+    for (const part of ['30', 'Dec', '2026', '06:46']) expect(shown).toContain(part);
+    expect(chatDateText(morning)).toBe(shown);
+    expect(chatDateText(morning.toISOString())).toBe(shown);
+  });
+
+  it.each([
+    ['a text that is no date', 'yesterday evening', 'yesterday evening'],
+    ['an invalid point in time', new Date(Number.NaN), 'Unknown date'],
+    ['no date', undefined, 'Unknown date'],
+    ['an empty text', '  ', 'Unknown date'],
+  ])('%s shows as %s', (_name, date, expected) => {
+    expect(chatDateText(date)).toBe(expected);
+  });
+});
+
+describe('starter questions', () => {
+  it('an empty chat offers the three starters; one tap asks its question and the starters give way', async () => {
+    await ChatUI.openChatUI(post());
+    const starters = () => [...document.querySelectorAll<HTMLButtonElement>('#chat-history .chat-starter')];
+    expect(starters().map((button) => button.textContent)).toEqual([...STARTER_QUESTIONS]);
+    starters()[1]?.click();
+    await until(() => !ChatUI.isLoading && bubbles().length === 2);
+    expect(starters()).toEqual([]);
+    expect(bubbles()[0]).toMatchObject({ side: 'user', text: 'What are the key points?' });
+    expect(stub.requests.at(-1)?.prompt).toContain('What are the key points?');
+    expect(storedMessages('tram')?.[0]).toEqual(['user', 'What are the key points?']);
+  });
+
+  it('a chat with messages shows no starters', async () => {
+    ChatStorage.saveConversation({
+      articleId: 'tram',
+      articleTitle: 'The tram story',
+      articleSource: 'news.example',
+      messages: [{ role: 'user', content: 'Earlier' }],
+      createdAt: new Date().toISOString(),
+      updatedAt: new Date().toISOString(),
+      _saved: true,
+    });
+    await ChatUI.openChatUI(post());
+    expect(document.querySelector('#chat-history .chat-starter')).toBeNull();
+  });
+});
+
 describe('opening and closing', () => {
   it('without a configured server a toast says so and the screen stays closed', async () => {
     OllamaConfig.clearConfig();
@@ -86,7 +140,7 @@ describe('opening and closing', () => {
     expect(document.querySelector('.chat-input-area')?.hasAttribute('data-hidden')).toBe(false);
     expect(document.getElementById('chat-article-title')?.textContent).toBe('The tram story');
     expect(document.getElementById('chat-article-source')?.textContent).toBe(
-      'news.example | 2024-03-05T08:00:00.000Z',
+      `news.example | ${formatDateTime(Date.parse('2024-03-05T08:00:00.000Z'))}`,
     );
     expect(STATE.chatArticleId).toBe('tram');
     ChatUI.closeChatUI();

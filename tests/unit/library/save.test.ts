@@ -209,6 +209,49 @@ describe('saving from the card sheet, which fetches the text first', () => {
   });
 });
 
+describe('undoing an unsave', () => {
+  const undoButtons = () => [
+    ...document.querySelectorAll<HTMLButtonElement>('#toast-container .toast-action'),
+  ];
+
+  test('puts the entry back in its place and its stored text back, once, even after the list redrew', async () => {
+    const post = openFirst();
+    const bridge = STATE.posts[1] as Post;
+    const others = [bridge, { ...bridge, id: `${bridge.id}-later`, title: 'Later story' }];
+    await toggleSaved(others[0] as Post);
+    await toggleSavePost();
+    await toggleSaved(others[1] as Post);
+    const entries = [...STATE.savedPosts];
+    const file = files.text(`articles/${post.id}.json`);
+    await toggleSavePost();
+    await settle();
+    expect(STATE.savedPosts.map((entry) => entry.id)).not.toContain(post.id);
+    expect(files.text(`articles/${post.id}.json`)).toBeUndefined();
+    expect(toastTexts().at(-1)).toBe(`Removed ${post.title} — Undo`);
+    const undo = undoButtons().at(-1) as HTMLButtonElement;
+    renderPosts();
+    undo.click();
+    undo.click();
+    await vi.waitFor(() => expect(files.text(`articles/${post.id}.json`)).toBe(file));
+    expect(STATE.savedPosts).toEqual(entries);
+    expect(storedIds()).toEqual(entries.map((entry) => entry.id));
+    expect(bookmark().active).toBe(true);
+  });
+
+  test('an undo after the article was saved again doubles nothing', async () => {
+    const post = openFirst();
+    await toggleSavePost();
+    await toggleSavePost();
+    await settle();
+    const undo = undoButtons().at(-1) as HTMLButtonElement;
+    await toggleSavePost();
+    undo.click();
+    await settle();
+    expect(STATE.savedPosts.map((entry) => entry.id)).toEqual([post.id]);
+    expect(storedIds()).toEqual([post.id]);
+  });
+});
+
 test('an unsave whose list write is refused keeps the entry and its file, and says so', async () => {
   const post = openFirst();
   await toggleSavePost();

@@ -12,7 +12,7 @@ export interface XssVector {
 }
 
 /** Which elements a sanitized markup may hold. */
-export type MarkupProfile = 'display' | 'extraction' | 'figure';
+export type MarkupProfile = 'display' | 'extraction' | 'figure' | 'chat';
 
 // A path, not a URL object: under jsdom the global URL is not the one the file system accepts.
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures');
@@ -61,8 +61,10 @@ const ALLOWED_ATTRIBUTES: Record<MarkupProfile, ReadonlySet<string>> = {
   display: new Set(['href', 'src', 'alt', 'title', 'target', 'rel']),
   extraction: new Set(['href', 'title', 'target', 'rel']),
   figure: new Set(['href', 'title', 'target', 'rel', 'src', 'alt', 'loading']),
+  chat: new Set(['href', 'src', 'alt', 'title', 'target', 'rel']),
 };
 const FIGURE_ELEMENTS = new Set(['FIGURE', 'FIGCAPTION']);
+const TABLE_ELEMENTS = new Set(['TABLE', 'THEAD', 'TBODY', 'TR', 'TH', 'TD']);
 const SECURE_IMAGE = /^https:/;
 // What a browser ignores inside an address before it reads the scheme.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: browsers skip control characters in addresses, so the check must too.
@@ -108,7 +110,9 @@ function _problemsIn(body: DocumentFragment, profile: MarkupProfile): string[] {
   for (const name of ACTIVE_ELEMENTS) if (body.querySelector(name)) problems.push(`<${name}> element`);
   for (const element of body.querySelectorAll('*')) {
     const allowed =
-      DISPLAY_ELEMENTS.has(element.tagName) || (profile === 'figure' && FIGURE_ELEMENTS.has(element.tagName));
+      DISPLAY_ELEMENTS.has(element.tagName) ||
+      (profile === 'figure' && FIGURE_ELEMENTS.has(element.tagName)) ||
+      (profile === 'chat' && TABLE_ELEMENTS.has(element.tagName));
     if (!allowed || (profile === 'extraction' && element.tagName === 'IMG')) {
       problems.push(`<${element.tagName.toLowerCase()}> not allowed`);
     }

@@ -4,6 +4,7 @@ import { loadMarkdownRenderer } from '../../../src/markup/markdown.ts';
 import {
   inertMarkup,
   isValidUrl,
+  renderChatMarkdown,
   renderMarkdown,
   Security,
   sanitizeExtractedHTML,
@@ -228,6 +229,60 @@ describe('renderMarkdown', () => {
   });
 });
 
+describe('renderChatMarkdown', () => {
+  beforeAll(async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    await loadMarkdownRenderer();
+  });
+
+  const TABLE = '| Line | Every |\n|:---|---:|\n| Tram 4 | *6 min* |\n| Bus 12 | 10 min |';
+
+  it('renders a Markdown table as a table without attributes, which the display profile unwraps', () => {
+    const parsed = document.createElement('template');
+    parsed.innerHTML = renderChatMarkdown(TABLE);
+    const cells = [...parsed.content.querySelectorAll('th, td')].map((cell) => cell.textContent);
+    expect(cells).toEqual(['Line', 'Every', 'Tram 4', '6 min', 'Bus 12', '10 min']);
+    expect(parsed.content.querySelector('thead tr th')).not.toBeNull();
+    expect(parsed.content.querySelector('tbody td em')?.textContent).toBe('6 min');
+    expect(
+      [...parsed.content.querySelectorAll('*')].filter((element) => element.attributes.length > 0),
+    ).toEqual([]);
+    expect(renderMarkdown(TABLE)).not.toMatch(/<t(?:able|head|body|r|h|d)\b/);
+  });
+
+  it.each([
+    [
+      'table attributes and styles',
+      '<table style="x" onclick="y()" border="1"><tr><td id="a">1</td></tr></table>',
+    ],
+    [
+      'elements beside the tables',
+      '<table><caption>c</caption><colgroup><col></colgroup><tfoot><tr><td>f</td></tr></tfoot></table>',
+    ],
+    ['a script in a cell', '| a |\n|---|\n| <script>alert(1)</script><img src=x onerror=alert(1)> |'],
+  ])('keeps only the six table elements, bare, with %s', (_name, markdown) => {
+    const result = renderChatMarkdown(markdown);
+    expect(findUnsafeMarkup(result, 'chat')).toEqual([]);
+    expect(result).not.toMatch(/<(?:caption|colgroup|col|tfoot)\b|style=|border=|id=|onclick|onerror/);
+  });
+
+  it('renders a table of 10,000 cells whole and sanitized', () => {
+    const row = (cells: string[]) => `| ${cells.join(' | ')} |`;
+    const header = Array.from({ length: 10 }, (_, i) => `H${i}`);
+    const lines = [row(header), row(header.map(() => '---'))];
+    for (let r = 0; r < 1000; r++)
+      lines.push(
+        row(Array.from({ length: 10 }, (_, c) => (c === 3 ? `<b onclick="x()">r${r}</b>` : `r${r}c${c}`))),
+      );
+    const result = renderChatMarkdown(lines.join('\n'));
+    const parsed = document.createElement('template');
+    parsed.innerHTML = result;
+    expect(parsed.content.querySelectorAll('td')).toHaveLength(10_000);
+    expect(parsed.content.querySelector('tbody tr:last-child td:last-child')?.textContent).toBe('r999c9');
+    expect(findUnsafeMarkup(result, 'chat')).toEqual([]);
+  });
+});
+
 describe('setSanitizedHTML', () => {
   it('writes display-sanitized markup into the element', () => {
     const element = document.createElement('div');
@@ -292,6 +347,7 @@ describe('the XSS corpus', () => {
   it.each([
     ['sanitizeHTML', (payload: string) => sanitizeHTML(payload), 'display'],
     ['renderMarkdown', (payload: string) => renderMarkdown(payload), 'display'],
+    ['renderChatMarkdown', (payload: string) => renderChatMarkdown(payload), 'chat'],
     ['sanitizeExtractedHTML', (payload: string) => sanitizeExtractedHTML(payload), 'extraction'],
     [
       'two sanitizations in a row',

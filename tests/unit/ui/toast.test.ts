@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showConfirm, showToast } from '../../../src/ui/toast.ts';
+import { ACTION_TOAST_MS, showConfirm, showToast, showUndoToast } from '../../../src/ui/toast.ts';
 
 beforeEach(() => {
   document.body.innerHTML = `
@@ -11,6 +11,34 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const toasts = () => [...document.querySelectorAll('#toast-container .toast')];
+
+describe('showUndoToast', () => {
+  it('shows the message as text with an Undo button; the first tap undoes once and takes the toast away', () => {
+    const undo = vi.fn();
+    showUndoToast('Removed <b>Courier</b>', undo);
+    vi.advanceTimersByTime(16);
+    const toast = toasts()[0];
+    expect(toast?.textContent).toBe('Removed <b>Courier</b> — Undo');
+    expect(toast?.querySelector('b')).toBeNull();
+    const button = toast?.querySelector('button');
+    button?.click();
+    button?.click();
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(toast?.classList.contains('show')).toBe(false);
+    vi.advanceTimersByTime(300);
+    expect(toasts()).toHaveLength(0);
+  });
+
+  it('goes away by itself after its time, and undoes nothing then', () => {
+    const undo = vi.fn();
+    showUndoToast('Removed Courier', undo);
+    const button = toasts()[0]?.querySelector('button');
+    vi.advanceTimersByTime(ACTION_TOAST_MS + 300);
+    expect(toasts()).toHaveLength(0);
+    button?.click();
+    expect(undo).not.toHaveBeenCalled();
+  });
+});
 
 describe('showToast', () => {
   it.each([[undefined], ['warning']])('with duration %s shows 3000 ms and is gone at 3300 ms', (duration) => {
