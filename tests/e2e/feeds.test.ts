@@ -238,7 +238,7 @@ test('removing a feed or a muted keyword offers Undo, which puts it back exactly
   const toast = page.locator('#toast-container .toast--action').last();
 
   await showSection(page, 'feeds-header', 'feed-list-container');
-  await expect(feedNames).toHaveText(['Harbour', 'courier.example']);
+  await expect(feedNames).toHaveText(['Harbour', 'Courier']);
   const remove = page.locator('#feed-list .feed-remove').first();
   // Measured again until the section has finished opening.
   await expect
@@ -246,7 +246,7 @@ test('removing a feed or a muted keyword offers Undo, which puts it back exactly
     .toEqual([true, true, true, true]);
 
   await remove.click();
-  await expect(feedNames).toHaveText(['courier.example']);
+  await expect(feedNames).toHaveText(['Courier']);
   await expect(toast).toHaveText('Removed Harbour — Undo');
   await expect(toast).toHaveCSS('opacity', '1');
   await snap(page, 'undo-feed-removed');
@@ -254,7 +254,7 @@ test('removing a feed or a muted keyword offers Undo, which puts it back exactly
   await expect(cardTitles(page)).not.toContainText(['Harbour crane arrives']);
   await showSection(page, 'feeds-header', 'feed-list-container');
   await toast.locator('.toast-action').click();
-  await expect(feedNames).toHaveText(['Harbour', 'courier.example']);
+  await expect(feedNames).toHaveText(['Harbour', 'Courier']);
   await expect(toast).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('quillpost_feeds'))).toBe(JSON.stringify(addresses));
   await closeSidebar(page);
