@@ -75,8 +75,22 @@ export function renderFeedList(): void {
     list.replaceChildren(el('div', { className: 'list-empty-note', text: EMPTY_NOTE }));
     return;
   }
-  list.replaceChildren(...STATE.feeds.map(feedRow));
+  const rows = [...list.querySelectorAll<HTMLElement>(':scope > .feed-item')];
+  if (rows.length === STATE.feeds.length && rows.every((row, i) => row.dataset.url === STATE.feeds[i])) {
+    // The same feeds in the same order: only rows whose name changed are drawn again, so a row under the
+    // finger is not swapped for a new one in the middle of a tap.
+    for (const row of rows) if (isOutdated(row)) row.replaceWith(feedRow(row.dataset.url ?? ''));
+  } else {
+    list.replaceChildren(...STATE.feeds.map(feedRow));
+  }
   showFeedCounts();
+}
+
+/** Whether a drawn feed row shows another name than its feed has now, or is being renamed. */
+function isOutdated(row: HTMLElement): boolean {
+  return (
+    row.dataset.title !== (feedTitle(row.dataset.url ?? '') ?? '') || row.querySelector('.feed-open') === null
+  );
 }
 
 /** Writes each feed row's unread count, whether it failed last time and whether it is shown alone, in place. */
@@ -180,7 +194,7 @@ function feedRow(address: string): HTMLElement {
   rename.addEventListener('click', () => startRenaming(open, address, title ?? '', host));
   return el(
     'div',
-    { className: 'feed-item', dataset: { url: address } },
+    { className: 'feed-item', dataset: { url: address, title: title ?? '' } },
     open,
     el('span', { className: 'feed-count', attrs: { 'aria-hidden': 'true' }, text: '' }),
     rename,
