@@ -1,6 +1,5 @@
 // Start-up: from a freshly loaded page to a usable main screen, in a fixed order.
-import { setupKeyboardInsets } from '../chat/ui.ts';
-import { startOllamaCheck } from '../chat/settings.ts';
+import { updateOllamaStatusDisplay } from '../chat/status.ts';
 import { KEYS, safeParseJSON } from '../core/kv.ts';
 import { markStartupBusy, markStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
@@ -10,8 +9,7 @@ import { adoptSavedList } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
 import { setPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/types.ts';
-import { restoreReaderText } from '../reader/text-panel.ts';
-import { handleResize } from '../reader/view.ts';
+import { handleResize } from '../reader/layout.ts';
 import { renderFeedList } from '../settings/feeds.ts';
 import { renderKeywordList } from '../settings/keywords.ts';
 import { showTermsGate, termsAccepted } from '../settings/terms.ts';
@@ -22,7 +20,9 @@ import { byId } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
 import { replaceWithMainEntry, setupShellNavigation } from '../ui/navigation.ts';
 import { registerBackButton } from './keys.ts';
+import { onIdle } from './lazy.ts';
 import { declareAppOverlays } from './overlays.ts';
+import { chatPart, prefetchParts } from './parts.ts';
 import { connectRedraws } from './redraw.ts';
 import { refreshFeeds, showCachedPosts } from './refresh.ts';
 import { letCacheGiveWay } from '../feeds/cache.ts';
@@ -54,7 +54,6 @@ export function startApp(platform: Promise<Platform>): void {
       (picked) => {
         setPlatform(picked);
         picked.onShellLost?.(() => showToast(SHELL_LOST_MESSAGE, SHELL_LOST_TOAST_MS));
-        setupKeyboardInsets();
       },
       (error: unknown) => log.error('Could not pick the platform; starting in browser mode:', error),
     )
@@ -100,7 +99,6 @@ export async function initApp(): Promise<void> {
   switchTheme(STATE.theme);
   replaceWithMainEntry();
   restoreSections();
-  restoreReaderText();
   // Two frames: the restored look is painted before transitions come back.
   requestAnimationFrame(() => requestAnimationFrame(() => root.classList.remove('restoring')));
 
@@ -113,8 +111,17 @@ export async function initApp(): Promise<void> {
   // The device's back button, inside the native shell.
   registerBackButton();
 
-  // The model server's connection test runs in the background; the status shows what is stored at once.
-  startOllamaCheck();
+  // The AI Chat section shows what is stored at once; the model server's connection test runs once the chat
+  // has loaded, after the first screen.
+  updateOllamaStatusDisplay();
+  onIdle(() => {
+    chatPart.load().then(
+      (chat) => chat.startOllamaCheck(),
+      () => undefined,
+    );
+  });
+  // The rest of the app loads while the page is idle, so a first tap finds it ready.
+  prefetchParts();
 
   // The first refresh, then the update check, which nothing waits for.
   await refreshFeeds();
