@@ -16,7 +16,8 @@ const STATIC_CHUNK_IMPORT = /(?:from|import)\s*["']\.\/([\w.-]+\.js)["']/g;
  * Loads the built app with the terms accepted and notes the scripts fetched by the moment the first screen is
  * shown (the stream shows its cards or its empty state, and the sidebar's feed and keyword lists are drawn);
  * then waits for network idle and counts what the idle prefetch loaded after it. The phone shell fetches its
- * adapter chunk at start as well, so the start-up figure adds it (named on its own in the row).
+ * adapter chunk at start as well, so the start-up figure adds it (named on its own in the row, with the desktop
+ * shell's adapter, which that shell fetches instead).
  */
 export async function run(): Promise<BenchRow[]> {
   const server = await startStaticServer();
@@ -55,9 +56,8 @@ export async function run(): Promise<BenchRow[]> {
 
     const before = sizesOf([...scripts].filter(([name]) => firstScreen.has(name)));
     const later = sizesOf([...scripts].filter(([name]) => !firstScreen.has(name)));
-    const phone = sizesOf(
-      phoneChunks(firstScreen).map((name) => [name, readFileSync(join(DIST_ASSETS, name))]),
-    );
+    const phone = adapterSizes('phone-', firstScreen);
+    const desktop = adapterSizes('desktop-', firstScreen);
     const startUp = before.gzipped + phone.gzipped;
     return [
       {
@@ -65,7 +65,7 @@ export async function run(): Promise<BenchRow[]> {
         figure:
           `JS before the first screen (cards or empty state, sidebar lists): ${files(before.files)} ` +
           `${kib(before.gzipped)} gz + phone shell's adapter ${kib(phone.gzipped)} gz ` +
-          `(${kib(before.raw + phone.raw)} raw)`,
+          `(${kib(before.raw + phone.raw)} raw; the desktop shell's adapter instead: ${kib(desktop.gzipped)} gz)`,
         value: `${kib(startUp)} gz`,
         goal: `at most ${START_UP_GOAL_KIB} KiB gz`,
       },
@@ -97,20 +97,24 @@ function sizesOf(scripts: ReadonlyArray<readonly [string, Buffer]>): {
   return { files: scripts.length, raw, gzipped };
 }
 
-/** The phone adapter's chunk and the chunks it imports statically that the first screen has not fetched. */
-function phoneChunks(fetched: ReadonlySet<string>): string[] {
-  const entries = [...fetched].filter((name) => name.startsWith('index-'));
-  const phone = entries
+/** The sizes of a shell adapter's chunks, as read from the build. */
+function adapterSizes(prefix: string, fetched: ReadonlySet<string>): ReturnType<typeof sizesOf> {
+  return sizesOf(adapterChunks(prefix, fetched).map((name) => [name, readFileSync(join(DIST_ASSETS, name))]));
+}
+
+/** A shell adapter's chunk and the chunks it imports statically that the first screen has not fetched. */
+function adapterChunks(prefix: string, fetched: ReadonlySet<string>): string[] {
+  const adapter = [...fetched]
     .flatMap((name) => [...readAsset(name).matchAll(CHUNK_REFERENCE)].map((match) => match[1] ?? ''))
-    .find((name) => name.startsWith('phone-'));
-  if (!phone) throw new Error('No phone adapter chunk referenced by the entry chunk');
+    .find((name) => name.startsWith(prefix));
+  if (!adapter) throw new Error(`No ${prefix}* adapter chunk referenced by the start-up chunks`);
   const found = new Set<string>();
   const visit = (name: string): void => {
     if (found.has(name) || fetched.has(name)) return;
     found.add(name);
     for (const match of readAsset(name).matchAll(STATIC_CHUNK_IMPORT)) visit(match[1] ?? '');
   };
-  visit(phone);
+  visit(adapter);
   return [...found];
 }
 

@@ -5,9 +5,8 @@ import { replaceStoredList, STATE, saveFeedTitles } from '../core/state.ts';
 import { commonFeedPaths, contentKind, discoverFeeds, type FeedLink, looksLikeHtmlPage } from './discover.ts';
 import { readFeedTitle } from './parse.ts';
 import { feedDocumentProblem } from './problem.ts';
-import { type FeedReply, fetchFeedReply, VALIDATE_LIMITS } from './transport.ts';
-
 import { addressOf, cleanTitle, isSubscribed } from './subscriptions.ts';
+import { type FeedReply, fetchFeedReply, VALIDATE_LIMITS } from './transport.ts';
 
 const log = createLogger('Feeds');
 

@@ -1,6 +1,5 @@
 // Feed subscriptions: the subscribed list, naming and removing feeds (subscribing by address is in subscribe.ts).
 import { announce } from '../core/changes.ts';
-import { createLogger, errorMessage } from '../core/log.ts';
 import { replaceStoredList, STATE, saveFeedTitles } from '../core/state.ts';
 
 /** A feed name is kept to this many characters. */
