@@ -67,7 +67,7 @@ export function prefetchWhenIdle(parts: readonly LazyPart<unknown>[]): void {
 }
 
 /** Runs `run` at the page's next idle moment (in the next task where idle callbacks are missing). */
-export function onIdle(run: () => void): void {
+function onIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run());
   else setTimeout(run, 0);
 }

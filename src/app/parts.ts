@@ -11,13 +11,17 @@ export const readerPart = lazyPart(
   (reader) => reader.restoreReaderText(),
 );
 
-/** The chat screen, the Chats tab's list and the AI Chat section's actions. */
+/**
+ * The chat screen, the Chats tab's list and the AI Chat section's actions; as it loads, a stored model server
+ * is handed to the client and tested in the background.
+ */
 export const chatPart = lazyPart(
   'chat',
   () => import('./chat-part.ts'),
   (chat) => {
     chat.setupKeyboardInsets();
     chat.setChatListActions({ openReader, showMenu: showContextMenu, hideMenu: hideContextMenu });
+    chat.startOllamaCheck();
   },
 );
 
@@ -43,5 +47,5 @@ export function renderChatList(): void {
 
 /** Warms every part while the page is idle; called once the first screen is drawn. */
 export function prefetchParts(): void {
-  prefetchWhenIdle([readerPart, chatPart, backupPart]);
+  prefetchWhenIdle([chatPart, readerPart, backupPart]);
 }

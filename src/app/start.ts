@@ -20,9 +20,8 @@ import { byId } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
 import { replaceWithMainEntry, setupShellNavigation } from '../ui/navigation.ts';
 import { registerBackButton } from './keys.ts';
-import { onIdle } from './lazy.ts';
 import { declareAppOverlays } from './overlays.ts';
-import { chatPart, prefetchParts } from './parts.ts';
+import { prefetchParts } from './parts.ts';
 import { connectRedraws } from './redraw.ts';
 import { refreshFeeds, showCachedPosts } from './refresh.ts';
 import { letCacheGiveWay } from '../feeds/cache.ts';
@@ -111,16 +110,9 @@ export async function initApp(): Promise<void> {
   // The device's back button, inside the native shell.
   registerBackButton();
 
-  // The AI Chat section shows what is stored at once; the model server's connection test runs once the chat
-  // has loaded, after the first screen.
+  // The AI Chat section shows what is stored at once; the model server's connection test runs as the chat
+  // loads, which the rest of the app does while the page is idle, so a first tap finds it ready.
   updateOllamaStatusDisplay();
-  onIdle(() => {
-    chatPart.load().then(
-      (chat) => chat.startOllamaCheck(),
-      () => undefined,
-    );
-  });
-  // The rest of the app loads while the page is idle, so a first tap finds it ready.
   prefetchParts();
 
   // The first refresh, then the update check, which nothing waits for.
