@@ -43,7 +43,12 @@ export function lazyPart<T>(
     loaded: () => module,
     handler: (act) => (event) => {
       const current = module;
-      return current ? act(current, event) : part.load().then((loaded) => act(loaded, event));
+      if (current) return act(current, event);
+      // A load that fails once (a chunk that did not arrive) is tried again before the action gives up.
+      return part
+        .load()
+        .catch(() => part.load())
+        .then((loaded) => act(loaded, event));
     },
   };
   return part;
