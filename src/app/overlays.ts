@@ -1,14 +1,11 @@
-// The page's overlays in one list, top of the stack first as the page layers them; focus, Escape, Back and the swipes all read it.
-import { ChatUI } from '../chat/ui.ts';
+// The page's overlays in one list (shown-ness read from the page, so parts not yet loaded need not be), top of the stack first as the page layers them; focus, Escape, Back and the swipes all read it.
 import { STATE } from '../core/state.ts';
-import { toggleReaderSearch } from '../reader/find.ts';
-import { closeTextPanel, isTextPanelOpen } from '../reader/text-panel.ts';
-import { hideReaderOverlay, isReaderOpen, showReaderOverlay } from '../reader/view.ts';
 import { closeTutorial, isTutorialOpen } from '../settings/guide.ts';
 import { hideContextMenu, isContextMenuOpen } from '../stream/menu.ts';
 import { byId } from '../ui/dom.ts';
 import { goBack, isSidebarOpen, setSidebarShown } from '../ui/navigation.ts';
 import { declareOverlays, type Overlay } from '../ui/overlays.ts';
+import { chatPart, readerPart } from './parts.ts';
 
 // Of two overlays on the same level of the page, the later element lies on top, so it comes first here.
 const APP_OVERLAYS: readonly Overlay[] = [
@@ -63,11 +60,11 @@ const APP_OVERLAYS: readonly Overlay[] = [
   },
   {
     id: 'chat-modal',
-    isShown: () => ChatUI.isOpen(),
+    isShown: () => hasClass('chat-modal', 'active'),
     firstFocus: 'chat-close-btn',
     blocksSwipes: true,
     escape: 'back',
-    entry: { view: 'chat', hide: () => ChatUI.closeChatUI() },
+    entry: { view: 'chat', hide: () => chatPart.loaded()?.ChatUI.closeChatUI() },
   },
   {
     id: 'context-menu-overlay',
@@ -79,16 +76,17 @@ const APP_OVERLAYS: readonly Overlay[] = [
   {
     // Escape closes the text panel, then the find bar, before the reader; Back closes the reader with both.
     id: 'reader-view',
-    isShown: isReaderOpen,
+    isShown: () => hasClass('reader-view', 'active'),
     firstFocus: 'reader-close-btn',
     blocksSwipes: false,
     escape: () => {
       // The text panel sits above the find bar, which sits above the article.
-      if (isTextPanelOpen()) closeTextPanel();
-      else if (hasClass('reader-search-bar', 'active')) toggleReaderSearch();
+      const reader = readerPart.loaded();
+      if (reader && hasClass('reader-text-panel', 'active')) reader.closeTextPanel();
+      else if (reader && hasClass('reader-search-bar', 'active')) reader.toggleReaderSearch();
       else goBack();
     },
-    entry: { view: 'reader', hide: hideReaderOverlay, show: showReaderFor },
+    entry: { view: 'reader', hide: () => readerPart.loaded()?.hideReaderOverlay(), show: showReaderFor },
   },
 ];
 
@@ -99,8 +97,9 @@ export function declareAppOverlays(): void {
 
 /** Shows the reader again for its entry, only while that entry's post is still the one open in it. */
 function showReaderFor({ postId }: { postId?: string }): boolean {
-  if (!STATE.currentPost || STATE.currentPost.id !== postId) return false;
-  showReaderOverlay();
+  const reader = readerPart.loaded();
+  if (!reader || !STATE.currentPost || STATE.currentPost.id !== postId) return false;
+  reader.showReaderOverlay();
   return true;
 }
 

@@ -1,8 +1,6 @@
 // Redraws what each change notice touches: the one place that decides what the screen shows after data changes.
-import { renderChatList } from '../chat/list.ts';
 import { type Change, onChange } from '../core/changes.ts';
 import { STATE } from '../core/state.ts';
-import { updateBookmarkIconForArticle } from '../reader/view.ts';
 import { unreadCounts } from '../feeds/unread.ts';
 import { forgetSavedText, indexSavedTexts } from '../library/search-index.ts';
 import { renderFeedList, showFeedCounts } from '../settings/feeds.ts';
@@ -11,6 +9,7 @@ import { setCardReadLook } from '../stream/readstate.ts';
 import { renderPosts } from '../stream/stream.ts';
 import { syncFeedViewBar } from '../stream/feedview.ts';
 import { showUnreadTotal } from '../stream/tabs.ts';
+import { readerPart, renderChatList } from './parts.ts';
 import { dropUnsubscribedPosts, startRefresh } from './refresh.ts';
 
 let connected: (() => void) | null = null;
@@ -56,7 +55,7 @@ function redraw(change: Change): void {
       if (STATE.currentTab === 'saved' && STATE.searchQuery) void indexSavedTexts();
       if (STATE.currentTab === 'saved') renderPosts();
       if (STATE.currentPost && (change.id === undefined || change.id === STATE.currentPost.id)) {
-        updateBookmarkIconForArticle(STATE.currentPost.id);
+        readerPart.loaded()?.updateBookmarkIconForArticle(STATE.currentPost.id);
       }
       return;
     case 'read':

@@ -1,6 +1,5 @@
 // Start-up: from a freshly loaded page to a usable main screen, in a fixed order.
-import { setupKeyboardInsets } from '../chat/ui.ts';
-import { startOllamaCheck } from '../chat/settings.ts';
+import { updateOllamaStatusDisplay } from '../chat/status.ts';
 import { KEYS, safeParseJSON } from '../core/kv.ts';
 import { markStartupBusy, markStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
@@ -10,8 +9,7 @@ import { adoptSavedList } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
 import { setPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/types.ts';
-import { restoreReaderText } from '../reader/text-panel.ts';
-import { handleResize } from '../reader/view.ts';
+import { handleResize } from '../reader/layout.ts';
 import { renderFeedList } from '../settings/feeds.ts';
 import { renderKeywordList } from '../settings/keywords.ts';
 import { showTermsGate, termsAccepted } from '../settings/terms.ts';
@@ -23,6 +21,7 @@ import { showToast } from '../ui/toast.ts';
 import { replaceWithMainEntry, setupNavigation } from '../ui/navigation.ts';
 import { registerBackButton } from './keys.ts';
 import { declareAppOverlays } from './overlays.ts';
+import { prefetchParts } from './parts.ts';
 import { connectRedraws } from './redraw.ts';
 import { refreshFeeds, showCachedPosts } from './refresh.ts';
 import { letCacheGiveWay } from '../feeds/cache.ts';
@@ -54,7 +53,6 @@ export function startApp(platform: Promise<Platform>): void {
       (picked) => {
         setPlatform(picked);
         picked.onShellLost?.(() => showToast(SHELL_LOST_MESSAGE, SHELL_LOST_TOAST_MS));
-        setupKeyboardInsets();
       },
       (error: unknown) => log.error('Could not pick the platform; starting in browser mode:', error),
     )
@@ -100,7 +98,6 @@ export async function initApp(): Promise<void> {
   switchTheme(STATE.theme);
   replaceWithMainEntry();
   restoreSections();
-  restoreReaderText();
   // Two frames: the restored look is painted before transitions come back.
   requestAnimationFrame(() => requestAnimationFrame(() => root.classList.remove('restoring')));
 
@@ -113,8 +110,10 @@ export async function initApp(): Promise<void> {
   // The device's back button, inside the native shell.
   registerBackButton();
 
-  // The model server's connection test runs in the background; the status shows what is stored at once.
-  startOllamaCheck();
+  // The AI Chat section shows what is stored at once; the model server's connection test runs as the chat
+  // loads, which the rest of the app does while the page is idle, so a first tap finds it ready.
+  updateOllamaStatusDisplay();
+  prefetchParts();
 
   // The first refresh, then the update check, which nothing waits for.
   await refreshFeeds();

@@ -1,28 +1,8 @@
 // The one place where every control of the page is connected to its operation, once per start.
-import { deleteChat, renderChatList, setChatListActions } from '../chat/list.ts';
-import { connectOllama, disconnectOllama, selectOllamaModel } from '../chat/settings.ts';
-import { ChatUI, handleChatInputKey, handleChatScreenClick, openChatForCurrentPost } from '../chat/ui.ts';
 import { byId } from '../ui/dom.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { toggleSaved } from '../library/save.ts';
-import { fetchArticleFullContent } from '../reader/article.ts';
-import {
-  clearReaderSearch,
-  handleReaderSearch,
-  handleReaderSearchKey,
-  navigateMatch,
-  toggleReaderSearch,
-} from '../reader/find.ts';
-import {
-  closeTextPanel,
-  handleTextPanelChange,
-  stepTextSize,
-  toggleTextPanel,
-} from '../reader/text-panel.ts';
-import { handleReaderLinkClick, openOriginal, openReader, shareCurrentPost } from '../reader/view.ts';
-import { exportData, handleFileImport, triggerImport } from '../settings/backup.ts';
-import { exportOpml, handleOpmlFile, triggerOpmlImport } from '../settings/opml.ts';
 import { closeTutorial, openTutorial } from '../settings/guide.ts';
 import { addFeed, setFeedOpener, showFeedCounts } from '../settings/feeds.ts';
 import { addKeywordFromField } from '../settings/keywords.ts';
@@ -56,9 +36,15 @@ import {
   switchTab,
   toggleSearch,
 } from '../stream/tabs.ts';
+import { backupPart, chatPart, fetchArticle, openReader, readerPart, renderChatList } from './parts.ts';
 import { refreshFeeds } from './refresh.ts';
 
 const log = createLogger('Wiring');
+
+// Handlers that act with a part of the app loaded on first use.
+const reader = readerPart.handler;
+const chat = chatPart.handler;
+const backup = backupPart.handler;
 
 /** Connects a handler to a control by id; a control the page lacks is skipped. */
 export function wire(id: string, event: string, handler: (event: Event) => void): void {
@@ -89,24 +75,80 @@ export function setupEventListeners(): void {
   wire('tutorial-btn', 'click', openTutorial);
 
   // Reader header and find bar.
-  wire('reader-find-btn', 'click', toggleReaderSearch);
-  wire('reader-match-prev', 'click', () => navigateMatch(-1));
-  wire('reader-match-next', 'click', () => navigateMatch(1));
-  wire('reader-search-clear-btn', 'click', clearReaderSearch);
+  wire(
+    'reader-find-btn',
+    'click',
+    reader((part) => part.toggleReaderSearch()),
+  );
+  wire(
+    'reader-match-prev',
+    'click',
+    reader((part) => part.navigateMatch(-1)),
+  );
+  wire(
+    'reader-match-next',
+    'click',
+    reader((part) => part.navigateMatch(1)),
+  );
+  wire(
+    'reader-search-clear-btn',
+    'click',
+    reader((part) => part.clearReaderSearch()),
+  );
   wire('reader-close-btn', 'click', goBack);
-  wire('reader-back-btn', 'click', toggleReaderSearch);
-  wire('reader-chat-btn', 'click', () => openChatForCurrentPost());
+  wire(
+    'reader-back-btn',
+    'click',
+    reader((part) => part.toggleReaderSearch()),
+  );
+  wire(
+    'reader-chat-btn',
+    'click',
+    chat((part) => part.openChatForCurrentPost()),
+  );
   wire('reader-save-btn', 'click', () => (STATE.currentPost ? toggleSaved(STATE.currentPost) : undefined));
-  wire('reader-share-btn', 'click', () => shareCurrentPost());
-  wire('reader-browser-btn', 'click', openOriginal);
-  wire('reader-content', 'click', handleReaderLinkClick);
+  wire(
+    'reader-share-btn',
+    'click',
+    reader((part) => part.shareCurrentPost()),
+  );
+  wire(
+    'reader-browser-btn',
+    'click',
+    reader((part) => part.openOriginal()),
+  );
+  wire(
+    'reader-content',
+    'click',
+    reader((part, event) => part.handleReaderLinkClick(event)),
+  );
 
   // Reader text settings.
-  wire('reader-text-btn', 'click', toggleTextPanel);
-  wire('reader-text-close-btn', 'click', closeTextPanel);
-  wire('reader-text-smaller', 'click', () => stepTextSize(-1));
-  wire('reader-text-larger', 'click', () => stepTextSize(1));
-  wire('reader-text-panel', 'change', handleTextPanelChange);
+  wire(
+    'reader-text-btn',
+    'click',
+    reader((part) => part.toggleTextPanel()),
+  );
+  wire(
+    'reader-text-close-btn',
+    'click',
+    reader((part) => part.closeTextPanel()),
+  );
+  wire(
+    'reader-text-smaller',
+    'click',
+    reader((part) => part.stepTextSize(-1)),
+  );
+  wire(
+    'reader-text-larger',
+    'click',
+    reader((part) => part.stepTextSize(1)),
+  );
+  wire(
+    'reader-text-panel',
+    'change',
+    reader((part, event) => part.handleTextPanelChange(event)),
+  );
 
   // Sidebar: closing, sections, feeds, keywords, themes, backup.
   wire('overlay', 'click', goBack);
@@ -129,11 +171,23 @@ export function setupEventListeners(): void {
   }
   wire('backup-header', 'click', toggleBackupSection);
   wire('ollama-header', 'click', toggleOllamaSection);
-  wire('export-btn', 'click', () => exportData());
-  wire('import-btn', 'click', triggerImport);
-  wire('opml-export-btn', 'click', () => exportOpml());
-  wire('opml-import-btn', 'click', triggerOpmlImport);
-  wire('opml-file', 'change', handleOpmlFile);
+  wire(
+    'export-btn',
+    'click',
+    backup((part) => part.exportData()),
+  );
+  wire('import-btn', 'click', () => byId<HTMLInputElement>('import-file')?.click());
+  wire(
+    'opml-export-btn',
+    'click',
+    backup((part) => part.exportOpml()),
+  );
+  wire('opml-import-btn', 'click', () => byId<HTMLInputElement>('opml-file')?.click());
+  wire(
+    'opml-file',
+    'change',
+    backup((part, event) => part.handleOpmlFile(event)),
+  );
 
   // App bar: menu, chips, actions, saved search.
   wire('menu-btn', 'click', openSidebar);
@@ -156,33 +210,74 @@ export function setupEventListeners(): void {
   wire('bottom-sheet-content', 'click', (event) => event.stopPropagation());
   wire('sheet-read-btn', 'click', toggleReadState);
   // A save from the sheet fetches the article's text as the reader would, so it reads offline.
-  wire('sheet-save-btn', 'click', () => toggleSaveState(fetchArticleFullContent));
-  wire('sheet-delete-btn', 'click', () => deleteChat(getContextPostId()));
+  wire('sheet-save-btn', 'click', () => toggleSaveState(fetchArticle));
+  wire(
+    'sheet-delete-btn',
+    'click',
+    chat((part) => part.deleteChat(getContextPostId())),
+  );
   wire('sheet-share-btn', 'click', sharePostFromMenu);
 
   // Text fields, on every change.
-  wire('reader-search-input', 'input', (event) =>
-    handleReaderSearch((event.currentTarget as HTMLInputElement).value),
+  wire(
+    'reader-search-input',
+    'input',
+    reader((part, event) => part.handleReaderSearch((event.target as HTMLInputElement).value)),
   );
-  wire('reader-search-input', 'keydown', (event) => handleReaderSearchKey(event as KeyboardEvent));
+  wire(
+    'reader-search-input',
+    'keydown',
+    reader((part, event) => part.handleReaderSearchKey(event as KeyboardEvent)),
+  );
   wire('search-input', 'input', (event) => handleSearch((event.currentTarget as HTMLInputElement).value));
-  wire('import-file', 'change', handleFileImport);
+  wire(
+    'import-file',
+    'change',
+    backup((part, event) => part.handleFileImport(event)),
+  );
 
   // Chat screen and the AI Chat section.
-  wire('chat-send-btn', 'click', () => ChatUI.handleSendMessage());
-  wire('chat-input', 'keydown', (event) => handleChatInputKey(event as KeyboardEvent));
-  wire('chat-close-btn', 'click', () => ChatUI.closeChatUI());
-  wire('chat-modal', 'click', handleChatScreenClick);
-  wire('ollama-connect-btn', 'click', () => connectOllama());
-  wire('ollama-model-input', 'change', () => selectOllamaModel());
-  wire('ollama-disconnect-btn', 'click', () => disconnectOllama());
+  wire(
+    'chat-send-btn',
+    'click',
+    chat((part) => part.ChatUI.handleSendMessage()),
+  );
+  wire(
+    'chat-input',
+    'keydown',
+    chat((part, event) => part.handleChatInputKey(event as KeyboardEvent)),
+  );
+  wire(
+    'chat-close-btn',
+    'click',
+    chat((part) => part.ChatUI.closeChatUI()),
+  );
+  wire(
+    'chat-modal',
+    'click',
+    chat((part, event) => part.handleChatScreenClick(event)),
+  );
+  wire(
+    'ollama-connect-btn',
+    'click',
+    chat((part) => part.connectOllama()),
+  );
+  wire(
+    'ollama-model-input',
+    'change',
+    chat((part) => part.selectOllamaModel()),
+  );
+  wire(
+    'ollama-disconnect-btn',
+    'click',
+    chat((part) => part.disconnectOllama()),
+  );
 }
 
 /** Lets areas reach each other's operations without importing them: cards open the reader and menu, the Chats tab draws its list. */
 export function connectAreas(): void {
   setCardActions({ open: (post) => void openReader(post), menu: showContextMenu });
   setChatListRenderer(renderChatList);
-  setChatListActions({ openReader, showMenu: showContextMenu, hideMenu: hideContextMenu });
   setFeedOpener(showOneFeed);
   setFeedViewListener(showFeedCounts);
   setSearchOpenAction(() => {

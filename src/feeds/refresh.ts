@@ -2,8 +2,7 @@
 import { createLogger, errorMessage } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
 import { getCleanHostname } from './hostname.ts';
-import { parseFeedDocument } from './parse.ts';
-import { feedDocumentProblem, fetchFeedText, REFRESH_LIMITS } from './transport.ts';
+import { fetchFeedText, REFRESH_LIMITS } from './transport.ts';
 
 const log = createLogger('Refresh');
 
@@ -61,11 +60,6 @@ export async function fetchAllFeeds(
   return { posts: newestFirst(posts.flat()), failures, titles };
 }
 
-/** The display name of a feed, as its posts carry it in `source`: the clean host name in lower case. */
-export function feedDisplayName(address: string): string {
-  return getCleanHostname(address).toLowerCase();
-}
-
 /** The posts sorted by date, newest first; an unreadable date sorts last. */
 export function newestFirst(posts: readonly Post[]): Post[] {
   const timed = posts.map((post) => {
@@ -81,6 +75,11 @@ async function fetchFeedPosts(address: string, titles: Map<string, string>): Pro
   const name = feedDisplayName(address);
   try {
     const text = await fetchFeedText(address, REFRESH_LIMITS);
+    // The parsing code loads with the first reply; the kept posts are drawn without it.
+    const [{ parseFeedDocument }, { feedDocumentProblem }] = await Promise.all([
+      import('./parse.ts'),
+      import('./problem.ts'),
+    ]);
     const parsedFrom = Date.now();
     const { posts, title } = parseFeedDocument(text, address);
     const parsedUntil = Date.now();
@@ -111,4 +110,9 @@ function failure(feed: string, name: string, message: string, unreachable: boole
 function isUndated(post: Post, from: number, until: number): boolean {
   const time = new Date(post.date).getTime();
   return Number.isNaN(time) || (time >= from && time <= until);
+}
+
+/** The display name of a feed, as its posts carry it in `source`: the clean host name in lower case. */
+export function feedDisplayName(address: string): string {
+  return getCleanHostname(address).toLowerCase();
 }

@@ -1,31 +1,10 @@
-// Feed subscriptions: finding the feed behind a typed address, adding, naming and removing feeds.
+// Feed subscriptions: the subscribed list, naming and removing feeds (subscribing by address is in subscribe.ts).
 import { announce } from '../core/changes.ts';
-import { createLogger, errorMessage } from '../core/log.ts';
-import { replaceStoredList, STATE, saveFeedTitles } from '../core/state.ts';
-import { commonFeedPaths, contentKind, discoverFeeds, type FeedLink, looksLikeHtmlPage } from './discover.ts';
-import { readFeedTitle } from './parse.ts';
 import { insertedAt } from '../core/lists.ts';
-import { type FeedReply, feedDocumentProblem, fetchFeedReply, VALIDATE_LIMITS } from './transport.ts';
+import { createLogger } from '../core/log.ts';
+import { replaceStoredList, STATE, saveFeedTitles } from '../core/state.ts';
 
 const log = createLogger('Feeds');
-
-/** The outcome of checking an address: valid, or not with the reason. */
-export interface FeedCheck {
-  valid: boolean;
-  error?: string;
-}
-
-/**
- * The outcome of subscribing to a typed address: added (under the feed's own final address), already there,
- * not a feed, several feeds to choose from (a page naming more than one), or none found at a web page.
- */
-export type SubscribeResult =
-  | { kind: 'added'; address: string; title: string | null }
-  | { kind: 'duplicate'; address: string }
-  | { kind: 'notStored'; address: string }
-  | { kind: 'invalid'; address: string; error: string }
-  | { kind: 'choose'; address: string; feeds: FeedLink[] }
-  | { kind: 'none'; address: string };
 
 /** A feed name is kept to this many characters. */
 export const MAX_FEED_TITLE = 200;
@@ -33,18 +12,7 @@ export const MAX_FEED_TITLE = 200;
 // Addresses typed without a scheme are taken as secure web addresses.
 const SCHEME_PREFIX = 'https://';
 const HAS_WEB_SCHEME = /^https?:\/\//i;
-const UNKNOWN_ERROR = 'Unknown error';
 const WHITESPACE_RUN = /\s+/g;
-
-/** Fetches an address once and answers whether it holds an RSS, Atom or JSON feed, with the reason when not. */
-export async function validateFeed(address: string): Promise<FeedCheck> {
-  try {
-    const problem = feedDocumentProblem((await fetchFeedReply(address, VALIDATE_LIMITS)).text);
-    return problem ? { valid: false, error: problem } : { valid: true };
-  } catch (error) {
-    return { valid: false, error: failureMessage(address, error) };
-  }
-}
 
 /** The address a typed text stands for: trimmed, with `https://` put in front when it names no web scheme. */
 export function addressOf(typed: string): string {
@@ -60,38 +28,6 @@ export function isSubscribed(address: string): boolean {
 /** The name a feed is listed by: its own title or the one the user gave, or null when it has none. */
 export function feedTitle(address: string): string | null {
   return STATE.feedTitles[address] ?? null;
-}
-
-/**
- * Subscribes to what a typed address leads to. A feed is taken as it is; a web page's own feed links are used
- * (one is subscribed to, several are offered to choose from), and a page naming none has the usual feed paths
- * of its site tried at once. The stored address is the feed's final one after redirects.
- */
-export async function subscribeTo(typed: string): Promise<SubscribeResult> {
-  const address = addressOf(typed);
-  const fetched = await fetchUnsubscribed(address);
-  if ('result' in fetched) return fetched.result;
-  const { reply, problem } = fetched;
-  if (!problem) return subscribeToReply(address, reply, null);
-  if (!isWebPage(reply)) return { kind: 'invalid', address, error: problem };
-  const named = discoverFeeds(reply.text, reply.url);
-  if (named.length > 1) return chooseAmong(address, named);
-  if (named.length === 1 && named[0]) return subscribeToFeed(named[0].url, named[0].title);
-  const found = await probeCommonPaths(reply.url);
-  if (found.length === 0) return { kind: 'none', address };
-  if (found.length === 1 && found[0]) return subscribeToReply(address, found[0], null);
-  return chooseAmong(address, found.map(linkOf));
-}
-
-/** Fetches one feed address, checks it is a feed, and subscribes to its final address. */
-export async function subscribeToFeed(
-  address: string,
-  title: string | null = null,
-): Promise<SubscribeResult> {
-  const fetched = await fetchUnsubscribed(address);
-  if ('result' in fetched) return fetched.result;
-  if (fetched.problem) return { kind: 'invalid', address, error: fetched.problem };
-  return subscribeToReply(address, fetched.reply, title);
 }
 
 /**
@@ -174,74 +110,4 @@ export function cleanTitle(title: unknown): string | null {
   if (typeof title !== 'string') return null;
   const text = title.replace(WHITESPACE_RUN, ' ').trim().slice(0, MAX_FEED_TITLE);
   return text || null;
-}
-
-// Helpers.
-
-/** The reply at an address not subscribed yet, with why it is no feed; or how subscribing ends before that. */
-async function fetchUnsubscribed(
-  address: string,
-): Promise<{ reply: FeedReply; problem: string | null } | { result: SubscribeResult }> {
-  if (isSubscribed(address)) return { result: { kind: 'duplicate', address } };
-  try {
-    const reply = await fetchFeedReply(address, VALIDATE_LIMITS);
-    return { reply, problem: feedDocumentProblem(reply.text) };
-  } catch (error) {
-    return { result: { kind: 'invalid', address, error: failureMessage(address, error) } };
-  }
-}
-
-/** Subscribes to a fetched feed under its final address, named by its own title or the link's. */
-function subscribeToReply(typed: string, reply: FeedReply, linkTitle: string | null): SubscribeResult {
-  const address = reply.url;
-  // Checked again: the list may have changed while the check was under way (an import, say).
-  if (isSubscribed(address)) return { kind: 'duplicate', address };
-  const title = cleanTitle(readFeedTitle(reply.text)) ?? cleanTitle(linkTitle);
-  if (!replaceStoredList('feeds', [...STATE.feeds, address])) return { kind: 'notStored', address };
-  if (title) {
-    STATE.feedTitles[address] = title;
-    saveFeedTitles();
-  }
-  if (address !== typed) log.info(`Subscribed to ${address} for ${typed}`);
-  announce({ kind: 'feeds' });
-  return { kind: 'added', address, title };
-}
-
-function chooseAmong(address: string, feeds: FeedLink[]): SubscribeResult {
-  const fresh = feeds.filter((feed) => !isSubscribed(feed.url));
-  return fresh.length === 0 ? { kind: 'duplicate', address } : { kind: 'choose', address, feeds: fresh };
-}
-
-function isWebPage(reply: FeedReply): boolean {
-  return contentKind(reply.contentType) === 'html' || looksLikeHtmlPage(reply.text);
-}
-
-/** The usual feed paths of a site that answer with a feed, fetched at once, each final address once, in order. */
-async function probeCommonPaths(pageUrl: string): Promise<FeedReply[]> {
-  const replies = await Promise.all(
-    commonFeedPaths(pageUrl).map((path) =>
-      fetchFeedReply(path, VALIDATE_LIMITS).then(
-        (reply) => (feedDocumentProblem(reply.text) ? null : reply),
-        () => null,
-      ),
-    ),
-  );
-  const seen = new Set<string>();
-  return replies.filter((reply): reply is FeedReply => {
-    if (!reply || seen.has(reply.url)) return false;
-    seen.add(reply.url);
-    return true;
-  });
-}
-
-function linkOf(reply: FeedReply): FeedLink {
-  const text = reply.text.trimStart();
-  const type = text.startsWith('{') ? 'json' : /<feed[\s>]/.test(text.slice(0, 2048)) ? 'atom' : 'rss';
-  return { url: reply.url, title: cleanTitle(readFeedTitle(reply.text)), type };
-}
-
-function failureMessage(address: string, error: unknown): string {
-  const message = errorMessage(error) || UNKNOWN_ERROR;
-  log.warn(`Feed check failed for ${address}: ${message}`);
-  return message;
 }

@@ -1,6 +1,5 @@
 // Fetching a feed document as text through the app's HTTP client, under the feed limits, and telling a feed from other replies.
 import { HTTP, HttpError, type HttpResponse } from '../net/http.ts';
-import { isFeedDocument, isJsonFeedText, parseXmlDocument } from './parse.ts';
 
 /** How long a feed fetch may take on each transport. */
 export interface FeedFetchLimits {
@@ -29,13 +28,7 @@ export const VALIDATE_LIMITS: FeedFetchLimits = Object.freeze({
 /** The largest feed read; a longer reply is refused before it reaches the XML parser. */
 export const MAX_FEED_BYTES = 10 * 1024 * 1024;
 
-// How far into a reply a web page is recognised by its start.
-const DECLARATION_SPAN = 1024;
 const TOO_LARGE_MESSAGE = `Feed too large (over ${MAX_FEED_BYTES / (1024 * 1024)} MB)`;
-// A web page where a feed was expected: its doctype or root element within the first bytes.
-const HTML_START = /^[\s\uFEFF]*(?:<!--[\s\S]*?-->\s*)*<(?:!doctype\s+html|html)[\s>]/i;
-const NOT_A_FEED = 'Not an RSS or Atom feed';
-const NOT_XML = 'Not a valid XML document';
 
 /** A fetched document: its text, the address it came from after redirects, and what its Content-Type says. */
 export interface FeedReply {
@@ -71,14 +64,6 @@ export async function fetchFeedReply(url: string, limits: FeedFetchLimits): Prom
   const accepted = native ? reply.status === 200 : reply.status >= 200 && reply.status <= 299;
   if (!accepted) throw new Error(`HTTP ${reply.status}`);
   return { text: reply.data, url: reply.url || url, contentType: headerValue(reply.headers, 'content-type') };
-}
-
-/** Why a reply is not a feed ("Not an RSS or Atom feed", "Not a valid XML document"), or null when it is one. */
-export function feedDocumentProblem(text: string): string | null {
-  if (isJsonFeedText(text)) return null;
-  const { doc, error } = parseXmlDocument(text);
-  if (error) return HTML_START.test(text.slice(0, DECLARATION_SPAN)) ? NOT_A_FEED : NOT_XML;
-  return isFeedDocument(doc) ? null : NOT_A_FEED;
 }
 
 /** A header's value by its name in any letter case, or null. */

@@ -13,11 +13,14 @@ import {
   FIGURE_TAGS,
   FORBIDDEN_ATTRIBUTES,
   NEW_WINDOW_LINK_RELATION,
-  NON_WEB_SCHEMES,
   SAFE_IMAGE_SOURCE_PATTERN,
   SAFE_URI_PATTERN,
   UNWRAPPED_ELEMENTS,
 } from './tags.ts';
+import { inertMarkup } from './inert.ts';
+
+export { INERT_BASE_SELECTOR, inertMarkup } from './inert.ts';
+export { isValidUrl } from './urls.ts';
 
 /** The whole surface of the security module. */
 export interface SecurityModule {
@@ -83,19 +86,7 @@ export type SanitizeProfile =
 
 // Defined up here so the patterns are built, and the profiles copied into the sanitizer's own shape, once.
 const log = createLogger('Security');
-const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
 const ANGLE_BRACKETS = /[<>]/g;
-// The URL parser drops tabs and line breaks anywhere in an address; checks must see what it sees.
-const URL_IGNORED_CHARACTERS = /[\t\n\r]/g;
-// A leading "word:" and the character after it: "localhost:11434" is a host and port, "mailto:x" a scheme.
-const LEADING_SCHEME = /^([a-z][a-z\d+.-]*):(\d?)/i;
-// Text that can begin a host name (or an IPv6 literal), so a missing "https://" may be put in front of it.
-const HOST_START = /^[a-z\d[]/i;
-// An inline event handler attribute inside a start tag (the look-behind finds the tag's "<" with no ">" between).
-const HANDLER_ATTRIBUTE = /\bon[a-z]+(?=\s*=)(?<=<[a-z][^<>]*[\s"'/]on[a-z]+)/gi;
-const BASE_START_TAG = /<base(?=[\s/>])/gi;
-/** What a base element becomes in inert markup: a void element the parser keeps in place, marked for finding. */
-export const INERT_BASE_SELECTOR = 'meta[data-inert-base]';
 // What the other sanitizer ignores in an address before testing its scheme.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what browsers skip in addresses.
 const ADDRESS_WHITESPACE = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
@@ -159,34 +150,6 @@ export function sanitizeFigureHTML(markup: unknown): string {
  */
 export function setSanitizedHTML(element: Element, markup: unknown): void {
   element.innerHTML = Security.sanitizeHTML(markup);
-}
-
-/**
- * Markup with its inline event handler attributes renamed (to "data-inert-on…") and its base elements turned
- * into marked meta elements (`INERT_BASE_SELECTOR`). Chromium checks every handler attribute and base address against the app's content
- * policy the moment any parser of the page builds them, even in an inert document, and logs a report for each;
- * renamed, they are plain data that the sanitizer drops. A handler that hides behind a ">" in an earlier
- * attribute value escapes the renaming and is only reported: it never runs either way.
- */
-export function inertMarkup(markup: string): string {
-  return markup.replace(HANDLER_ATTRIBUTE, 'data-inert-$&').replace(BASE_START_TAG, '<meta data-inert-base');
-}
-
-/**
- * True when the text is an "http:" or "https:" address. Text without a scheme ("example.com/a",
- * "localhost:11434") is read as "https://" + text; any other scheme is refused. Never throws.
- */
-export function isValidUrl(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
-  const address = text.replace(URL_IGNORED_CHARACTERS, '').trim();
-  if (address === '') return false;
-  const candidate = _hasScheme(address) || !HOST_START.test(address) ? address : `https://${address}`;
-  try {
-    return WEB_PROTOCOLS.includes(new URL(candidate).protocol);
-  } catch {
-    // Not an absolute address: refused.
-    return false;
-  }
 }
 
 function _createSanitizer(): Sanitizer | null {
@@ -340,13 +303,6 @@ function _renderMarkdown(markdown: unknown, config: Config = DISPLAY_PURIFY_CONF
     return _stripAngleBrackets(markdown);
   }
   return _purify(markup, config);
-}
-
-function _hasScheme(address: string): boolean {
-  const match = LEADING_SCHEME.exec(address);
-  if (!match) return false;
-  const [, scheme = '', digitAfterColon] = match;
-  return digitAfterColon === '' || (NON_WEB_SCHEMES as readonly string[]).includes(scheme.toLowerCase());
 }
 
 function _escapeWithoutDocument(text: string): string {

@@ -1,5 +1,6 @@
 // The desktop shell's facilities: native HTTP, streamed HTTP and files, reached through its same-origin endpoints.
 import { isBatchOverflow } from './protocol/batch.ts';
+import { readShellToken } from './shell-token.ts';
 import { readLines } from './protocol/lines.ts';
 import { TOKEN_HEADER, TOKEN_REFUSAL } from './protocol/token.ts';
 import type {
@@ -14,12 +15,6 @@ import type {
 
 // The page the shell serves with the token of its current launch.
 const INDEX_PATH = '/';
-
-/** The per-launch token the shell wrote into the page, or null when the page was not served by the shell. */
-export function readShellToken(doc: Document = document): string | null {
-  const token = doc.querySelector<HTMLMetaElement>('meta[name="shell-token"]')?.content ?? '';
-  return token ? token : null;
-}
 
 /**
  * The platform of a page served by the desktop shell. A call refused for a stale token (the shell restarted

@@ -1,6 +1,6 @@
 // Picks the platform the page runs on: the phone shell, the desktop shell, or a plain browser.
 import { createBrowserPlatform } from './browser.ts';
-import { createDesktopPlatform, readShellToken } from './desktop.ts';
+import { readShellToken } from './shell-token.ts';
 import type { Platform } from './types.ts';
 
 interface CapacitorGlobal {
@@ -13,13 +13,16 @@ function hasNativeBridge(): boolean {
   return typeof capacitor?.isNativePlatform === 'function' && capacitor.isNativePlatform();
 }
 
-/** The platform of this page; the phone adapter is loaded only inside the phone shell. */
+/** The platform of this page; each shell's adapter is loaded only inside that shell. */
 export async function detectPlatform(): Promise<Platform> {
   if (hasNativeBridge()) {
     const { createPhonePlatform } = await import('./phone.ts');
     return createPhonePlatform();
   }
   const token = readShellToken();
-  if (token) return createDesktopPlatform(token);
+  if (token) {
+    const { createDesktopPlatform } = await import('./desktop.ts');
+    return createDesktopPlatform(token);
+  }
   return createBrowserPlatform();
 }

@@ -7,13 +7,14 @@ import { getCleanHostname } from '../feeds/hostname.ts';
 import { markRead } from '../library/read.ts';
 import { storeSavedText } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
-import { goBack, pushOverlayEntry } from '../ui/navigation.ts';
+import { pushOverlayEntry } from '../ui/navigation.ts';
 import { openAddressOutside, sharePost } from '../ui/outside.ts';
-import { WIDE_LAYOUT_MIN_WIDTH } from '../ui/overlays.ts';
 import { getArticle } from './article.ts';
 import { forgetSearchMatches } from './find.ts';
 import { closeTextPanel } from './text-panel.ts';
 import { isValidUrl, sanitizeHTML, setSanitizedHTML } from '../markup/security.ts';
+
+export { handleResize } from './layout.ts';
 
 // Defined up here: the fixed texts of the three views, the share chain and the width rule.
 const log = createLogger('Reader');
@@ -109,20 +110,6 @@ export function handleReaderLinkClick(event: Event): void {
   } catch {
     showToast(INVALID_ADDRESS_TOAST);
   }
-}
-
-/**
- * The window-width rule: from 900 px the sidebar is always on screen, so its dim layer is hidden and an
- * open-sidebar history entry is stepped back from; below that the dim layer is available again.
- */
-export function handleResize(): void {
-  const dim = byId('overlay');
-  if (window.innerWidth >= WIDE_LAYOUT_MIN_WIDTH) {
-    if (dim) dim.hidden = true;
-    if ((history.state as { view?: unknown } | null)?.view === 'sidebar') goBack();
-    return;
-  }
-  if (dim) dim.hidden = false;
 }
 
 /** Shows on the reader's save button whether the article with this id is saved. */

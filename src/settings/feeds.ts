@@ -4,13 +4,8 @@ import { STATE } from '../core/state.ts';
 import { getCleanHostname } from '../feeds/hostname.ts';
 import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import type { FeedLink } from '../feeds/discover.ts';
-import {
-  feedTitle,
-  renameFeed,
-  type SubscribeResult,
-  subscribeTo,
-  subscribeToFeed,
-} from '../feeds/subscriptions.ts';
+import type { SubscribeResult } from '../feeds/subscribe.ts';
+import { feedTitle, renameFeed } from '../feeds/subscriptions.ts';
 import { unreadCounts } from '../feeds/unread.ts';
 import { showChoice } from '../ui/choice.ts';
 import { byId, el } from '../ui/dom.ts';
@@ -19,6 +14,11 @@ import { removeFeedUndoably } from './removals.ts';
 import { expandSection, SECTIONS } from './themes.ts';
 
 const log = createLogger('Feeds');
+
+/** The subscribing code (discovery, fetching, parsing), loaded with the first feed the user adds. */
+function loadSubscribing(): Promise<typeof import('../feeds/subscribe.ts')> {
+  return import('../feeds/subscribe.ts');
+}
 
 const IDLE_PLACEHOLDER = 'example.com/feed';
 const VALIDATING_PLACEHOLDER = 'Checking feed...';
@@ -49,7 +49,7 @@ export async function addFeed(): Promise<void> {
   validating = true;
   setFormBusy(input, button, true);
   try {
-    const result = await subscribeTo(typed);
+    const result = await (await loadSubscribing()).subscribeTo(typed);
     const outcome = result.kind === 'choose' ? await subscribeToChosen(result.feeds) : result;
     if (tellOutcome(outcome)) {
       if (input) input.value = '';
@@ -132,7 +132,7 @@ async function subscribeToChosen(feeds: readonly FeedLink[]): Promise<SubscribeR
   let outcome: SubscribeResult | null = null;
   for (const url of picked) {
     const title = feeds.find((feed) => feed.url === url)?.title ?? null;
-    const result = await subscribeToFeed(url, title);
+    const result = await (await loadSubscribing()).subscribeToFeed(url, title);
     if (result.kind !== 'added') tellOutcome(result);
     if (!outcome || result.kind === 'added') outcome = result;
   }

@@ -1,7 +1,7 @@
 // One post card: its preview, its age text, the search highlights, and the check that a drawn card still fits.
 import { formatDay } from '../core/clock.ts';
 import type { PostSummary } from '../core/state.ts';
-import { isValidUrl } from '../markup/security.ts';
+import { isValidUrl } from '../markup/urls.ts';
 import { markupToText } from '../markup/text.ts';
 import { el } from '../ui/dom.ts';
 

@@ -13,7 +13,7 @@ import {
 } from '../../../src/ui/navigation.ts';
 import { syncOverlays, watchOverlays } from '../../../src/ui/overlays.ts';
 import { showConfirm } from '../../../src/ui/toast.ts';
-import { loadAppPage, nextHistoryMove } from '../support/app-page.ts';
+import { loadAppPage, loadAppParts, nextHistoryMove } from '../support/app-page.ts';
 
 const exitApp = vi.fn(async () => {});
 let pressBack: () => void = () => {};
@@ -35,6 +35,9 @@ async function andLanding(press: () => void): Promise<void> {
   press();
   await landed;
 }
+
+// The reader and chat load on first use in the app; here they are loaded up front.
+beforeAll(() => loadAppParts());
 
 beforeAll(() => {
   declareAppOverlays();

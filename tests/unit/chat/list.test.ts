@@ -1,5 +1,5 @@
 // The Chats tab on the real page: the cards, their order and texts, reopening a chat, the long press and deleting.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OllamaConfig } from '../../../src/chat/config.ts';
 import { ChatStorage, type Conversation } from '../../../src/chat/conversations.ts';
 import { deleteChat, previewText, renderChatList } from '../../../src/chat/list.ts';
@@ -7,7 +7,14 @@ import { ChatUI } from '../../../src/chat/ui.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { isReaderOpen } from '../../../src/reader/view.ts';
 import { getContextPostId, isContextMenuOpen } from '../../../src/stream/menu.ts';
-import { answerConfirm, loadAppPage, resetState, settle, toastTexts } from '../support/app-page.ts';
+import {
+  answerConfirm,
+  loadAppPage,
+  loadAppParts,
+  resetState,
+  settle,
+  toastTexts,
+} from '../support/app-page.ts';
 
 const day = (n: number) => new Date(Date.UTC(2024, 0, 1 + n, 9, 30)).toISOString();
 
@@ -73,6 +80,9 @@ function touch(target: Element, type: string, x = 10, y = 10): void {
   Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [{ clientX: x, clientY: y }] });
   target.dispatchEvent(event);
 }
+
+// The reader and chat load on first use in the app; here they are loaded up front.
+beforeAll(() => loadAppParts());
 
 beforeEach(() => {
   // jsdom has no scrolling; the reader scrolls its content to the top.

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateArticleID } from '../../../src/core/ids.ts';
 import { MAX_FEED_ITEMS, parseFeed, parseFeedDocument, readFeedTitle } from '../../../src/feeds/parse.ts';
-import { feedDocumentProblem } from '../../../src/feeds/transport.ts';
+import { feedDocumentProblem } from '../../../src/feeds/problem.ts';
 
 const NOW = '2030-01-02T03:04:05.000Z';
 const URL_11 = 'https://jsonfeed.org/version/1.1';

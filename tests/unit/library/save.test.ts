@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { onChangeOf } from '../../../src/core/changes.ts';
 import { KEYS } from '../../../src/core/kv.ts';
 import { LIMITS, type Post, STATE } from '../../../src/core/state.ts';
@@ -7,7 +7,7 @@ import { ArticleStorage } from '../../../src/library/store.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import { updateBookmarkIconForArticle } from '../../../src/reader/view.ts';
 import { renderPosts } from '../../../src/stream/stream.ts';
-import { loadAppPage, resetState, shownCards } from '../support/app-page.ts';
+import { loadAppPage, loadAppParts, resetState, shownCards } from '../support/app-page.ts';
 import { courierPosts, type MemoryFiles, memoryFiles } from './memory-files.ts';
 
 const ARTICLE = '<p>The council approved the tram line after a debate that ran past midnight.</p>';
@@ -44,6 +44,9 @@ const storedIds = () =>
   (JSON.parse(localStorage.getItem(KEYS.savedPosts) ?? '[]') as Post[]).map((e) => e.id);
 
 let files: MemoryFiles;
+
+// The reader and chat load on first use in the app; here they are loaded up front.
+beforeAll(() => loadAppParts());
 
 beforeEach(async () => {
   loadAppPage();

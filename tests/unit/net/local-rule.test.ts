@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { OllamaAPI } from '../../../src/chat/ollama.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { refreshFeeds } from '../../../src/app/refresh.ts';
-import { validateFeed } from '../../../src/feeds/subscriptions.ts';
+import { validateFeed } from '../../../src/feeds/subscribe.ts';
 import { fetchFeedText, REFRESH_LIMITS } from '../../../src/feeds/transport.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import type { NativeHttpRequest, NativeHttpResponse } from '../../../src/platform/types.ts';

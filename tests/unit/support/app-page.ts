@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { backupPart, chatPart, readerPart } from '../../../src/app/parts.ts';
 import { connectRedraws } from '../../../src/app/redraw.ts';
 import { connectAreas } from '../../../src/app/wiring.ts';
 import { STATE } from '../../../src/core/state.ts';
@@ -28,6 +29,11 @@ export function loadAppPage(): void {
   document.body.replaceChildren(
     ...Array.from(parsed.body.childNodes, (node) => document.importNode(node, true)),
   );
+}
+
+/** Loads the parts of the app that otherwise load on first use, as the idle prefetch does, so controls act at once. */
+export async function loadAppParts(): Promise<void> {
+  await Promise.all([readerPart.load(), chatPart.load(), backupPart.load()]);
 }
 
 /** Empties the state record and the store, and returns to the plain-browser platform on the Feed tab. */

@@ -17,7 +17,7 @@ import {
 } from '../../../src/ui/navigation.ts';
 import { syncOverlays, watchOverlays } from '../../../src/ui/overlays.ts';
 import { showConfirm } from '../../../src/ui/toast.ts';
-import { answerConfirm, loadAppPage, nextHistoryMove } from '../support/app-page.ts';
+import { answerConfirm, loadAppPage, loadAppParts, nextHistoryMove } from '../support/app-page.ts';
 
 const MAIN = { view: 'main' };
 const POST = { id: 'a', title: 't', source: 's', link: null, date: '', snippet: '' };
@@ -51,6 +51,9 @@ async function closedByItsControl(): Promise<void> {
   syncOverlays();
   await landed;
 }
+
+// The reader and chat load on first use in the app; here they are loaded up front.
+beforeAll(() => loadAppParts());
 
 beforeAll(() => {
   declareAppOverlays();

@@ -1,0 +1,10 @@
+// The chat as one part that loads on first use: the chat screen, the Chats tab's list and the AI Chat section's actions.
+export { deleteChat, renderChatList, setChatListActions } from '../chat/list.ts';
+export { connectOllama, disconnectOllama, selectOllamaModel, startOllamaCheck } from '../chat/settings.ts';
+export {
+  ChatUI,
+  handleChatInputKey,
+  handleChatScreenClick,
+  openChatForCurrentPost,
+  setupKeyboardInsets,
+} from '../chat/ui.ts';

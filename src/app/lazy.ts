@@ -1,0 +1,78 @@
+// Loading a part of the app once, on first use or when the page is idle, and remembering the loaded module.
+import { createLogger, errorMessage } from '../core/log.ts';
+
+/** A part of the app that loads on demand. */
+export interface LazyPart<T> {
+  /** The part's module, loading it on the first call; a failed load is tried again by the next call. */
+  load(): Promise<T>;
+  /** The part's module once it has loaded, otherwise null. */
+  loaded(): T | null;
+  /**
+   * An event handler that acts with the part: at once when it has loaded (so the handler can still prevent the
+   * event's default), otherwise as soon as it has loaded, so an early action waits and is never dropped.
+   */
+  handler(act: (module: T, event: Event) => unknown): (event: Event) => unknown;
+}
+
+const log = createLogger('Parts');
+
+/** A part loaded by `importer` once; `ready` runs once on the loaded module before anyone gets it. */
+export function lazyPart<T>(
+  name: string,
+  importer: () => Promise<T>,
+  ready?: (module: T) => void,
+): LazyPart<T> {
+  let module: T | null = null;
+  let loading: Promise<T> | null = null;
+  const part: LazyPart<T> = {
+    load() {
+      loading ??= importer().then(
+        (loaded) => {
+          ready?.(loaded);
+          module = loaded;
+          return loaded;
+        },
+        (error: unknown) => {
+          loading = null;
+          log.error(`Loading the ${name} failed: ${errorMessage(error)}`);
+          throw error;
+        },
+      );
+      return loading;
+    },
+    loaded: () => module,
+    handler: (act) => (event) => {
+      const current = module;
+      if (current) return act(current, event);
+      // A load that fails once (a chunk that did not arrive) is tried again before the action gives up.
+      return part
+        .load()
+        .catch(() => part.load())
+        .then((loaded) => act(loaded, event));
+    },
+  };
+  return part;
+}
+
+/**
+ * Loads the parts one after another while the page is idle, once the first screen is drawn, so a first tap
+ * finds them ready. A part that fails to load here is loaded again on first use.
+ */
+export function prefetchWhenIdle(parts: readonly LazyPart<unknown>[]): void {
+  const queue = [...parts];
+  const next = (): void => {
+    const part = queue.shift();
+    if (!part) return;
+    part.load().then(
+      () => onIdle(next),
+      () => onIdle(next),
+    );
+  };
+  onIdle(next);
+}
+
+/** Runs `run` at the page's next idle moment (in the next task where idle callbacks are missing). */
+function onIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run());
+  else setTimeout(run, 0);
+}

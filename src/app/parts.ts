@@ -1,0 +1,51 @@
+// The parts of the app that stay out of the start-up script: each loads on first use or when the page is idle.
+import type { Post, PostSummary } from '../core/state.ts';
+import type { ArticleResult } from '../reader/article.ts';
+import { hideContextMenu, showContextMenu } from '../stream/menu.ts';
+import { lazyPart, prefetchWhenIdle } from './lazy.ts';
+
+/** The reader; its stored text look is applied as it loads, before it can be shown. */
+export const readerPart = lazyPart(
+  'reader',
+  () => import('./reader-part.ts'),
+  (reader) => reader.restoreReaderText(),
+);
+
+/**
+ * The chat screen, the Chats tab's list and the AI Chat section's actions; as it loads, a stored model server
+ * is handed to the client and tested in the background.
+ */
+export const chatPart = lazyPart(
+  'chat',
+  () => import('./chat-part.ts'),
+  (chat) => {
+    chat.setupKeyboardInsets();
+    chat.setChatListActions({ openReader, showMenu: showContextMenu, hideMenu: hideContextMenu });
+    chat.startOllamaCheck();
+  },
+);
+
+/** Backup and OPML export and import. */
+export const backupPart = lazyPart('backup', () => import('./backup-part.ts'));
+
+/** Opens the reader on a post, loading the reader first when it is not yet there. */
+export async function openReader(post: PostSummary | Post): Promise<void> {
+  await (await readerPart.load()).openReader(post);
+}
+
+/** Fetches a post's article as the reader would, loading the reader's article code first. */
+export async function fetchArticle(post: Post): Promise<ArticleResult | null> {
+  return (await readerPart.load()).fetchArticleFullContent(post);
+}
+
+/** Draws the Chats tab's list, loading the chat first when it is not yet there. */
+export function renderChatList(): void {
+  const chat = chatPart.loaded();
+  if (chat) chat.renderChatList();
+  else void chatPart.load().then((loaded) => loaded.renderChatList());
+}
+
+/** Warms every part while the page is idle; called once the first screen is drawn. */
+export function prefetchParts(): void {
+  prefetchWhenIdle([chatPart, readerPart, backupPart]);
+}

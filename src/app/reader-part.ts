@@ -1,0 +1,25 @@
+// The reader as one part that loads on first use: the overlay, find in page, the text panel and article fetching.
+export { fetchArticleFullContent } from '../reader/article.ts';
+export {
+  clearReaderSearch,
+  handleReaderSearch,
+  handleReaderSearchKey,
+  navigateMatch,
+  toggleReaderSearch,
+} from '../reader/find.ts';
+export {
+  closeTextPanel,
+  handleTextPanelChange,
+  restoreReaderText,
+  stepTextSize,
+  toggleTextPanel,
+} from '../reader/text-panel.ts';
+export {
+  handleReaderLinkClick,
+  hideReaderOverlay,
+  openOriginal,
+  openReader,
+  shareCurrentPost,
+  showReaderOverlay,
+  updateBookmarkIconForArticle,
+} from '../reader/view.ts';
