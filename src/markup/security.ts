@@ -27,7 +27,7 @@ export interface SecurityModule {
   /** Markup sanitized with the display profile; an empty string for non-text input or when sanitizing is impossible. */
   sanitizeHTML(markup: unknown): string;
   /** The text with every "<" and ">" removed; an empty string for non-text input. */
-  sanitizeText(text: unknown): string;
+  stripAngleBrackets(text: unknown): string;
   /** Markdown rendered to markup and sanitized for display; the bracket-free text when the renderer is missing or fails. */
   renderMarkdown(markdown: unknown): string;
 }
@@ -100,12 +100,12 @@ const browserSanitizer = _createBrowserSanitizer();
 /** The security module: sanitizing markup, stripping text and rendering Markdown, all failing closed. */
 export const Security: SecurityModule = Object.freeze({
   sanitizeHTML: (markup: unknown) => _purify(markup, DISPLAY_PURIFY_CONFIG),
-  sanitizeText: _stripAngleBrackets,
+  stripAngleBrackets: _stripAngleBrackets,
   renderMarkdown: (markdown: unknown) => _renderMarkdown(markdown),
 });
 
 /** Text escaped for use as element content ("&", "<", ">" and the no-break space); never for attribute values. */
-export function sanitizeText(text: unknown): string {
+export function escapeText(text: unknown): string {
   if (typeof text !== 'string' || text === '') return '';
   if (typeof document === 'undefined') return _escapeWithoutDocument(text);
   const holder = document.createElement('div');
@@ -116,7 +116,7 @@ export function sanitizeText(text: unknown): string {
 /** Text the user typed, escaped as element content; an empty string for empty input. */
 export function sanitizeUserInput(text: unknown): string {
   if (typeof text !== 'string' || text === '') return '';
-  return sanitizeText(text);
+  return escapeText(text);
 }
 
 /** Markup sanitized with the display profile (the security module's operation). */

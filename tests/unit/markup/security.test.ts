@@ -9,7 +9,7 @@ import {
   Security,
   sanitizeExtractedHTML,
   sanitizeHTML,
-  sanitizeText,
+  escapeText,
   sanitizeUserInput,
   setSanitizedHTML,
 } from '../../../src/markup/security.ts';
@@ -157,15 +157,15 @@ describe('text escaping', () => {
     ['a line break', 'one\ntwo', 'one\ntwo', 'one\ntwo'],
     ['a script element', '<script>x()</script>', '&lt;script&gt;x()&lt;/script&gt;', 'scriptx()/script'],
   ])('%s: escaped as content, stripped by the security module', (_case, text, escaped, stripped) => {
-    expect(sanitizeText(text)).toBe(escaped);
+    expect(escapeText(text)).toBe(escaped);
     expect(sanitizeUserInput(text)).toBe(escaped);
-    expect(Security.sanitizeText(text)).toBe(stripped);
+    expect(Security.stripAngleBrackets(text)).toBe(stripped);
   });
 
   it.each(['', null, undefined, 7])('gives an empty string for %j', (input) => {
-    expect(sanitizeText(input)).toBe('');
+    expect(escapeText(input)).toBe('');
     expect(sanitizeUserInput(input)).toBe('');
-    if (input !== '') expect(Security.sanitizeText(input)).toBe('');
+    if (input !== '') expect(Security.stripAngleBrackets(input)).toBe('');
   });
 });
 
