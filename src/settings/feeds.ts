@@ -183,7 +183,10 @@ function feedRow(address: string): HTMLElement {
     'button',
     { className: 'feed-open', attrs: { type: 'button', title: address }, dataset: { url: address } },
     el('span', { className: 'feed-name', text: name }),
-    title ? el('span', { className: 'feed-host', text: host }) : null,
+    // The host name goes under a name of the feed's own, unless that name is the host name again.
+    title && title.toLowerCase() !== host.toLowerCase()
+      ? el('span', { className: 'feed-host', text: host })
+      : null,
   );
   open.addEventListener('click', () => openFeed(address, name));
   const rename = el('button', {
