@@ -226,7 +226,8 @@ test('connect, ask about an article, watch the answer stream in, reopen it from 
   await page.press('#chat-input', 'Escape');
   await expect(page.locator('#chat-modal')).not.toHaveClass(/active/);
   await page.click('#reader-close-btn');
-  await expect(page.locator('#reader-view')).not.toHaveClass(/active/);
+  // The touch lands where the card is on screen: the reader must have slid away from over it first.
+  await expect(page.locator('#reader-view')).not.toBeInViewport();
 
   await longPress(page, card, page.locator('#sheet-delete-btn'));
   await expect(page.locator('#sheet-read-btn')).toBeHidden();

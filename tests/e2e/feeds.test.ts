@@ -54,6 +54,19 @@ function courierFeed(extra: Array<{ title: string; hours: number }> = []): strin
   });
 }
 
+/** Serves the courier feed at /rss and a one-story harbour feed at /harbour. */
+function routeCourierAndHarbour(feeds: FeedServer): void {
+  feeds.route('/rss', { body: courierFeed() });
+  feeds.route('/harbour', {
+    body: rssFeed({
+      title: 'Harbour',
+      items: [
+        { title: 'Harbour crane arrives', link: 'https://harbour.example/crane', pubDate: hoursAgo(2) },
+      ],
+    }),
+  });
+}
+
 function cardTitles(page: Page) {
   return page.locator('#stream article.post-card .post-title');
 }
@@ -188,15 +201,7 @@ test('a feed removed while the Saved tab is shown has no cards when the Feed tab
   feeds,
   page,
 }) => {
-  feeds.route('/rss', { body: courierFeed() });
-  feeds.route('/harbour', {
-    body: rssFeed({
-      title: 'Harbour',
-      items: [
-        { title: 'Harbour crane arrives', link: 'https://harbour.example/crane', pubDate: hoursAgo(2) },
-      ],
-    }),
-  });
+  routeCourierAndHarbour(feeds);
   await openApp(open, [feedUrl(feeds, 'courier.example'), feedUrl(feeds, 'harbour.example', '/harbour')]);
   await expect(cardTitles(page)).toHaveCount(4);
   await page.click('#chip-saved');
@@ -215,15 +220,7 @@ test('removing a feed or a muted keyword offers Undo, which puts it back exactly
   feeds,
   page,
 }) => {
-  feeds.route('/rss', { body: courierFeed() });
-  feeds.route('/harbour', {
-    body: rssFeed({
-      title: 'Harbour',
-      items: [
-        { title: 'Harbour crane arrives', link: 'https://harbour.example/crane', pubDate: hoursAgo(2) },
-      ],
-    }),
-  });
+  routeCourierAndHarbour(feeds);
   const addresses = [feedUrl(feeds, 'harbour.example', '/harbour'), feedUrl(feeds, 'courier.example')];
   await open({
     storage: {
