@@ -1,33 +1,18 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { declareAppOverlays } from '../../../src/app/overlays.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleBackButton, registerBackButton } from '../../../src/app/keys.ts';
 import { ChatUI } from '../../../src/chat/ui.ts';
-import { STATE } from '../../../src/core/state.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import { isContextMenuOpen, showContextMenu } from '../../../src/stream/menu.ts';
-import {
-  openSidebar,
-  pushOverlayEntry,
-  replaceWithMainEntry,
-  setupNavigation,
-} from '../../../src/ui/navigation.ts';
-import { syncOverlays, watchOverlays } from '../../../src/ui/overlays.ts';
+import { openSidebar } from '../../../src/ui/navigation.ts';
+import { syncOverlays } from '../../../src/ui/overlays.ts';
 import { showConfirm } from '../../../src/ui/toast.ts';
-import { loadAppPage, loadAppParts, nextHistoryMove } from '../support/app-page.ts';
+import { nextHistoryMove } from '../support/app-page.ts';
+import { classOf, openReaderOnPost, useAppNavigation } from '../support/navigation.ts';
 
 const exitApp = vi.fn(async () => {});
 let pressBack: () => void = () => {};
 
-function classOf(id: string): DOMTokenList | undefined {
-  return document.getElementById(id)?.classList;
-}
-
-function openReaderOnPost(): void {
-  STATE.currentPost = { id: 'p', title: 't', source: 's', link: null, date: '', snippet: '' };
-  pushOverlayEntry({ view: 'reader', postId: 'p' }, '#article');
-  classOf('reader-view')?.add('active');
-  syncOverlays();
-}
+const POST = { id: 'p', title: 't', source: 's', link: null, date: '', snippet: '' };
 
 /** Runs a key's action and waits for the step back it makes. */
 async function andLanding(press: () => void): Promise<void> {
@@ -36,25 +21,12 @@ async function andLanding(press: () => void): Promise<void> {
   await landed;
 }
 
-// The reader and chat load on first use in the app; here they are loaded up front.
-beforeAll(() => loadAppParts());
-
-beforeAll(() => {
-  declareAppOverlays();
-  setupNavigation();
-});
+useAppNavigation();
 
 beforeEach(() => {
-  loadAppPage();
-  watchOverlays();
-  Object.defineProperty(window, 'innerWidth', { value: 390, configurable: true });
-  history.replaceState({ view: 'main' }, '', '/');
-  replaceWithMainEntry();
-  STATE.currentPost = null;
   exitApp.mockClear();
   setPlatform({ kind: 'phone', app: { onBackButton: (handler) => (pressBack = handler), exitApp } });
   registerBackButton();
-  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 
 describe('the back button', () => {
@@ -77,7 +49,7 @@ describe('the back button', () => {
   });
 
   it('closes the chat and leaves the reader beneath it open', async () => {
-    openReaderOnPost();
+    openReaderOnPost(POST);
     classOf('chat-modal')?.add('active');
     syncOverlays();
     await andLanding(handleBackButton);
@@ -87,7 +59,7 @@ describe('the back button', () => {
   });
 
   it('closes the guide, then the reader, each by one step back, then leaves the app', async () => {
-    openReaderOnPost();
+    openReaderOnPost(POST);
     classOf('tutorial-overlay')?.add('active');
     syncOverlays();
     await andLanding(handleBackButton);
@@ -136,7 +108,7 @@ describe('the Escape key', () => {
   });
 
   it('closes the reader find bar before the reader', async () => {
-    openReaderOnPost();
+    openReaderOnPost(POST);
     classOf('reader-search-bar')?.add('active');
     pressEscape();
     expect(classOf('reader-search-bar')?.contains('active')).toBe(false);

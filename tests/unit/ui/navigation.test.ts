@@ -1,5 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { declareAppOverlays } from '../../../src/app/overlays.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatUI } from '../../../src/chat/ui.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { openTutorial } from '../../../src/settings/guide.ts';
@@ -11,32 +10,15 @@ import {
   handleSwipe,
   isSidebarOpen,
   openSidebar,
-  pushOverlayEntry,
   replaceWithMainEntry,
-  setupNavigation,
 } from '../../../src/ui/navigation.ts';
-import { syncOverlays, watchOverlays } from '../../../src/ui/overlays.ts';
+import { syncOverlays } from '../../../src/ui/overlays.ts';
 import { showConfirm } from '../../../src/ui/toast.ts';
-import { answerConfirm, loadAppPage, loadAppParts, nextHistoryMove } from '../support/app-page.ts';
+import { answerConfirm, nextHistoryMove } from '../support/app-page.ts';
+import { classOf, openReaderOnPost, setWindowWidth, useAppNavigation } from '../support/navigation.ts';
 
 const MAIN = { view: 'main' };
 const POST = { id: 'a', title: 't', source: 's', link: null, date: '', snippet: '' };
-
-function setWidth(width: number): void {
-  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
-}
-
-function classOf(id: string): DOMTokenList | undefined {
-  return document.getElementById(id)?.classList;
-}
-
-/** Opens the reader on POST as `openReader` does: its entry, then the overlay. */
-function openReaderOnPost(): void {
-  STATE.currentPost = POST;
-  pushOverlayEntry({ view: 'reader', postId: POST.id }, '#article');
-  classOf('reader-view')?.add('active');
-  syncOverlays();
-}
 
 /** Steps back as the browser's Back button does and waits for the landing. */
 async function pressBrowserBack(): Promise<void> {
@@ -52,23 +34,7 @@ async function closedByItsControl(): Promise<void> {
   await landed;
 }
 
-// The reader and chat load on first use in the app; here they are loaded up front.
-beforeAll(() => loadAppParts());
-
-beforeAll(() => {
-  declareAppOverlays();
-  setupNavigation();
-});
-
-beforeEach(() => {
-  loadAppPage();
-  watchOverlays();
-  setWidth(390);
-  history.replaceState(MAIN, '', '/');
-  replaceWithMainEntry();
-  STATE.currentPost = null;
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-});
+useAppNavigation();
 
 describe('swipes', () => {
   it.each([
@@ -84,7 +50,7 @@ describe('swipes', () => {
   });
 
   it('a right swipe with the reader open goes back once, closing it, and does not open the sidebar', async () => {
-    openReaderOnPost();
+    openReaderOnPost(POST);
     const back = vi.spyOn(history, 'back');
     const landed = nextHistoryMove();
     handleSwipe(5, 200, 0);
@@ -113,7 +79,7 @@ describe('swipes', () => {
     ['the guide', 'tutorial-overlay', 'active'],
     ['the confirmation box', 'confirm-overlay', 'active'],
   ])('a swipe over %s moves nothing beneath it', (_name, id, marker) => {
-    openReaderOnPost();
+    openReaderOnPost(POST);
     classOf(id)?.add(marker);
     syncOverlays();
     const back = vi.spyOn(history, 'back');
@@ -131,7 +97,7 @@ describe('swipes', () => {
   });
 
   it('the edge swipe opens nothing on a wide window, where the sidebar is docked', () => {
-    setWidth(1280);
+    setWindowWidth(1280);
     handleSwipe(5, 200, 0);
     expect(isSidebarOpen()).toBe(false);
     expect(currentView().view).toBe('main');
@@ -172,7 +138,7 @@ describe('history entries of the overlays', () => {
   });
 
   it('Back with the chat open over the reader closes the chat only', async () => {
-    openReaderOnPost();
+    openReaderOnPost(POST);
     classOf('chat-modal')?.add('active');
     syncOverlays();
     await pressBrowserBack();
@@ -205,7 +171,7 @@ describe('history entries of the overlays', () => {
   });
 
   it('forward to the entry of an overlay that cannot come back becomes the entry beneath it', async () => {
-    openReaderOnPost();
+    openReaderOnPost(POST);
     classOf('chat-modal')?.add('active');
     syncOverlays();
     await pressBrowserBack();
@@ -275,7 +241,7 @@ describe('history moves', () => {
     handleHistoryMove();
     expect(isSidebarOpen()).toBe(true);
     expect(classOf('overlay')?.contains('active')).toBe(true);
-    openReaderOnPost();
+    openReaderOnPost(POST);
     history.replaceState(null, '', '/');
     handleHistoryMove();
     expect(isSidebarOpen()).toBe(false);
