@@ -12,18 +12,14 @@ import { showUnreadTotal } from '../stream/tabs.ts';
 import { readerPart, renderChatList } from './parts.ts';
 import { dropUnsubscribedPosts, startRefresh } from './refresh.ts';
 
-let connected: (() => void) | null = null;
+let connected = false;
 let countsPending = false;
 
 /** Starts redrawing on change notices; a second call changes nothing. */
 export function connectRedraws(): void {
-  connected ??= onChange(redraw);
-}
-
-/** Stops redrawing on change notices (for tests that start the app again). */
-export function disconnectRedraws(): void {
-  connected?.();
-  connected = null;
+  if (connected) return;
+  connected = true;
+  onChange(redraw);
 }
 
 function redraw(change: Change): void {
