@@ -159,6 +159,16 @@ export function findCards(id: string): HTMLElement[] {
   return found;
 }
 
+/**
+ * The post after (step 1) or before (step -1) the one with this id in the list as last drawn, in its order on
+ * screen (reading a post changes its look, not its place); null at either end or when the post is not listed.
+ */
+export function adjacentPost(id: string, step: 1 | -1): CardPost | null {
+  const at = drawn.entries.findIndex((entry) => entry.post.id === id);
+  const entry = at < 0 ? undefined : drawn.entries[at + step];
+  return entry ? { ...entry.post, date: new Date(entry.time) } : null;
+}
+
 /** Scrolls the stream to its top at once. */
 export function scrollStreamToTop(): void {
   const stream = byId('stream');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
 import {
+  adjacentPost,
   type CardPost,
   findCards,
   getRelativeTime,
@@ -68,6 +69,23 @@ describe('order and filtering', () => {
     renderPosts();
     expect(shownTitles()).toEqual(['Yesterday', 'Last week', 'Today, read']);
     expect(shownCards().map((card) => card.read)).toEqual([false, false, true]);
+  });
+
+  test('the next and previous post follow the order on screen, which reading a post does not change', () => {
+    STATE.posts = postsFrom([
+      { title: 'First', link: 'https://courier.example/a', pubDate: daysAgo(0) },
+      { title: 'Second', link: 'https://courier.example/b', pubDate: daysAgo(1) },
+      { title: 'Third', link: 'https://courier.example/c', pubDate: daysAgo(2) },
+    ]);
+    renderPosts();
+    const [first, second, third] = STATE.posts.map((post) => post.id) as [string, string, string];
+    STATE.readHistory.add(first);
+    expect(adjacentPost(first, 1)?.title).toBe('Second');
+    expect(adjacentPost(second, 1)?.title).toBe('Third');
+    expect(adjacentPost(second, -1)?.title).toBe('First');
+    expect(adjacentPost(third, 1)).toBeNull();
+    expect(adjacentPost(first, -1)).toBeNull();
+    expect(adjacentPost('not listed', 1)).toBeNull();
   });
 
   test('stored text dates are read as points in time without changing the stored entries', () => {
