@@ -11,8 +11,13 @@ const BLOCKED_IPV4_TEXT = [
   '127.0.0.0/8', // loopback
   '169.254.0.0/16', // link-local (cloud metadata lives here)
   '172.16.0.0/12', // private
+  '192.0.0.0/24', // protocol assignments (NAT64 discovery, relays)
+  '192.0.2.0/24', // documentation (TEST-NET-1)
+  '192.88.99.0/24', // old 6to4 relay anycast
   '192.168.0.0/16', // private
   '198.18.0.0/15', // benchmarking
+  '198.51.100.0/24', // documentation (TEST-NET-2)
+  '203.0.113.0/24', // documentation (TEST-NET-3)
   '224.0.0.0/4', // multicast
   '240.0.0.0/4', // reserved
   '255.255.255.255/32', // broadcast
@@ -75,21 +80,27 @@ function isBlockedIPv4(address: number): boolean {
 
 /**
  * The IPv6 rule: unspecified ::, loopback ::1, unique-local fc00::/7, link-local fe80::/10, site-local fec0::/10,
- * multicast ff00::/8, and the forms that carry an IPv4 address (mapped ::ffff:0:0/96, NAT64 64:ff9b::/96, the
- * deprecated compatible ::/96) when the address they carry is refused.
+ * multicast ff00::/8, documentation 2001:db8::/32, and the forms that carry an IPv4 address when the address
+ * they carry is refused: mapped ::ffff:0:0/96, NAT64 64:ff9b::/96 and its local-use 64:ff9b:1::/48, the
+ * deprecated compatible ::/96, 6to4 2002::/16 (the address right after the prefix) and Teredo 2001::/32 (the
+ * client's address, inverted, in the last 32 bits).
  */
 function isBlockedIPv6(groups: readonly number[]): boolean {
-  const [first = 0] = groups;
+  const [first = 0, second = 0] = groups;
   const zeroUpTo = (n: number) => groups.slice(0, n).every((group) => group === 0);
   if (zeroUpTo(7) && (groups[7] === 0 || groups[7] === 1)) return true;
   if ((first & 0xfe00) === 0xfc00) return true;
   if ((first & 0xffc0) === 0xfe80 || (first & 0xffc0) === 0xfec0) return true;
   if ((first & 0xff00) === 0xff00) return true;
-  const carried = ((groups[6] ?? 0) * 0x10000 + (groups[7] ?? 0)) >>> 0;
+  if (first === 0x2001 && second === 0xdb8) return true;
+  const last32 = ((groups[6] ?? 0) * 0x10000 + (groups[7] ?? 0)) >>> 0;
   const mapped = zeroUpTo(5) && groups[5] === 0xffff;
   const compatible = zeroUpTo(6);
-  const nat64 = first === 0x64 && groups[1] === 0xff9b && groups.slice(2, 6).every((group) => group === 0);
-  return (mapped || compatible || nat64) && isBlockedIPv4(carried);
+  const nat64 = first === 0x64 && second === 0xff9b && groups.slice(2, 6).every((group) => group === 0);
+  const localNat64 = first === 0x64 && second === 0xff9b && groups[2] === 1;
+  if ((mapped || compatible || nat64 || localNat64) && isBlockedIPv4(last32)) return true;
+  if (first === 0x2002 && isBlockedIPv4((second * 0x10000 + (groups[2] ?? 0)) >>> 0)) return true;
+  return first === 0x2001 && second === 0 && isBlockedIPv4(~last32 >>> 0);
 }
 
 /** The 32-bit number of a dotted IPv4 address, or null when the text is not one. */

@@ -44,7 +44,8 @@ describe('isLocalOrPrivateNetwork', () => {
     ['http://11.0.0.1/', false],
     ['https://example.com/feed', false],
     ['https://news.ycombinator.com/rss', false],
-    ['http://[2001:db8::1]/', false],
+    ['http://[2606:4700:4700::1111]/', false],
+    ['http://[2001:db8::1]/', true],
     ['http://[::ffff:8.8.8.8]/', false],
   ])('%s → %s', (address, expected) => {
     expect(isLocalOrPrivateNetwork(address)).toBe(expected);
