@@ -416,7 +416,8 @@ function _messageElement(
     {
       className: `chat-message-wrapper chat-message-wrapper--${side}`,
       dataset: asMarkup ? { timestamp: time, thinking: 'true' } : { timestamp: time },
-      attrs: { 'aria-label': label },
+      // A plain div may not carry a name; as an article each message is named by its speaker.
+      attrs: { role: 'article', 'aria-label': label },
     },
     bubble,
   );
@@ -429,7 +430,8 @@ function _timeElement(timestamp: string): HTMLElement | null {
   return el('time', {
     className: 'chat-timestamp',
     text: date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }),
-    attrs: { datetime: timestamp, 'aria-label': `Sent at ${date.toLocaleString()}` },
+    // A time element may not carry a name: the full date is its tooltip, the time of day its text.
+    attrs: { datetime: timestamp, title: `Sent at ${date.toLocaleString()}` },
   });
 }
 

@@ -1,4 +1,5 @@
 // The chat screen on the real page against the stand-in: opening and closing, one question, the streamed answer and every break.
+import axe from 'axe-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OllamaConfig } from '../../../src/chat/config.ts';
 import { ChatStorage, type Conversation } from '../../../src/chat/conversations.ts';
@@ -122,6 +123,37 @@ describe('starter questions', () => {
     });
     await ChatUI.openChatUI(post());
     expect(document.querySelector('#chat-history .chat-starter')).toBeNull();
+  });
+});
+
+describe('accessibility', () => {
+  it('messages, their times and the thinking indicator carry names only where their roles allow one', async () => {
+    // The answer stalls until the test ends it, so the thinking indicator is up while axe looks.
+    const timeout = AbortSignal.timeout.bind(AbortSignal);
+    const deadline = new AbortController();
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) =>
+      ms === OllamaAPI.REQUEST_TIMEOUT ? deadline.signal : timeout(ms),
+    );
+    stub.setBehavior({ stall: 'before' });
+    await ChatUI.openChatUI(post());
+    const asking = ask('When does the first tram run?');
+    await until(() => document.querySelector('#chat-history [data-thinking="true"]') !== null);
+    ChatStorage.saveConversation({
+      articleId: 'tram',
+      articleTitle: 'The tram story',
+      articleSource: 'news.example',
+      messages: [{ role: 'user', content: 'Earlier', timestamp: '2026-12-30T06:46:00.000Z' }],
+      createdAt: new Date().toISOString(),
+      updatedAt: new Date().toISOString(),
+      _saved: true,
+    });
+    const history = document.getElementById('chat-history');
+    if (!history) throw new Error('no chat history');
+    const results = await axe.run(history, { runOnly: ['aria-prohibited-attr', 'aria-allowed-attr'] });
+    deadline.abort(Object.assign(new Error('The operation timed out.'), { name: 'TimeoutError' }));
+    await asking;
+    vi.restoreAllMocks();
+    expect([...results.violations, ...results.incomplete].map((rule) => rule.id)).toEqual([]);
   });
 });
 
