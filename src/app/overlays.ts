@@ -5,6 +5,7 @@ import { hideContextMenu, isContextMenuOpen } from '../stream/menu.ts';
 import { byId } from '../ui/dom.ts';
 import { goBack, isSidebarOpen, setSidebarShown } from '../ui/navigation.ts';
 import { declareOverlays, type Overlay } from '../ui/overlays.ts';
+import { hideShortcutSheet, isShortcutSheetOpen } from '../ui/shortcut-sheet.ts';
 import { chatPart, readerPart } from './parts.ts';
 
 // Of two overlays on the same level of the page, the later element lies on top, so it comes first here.
@@ -33,6 +34,14 @@ const APP_OVERLAYS: readonly Overlay[] = [
     blocksSwipes: true,
     escape: 'back',
     entry: { view: 'guide', hide: closeTutorial },
+  },
+  {
+    id: 'keys-overlay',
+    isShown: isShortcutSheetOpen,
+    firstFocus: 'keys-close-btn',
+    blocksSwipes: true,
+    escape: 'back',
+    entry: { view: 'keys', hide: hideShortcutSheet },
   },
   {
     // Its only ways out are its two buttons.
@@ -77,7 +86,8 @@ const APP_OVERLAYS: readonly Overlay[] = [
     // Escape closes the text panel, then the find bar, before the reader; Back closes the reader with both.
     id: 'reader-view',
     isShown: () => hasClass('reader-view', 'active'),
-    firstFocus: 'reader-close-btn',
+    // The article takes the focus, so its scrolling keys work at once.
+    firstFocus: 'reader-content',
     blocksSwipes: false,
     escape: () => {
       // The text panel sits above the find bar, which sits above the article.

@@ -34,7 +34,7 @@ export const SIDEBAR_FRAGMENT = '#menu';
 /** Swipe thresholds in pixels: more than `MIN_DX` sideways, less than `MAX_DY` of drift, edge zone for the sidebar. */
 export const SWIPE = Object.freeze({ MIN_DX: 100, MAX_DY: 50, EDGE_ZONE: 30 } as const);
 
-const VIEWS: readonly string[] = ['sidebar', 'reader', 'chat', 'sheet', 'guide', 'confirm', 'choice'];
+const VIEWS: readonly string[] = ['sidebar', 'reader', 'chat', 'sheet', 'guide', 'keys', 'confirm', 'choice'];
 // The sidebar and the reader open only on the main view, so their entries name nothing beneath them.
 const OPENED_ON_MAIN: readonly string[] = ['sidebar', 'reader'];
 const MAIN: HistoryState = Object.freeze({ view: 'main' });

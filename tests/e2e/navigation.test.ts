@@ -228,7 +228,7 @@ test('the keyboard moves the focus into each overlay and back, Tab stays inside,
   await cards(page).first().focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('#reader-view')).toHaveClass(/active/);
-  await expect.poll(focused).toBe('reader-close-btn');
+  await expect.poll(focused).toBe('reader-content');
   await page.click('#reader-find-btn');
   await expect(page.locator('#reader-search-bar')).toHaveClass(/active/);
   // The field takes the focus once the bar has slid in.
