@@ -51,7 +51,7 @@ export function registerShortcuts(): void {
   // A redraw may build a selected card anew; the look follows the id to the new card.
   new MutationObserver(markSelectedCard).observe(stream, { childList: true });
   onOverlaysChanged(({ closed }) => {
-    if (closed.some((overlay) => overlay.id === 'reader-view')) focusSelectedCard();
+    if (closed.some((overlay) => overlay.id === 'reader-view')) selectLastRead();
   });
 }
 
@@ -90,8 +90,8 @@ const STREAM_ACTIONS: Partial<Record<ShortcutAction, () => void>> = {
 };
 
 const READER_ACTIONS: Partial<Record<ShortcutAction, () => void>> = {
-  next: () => stepArticle(1),
-  previous: () => stepArticle(-1),
+  next: () => void openAdjacentArticle(1),
+  previous: () => void openAdjacentArticle(-1),
   original: () => void readerPart.load().then((reader) => reader.openOriginal()),
   chat: () => openChat((part) => part.openChatForCurrentPost()),
   help: toggleShortcutSheet,
@@ -191,13 +191,18 @@ function markSelectedCard(): void {
   card?.classList.add(SELECTED_CLASS);
 }
 
-/** After the reader closes, the focus goes to the card of the article last read there, when it is still drawn. */
-function focusSelectedCard(): void {
-  if (selectedId === null || topOverlay()) return;
+/**
+ * After the reader closes, the article last read there is the selection (the reader may have stepped away from
+ * the card it was opened from), and its card takes the focus when the focus was given back to a card or lost.
+ */
+function selectLastRead(): void {
+  const id = STATE.currentPost?.id;
+  if (!id || topOverlay() || cardOf(id) === null) return;
   const active = document.activeElement;
   const onCard = active instanceof Element && active.matches(CARD_SELECTOR);
   if (active && active !== document.body && !onCard) return;
-  const card = cardOf(selectedId);
+  setSelected(id);
+  const card = cardOf(id);
   if (card && card !== active) showCard(card);
 }
 
@@ -219,13 +224,6 @@ function findPost(id: string): Post | null {
     if (found) return { ...found };
   }
   return null;
-}
-
-/** The reader steps to the next or previous article, and the list's selection follows it. */
-function stepArticle(step: 1 | -1): void {
-  const open = STATE.currentPost;
-  const next = open ? adjacentPost(open.id, step) : null;
-  if (next && openAdjacentArticle(step)) setSelected(next.id);
 }
 
 /** Opens the search bar of the list shown (the Chats tab has none) and puts the focus in its field at once. */
