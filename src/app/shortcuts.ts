@@ -30,6 +30,8 @@ type Place = 'stream' | 'reader' | 'sheet';
 let selectedId: string | null = null;
 // The selection's look shows from a key's move until the pointer is used on the list again.
 let shown = false;
+// A post selected beyond the drawn part of the list: its card takes the focus once a later page draws it.
+let awaitedId: string | null = null;
 let registered = false;
 
 /** Listens for the shortcut keys and keeps the selection's look on the cards the stream draws; once. */
@@ -159,6 +161,7 @@ function select(id: string): void {
   setSelected(id);
   markSelectedCard();
   const card = cardOf(id);
+  awaitedId = card ? null : id;
   if (card) showCard(card);
   else revealMore();
 }
@@ -189,6 +192,10 @@ function markSelectedCard(): void {
     if (marked !== card) marked.classList.remove(SELECTED_CLASS);
   }
   card?.classList.add(SELECTED_CLASS);
+  if (card && awaitedId === selectedId) {
+    awaitedId = null;
+    showCard(card);
+  }
 }
 
 /**
