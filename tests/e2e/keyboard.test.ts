@@ -112,6 +112,33 @@ test.describe('on the desktop', () => {
     expect(await page.evaluate(() => history.state?.view)).toBe('main');
   });
 
+  test('in a long list the selected card scrolls into view, also past the first page of cards drawn', async ({
+    openApp,
+    site,
+    page,
+  }) => {
+    const count = 40;
+    const titles = Array.from({ length: count }, (_, i) => `Council notice number ${i + 1}`);
+    site.route('/rss', {
+      body: rssFeed({
+        title: 'Notices',
+        items: titles.map((title, i) => ({
+          title,
+          link: siteUrl(site, `/notices/${i + 1}`),
+          pubDate: new Date(Date.now() - (i + 1) * 60_000),
+        })),
+      }),
+    });
+    await openApp({ storage: { quillpost_feeds: JSON.stringify([siteUrl(site, '/rss')]) } });
+    await expect(page.locator('#stream .post-title').first()).toHaveText(titles[0] ?? '');
+    for (let i = 0; i < count; i++) await page.keyboard.press('j');
+    await expectSelected(page, titles[count - 1] ?? '');
+    await expect(page.locator('#stream article.post-card.selected')).toBeInViewport();
+    for (let i = 0; i < 20; i++) await page.keyboard.press('k');
+    await expectSelected(page, titles[count - 21] ?? '');
+    await expect(page.locator('#stream article.post-card.selected')).toBeInViewport();
+  });
+
   test('m marks the selected card read and unread; s saves it to the Saved tab and removes it again', async ({
     openApp,
     site,
@@ -223,6 +250,7 @@ test.describe('on the desktop', () => {
     await expect.poll(() => readerTitle(page)).toBe(TRAM.title);
     const body = page.locator('#reader-content');
     await expect(body).toBeFocused();
+    await settledSnap(page, 'keyboard-reader');
     const scrollTop = () => body.evaluate((element) => element.scrollTop);
     for (const key of ['PageDown', ' ']) {
       const from = await scrollTop();
