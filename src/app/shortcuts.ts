@@ -99,13 +99,18 @@ const READER_ACTIONS: Partial<Record<ShortcutAction, () => void>> = {
   help: toggleShortcutSheet,
 };
 
+/**
+ * The reader while it is the overlay on top, or while it holds the focus where it is shown beside the list
+ * rather than over it; the list while nothing is up; the sheet; or nowhere.
+ */
 function currentPlace(): Place | null {
   const top = topOverlay();
-  if (!top) return 'stream';
-  if (top.id === 'keys-overlay') return 'sheet';
+  if (top?.id === 'keys-overlay') return 'sheet';
+  const reader = byId('reader-view');
+  const inReader = top ? top.id === 'reader-view' : reader?.contains(document.activeElement) === true;
   // The text panel is a dialog of its own over the article.
-  if (top.id === 'reader-view' && !byId('reader-text-panel')?.classList.contains('active')) return 'reader';
-  return null;
+  if (inReader) return byId('reader-text-panel')?.classList.contains('active') ? null : 'reader';
+  return top ? null : 'stream';
 }
 
 function isTypingTarget(target: EventTarget | null): boolean {
