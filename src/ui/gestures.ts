@@ -141,7 +141,8 @@ export function listenForCardGestures<T>(list: HTMLElement, handlers: CardGestur
       const dx = touch.clientX - press.x;
       const dy = touch.clientY - press.y;
       if (press.timer && Math.hypot(dx, dy) > LONG_PRESS_SLOP_PX) cancelLongPress();
-      if (!swipe.item || !swipe.card) return;
+      // A press held until the menu opened stays a press.
+      if (!swipe.item || !swipe.card || press.suppressTap) return;
       if (event.touches.length > 1) {
         endDrag(event, false);
         return;
