@@ -24,7 +24,9 @@ import {
   toggleSaveState,
 } from '../stream/menu.ts';
 import { markTabRead } from '../stream/readstate.ts';
-import { currentView, goBack, openSidebar } from '../ui/navigation.ts';
+import { currentView, goBack, openSidebar, setReaderSwipeLeft } from '../ui/navigation.ts';
+import { swipeCard } from '../stream/swipe.ts';
+import { openAdjacentArticle } from './adjacent.ts';
 import { closeFeedView, openFeedView, setFeedViewListener } from '../stream/feedview.ts';
 import { indexSavedTexts } from '../library/search-index.ts';
 import { setCardActions } from '../stream/stream.ts';
@@ -274,9 +276,18 @@ export function setupEventListeners(): void {
   );
 }
 
-/** Lets areas reach each other's operations without importing them: cards open the reader and menu, the Chats tab draws its list. */
+/**
+ * Lets areas reach each other's operations without importing them: cards open the reader and menu and answer
+ * swipes, a left swipe in the reader opens the next article, the Chats tab draws its list.
+ */
 export function connectAreas(): void {
-  setCardActions({ open: (post) => void openReader(post), menu: showContextMenu });
+  setCardActions({
+    open: (post) => void openReader(post),
+    menu: showContextMenu,
+    // A swipe saves the way the card menu does, fetching the text so the article reads offline.
+    swipe: (post, side) => swipeCard(post, side, fetchArticle),
+  });
+  setReaderSwipeLeft(() => openAdjacentArticle(1));
   setChatListRenderer(renderChatList);
   setFeedOpener(showOneFeed);
   setFeedViewListener(showFeedCounts);

@@ -34,6 +34,12 @@ export const SIDEBAR_FRAGMENT = '#menu';
 /** Swipe thresholds in pixels: more than `MIN_DX` sideways, less than `MAX_DY` of drift, edge zone for the sidebar. */
 export const SWIPE = Object.freeze({ MIN_DX: 100, MAX_DY: 50, EDGE_ZONE: 30 } as const);
 
+/** How far a finger travels before its gesture counts as sideways or up and down; a gesture keeps what it got. */
+export const SWIPE_AXIS_PX = 10;
+
+/** The way a gesture goes, decided on its first `SWIPE_AXIS_PX` of travel: sideways, up and down, or not yet known. */
+export type SwipeAxis = 'x' | 'y' | null;
+
 const VIEWS: readonly string[] = ['sidebar', 'reader', 'chat', 'sheet', 'guide', 'confirm', 'choice'];
 // The sidebar and the reader open only on the main view, so their entries name nothing beneath them.
 const OPENED_ON_MAIN: readonly string[] = ['sidebar', 'reader'];
@@ -55,8 +61,10 @@ const moves: Move[] = [];
 let stepping = false;
 // Steps back asked for by `goBack` whose entries are still in `openEntries` (the landing closes them).
 let closingSteps = 0;
-let touchStartX = 0;
-let touchStartY = 0;
+const swipeGesture = { startX: 0, startY: 0, axis: null as SwipeAxis };
+// Touch ends of gestures that a card took for itself; the screen's swipes leave them alone.
+const claimedGestures = new WeakSet<Event>();
+let readerSwipeLeft: (() => void) | null = null;
 
 /** The state of the current history entry; an entry without state counts as the main view. */
 export function currentView(): HistoryState {
@@ -175,6 +183,7 @@ export function handleHistoryMove(): void {
 export function setupNavigation(): void {
   window.addEventListener('popstate', onHistoryMove);
   document.addEventListener('touchstart', onTouchStart, { passive: true });
+  document.addEventListener('touchmove', onTouchMove, { passive: true });
   document.addEventListener('touchend', onTouchEnd, { passive: true });
   onOverlaysChanged(followOverlays);
   const start = () => {
@@ -185,9 +194,29 @@ export function setupNavigation(): void {
   else start();
 }
 
+/** Sets what a left swipe in the reader does (the app opens the next article of the list). */
+export function setReaderSwipeLeft(action: () => void): void {
+  readerSwipeLeft = action;
+}
+
+/**
+ * Marks a touch end as the end of a gesture that a card answered itself (a card swiped sideways), so the
+ * screen's swipes do not answer it too.
+ */
+export function claimGesture(event: Event): void {
+  claimedGestures.add(event);
+}
+
+/** The way a gesture that travelled `dx` and `dy` so far goes, once it has travelled far enough to tell. */
+export function swipeAxisOf(dx: number, dy: number): SwipeAxis {
+  if (Math.hypot(dx, dy) < SWIPE_AXIS_PX) return null;
+  return Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
+}
+
 /**
  * Decides what a finished swipe does: right closes the reader, or opens the sidebar from the left edge; left
- * closes the sidebar. Each close is one step back. Exported for the gesture tests.
+ * closes the sidebar, or in the reader opens the next article. Each close is one step back. Exported for the
+ * gesture tests.
  */
 export function handleSwipe(startX: number, dx: number, dy: number): void {
   if (Math.abs(dx) <= SWIPE.MIN_DX || Math.abs(dy) >= SWIPE.MAX_DY || isSwipeBlocked()) return;
@@ -201,6 +230,7 @@ export function handleSwipe(startX: number, dx: number, dy: number): void {
     return;
   }
   if (up.includes('sidebar') && currentView().view === 'sidebar') goBack();
+  else if (up.includes('reader') && !up.includes('sidebar')) readerSwipeLeft?.();
 }
 
 /**
@@ -337,12 +367,21 @@ function readState(value: unknown): HistoryState {
 function onTouchStart(event: TouchEvent): void {
   const touch = event.touches[0];
   if (!touch) return;
-  touchStartX = touch.clientX;
-  touchStartY = touch.clientY;
+  swipeGesture.startX = touch.clientX;
+  swipeGesture.startY = touch.clientY;
+  swipeGesture.axis = null;
 }
 
+function onTouchMove(event: TouchEvent): void {
+  const touch = event.touches[0];
+  if (!touch || swipeGesture.axis !== null) return;
+  swipeGesture.axis = swipeAxisOf(touch.clientX - swipeGesture.startX, touch.clientY - swipeGesture.startY);
+}
+
+// A gesture that began up and down is a scroll, however far sideways it ends.
 function onTouchEnd(event: TouchEvent): void {
   const touch = event.changedTouches[0];
-  if (!touch) return;
-  handleSwipe(touchStartX, touch.clientX - touchStartX, touch.clientY - touchStartY);
+  if (!touch || swipeGesture.axis === 'y' || claimedGestures.has(event)) return;
+  const { startX, startY } = swipeGesture;
+  handleSwipe(startX, touch.clientX - startX, touch.clientY - startY);
 }
