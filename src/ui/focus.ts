@@ -55,7 +55,8 @@ function focusInto(overlay: Overlay, element: HTMLElement): void {
   setTimeout(() => {
     const now = document.activeElement;
     if (!isUp(overlay) || (now instanceof HTMLElement && element.contains(now))) return;
-    const preferred = overlay.firstFocus ? byId(overlay.firstFocus) : null;
+    const first = typeof overlay.firstFocus === 'function' ? overlay.firstFocus() : overlay.firstFocus;
+    const preferred = first ? byId(first) : null;
     const target = preferred && isFocusable(preferred) ? preferred : focusablesIn(element)[0];
     target?.focus({ preventScroll: true });
   }, 0);
@@ -87,7 +88,8 @@ function fallbackTarget(): HTMLElement | null {
 /** Tab and Shift+Tab wrap around inside the overlay on top, so the focus never lands on what lies beneath. */
 function keepTabInside(event: KeyboardEvent): void {
   if (event.key !== 'Tab' || event.defaultPrevented) return;
-  const top = topElement();
+  const overlay = topOverlay();
+  const top = overlay && overlay.keepsFocus?.() !== false ? byId(overlay.id) : null;
   if (!top) return;
   const controls = focusablesIn(top);
   const first = controls[0];
