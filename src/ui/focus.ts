@@ -34,6 +34,15 @@ export function setupOverlayFocus(): void {
   document.addEventListener('keydown', keepTabInside);
 }
 
+/**
+ * Makes a control the one the focus returns to when an overlay that is up closes: the overlay was opened again
+ * from it (the reader pane, from another card of the list beside it).
+ */
+export function setOverlayOpener(id: string, opener: HTMLElement): void {
+  const overlay = allOverlays().find((candidate) => candidate.id === id);
+  if (overlay && openers.has(overlay)) openers.set(overlay, opener);
+}
+
 /** Moves the focus for each overlay that opened or closed, top of the stack first. */
 function moveFocus(change: OverlayChange): void {
   for (const overlay of allOverlays()) {
