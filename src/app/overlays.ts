@@ -4,7 +4,7 @@ import { closeTutorial, isTutorialOpen } from '../settings/guide.ts';
 import { hideContextMenu, isContextMenuOpen } from '../stream/menu.ts';
 import { byId } from '../ui/dom.ts';
 import { goBack, isSidebarOpen, setSidebarShown } from '../ui/navigation.ts';
-import { declareOverlays, type Overlay } from '../ui/overlays.ts';
+import { declareOverlays, isSplitLayout, type Overlay } from '../ui/overlays.ts';
 import { chatPart, readerPart } from './parts.ts';
 
 // Of two overlays on the same level of the page, the later element lies on top, so it comes first here.
@@ -75,16 +75,18 @@ const APP_OVERLAYS: readonly Overlay[] = [
   },
   {
     // Escape closes the text panel, then the find bar, before the reader; Back closes the reader with both.
+    // Beside the list the pane lets Tab out to the list, and its article takes the focus for scrolling.
     id: 'reader-view',
     isShown: () => hasClass('reader-view', 'active'),
-    firstFocus: 'reader-close-btn',
+    firstFocus: () => (isSplitLayout() ? 'reader-content' : 'reader-close-btn'),
+    keepsFocus: () => !isSplitLayout(),
     blocksSwipes: false,
     escape: () => {
       // The text panel sits above the find bar, which sits above the article.
       const reader = readerPart.loaded();
       if (reader && hasClass('reader-text-panel', 'active')) reader.closeTextPanel();
       else if (reader && hasClass('reader-search-bar', 'active')) reader.toggleReaderSearch();
-      else goBack();
+      else closeReader();
     },
     entry: { view: 'reader', hide: () => readerPart.loaded()?.hideReaderOverlay(), show: showReaderFor },
   },
@@ -95,10 +97,24 @@ export function declareAppOverlays(): void {
   declareOverlays(APP_OVERLAYS);
 }
 
-/** Shows the reader again for its entry, only while that entry's post is still the one open in it. */
-function showReaderFor({ postId }: { postId?: string }): boolean {
+/**
+ * Closes the reader: one step back over its screen; the pane beside the list closes whole, over every article
+ * opened in it (the watch of the overlays steps back over their entries).
+ */
+export function closeReader(): void {
   const reader = readerPart.loaded();
-  if (!reader || !STATE.currentPost || STATE.currentPost.id !== postId) return false;
+  if (reader && isSplitLayout()) reader.hideReaderOverlay();
+  else goBack();
+}
+
+/**
+ * Shows the reader again for its entry while that entry's post is still the one open in it, or, moving from
+ * one article of a run to another, the post of the entry reached.
+ */
+function showReaderFor({ postId }: { postId?: string }, wasUp: boolean): boolean {
+  const reader = readerPart.loaded();
+  if (!reader || postId === undefined) return false;
+  if (STATE.currentPost?.id !== postId) return wasUp && reader.reopenReader(postId);
   reader.showReaderOverlay();
   return true;
 }

@@ -39,6 +39,7 @@ import {
   toggleSearch,
 } from '../stream/tabs.ts';
 import { backupPart, chatPart, fetchArticle, openReader, readerPart, renderChatList } from './parts.ts';
+import { closeReader } from './overlays.ts';
 import { refreshFeeds } from './refresh.ts';
 
 const log = createLogger('Wiring');
@@ -97,7 +98,7 @@ export function setupEventListeners(): void {
     'click',
     reader((part) => part.clearReaderSearch()),
   );
-  wire('reader-close-btn', 'click', goBack);
+  wire('reader-close-btn', 'click', closeReader);
   wire(
     'reader-back-btn',
     'click',

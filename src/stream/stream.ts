@@ -60,6 +60,8 @@ const drawn = {
 };
 
 let actions: CardActions | null = null;
+// The post open in the reader, whose card is marked as the current one.
+let openId: string | null = null;
 const cardPosts = new WeakMap<Element, CardPost>();
 const cardKeys = new WeakMap<Element, string>();
 let gestures: CardGestures | null = null;
@@ -154,6 +156,12 @@ export function hasCardsShown(): boolean {
 /** Connects what a card tap and a card long press do; the stream itself knows neither the reader nor the menu. */
 export function setCardActions(next: CardActions): void {
   actions = next;
+}
+
+/** Marks the card of the post open in the reader as the current one (none for null), now and in later draws. */
+export function markOpenCard(id: string | null): void {
+  openId = id;
+  for (const card of drawn.cards.values()) markCard(card);
 }
 
 /** Every card in the page that shows the post with this id, found by comparing data values. */
@@ -326,10 +334,16 @@ function drawCards(stream: HTMLElement): void {
       cardKeys.set(card, key);
     }
     cardPosts.set(card, post);
+    markCard(card);
     if (card === cursor) cursor = card.nextElementSibling;
     else stream.insertBefore(card, cursor);
   });
   placeSentinel(stream);
+}
+
+function markCard(card: HTMLElement): void {
+  if (openId !== null && card.dataset.id === openId) card.setAttribute('aria-current', 'true');
+  else card.removeAttribute('aria-current');
 }
 
 /** The card keys of the drawn entries, in order; the same item twice in one feed gets a key of its own. */

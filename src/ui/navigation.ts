@@ -26,6 +26,8 @@ export interface HistoryState {
   view: HistoryView;
   postId?: string;
   under?: HistoryState;
+  /** The reader's, from two up: how many articles opened one after another this entry ends, itself included. */
+  depth?: number;
 }
 
 /** The address fragment of the sidebar's entry. */
@@ -45,10 +47,11 @@ const VIEWS: readonly string[] = ['sidebar', 'reader', 'chat', 'sheet', 'guide',
 const OPENED_ON_MAIN: readonly string[] = ['sidebar', 'reader'];
 const MAIN: HistoryState = Object.freeze({ view: 'main' });
 
-/** One open overlay's entry, as the app pushed it: its view, and the reader's post. */
+/** One open overlay's entry, as the app pushed it: its view, the reader's post, and the history entries it spans. */
 interface OpenEntry {
   view: OverlayView;
   postId?: string;
+  steps: number;
 }
 
 /** A history step waiting for the one before it: a push (or replacement) of an entry, or steps back. */
@@ -119,7 +122,7 @@ export function setSidebarShown(shown: boolean): void {
  * leaves the app.
  */
 export function goBack(): void {
-  const entries = openEntries.length + moves.filter((move) => move.kind === 'enter').length;
+  const entries = stepsOf(openEntries) + moves.filter((move) => move.kind === 'enter').length;
   if (entries - closingSteps <= 0 && currentView().view === 'main') return;
   closingSteps++;
   queueBack();
@@ -128,25 +131,28 @@ export function goBack(): void {
 /**
  * Makes the history entry of an overlay that opens, once the moves before it have landed; an entry of the
  * chat, the sheet, the guide or the confirmation box takes the entry it opens on as the one beneath it. An
- * overlay whose entry is on top already has it replaced (a reader opened over a reader entry keeps one entry).
+ * overlay whose entry is on top already has it replaced (a reader opened over a reader entry keeps one entry),
+ * unless `stack` asks for one more step: then a new entry for another post goes on top of it, so Back returns
+ * to the post before, and the overlay's own close steps back over all of them.
  */
-export function pushOverlayEntry(state: HistoryState, url?: string): void {
+export function pushOverlayEntry(state: HistoryState, url?: string, stack = false): void {
   const view = state.view;
   if (view === 'main') return;
   queueMove({
     kind: 'enter',
     view,
     run: () => {
-      const replacing = openEntries[openEntries.length - 1]?.view === view;
-      const under = replacing ? (currentView().under ?? MAIN) : currentView();
-      const entered = OPENED_ON_MAIN.includes(view) ? state : { ...state, under };
-      if (replacing) {
-        history.replaceState(entered, '', url);
-        openEntries[openEntries.length - 1] = entryOf(entered, view);
-      } else {
-        history.pushState(entered, '', url);
-        openEntries.push(entryOf(entered, view));
-      }
+      const top = openEntries[openEntries.length - 1];
+      const same = top?.view === view ? top : undefined;
+      const stacking = same !== undefined && stack && same.postId !== state.postId;
+      const under = same ? (currentView().under ?? MAIN) : currentView();
+      const depth = same ? same.steps + (stacking ? 1 : 0) : 1;
+      const own = depth > 1 ? { ...state, depth } : state;
+      const entered = OPENED_ON_MAIN.includes(view) ? own : { ...own, under };
+      if (same && !stacking) history.replaceState(entered, '', url);
+      else history.pushState(entered, '', url);
+      if (same) openEntries[openEntries.length - 1] = entryOf(entered, view);
+      else openEntries.push(entryOf(entered, view));
     },
   });
 }
@@ -162,15 +168,18 @@ export function handleHistoryMove(): void {
   let kept = 0;
   while (kept < chain.length && kept < openEntries.length && sameEntry(chain[kept], openEntries[kept]))
     kept++;
+  const left = new Set<OverlayView>();
   for (let i = openEntries.length - 1; i >= kept; i--) {
     const entry = openEntries.pop();
-    if (entry) overlayForView(entry.view)?.entry?.hide();
+    if (!entry) continue;
+    left.add(entry.view);
+    overlayForView(entry.view)?.entry?.hide();
   }
   closeStrayOverlays(chain);
   closingSteps = 0;
   for (let level = kept; level < chain.length; level++) {
     const reached = chain[level];
-    if (reached && overlayForView(reached.view)?.entry?.show?.(reached)) {
+    if (reached && overlayForView(reached.view)?.entry?.show?.(reached, left.has(reached.view))) {
       openEntries.push(entryOf(reached, reached.view));
       continue;
     }
@@ -261,7 +270,7 @@ function leaveEntry(overlay: Overlay): void {
   // Entries above it go too: the history cannot drop an entry from the middle.
   const above = openEntries.splice(index);
   for (const entry of above.slice(1).reverse()) overlayForView(entry.view)?.entry?.hide();
-  queueBack(above.length);
+  queueBack(stepsOf(above));
 }
 
 /** Closes an overlay that is up without an entry of its own, unless the entry reached names it or its push waits. */
@@ -343,21 +352,37 @@ function replaceWith(state: HistoryState): void {
 
 function sameEntry(state: HistoryState | undefined, entry: OpenEntry | undefined): boolean {
   return (
-    state !== undefined && entry !== undefined && state.view === entry.view && state.postId === entry.postId
+    state !== undefined &&
+    entry !== undefined &&
+    state.view === entry.view &&
+    state.postId === entry.postId &&
+    (state.depth ?? 1) === entry.steps
   );
 }
 
 function entryOf(state: HistoryState, view: OverlayView): OpenEntry {
-  return state.postId === undefined ? { view } : { view, postId: state.postId };
+  const steps = state.depth ?? 1;
+  return state.postId === undefined ? { view, steps } : { view, postId: state.postId, steps };
+}
+
+/** The history entries that open entries span together. */
+function stepsOf(entries: readonly OpenEntry[]): number {
+  return entries.reduce((sum, entry) => sum + entry.steps, 0);
 }
 
 /** Narrows a stored history state; anything unknown reads as the main view. */
 function readState(value: unknown): HistoryState {
   if (typeof value !== 'object' || value === null) return { view: 'main' };
-  const { view, postId, under } = value as { view?: unknown; postId?: unknown; under?: unknown };
+  const { view, postId, under, depth } = value as {
+    view?: unknown;
+    postId?: unknown;
+    under?: unknown;
+    depth?: unknown;
+  };
   if (typeof view !== 'string' || !VIEWS.includes(view)) return { view: 'main' };
   const state: HistoryState = { view: view as OverlayView };
   if (typeof postId === 'string') state.postId = postId;
+  if (typeof depth === 'number' && Number.isSafeInteger(depth) && depth > 1) state.depth = depth;
   if (!OPENED_ON_MAIN.includes(view)) state.under = readState(under);
   return state;
 }
