@@ -4,7 +4,7 @@ import { closeTutorial, isTutorialOpen } from '../settings/guide.ts';
 import { hideContextMenu, isContextMenuOpen } from '../stream/menu.ts';
 import { byId } from '../ui/dom.ts';
 import { goBack, isSidebarOpen, setSidebarShown } from '../ui/navigation.ts';
-import { declareOverlays, type Overlay } from '../ui/overlays.ts';
+import { declareOverlays, isSplitLayout, type Overlay } from '../ui/overlays.ts';
 import { hideShortcutSheet, isShortcutSheetOpen } from '../ui/shortcut-sheet.ts';
 import { chatPart, readerPart } from './parts.ts';
 
@@ -84,17 +84,19 @@ const APP_OVERLAYS: readonly Overlay[] = [
   },
   {
     // Escape closes the text panel, then the find bar, before the reader; Back closes the reader with both.
+    // Beside the list the pane lets Tab out to the list. Its article takes the focus as it opens, over the list
+    // or beside it, so the scrolling keys work at once.
     id: 'reader-view',
     isShown: () => hasClass('reader-view', 'active'),
-    // The article takes the focus, so its scrolling keys work at once.
     firstFocus: 'reader-content',
+    keepsFocus: () => !isSplitLayout(),
     blocksSwipes: false,
     escape: () => {
       // The text panel sits above the find bar, which sits above the article.
       const reader = readerPart.loaded();
       if (reader && hasClass('reader-text-panel', 'active')) reader.closeTextPanel();
       else if (reader && hasClass('reader-search-bar', 'active')) reader.toggleReaderSearch();
-      else goBack();
+      else closeReader();
     },
     entry: { view: 'reader', hide: () => readerPart.loaded()?.hideReaderOverlay(), show: showReaderFor },
   },
@@ -105,10 +107,24 @@ export function declareAppOverlays(): void {
   declareOverlays(APP_OVERLAYS);
 }
 
-/** Shows the reader again for its entry, only while that entry's post is still the one open in it. */
-function showReaderFor({ postId }: { postId?: string }): boolean {
+/**
+ * Closes the reader: one step back over its screen; the pane beside the list closes whole, over every article
+ * opened in it (the watch of the overlays steps back over their entries).
+ */
+export function closeReader(): void {
   const reader = readerPart.loaded();
-  if (!reader || !STATE.currentPost || STATE.currentPost.id !== postId) return false;
+  if (reader && isSplitLayout()) reader.hideReaderOverlay();
+  else goBack();
+}
+
+/**
+ * Shows the reader again for its entry while that entry's post is still the one open in it, or, moving from
+ * one article of a run to another, the post of the entry reached.
+ */
+function showReaderFor({ postId }: { postId?: string }, wasUp: boolean): boolean {
+  const reader = readerPart.loaded();
+  if (!reader || postId === undefined) return false;
+  if (STATE.currentPost?.id !== postId) return wasUp && reader.reopenReader(postId);
   reader.showReaderOverlay();
   return true;
 }

@@ -17,8 +17,10 @@ export {
 export {
   handleReaderLinkClick,
   hideReaderOverlay,
+  onShownPostChange,
   openOriginal,
   openReader,
+  reopenReader,
   shareCurrentPost,
   showReaderOverlay,
   updateBookmarkIconForArticle,

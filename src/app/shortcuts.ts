@@ -4,9 +4,10 @@ import { isArticleRead, type Post, STATE } from '../core/state.ts';
 import { markRead, markUnread } from '../library/read.ts';
 import { toggleSaved } from '../library/save.ts';
 import { adjacentPost } from '../stream/stream.ts';
+import { findPost } from '../stream/menu.ts';
 import { toggleSearch } from '../stream/tabs.ts';
 import { byId, findByData } from '../ui/dom.ts';
-import { onOverlaysChanged, topOverlay } from '../ui/overlays.ts';
+import { isSplitLayout, onOverlaysChanged, topOverlay } from '../ui/overlays.ts';
 import { showShortcutSheet, hideShortcutSheet } from '../ui/shortcut-sheet.ts';
 import { type ShortcutAction, shortcutFor } from '../ui/shortcut-table.ts';
 import { openAdjacentArticle } from './adjacent.ts';
@@ -92,25 +93,25 @@ const STREAM_ACTIONS: Partial<Record<ShortcutAction, () => void>> = {
 };
 
 const READER_ACTIONS: Partial<Record<ShortcutAction, () => void>> = {
-  next: () => void openAdjacentArticle(1),
-  previous: () => void openAdjacentArticle(-1),
+  next: () => stepArticle(1),
+  previous: () => stepArticle(-1),
   original: () => void readerPart.load().then((reader) => reader.openOriginal()),
   chat: () => openChat((part) => part.openChatForCurrentPost()),
   help: toggleShortcutSheet,
 };
 
 /**
- * The reader while it is the overlay on top, or while it holds the focus where it is shown beside the list
- * rather than over it; the list while nothing is up; the sheet; or nowhere.
+ * The sheet; the reader while it is on top, except that a pane beside the list leaves the keys to the list
+ * while the focus is there; the list while nothing is up; or nowhere.
  */
 function currentPlace(): Place | null {
   const top = topOverlay();
-  if (top?.id === 'keys-overlay') return 'sheet';
-  const reader = byId('reader-view');
-  const inReader = top ? top.id === 'reader-view' : reader?.contains(document.activeElement) === true;
+  if (!top) return 'stream';
+  if (top.id === 'keys-overlay') return 'sheet';
+  if (top.id !== 'reader-view') return null;
+  if (isSplitLayout() && !byId('reader-view')?.contains(document.activeElement)) return 'stream';
   // The text panel is a dialog of its own over the article.
-  if (inReader) return byId('reader-text-panel')?.classList.contains('active') ? null : 'reader';
-  return top ? null : 'stream';
+  return byId('reader-text-panel')?.classList.contains('active') ? null : 'reader';
 }
 
 function isTypingTarget(target: EventTarget | null): boolean {
@@ -218,7 +219,7 @@ function selectLastRead(): void {
   if (card && card !== active) showCard(card);
 }
 
-/** Runs the action on a copy of the selected post (from the list the tab shows first), selecting it. */
+/** Runs the action on a copy of the selected post, selecting it. */
 function withSelectedPost(act: (post: Post) => void): void {
   const id = currentSelection();
   if (id === null) return;
@@ -228,14 +229,11 @@ function withSelectedPost(act: (post: Post) => void): void {
   act(post);
 }
 
-function findPost(id: string): Post | null {
-  const lists =
-    STATE.currentTab === 'saved' ? [STATE.savedPosts, STATE.posts] : [STATE.posts, STATE.savedPosts];
-  for (const list of lists) {
-    const found = list.find((post) => post.id === id);
-    if (found) return { ...found };
-  }
-  return null;
+/** Opens the next or previous article; the list's selection follows it, in sight where the list is beside it. */
+function stepArticle(step: 1 | -1): void {
+  const open = STATE.currentPost;
+  const next = open ? adjacentPost(open.id, step) : null;
+  if (next && openAdjacentArticle(step)) setSelected(next.id);
 }
 
 /** Opens the search bar of the list shown (the Chats tab has none) and puts the focus in its field at once. */

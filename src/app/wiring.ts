@@ -25,7 +25,9 @@ import {
   toggleSaveState,
 } from '../stream/menu.ts';
 import { markTabRead } from '../stream/readstate.ts';
-import { currentView, goBack, openSidebar } from '../ui/navigation.ts';
+import { currentView, goBack, openSidebar, setReaderSwipeLeft } from '../ui/navigation.ts';
+import { swipeCard } from '../stream/swipe.ts';
+import { openAdjacentArticle } from './adjacent.ts';
 import { closeFeedView, openFeedView, setFeedViewListener } from '../stream/feedview.ts';
 import { indexSavedTexts } from '../library/search-index.ts';
 import { setCardActions } from '../stream/stream.ts';
@@ -38,6 +40,7 @@ import {
   toggleSearch,
 } from '../stream/tabs.ts';
 import { backupPart, chatPart, fetchArticle, openReader, readerPart, renderChatList } from './parts.ts';
+import { closeReader } from './overlays.ts';
 import { refreshFeeds } from './refresh.ts';
 
 const log = createLogger('Wiring');
@@ -102,7 +105,7 @@ export function setupEventListeners(): void {
     'click',
     reader((part) => part.clearReaderSearch()),
   );
-  wire('reader-close-btn', 'click', goBack);
+  wire('reader-close-btn', 'click', closeReader);
   wire(
     'reader-back-btn',
     'click',
@@ -281,9 +284,18 @@ export function setupEventListeners(): void {
   );
 }
 
-/** Lets areas reach each other's operations without importing them: cards open the reader and menu, the Chats tab draws its list. */
+/**
+ * Lets areas reach each other's operations without importing them: cards open the reader and menu and answer
+ * swipes, a left swipe in the reader opens the next article, the Chats tab draws its list.
+ */
 export function connectAreas(): void {
-  setCardActions({ open: (post) => void openReader(post), menu: showContextMenu });
+  setCardActions({
+    open: (post) => void openReader(post),
+    menu: showContextMenu,
+    // A swipe saves the way the card menu does, fetching the text so the article reads offline.
+    swipe: (post, side) => swipeCard(post, side, fetchArticle),
+  });
+  setReaderSwipeLeft(() => openAdjacentArticle(1));
   setChatListRenderer(renderChatList);
   setFeedOpener(showOneFeed);
   setFeedViewListener(showFeedCounts);

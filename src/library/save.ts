@@ -43,6 +43,11 @@ interface RemovedSaved {
   dropped: Promise<boolean>;
 }
 
+/** How a toggle answers: `undoable` gives the toast of a save an Undo that takes the save back. */
+export interface ToggleOptions {
+  undoable?: boolean;
+}
+
 /** Whether the saved list has an entry with this id. */
 export function isPostSaved(id: string): boolean {
   return isArticleSaved(id);
@@ -54,10 +59,14 @@ export function isPostSaved(id: string): boolean {
  * the saved article reads offline; the toast comes once it is stored. A change the stores cannot keep is taken
  * back and the user is told. Never throws.
  */
-export async function toggleSaved(post: Post, fetchText?: ArticleFetcher): Promise<void> {
+export async function toggleSaved(
+  post: Post,
+  fetchText?: ArticleFetcher,
+  options: ToggleOptions = {},
+): Promise<void> {
   try {
     if (isArticleSaved(post.id)) await unsave(post.id);
-    else await save(post, fetchText);
+    else await save(post, fetchText, options.undoable === true);
   } catch (error) {
     log.error(`Save toggle failed for ${post.id}: ${errorMessage(error)}`);
     showToast(TOGGLE_FAILED_TOAST);
@@ -138,7 +147,7 @@ export async function forgetSavedTexts(ids: readonly string[]): Promise<void> {
   for (const id of new Set(ids)) await _dropTextIfUnsaved(id);
 }
 
-async function save(post: Post, fetchText?: ArticleFetcher): Promise<void> {
+async function save(post: Post, fetchText: ArticleFetcher | undefined, undoable: boolean): Promise<void> {
   const entry = savedEntryOf(post);
   STATE.savedPosts.push(entry);
   announce({ kind: 'saved', id: post.id });
@@ -154,7 +163,9 @@ async function save(post: Post, fetchText?: ArticleFetcher): Promise<void> {
       await _dropTextIfUnsaved(post.id);
       return;
     }
-    showToast(withText ? SAVED_TOAST : SAVED_WITHOUT_TEXT_TOAST);
+    const message = withText ? SAVED_TOAST : SAVED_WITHOUT_TEXT_TOAST;
+    if (undoable) showUndoToast(message, () => void _takeBackSave(post.id));
+    else showToast(message);
     return;
   }
   log.error(`Article store could not keep ${post.id}; taking the save back`);
@@ -166,7 +177,8 @@ async function save(post: Post, fetchText?: ArticleFetcher): Promise<void> {
   showToast(SAVE_WARNING_TOAST);
 }
 
-async function unsave(id: string): Promise<void> {
+/** Unsaves the article; `offerUndo` false leaves out the toast, for an unsave that is itself an undo. */
+async function unsave(id: string, offerUndo = true): Promise<void> {
   const before = STATE.savedPosts;
   const index = before.findIndex((entry) => entry.id === id);
   const entry = before[index];
@@ -181,10 +193,10 @@ async function unsave(id: string): Promise<void> {
   // The stored text is read before it is removed, so an undo can give it back.
   const record = await ArticleStorage.loadArticle(id);
   const dropped = _dropTextIfUnsaved(id);
-  if (entry) {
+  if (offerUndo && entry) {
     const removed: RemovedSaved = { entry, index, record, dropped };
     showUndoToast(removedText(entry.title || UNTITLED), () => void _restoreSaved(removed));
-  } else {
+  } else if (offerUndo) {
     showToast(UNSAVED_TOAST);
   }
   if (!(await dropped)) {
@@ -213,6 +225,16 @@ async function _restoreSaved(removed: RemovedSaved): Promise<void> {
   if (record && !(await ArticleStorage.saveArticle(record, { index: false }))) {
     log.error(`The stored text of ${entry.id} could not be written back`);
     showToast(SAVE_WARNING_TOAST);
+  }
+}
+
+/** Undo of a save: the article is unsaved again, unless it is no longer saved. Never throws. */
+async function _takeBackSave(id: string): Promise<void> {
+  try {
+    if (isArticleSaved(id)) await unsave(id, false);
+  } catch (error) {
+    log.error(`Taking back the save of ${id} failed: ${errorMessage(error)}`);
+    showToast(TOGGLE_FAILED_TOAST);
   }
 }
 

@@ -1,13 +1,16 @@
-// The window-width rule of the layout, light enough to run before the reader itself has loaded.
+// The window-width rules of the layout, light enough to run before the reader itself has loaded.
 import { byId } from '../ui/dom.ts';
 import { goBack } from '../ui/navigation.ts';
-import { WIDE_LAYOUT_MIN_WIDTH } from '../ui/overlays.ts';
+import { isSplitLayout, WIDE_LAYOUT_MIN_WIDTH } from '../ui/overlays.ts';
 
 /**
- * The window-width rule: from 900 px the sidebar is always on screen, so its dim layer is hidden and an
- * open-sidebar history entry is stepped back from; below that the dim layer is available again.
+ * The window-width rules: from 900 px the sidebar is always on screen, so its dim layer is hidden and an
+ * open-sidebar history entry is stepped back from; below that the dim layer is available again. From 1200 px
+ * the reader is a pane beside the list; an open reader that comes to cover the list takes the focus with it.
  */
 export function handleResize(): void {
+  setReaderModality();
+  if (!isSplitLayout()) takeFocusIntoReader();
   const dim = byId('overlay');
   if (window.innerWidth >= WIDE_LAYOUT_MIN_WIDTH) {
     if (dim) dim.hidden = true;
@@ -15,4 +18,17 @@ export function handleResize(): void {
     return;
   }
   if (dim) dim.hidden = false;
+}
+
+/** The reader is a modal screen over the list, except as the pane beside it on wide windows. */
+export function setReaderModality(): void {
+  byId('reader-view')?.setAttribute('aria-modal', String(!isSplitLayout()));
+}
+
+/** Moves the focus from the list into the open reader, which now covers it. */
+function takeFocusIntoReader(): void {
+  const reader = byId('reader-view');
+  const active = document.activeElement;
+  if (!reader?.classList.contains('active') || !(active instanceof HTMLElement)) return;
+  if (byId('main-view')?.contains(active)) byId('reader-content')?.focus({ preventScroll: true });
 }

@@ -7,7 +7,9 @@ import { getCleanHostname } from '../feeds/hostname.ts';
 import { markRead } from '../library/read.ts';
 import { storeSavedText } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
+import { setOverlayOpener } from '../ui/focus.ts';
 import { pushOverlayEntry } from '../ui/navigation.ts';
+import { isSplitLayout } from '../ui/overlays.ts';
 import { openAddressOutside, sharePost } from '../ui/outside.ts';
 import { getArticle } from './article.ts';
 import { forgetSearchMatches } from './find.ts';
@@ -15,6 +17,7 @@ import { closeTextPanel } from './text-panel.ts';
 import { isValidUrl, sanitizeHTML, setSanitizedHTML } from '../markup/security.ts';
 
 export { handleResize } from './layout.ts';
+import { setReaderModality } from './layout.ts';
 
 // Defined up here: the fixed texts of the three views, the share chain and the width rule.
 const log = createLogger('Reader');
@@ -27,19 +30,51 @@ const FALLBACK_BUTTON_TEXT = 'Read on the original site';
 const INVALID_ADDRESS_TOAST = 'Invalid article address';
 const FILLED_BOOKMARK = '#icon-bookmark-filled';
 const OUTLINE_BOOKMARK = '#icon-bookmark';
+// The posts opened lately, so that Back and Forward through a run of articles can show them again.
+const RECENT_LIMIT = 50;
+
+const recentPosts = new Map<string, Post>();
+let shownListener: (id: string | null) => void = () => {};
 
 /**
  * Opens the reader on a post: marks it read, pushes its history entry, and shows the held or saved article
  * at once, or the loading view until the page is fetched. A late result never replaces another article.
+ * Beside the list, each article opened over another is a history step of its own.
  */
 export async function openReader(opened: PostSummary | Post): Promise<void> {
   // A card of the Saved tab hands its list entry: the reader works on a copy, so no text lands in the list.
   const post: Post = { ...opened };
+  pushOverlayEntry({ view: 'reader', postId: post.id }, READER_FRAGMENT, isSplitLayout());
+  await _showPost(post);
+}
+
+/**
+ * Shows again, without a history step, a post opened lately (Back or Forward through a run of articles);
+ * false when the post is no longer known.
+ */
+export function reopenReader(id: string): boolean {
+  const post = recentPosts.get(id);
+  if (!post) return false;
+  void _showPost(post);
+  return true;
+}
+
+/** Names the listener told the id of the post the reader shows each time it changes, and null as it closes. */
+export function onShownPostChange(listener: (id: string | null) => void): void {
+  shownListener = listener;
+}
+
+async function _showPost(post: Post): Promise<void> {
+  const wasOpen = isReaderOpen();
   STATE.currentPost = post;
+  _remember(post);
   markRead(post.id);
   updateBookmarkIconForArticle(post.id);
-  pushOverlayEntry({ view: 'reader', postId: post.id }, READER_FRAGMENT);
   showReaderOverlay();
+  shownListener(post.id);
+  // Opened from the list beside it, the article takes the keys for scrolling, and closing it returns to the
+  // card; a first opening leaves both to the overlay registry.
+  if (wasOpen && isSplitLayout()) _focusArticleFrom(document.activeElement);
   if (isArticleSaved(post.id) && !post.fullContent) await _takeSavedContent(post);
   if (post.fullContent) {
     if (_isShown(post)) _renderPost(post, post.fullContent, post.heroImage ?? null);
@@ -135,11 +170,27 @@ export function showReaderOverlay(): void {
 export function hideReaderOverlay(): void {
   closeTextPanel();
   _setOverlayShown(false);
+  shownListener(null);
 }
 
 /** Whether the reader overlay is shown. */
 export function isReaderOpen(): boolean {
   return byId('reader-view')?.classList.contains('active') ?? false;
+}
+
+function _focusArticleFrom(active: Element | null): void {
+  const reader = byId('reader-view');
+  if (active instanceof HTMLElement && active !== document.body && !reader?.contains(active))
+    setOverlayOpener('reader-view', active);
+  byId('reader-content')?.focus({ preventScroll: true });
+}
+
+/** Keeps a post among the recent ones, newest last, the oldest forgotten past the limit. */
+function _remember(post: Post): void {
+  recentPosts.delete(post.id);
+  recentPosts.set(post.id, post);
+  const oldest = recentPosts.keys().next().value;
+  if (recentPosts.size > RECENT_LIMIT && oldest !== undefined) recentPosts.delete(oldest);
 }
 
 /** A post is still shown while the reader is open on a post with its id. */
@@ -261,4 +312,5 @@ function _setOverlayShown(shown: boolean): void {
   if (!reader) return;
   reader.classList.toggle('active', shown);
   reader.setAttribute('aria-hidden', String(!shown));
+  setReaderModality();
 }

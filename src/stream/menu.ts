@@ -4,7 +4,7 @@ import { createLogger, errorMessage } from '../core/log.ts';
 import { isArticleRead, isArticleSaved, type Post, type PostSummary, STATE } from '../core/state.ts';
 import { markRead, markUnread } from '../library/read.ts';
 import { type ArticleFetcher, toggleSaved } from '../library/save.ts';
-import { getPlatform } from '../platform/current.ts';
+import { pulse } from '../ui/haptics.ts';
 import { sharePost } from '../ui/outside.ts';
 
 /** The item of a chat card: the conversation's article id and title. */
@@ -39,7 +39,7 @@ let contextPostId: string | null = null;
 /** Opens the sheet for an item: Delete only for a chat card, else read, save and share with labels for its state. */
 export function showContextMenu(item: MenuItem): void {
   contextPostId = item.id;
-  _pulse();
+  pulse(HAPTIC_PULSE_MS);
   const title = byId('sheet-title');
   if (title) title.textContent = `${String(item.title ?? '').slice(0, TITLE_LENGTH)}${TITLE_ELLIPSIS}`;
   const isChat = 'isChat' in item && item.isChat === true;
@@ -77,7 +77,7 @@ export function getContextPostId(): string | null {
 export function toggleReadState(): void {
   const id = contextPostId;
   if (!id) return;
-  const post = _findPost(id);
+  const post = findPost(id);
   const read = post ? isArticleRead(post) : STATE.readHistory.has(id);
   if (read) markUnread(id);
   else markRead(id);
@@ -92,7 +92,7 @@ export function toggleReadState(): void {
 export function toggleSaveState(fetchText?: ArticleFetcher): void {
   const id = contextPostId;
   if (!id) return;
-  const post = _findPost(id);
+  const post = findPost(id);
   if (!post) return;
   hideContextMenu();
   void toggleSaved(post, fetchText);
@@ -102,7 +102,7 @@ export function toggleSaveState(fetchText?: ArticleFetcher): void {
 export function sharePostFromMenu(): void {
   const id = contextPostId;
   if (!id) return;
-  const post = _findPost(id);
+  const post = findPost(id);
   if (post) {
     sharePost(post).catch((error: unknown) => log.error(`Sharing failed: ${errorMessage(error)}`));
   }
@@ -110,17 +110,9 @@ export function sharePostFromMenu(): void {
 }
 
 /** A copy of the post with this id from the stream or the saved list, so nothing done with it lands in a list. */
-function _findPost(id: string): Post | null {
+export function findPost(id: string): Post | null {
   const found = STATE.posts.find((post) => post.id === id) ?? STATE.savedPosts.find((post) => post.id === id);
   return found ? { ...found } : null;
-}
-
-function _pulse(): void {
-  const haptics = getPlatform().haptics;
-  if (!haptics) return;
-  haptics.vibrate(HAPTIC_PULSE_MS).catch((error: unknown) => {
-    log.info(`No haptic pulse: ${errorMessage(error)}`);
-  });
 }
 
 function _setShown(id: string, shown: boolean): void {

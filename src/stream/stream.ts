@@ -4,18 +4,24 @@ import { isArticleRead, type Post, type PostSummary, STATE } from '../core/state
 import { matchTextOf, muteRule } from '../feeds/keywords.ts';
 import { savedTextOf } from '../library/search-index.ts';
 import { byId, el, icon } from '../ui/dom.ts';
+import type { SwipeSide } from '../ui/card-swipe.ts';
 import { type CardGestures, listenForCardGestures } from '../ui/gestures.ts';
 import { buildCard, type CardPost, showsSameContent, updateCard } from './cards.ts';
 import { hideNewPostsPill, showNewPosts } from './pill.ts';
+import { swipeHint } from './swipe.ts';
 
 export { type CardPost, getRelativeTime, snippetPreview } from './cards.ts';
 
 const log = createLogger('Stream');
 
-/** What a tap and a long press on a card do: open the reader, open the context menu (connected by the wiring). */
+/**
+ * What a tap, a long press and a sideways swipe on a card do: open the reader, open the context menu, mark read
+ * or save (connected by the wiring).
+ */
 export interface CardActions {
   open(post: CardPost): void;
   menu(post: CardPost): void;
+  swipe?(post: CardPost, side: SwipeSide): void;
 }
 
 // Constants, kept together so the look and feel of the stream can be read in one place.
@@ -54,6 +60,8 @@ const drawn = {
 };
 
 let actions: CardActions | null = null;
+// The post open in the reader, whose card is marked as the current one.
+let openId: string | null = null;
 const cardPosts = new WeakMap<Element, CardPost>();
 const cardKeys = new WeakMap<Element, string>();
 let gestures: CardGestures | null = null;
@@ -150,6 +158,12 @@ export function setCardActions(next: CardActions): void {
   actions = next;
 }
 
+/** Marks the card of the post open in the reader as the current one (none for null), now and in later draws. */
+export function markOpenCard(id: string | null): void {
+  openId = id;
+  for (const card of drawn.cards.values()) markCard(card);
+}
+
 /** Every card in the page that shows the post with this id, found by comparing data values. */
 export function findCards(id: string): HTMLElement[] {
   const found: HTMLElement[] = [];
@@ -195,8 +209,9 @@ function prepareStream(stream: HTMLElement): void {
   gestures = listenForCardGestures<CardPost>(stream, {
     cardSelector: CARD_SELECTOR,
     itemAt: (card) => (card.isConnected ? (cardPosts.get(card) ?? null) : null),
-    open: (post) => runAction('open', post),
-    menu: (post) => runAction('menu', post),
+    open: (post) => runAction('open', (card) => card.open(post)),
+    menu: (post) => runAction('menu', (card) => card.menu(post)),
+    swipe: { hint: swipeHint, act: (post, side) => runAction('swipe', (card) => card.swipe?.(post, side)) },
   });
   stream.addEventListener('scroll', () => {
     if (stream.scrollTop <= 0) hideNewPostsPill();
@@ -319,10 +334,16 @@ function drawCards(stream: HTMLElement): void {
       cardKeys.set(card, key);
     }
     cardPosts.set(card, post);
+    markCard(card);
     if (card === cursor) cursor = card.nextElementSibling;
     else stream.insertBefore(card, cursor);
   });
   placeSentinel(stream);
+}
+
+function markCard(card: HTMLElement): void {
+  if (openId !== null && card.dataset.id === openId) card.setAttribute('aria-current', 'true');
+  else card.removeAttribute('aria-current');
 }
 
 /** The card keys of the drawn entries, in order; the same item twice in one feed gets a key of its own. */
@@ -439,13 +460,13 @@ function emptyTexts(onFeedTab: boolean, hasPosts: boolean): [string, string, str
     : ['icon-bookmark', 'No saved items shown', 'Every saved item is hidden by your muted keywords.'];
 }
 
-function runAction(kind: keyof CardActions, post: CardPost): void {
+function runAction(kind: keyof CardActions, run: (connected: CardActions) => void): void {
   if (!actions) {
     log.warn(`No card action connected for "${kind}"; ignored`);
     return;
   }
   try {
-    actions[kind](post);
+    run(actions);
   } catch (error) {
     log.error(`Card action "${kind}" failed:`, error);
   }

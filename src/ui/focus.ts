@@ -34,6 +34,15 @@ export function setupOverlayFocus(): void {
   document.addEventListener('keydown', keepTabInside);
 }
 
+/**
+ * Makes a control the one the focus returns to when an overlay that is up closes: the overlay was opened again
+ * from it (the reader pane, from another card of the list beside it).
+ */
+export function setOverlayOpener(id: string, opener: HTMLElement): void {
+  const overlay = allOverlays().find((candidate) => candidate.id === id);
+  if (overlay && openers.has(overlay)) openers.set(overlay, opener);
+}
+
 /** Moves the focus for each overlay that opened or closed, top of the stack first. */
 function moveFocus(change: OverlayChange): void {
   for (const overlay of allOverlays()) {
@@ -55,7 +64,8 @@ function focusInto(overlay: Overlay, element: HTMLElement): void {
   setTimeout(() => {
     const now = document.activeElement;
     if (!isUp(overlay) || (now instanceof HTMLElement && element.contains(now))) return;
-    const preferred = overlay.firstFocus ? byId(overlay.firstFocus) : null;
+    const first = typeof overlay.firstFocus === 'function' ? overlay.firstFocus() : overlay.firstFocus;
+    const preferred = first ? byId(first) : null;
     const target = preferred && isFocusable(preferred) ? preferred : focusablesIn(element)[0];
     target?.focus({ preventScroll: true });
   }, 0);
@@ -87,7 +97,8 @@ function fallbackTarget(): HTMLElement | null {
 /** Tab and Shift+Tab wrap around inside the overlay on top, so the focus never lands on what lies beneath. */
 function keepTabInside(event: KeyboardEvent): void {
   if (event.key !== 'Tab' || event.defaultPrevented) return;
-  const top = topElement();
+  const overlay = topOverlay();
+  const top = overlay && overlay.keepsFocus?.() !== false ? byId(overlay.id) : null;
   if (!top) return;
   const controls = focusablesIn(top);
   const first = controls[0];

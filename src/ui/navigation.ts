@@ -26,6 +26,8 @@ export interface HistoryState {
   view: HistoryView;
   postId?: string;
   under?: HistoryState;
+  /** The reader's, from two up: how many articles opened one after another this entry ends, itself included. */
+  depth?: number;
 }
 
 /** The address fragment of the sidebar's entry. */
@@ -34,15 +36,22 @@ export const SIDEBAR_FRAGMENT = '#menu';
 /** Swipe thresholds in pixels: more than `MIN_DX` sideways, less than `MAX_DY` of drift, edge zone for the sidebar. */
 export const SWIPE = Object.freeze({ MIN_DX: 100, MAX_DY: 50, EDGE_ZONE: 30 } as const);
 
+/** How far a finger travels before its gesture counts as sideways or up and down; a gesture keeps what it got. */
+export const SWIPE_AXIS_PX = 10;
+
+/** The way a gesture goes, decided on its first `SWIPE_AXIS_PX` of travel: sideways, up and down, or not yet known. */
+export type SwipeAxis = 'x' | 'y' | null;
+
 const VIEWS: readonly string[] = ['sidebar', 'reader', 'chat', 'sheet', 'guide', 'keys', 'confirm', 'choice'];
 // The sidebar and the reader open only on the main view, so their entries name nothing beneath them.
 const OPENED_ON_MAIN: readonly string[] = ['sidebar', 'reader'];
 const MAIN: HistoryState = Object.freeze({ view: 'main' });
 
-/** One open overlay's entry, as the app pushed it: its view, and the reader's post. */
+/** One open overlay's entry, as the app pushed it: its view, the reader's post, and the history entries it spans. */
 interface OpenEntry {
   view: OverlayView;
   postId?: string;
+  steps: number;
 }
 
 /** A history step waiting for the one before it: a push (or replacement) of an entry, or steps back. */
@@ -55,8 +64,10 @@ const moves: Move[] = [];
 let stepping = false;
 // Steps back asked for by `goBack` whose entries are still in `openEntries` (the landing closes them).
 let closingSteps = 0;
-let touchStartX = 0;
-let touchStartY = 0;
+const swipeGesture = { startX: 0, startY: 0, axis: null as SwipeAxis };
+// Touch ends of gestures that a card took for itself; the screen's swipes leave them alone.
+const claimedGestures = new WeakSet<Event>();
+let readerSwipeLeft: (() => void) | null = null;
 
 /** The state of the current history entry; an entry without state counts as the main view. */
 export function currentView(): HistoryState {
@@ -111,7 +122,7 @@ export function setSidebarShown(shown: boolean): void {
  * leaves the app.
  */
 export function goBack(): void {
-  const entries = openEntries.length + moves.filter((move) => move.kind === 'enter').length;
+  const entries = stepsOf(openEntries) + moves.filter((move) => move.kind === 'enter').length;
   if (entries - closingSteps <= 0 && currentView().view === 'main') return;
   closingSteps++;
   queueBack();
@@ -120,25 +131,28 @@ export function goBack(): void {
 /**
  * Makes the history entry of an overlay that opens, once the moves before it have landed; an entry of the
  * chat, the sheet, the guide or the confirmation box takes the entry it opens on as the one beneath it. An
- * overlay whose entry is on top already has it replaced (a reader opened over a reader entry keeps one entry).
+ * overlay whose entry is on top already has it replaced (a reader opened over a reader entry keeps one entry),
+ * unless `stack` asks for one more step: then a new entry for another post goes on top of it, so Back returns
+ * to the post before, and the overlay's own close steps back over all of them.
  */
-export function pushOverlayEntry(state: HistoryState, url?: string): void {
+export function pushOverlayEntry(state: HistoryState, url?: string, stack = false): void {
   const view = state.view;
   if (view === 'main') return;
   queueMove({
     kind: 'enter',
     view,
     run: () => {
-      const replacing = openEntries[openEntries.length - 1]?.view === view;
-      const under = replacing ? (currentView().under ?? MAIN) : currentView();
-      const entered = OPENED_ON_MAIN.includes(view) ? state : { ...state, under };
-      if (replacing) {
-        history.replaceState(entered, '', url);
-        openEntries[openEntries.length - 1] = entryOf(entered, view);
-      } else {
-        history.pushState(entered, '', url);
-        openEntries.push(entryOf(entered, view));
-      }
+      const top = openEntries[openEntries.length - 1];
+      const same = top?.view === view ? top : undefined;
+      const stacking = same !== undefined && stack && same.postId !== state.postId;
+      const under = same ? (currentView().under ?? MAIN) : currentView();
+      const depth = same ? same.steps + (stacking ? 1 : 0) : 1;
+      const own = depth > 1 ? { ...state, depth } : state;
+      const entered = OPENED_ON_MAIN.includes(view) ? own : { ...own, under };
+      if (same && !stacking) history.replaceState(entered, '', url);
+      else history.pushState(entered, '', url);
+      if (same) openEntries[openEntries.length - 1] = entryOf(entered, view);
+      else openEntries.push(entryOf(entered, view));
     },
   });
 }
@@ -154,15 +168,18 @@ export function handleHistoryMove(): void {
   let kept = 0;
   while (kept < chain.length && kept < openEntries.length && sameEntry(chain[kept], openEntries[kept]))
     kept++;
+  const left = new Set<OverlayView>();
   for (let i = openEntries.length - 1; i >= kept; i--) {
     const entry = openEntries.pop();
-    if (entry) overlayForView(entry.view)?.entry?.hide();
+    if (!entry) continue;
+    left.add(entry.view);
+    overlayForView(entry.view)?.entry?.hide();
   }
   closeStrayOverlays(chain);
   closingSteps = 0;
   for (let level = kept; level < chain.length; level++) {
     const reached = chain[level];
-    if (reached && overlayForView(reached.view)?.entry?.show?.(reached)) {
+    if (reached && overlayForView(reached.view)?.entry?.show?.(reached, left.has(reached.view))) {
       openEntries.push(entryOf(reached, reached.view));
       continue;
     }
@@ -175,6 +192,7 @@ export function handleHistoryMove(): void {
 export function setupNavigation(): void {
   window.addEventListener('popstate', onHistoryMove);
   document.addEventListener('touchstart', onTouchStart, { passive: true });
+  document.addEventListener('touchmove', onTouchMove, { passive: true });
   document.addEventListener('touchend', onTouchEnd, { passive: true });
   onOverlaysChanged(followOverlays);
   const start = () => {
@@ -185,9 +203,29 @@ export function setupNavigation(): void {
   else start();
 }
 
+/** Sets what a left swipe in the reader does (the app opens the next article of the list). */
+export function setReaderSwipeLeft(action: () => void): void {
+  readerSwipeLeft = action;
+}
+
+/**
+ * Marks a touch end as the end of a gesture that a card answered itself (a card swiped sideways), so the
+ * screen's swipes do not answer it too.
+ */
+export function claimGesture(event: Event): void {
+  claimedGestures.add(event);
+}
+
+/** The way a gesture that travelled `dx` and `dy` so far goes, once it has travelled far enough to tell. */
+export function swipeAxisOf(dx: number, dy: number): SwipeAxis {
+  if (Math.hypot(dx, dy) < SWIPE_AXIS_PX) return null;
+  return Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
+}
+
 /**
  * Decides what a finished swipe does: right closes the reader, or opens the sidebar from the left edge; left
- * closes the sidebar. Each close is one step back. Exported for the gesture tests.
+ * closes the sidebar, or in the reader opens the next article. Each close is one step back. Exported for the
+ * gesture tests.
  */
 export function handleSwipe(startX: number, dx: number, dy: number): void {
   if (Math.abs(dx) <= SWIPE.MIN_DX || Math.abs(dy) >= SWIPE.MAX_DY || isSwipeBlocked()) return;
@@ -201,6 +239,7 @@ export function handleSwipe(startX: number, dx: number, dy: number): void {
     return;
   }
   if (up.includes('sidebar') && currentView().view === 'sidebar') goBack();
+  else if (up.includes('reader') && !up.includes('sidebar')) readerSwipeLeft?.();
 }
 
 /**
@@ -231,7 +270,7 @@ function leaveEntry(overlay: Overlay): void {
   // Entries above it go too: the history cannot drop an entry from the middle.
   const above = openEntries.splice(index);
   for (const entry of above.slice(1).reverse()) overlayForView(entry.view)?.entry?.hide();
-  queueBack(above.length);
+  queueBack(stepsOf(above));
 }
 
 /** Closes an overlay that is up without an entry of its own, unless the entry reached names it or its push waits. */
@@ -313,21 +352,37 @@ function replaceWith(state: HistoryState): void {
 
 function sameEntry(state: HistoryState | undefined, entry: OpenEntry | undefined): boolean {
   return (
-    state !== undefined && entry !== undefined && state.view === entry.view && state.postId === entry.postId
+    state !== undefined &&
+    entry !== undefined &&
+    state.view === entry.view &&
+    state.postId === entry.postId &&
+    (state.depth ?? 1) === entry.steps
   );
 }
 
 function entryOf(state: HistoryState, view: OverlayView): OpenEntry {
-  return state.postId === undefined ? { view } : { view, postId: state.postId };
+  const steps = state.depth ?? 1;
+  return state.postId === undefined ? { view, steps } : { view, postId: state.postId, steps };
+}
+
+/** The history entries that open entries span together. */
+function stepsOf(entries: readonly OpenEntry[]): number {
+  return entries.reduce((sum, entry) => sum + entry.steps, 0);
 }
 
 /** Narrows a stored history state; anything unknown reads as the main view. */
 function readState(value: unknown): HistoryState {
   if (typeof value !== 'object' || value === null) return { view: 'main' };
-  const { view, postId, under } = value as { view?: unknown; postId?: unknown; under?: unknown };
+  const { view, postId, under, depth } = value as {
+    view?: unknown;
+    postId?: unknown;
+    under?: unknown;
+    depth?: unknown;
+  };
   if (typeof view !== 'string' || !VIEWS.includes(view)) return { view: 'main' };
   const state: HistoryState = { view: view as OverlayView };
   if (typeof postId === 'string') state.postId = postId;
+  if (typeof depth === 'number' && Number.isSafeInteger(depth) && depth > 1) state.depth = depth;
   if (!OPENED_ON_MAIN.includes(view)) state.under = readState(under);
   return state;
 }
@@ -337,12 +392,21 @@ function readState(value: unknown): HistoryState {
 function onTouchStart(event: TouchEvent): void {
   const touch = event.touches[0];
   if (!touch) return;
-  touchStartX = touch.clientX;
-  touchStartY = touch.clientY;
+  swipeGesture.startX = touch.clientX;
+  swipeGesture.startY = touch.clientY;
+  swipeGesture.axis = null;
 }
 
+function onTouchMove(event: TouchEvent): void {
+  const touch = event.touches[0];
+  if (!touch || swipeGesture.axis !== null) return;
+  swipeGesture.axis = swipeAxisOf(touch.clientX - swipeGesture.startX, touch.clientY - swipeGesture.startY);
+}
+
+// A gesture that began up and down is a scroll, however far sideways it ends.
 function onTouchEnd(event: TouchEvent): void {
   const touch = event.changedTouches[0];
-  if (!touch) return;
-  handleSwipe(touchStartX, touch.clientX - touchStartX, touch.clientY - touchStartY);
+  if (!touch || swipeGesture.axis === 'y' || claimedGestures.has(event)) return;
+  const { startX, startY } = swipeGesture;
+  handleSwipe(startX, touch.clientX - startX, touch.clientY - startY);
 }

@@ -4,6 +4,9 @@ import { byId } from './dom.ts';
 /** From this window width the sidebar stays on screen beside the screens, so it is no overlay there. */
 export const WIDE_LAYOUT_MIN_WIDTH = 900;
 
+/** From this window width the reader is a pane beside the list rather than a screen over it. */
+export const SPLIT_LAYOUT_MIN_WIDTH = 1200;
+
 /** The `view` of the history entry an overlay makes when it opens (the main view has none of its own). */
 export type OverlayView = 'sidebar' | 'reader' | 'chat' | 'sheet' | 'guide' | 'keys' | 'confirm' | 'choice';
 
@@ -18,8 +21,11 @@ export interface OverlayEntry {
   readonly view: OverlayView;
   /** Closes it without a history step; runs when history moves below its entry (any Back, any shell). */
   hide(): void;
-  /** Shows it again when history comes forward to its entry; false when it cannot come back. */
-  show?(state: OverlayEntryState): boolean;
+  /**
+   * Shows it again when history moves to its entry; false when it cannot come back. `wasUp` tells that it was
+   * up on another entry of its own until this move, so it may show the entry reached in place of that one.
+   */
+  show?(state: OverlayEntryState, wasUp: boolean): boolean;
 }
 
 /** One overlay, declared once: the registry's order of declarations is the stacking order, top first. */
@@ -28,8 +34,10 @@ export interface Overlay {
   readonly id: string;
   /** Whether its marker shows it (the registry adds the narrow-window rule). */
   isShown(): boolean;
-  /** The control focused when it opens; without one, its first focusable control. */
-  readonly firstFocus?: string;
+  /** The control focused when it opens (or its choice at that moment); without one, its first focusable control. */
+  readonly firstFocus?: string | (() => string);
+  /** Whether Tab stays inside it while it is on top (the default); a pane beside the list lets it go. */
+  readonly keepsFocus?: () => boolean;
   /** An overlay only on narrow windows: on wide ones it is docked beside the screens. */
   readonly narrowOnly?: boolean;
   /** Whether a swipe over it belongs to it and moves nothing beneath. */
@@ -98,6 +106,11 @@ export function isInClosedOverlay(target: Element): boolean {
 /** Whether the window is wide enough for the sidebar to stay docked beside the screens. */
 export function isWideLayout(): boolean {
   return window.innerWidth >= WIDE_LAYOUT_MIN_WIDTH;
+}
+
+/** Whether the window is wide enough for the reader to sit beside the list. */
+export function isSplitLayout(): boolean {
+  return window.innerWidth >= SPLIT_LAYOUT_MIN_WIDTH;
 }
 
 /** Calls the listener with every change of the overlays that are up. */

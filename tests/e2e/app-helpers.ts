@@ -71,6 +71,14 @@ export async function openWithNews(
   return page;
 }
 
+/** The width from which the reader is a pane beside the list. */
+export const SPLIT_MIN_WIDTH = 1200;
+
+/** Whether the window is wide enough for the reader to sit beside the list. */
+export function isSplit(page: Page): boolean {
+  return (page.viewportSize()?.width ?? 0) >= SPLIT_MIN_WIDTH;
+}
+
 /** Whether the window is wide enough for the docked sidebar. */
 export function isWide(page: Page): boolean {
   return (page.viewportSize()?.width ?? 0) >= WIDE_MIN_WIDTH;

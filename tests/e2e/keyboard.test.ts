@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { articlePage, rssFeed } from '../support/feed-server.ts';
 import { type OllamaStub, startOllamaStub } from '../support/ollama-stub.ts';
-import { lastToast, settledSnap, skipIn } from './app-helpers.ts';
+import { isSplit, lastToast, settledSnap, skipIn } from './app-helpers.ts';
 import { snap } from './fixtures.ts';
 import {
   card,
@@ -231,62 +231,80 @@ test.describe('on the desktop', () => {
     await expect(card(page, BRIDGE)).toHaveClass(/\bunread\b/);
   });
 
-  test('in the reader the article takes the focus and scrolls by Page Down and Space; j, k and the arrows step through the list; b opens the original', async ({
-    openApp,
-    site,
-    page,
-  }) => {
-    await openNewsApp(openApp, site, page);
-    // A long article, so there is something to scroll.
-    const paragraphs = Array.from(
-      { length: 30 },
-      (_, i) => TRAM.paragraphs[i % TRAM.paragraphs.length] ?? '',
-    );
-    site.route(`/articles/${TRAM.slug}`, {
-      body: articlePage({ title: TRAM.title, paragraphs }),
-    });
-    await page.keyboard.press('o');
-    await expectReaderShown(page);
-    await expect.poll(() => readerTitle(page)).toBe(TRAM.title);
-    const body = page.locator('#reader-content');
-    await expect(body).toBeFocused();
-    await settledSnap(page, 'keyboard-reader');
-    const scrollTop = () => body.evaluate((element) => element.scrollTop);
-    for (const key of ['PageDown', ' ']) {
-      const from = await scrollTop();
-      await page.keyboard.press(key);
-      await expect.poll(scrollTop).toBeGreaterThan(from);
-    }
-
-    const steps: Array<[string, string]> = [
-      ['j', BRIDGE.title],
-      ['ArrowRight', FESTIVAL.title],
-      ['j', FESTIVAL.title],
-      ['k', BRIDGE.title],
-      ['ArrowLeft', TRAM.title],
-      ['ArrowRight', BRIDGE.title],
-    ];
-    for (const [key, title] of steps) {
-      await page.keyboard.press(key);
-      await expect.poll(() => readerTitle(page)).toBe(title);
-    }
-
-    const opened = page.context().waitForEvent('page');
-    await page
-      .context()
-      .route(siteUrl(site, '/articles/**'), (route) =>
-        route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Original</title>' }),
+  // The reader over the list, and from 1200 px beside it.
+  for (const [layout, width] of [
+    ['over the list', 1024],
+    ['beside the list', 1280],
+  ] as const) {
+    test(`${layout}: in the reader the article takes the focus and scrolls by Page Down and Space; j, k and the arrows step through the list; b opens the original`, async ({
+      openApp,
+      site,
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await openNewsApp(openApp, site, page);
+      // A long article, so there is something to scroll.
+      const paragraphs = Array.from(
+        { length: 30 },
+        (_, i) => TRAM.paragraphs[i % TRAM.paragraphs.length] ?? '',
       );
-    await page.keyboard.press('b');
-    expect((await opened).url()).toBe(siteUrl(site, `/articles/${BRIDGE.slug}`));
+      site.route(`/articles/${TRAM.slug}`, {
+        body: articlePage({ title: TRAM.title, paragraphs }),
+      });
+      await page.keyboard.press('o');
+      await expectReaderShown(page);
+      await expect.poll(() => readerTitle(page)).toBe(TRAM.title);
+      const body = page.locator('#reader-content');
+      await expect(body).toBeFocused();
+      await settledSnap(page, `keyboard-reader-${width}`);
+      const scrollTop = () => body.evaluate((element) => element.scrollTop);
+      for (const key of ['PageDown', ' ']) {
+        const from = await scrollTop();
+        await page.keyboard.press(key);
+        await expect.poll(scrollTop).toBeGreaterThan(from);
+      }
 
-    // Leaving the reader, the list's selection is on the article read last.
-    await page.bringToFront();
-    await page.keyboard.press('Escape');
-    await expectReaderClosed(page);
-    await expectSelected(page, BRIDGE.title);
-    await expect(card(page, FESTIVAL)).toHaveClass(/\bread\b/);
-  });
+      const steps: Array<[string, string]> = [
+        ['j', BRIDGE.title],
+        ['ArrowRight', FESTIVAL.title],
+        ['j', FESTIVAL.title],
+        ['k', BRIDGE.title],
+        ['ArrowLeft', TRAM.title],
+        ['ArrowRight', BRIDGE.title],
+      ];
+      for (const [key, title] of steps) {
+        await page.keyboard.press(key);
+        await expect.poll(() => readerTitle(page)).toBe(title);
+        // The list's selection follows the article (in sight where the list is beside it).
+        await expect.poll(() => selectedTitle(page)).toBe(title);
+      }
+      await settledSnap(page, `keyboard-reader-stepped-${width}`);
+
+      const opened = page.context().waitForEvent('page');
+      await page
+        .context()
+        .route(siteUrl(site, '/articles/**'), (route) =>
+          route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Original</title>' }),
+        );
+      await page.keyboard.press('b');
+      expect((await opened).url()).toBe(siteUrl(site, `/articles/${BRIDGE.slug}`));
+
+      await page.bringToFront();
+      if (isSplit(page)) {
+        // Beside the pane, a card of the list with the focus takes the list's keys: m marks it, not the article.
+        await card(page, TRAM).focus();
+        await page.keyboard.press('m');
+        await expect(card(page, TRAM)).toHaveClass(/\bunread\b/);
+        await expect.poll(() => readerTitle(page)).toBe(BRIDGE.title);
+      }
+
+      // Leaving the reader, the list's selection is on the article read last.
+      await page.keyboard.press('Escape');
+      await expectReaderClosed(page);
+      await expectSelected(page, BRIDGE.title);
+      await expect(card(page, FESTIVAL)).toHaveClass(/\bread\b/);
+    });
+  }
 });
 
 test('? shows every shortcut in a sheet that Escape and Back close, the same list as the guide', async ({

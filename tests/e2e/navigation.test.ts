@@ -224,7 +224,8 @@ test('the keyboard moves the focus into each overlay and back, Tab stays inside,
   await expect(page.locator('#tutorial-overlay')).not.toHaveClass(/active/);
   await expect.poll(focused).toBe(isWide(page) ? 'tutorial-btn' : 'menu-btn');
 
-  // The reader, from a card; Escape closes the find bar first, then the reader.
+  // The reader, from a card; Escape closes the find bar first, then the reader. The article takes the focus,
+  // for the keys that scroll it.
   await cards(page).first().focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('#reader-view')).toHaveClass(/active/);

@@ -162,6 +162,8 @@ test('lines hold about 70 characters on a wide screen, and the line width settin
   page,
 }) => {
   test.skip(isPhone(), 'the article fills a phone screen whatever the line width');
+  // Beside the list, the pane of a 1280 px window is narrower than the widest line; this one has room for it.
+  await page.setViewportSize({ width: 1920, height: 1080 });
   await openNewsApp(openApp, site, page);
   await readStory(page, TRAM);
   const medium = await charactersPerLine(page);

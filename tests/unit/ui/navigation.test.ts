@@ -11,6 +11,7 @@ import {
   isSidebarOpen,
   openSidebar,
   replaceWithMainEntry,
+  setReaderSwipeLeft,
 } from '../../../src/ui/navigation.ts';
 import { syncOverlays } from '../../../src/ui/overlays.ts';
 import { showConfirm } from '../../../src/ui/toast.ts';
@@ -59,6 +60,22 @@ describe('swipes', () => {
     expect(classOf('reader-view')?.contains('active')).toBe(false);
     expect(isSidebarOpen()).toBe(false);
     expect(history.state).toEqual(MAIN);
+  });
+
+  it('a left swipe past the threshold in the reader runs its left-swipe action, and nothing else', () => {
+    const next = vi.fn();
+    setReaderSwipeLeft(next);
+    handleSwipe(300, -101, 10);
+    expect(next).not.toHaveBeenCalled();
+    openReaderOnPost(POST);
+    const back = vi.spyOn(history, 'back');
+    handleSwipe(300, -100, 0);
+    handleSwipe(300, -150, 50);
+    expect(next).not.toHaveBeenCalled();
+    handleSwipe(300, -101, 49);
+    expect(next).toHaveBeenCalledTimes(1);
+    expect(back).not.toHaveBeenCalled();
+    expect(classOf('reader-view')?.contains('active')).toBe(true);
   });
 
   it('a left swipe past the threshold closes an open sidebar by one step back', async () => {
