@@ -5,6 +5,7 @@ import { hideContextMenu, isContextMenuOpen } from '../stream/menu.ts';
 import { byId } from '../ui/dom.ts';
 import { goBack, isSidebarOpen, setSidebarShown } from '../ui/navigation.ts';
 import { declareOverlays, isSplitLayout, type Overlay } from '../ui/overlays.ts';
+import { hideShortcutSheet, isShortcutSheetOpen } from '../ui/shortcut-sheet.ts';
 import { chatPart, readerPart } from './parts.ts';
 
 // Of two overlays on the same level of the page, the later element lies on top, so it comes first here.
@@ -33,6 +34,14 @@ const APP_OVERLAYS: readonly Overlay[] = [
     blocksSwipes: true,
     escape: 'back',
     entry: { view: 'guide', hide: closeTutorial },
+  },
+  {
+    id: 'keys-overlay',
+    isShown: isShortcutSheetOpen,
+    firstFocus: 'keys-close-btn',
+    blocksSwipes: true,
+    escape: 'back',
+    entry: { view: 'keys', hide: hideShortcutSheet },
   },
   {
     // Its only ways out are its two buttons.
@@ -75,10 +84,11 @@ const APP_OVERLAYS: readonly Overlay[] = [
   },
   {
     // Escape closes the text panel, then the find bar, before the reader; Back closes the reader with both.
-    // Beside the list the pane lets Tab out to the list, and its article takes the focus for scrolling.
+    // Beside the list the pane lets Tab out to the list. Its article takes the focus as it opens, over the list
+    // or beside it, so the scrolling keys work at once.
     id: 'reader-view',
     isShown: () => hasClass('reader-view', 'active'),
-    firstFocus: () => (isSplitLayout() ? 'reader-content' : 'reader-close-btn'),
+    firstFocus: 'reader-content',
     keepsFocus: () => !isSplitLayout(),
     blocksSwipes: false,
     escape: () => {

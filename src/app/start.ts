@@ -20,6 +20,7 @@ import { byId } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
 import { replaceWithMainEntry, setupNavigation } from '../ui/navigation.ts';
 import { registerBackButton } from './keys.ts';
+import { registerShortcuts } from './shortcuts.ts';
 import { declareAppOverlays } from './overlays.ts';
 import { prefetchParts } from './parts.ts';
 import { connectRedraws } from './redraw.ts';
@@ -107,8 +108,9 @@ export async function initApp(): Promise<void> {
   handleResize();
   window.addEventListener('resize', handleResize);
 
-  // The device's back button, inside the native shell.
+  // The device's back button, inside the native shell, and the keyboard's shortcuts.
   registerBackButton();
+  registerShortcuts();
 
   // The AI Chat section shows what is stored at once; the model server's connection test runs as the chat
   // loads, which the rest of the app does while the page is idle, so a first tap finds it ready.

@@ -1,5 +1,6 @@
 // The one place where every control of the page is connected to its operation, once per start.
 import { byId } from '../ui/dom.ts';
+import { hideShortcutSheet } from '../ui/shortcut-sheet.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { toggleSaved } from '../library/save.ts';
@@ -76,6 +77,12 @@ export function setupEventListeners(): void {
   wire('eula-decline-btn', 'click', () => declineEULA());
   wire('tutorial-close-btn', 'click', closeTutorial);
   wire('tutorial-btn', 'click', openTutorial);
+
+  // The keyboard shortcuts sheet: its close button, and a click beside its box.
+  wire('keys-close-btn', 'click', hideShortcutSheet);
+  wire('keys-overlay', 'click', (event) => {
+    if (event.target === event.currentTarget) hideShortcutSheet();
+  });
 
   // Reader header and find bar.
   wire(

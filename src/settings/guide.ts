@@ -1,14 +1,19 @@
 // The user guide overlay, opened from the sidebar; it has no history entry and keeps no state.
-import { byId } from '../ui/dom.ts';
+import { byId, el } from '../ui/dom.ts';
 import { goBack, isSidebarOpen } from '../ui/navigation.ts';
+import { shortcutList } from '../ui/shortcut-table.ts';
+
+const SHORTCUTS_SECTION_ID = 'guide-shortcuts';
+const SHORTCUTS_HEADING = 'Keyboard shortcuts';
 
 /** Shows the guide at its first section; an open sidebar is closed first, by one history step. */
 export function openTutorial(): void {
   if (isSidebarOpen()) goBack();
   const overlay = byId('tutorial-overlay');
   if (!overlay) return;
-  overlay.classList.add('active');
   const content = byId('tutorial-content');
+  if (content) addShortcutsSection(content);
+  overlay.classList.add('active');
   if (content) content.scrollTop = 0;
 }
 
@@ -20,4 +25,18 @@ export function closeTutorial(): void {
 /** Whether the guide is shown. */
 export function isTutorialOpen(): boolean {
   return byId('tutorial-overlay')?.classList.contains('active') ?? false;
+}
+
+/** Adds the last section, the keyboard shortcuts drawn from the shortcut table, numbered after the others; once. */
+function addShortcutsSection(content: HTMLElement): void {
+  if (byId(SHORTCUTS_SECTION_ID)) return;
+  const number = content.querySelectorAll(':scope > .guide-section').length + 1;
+  content.append(
+    el(
+      'section',
+      { className: 'guide-section', attrs: { id: SHORTCUTS_SECTION_ID } },
+      el('h2', {}, el('span', { className: 'guide-num', text: String(number) }), SHORTCUTS_HEADING),
+      shortcutList('h3'),
+    ),
+  );
 }

@@ -42,7 +42,7 @@ export const SWIPE_AXIS_PX = 10;
 /** The way a gesture goes, decided on its first `SWIPE_AXIS_PX` of travel: sideways, up and down, or not yet known. */
 export type SwipeAxis = 'x' | 'y' | null;
 
-const VIEWS: readonly string[] = ['sidebar', 'reader', 'chat', 'sheet', 'guide', 'confirm', 'choice'];
+const VIEWS: readonly string[] = ['sidebar', 'reader', 'chat', 'sheet', 'guide', 'keys', 'confirm', 'choice'];
 // The sidebar and the reader open only on the main view, so their entries name nothing beneath them.
 const OPENED_ON_MAIN: readonly string[] = ['sidebar', 'reader'];
 const MAIN: HistoryState = Object.freeze({ view: 'main' });

@@ -8,7 +8,7 @@ export const WIDE_LAYOUT_MIN_WIDTH = 900;
 export const SPLIT_LAYOUT_MIN_WIDTH = 1200;
 
 /** The `view` of the history entry an overlay makes when it opens (the main view has none of its own). */
-export type OverlayView = 'sidebar' | 'reader' | 'chat' | 'sheet' | 'guide' | 'confirm' | 'choice';
+export type OverlayView = 'sidebar' | 'reader' | 'chat' | 'sheet' | 'guide' | 'keys' | 'confirm' | 'choice';
 
 /** The part of a history entry an overlay needs to come back: the reader's post. */
 export interface OverlayEntryState {

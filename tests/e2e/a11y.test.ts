@@ -187,6 +187,12 @@ for (const theme of AXE_THEMES) {
     await checkScreen(page, theme, 'sheet');
     await page.keyboard.press('Escape');
 
+    await page.keyboard.press('?');
+    await expect(page.locator('#keys-overlay')).toHaveClass(/active/);
+    await checkScreen(page, theme, 'shortcuts sheet');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#keys-overlay')).not.toHaveClass(/active/);
+
     await showSidebar(page);
     await page.click('#tutorial-btn');
     await expect(page.locator('#tutorial-overlay')).toHaveClass(/active/);

@@ -4,7 +4,6 @@ import {
   cards,
   finger,
   historyEntry,
-  isSplit,
   isWide,
   newsTest as test,
   openWithNews,
@@ -225,12 +224,12 @@ test('the keyboard moves the focus into each overlay and back, Tab stays inside,
   await expect(page.locator('#tutorial-overlay')).not.toHaveClass(/active/);
   await expect.poll(focused).toBe(isWide(page) ? 'tutorial-btn' : 'menu-btn');
 
-  // The reader, from a card; Escape closes the find bar first, then the reader. Beside the list, the article
-  // takes the focus, for the keys that scroll it.
+  // The reader, from a card; Escape closes the find bar first, then the reader. The article takes the focus,
+  // for the keys that scroll it.
   await cards(page).first().focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('#reader-view')).toHaveClass(/active/);
-  await expect.poll(focused).toBe(isSplit(page) ? 'reader-content' : 'reader-close-btn');
+  await expect.poll(focused).toBe('reader-content');
   await page.click('#reader-find-btn');
   await expect(page.locator('#reader-search-bar')).toHaveClass(/active/);
   // The field takes the focus once the bar has slid in.

@@ -113,6 +113,19 @@ export const OVERLAY_CASES: readonly OverlayCase[] = [
     },
   },
   {
+    name: 'the shortcuts sheet over the reader',
+    selector: '#keys-overlay',
+    open: async (page) => {
+      await openSavedInReader(page);
+      await page.keyboard.press('?');
+      await expect(page.locator('#keys-overlay')).toHaveClass(/active/);
+    },
+    beneath: async (page) => {
+      await expect(page.locator('#reader-view')).toHaveClass(/active/);
+      await expect.poll(() => historyState(page)).toEqual({ view: 'reader', postId: SAVED[0]!.id });
+    },
+  },
+  {
     name: 'the reader',
     selector: '#reader-view',
     open: openSavedInReader,

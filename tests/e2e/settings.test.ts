@@ -146,6 +146,7 @@ test('the guide opens at its first section, closing the sidebar first, and close
     /Saving/,
     /interface/,
     /Chatting/,
+    /Keyboard shortcuts/,
   ]);
   await settledSnap(page, 'guide');
   await page.locator('#tutorial-content').evaluate((content) => content.scrollTo(0, content.scrollHeight));

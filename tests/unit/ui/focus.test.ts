@@ -42,7 +42,7 @@ beforeEach(() => {
 
 describe('focus and overlays', () => {
   it.each([
-    ['reader-view', 'active', 'reader-close-btn'],
+    ['reader-view', 'active', 'reader-content'],
     ['tutorial-overlay', 'active', 'tutorial-close-btn'],
     ['chat-modal', 'active', 'chat-close-btn'],
     ['context-menu-overlay', 'active', 'sheet-read-btn'],

@@ -1,0 +1,26 @@
+// The sheet that lists every keyboard shortcut; the overlay registry gives it its focus, Escape and Back.
+import { byId } from './dom.ts';
+import { shortcutList } from './shortcut-table.ts';
+
+/** Shows the sheet, drawing its list from the shortcut table the first time. */
+export function showShortcutSheet(): void {
+  const sheet = byId('keys-overlay');
+  if (!sheet) return;
+  const content = byId('keys-content');
+  if (content && content.childElementCount === 0) content.append(shortcutList('h3'));
+  if (content) content.scrollTop = 0;
+  sheet.classList.add('active');
+  sheet.setAttribute('aria-hidden', 'false');
+}
+
+/** Hides the sheet. */
+export function hideShortcutSheet(): void {
+  const sheet = byId('keys-overlay');
+  sheet?.classList.remove('active');
+  sheet?.setAttribute('aria-hidden', 'true');
+}
+
+/** Whether the sheet is shown. */
+export function isShortcutSheetOpen(): boolean {
+  return byId('keys-overlay')?.classList.contains('active') ?? false;
+}
