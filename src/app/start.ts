@@ -76,6 +76,9 @@ export async function initApp(): Promise<void> {
     });
     return;
   }
+  // The history starts from the main view before anything can be tapped: an overlay opened while the library
+  // loads keeps its entry.
+  replaceWithMainEntry();
   // The posts kept from the last refresh are drawn before anything else is read or fetched.
   showCachedPosts();
   // An import waits until the library is loaded and rewritten, so neither overwrites the other.
@@ -97,7 +100,6 @@ export async function initApp(): Promise<void> {
   const root = document.documentElement;
   root.classList.add('restoring');
   switchTheme(STATE.theme);
-  replaceWithMainEntry();
   restoreSections();
   // Two frames: the restored look is painted before transitions come back.
   requestAnimationFrame(() => requestAnimationFrame(() => root.classList.remove('restoring')));

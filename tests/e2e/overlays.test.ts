@@ -112,3 +112,30 @@ test('a right swipe of a real finger in the reader goes back exactly one entry',
     await expect(page.locator('#reader-view'), name).not.toHaveClass(/active/);
   }
 });
+
+test('an overlay opened while the saved library is still loading stays open once start-up ends', async ({
+  openApp,
+  page,
+}) => {
+  // The article store's first file request is held until the sheet is up, so start-up ends after it opened.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/__shell/files/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const started = page.waitForEvent('console', (message) => message.text().includes('Start-up complete'));
+  await openApp({
+    storage: { ...SAVED_LIBRARY_STORAGE, quillpost_conversations: JSON.stringify([CONVERSATION]) },
+  });
+  await page.click('#chip-chats');
+  await page.locator('#chats-view .chat-card').click({ button: 'right' });
+  const sheet = page.locator('#context-menu-overlay');
+  await expect(sheet).toHaveClass(/active/);
+  release();
+  await started;
+  await expect(sheet).toHaveClass(/active/);
+  expect(await historyState(page)).toEqual({ view: 'sheet', under: { view: 'main' } });
+});
