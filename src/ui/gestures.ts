@@ -1,6 +1,7 @@
 // Tap, Enter, long press, sideways swipes and the context-menu request on the cards of a list, with one set of listeners per list.
 import { type CardDrag, type SwipeHint, type SwipeSide, startCardDrag } from './card-swipe.ts';
 import { claimGesture, SWIPE, swipeAxisOf, type SwipeAxis } from './navigation.ts';
+import { isListCovered } from './overlays.ts';
 
 /** How a list finds the item of a card and what its gestures do. */
 export interface CardGestureHandlers<T> {
@@ -118,8 +119,9 @@ export function listenForCardGestures<T>(list: HTMLElement, handlers: CardGestur
       if (!item || !touch || event.touches.length > 1) return;
       press.x = touch.clientX;
       press.y = touch.clientY;
-      // A swipe from the screen's left edge is the sidebar's, never a card's.
-      if (swipes && touch.clientX >= SWIPE.EDGE_ZONE && event.target instanceof Element) {
+      // A swipe from the screen's left edge is the sidebar's, never a card's, and one on a card that an overlay is
+      // sliding over is the overlay's.
+      if (swipes && touch.clientX >= SWIPE.EDGE_ZONE && !isListCovered() && event.target instanceof Element) {
         swipe.item = item;
         swipe.card = event.target.closest<HTMLElement>(handlers.cardSelector);
       }

@@ -103,6 +103,14 @@ export function isInClosedOverlay(target: Element): boolean {
   );
 }
 
+/**
+ * Whether an overlay stands over the list: anything up but the reader as a pane beside it. A card still under
+ * the point of a touch while an overlay slides in above it is covered all the same.
+ */
+export function isListCovered(): boolean {
+  return shownOverlays().some((overlay) => !(overlay.entry?.view === 'reader' && isSplitLayout()));
+}
+
 /** Whether the window is wide enough for the sidebar to stay docked beside the screens. */
 export function isWideLayout(): boolean {
   return window.innerWidth >= WIDE_LAYOUT_MIN_WIDTH;

@@ -325,3 +325,25 @@ test('in the reader a left swipe opens the next article, a right swipe closes it
   await expect(page.locator('#reader-view')).not.toHaveClass(/active/);
   expect(await page.evaluate(() => history.state)).toEqual({ view: 'main' });
 });
+
+test('a right swipe while the reader is still sliding in closes it, and the card beneath the finger is left alone', async ({
+  openApp,
+  site,
+  page,
+}) => {
+  await openStories(openApp, site);
+  const touch = await touchscreen(page);
+  const card = storyCard(page, story(2).title);
+  const from = await middleOf(card);
+  // The reader is held where a slow slide-in would be when the finger lands: the card is still under it.
+  await page.addStyleTag({
+    content: '#reader-view.active { transform: translateX(80%) !important; transition: none !important; }',
+  });
+  await storyCard(page, story(1).title).click();
+  await expect(page.locator('#reader-content .reader-title')).toHaveText(story(1).title);
+  await touch.swipe({ x: 40, y: from.y }, { x: 40 + SWIPE_DX, y: from.y });
+  await expect(page.locator('#reader-view')).not.toHaveClass(/active/);
+  expect(await page.evaluate(() => history.state)).toEqual({ view: 'main' });
+  await expectRead(card, false);
+  await expect(toast(page, READ_TOAST)).toHaveCount(0);
+});
