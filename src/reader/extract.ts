@@ -71,6 +71,11 @@ const PLACEHOLDER_SOURCE =
 const PIXEL_SIZE = /^\s*(\d+(?:\.\d+)?)\s*(?:px)?\s*$/i;
 const WHITESPACE_RUN = /\s+/g;
 const SRCSET_SEPARATOR = /,\s+/;
+// A style start or end tag as the parser reads it: the name ends at whitespace, "/" or ">".
+const STYLE_TAG = /<(\/?)style(?=[\t\n\f\r />])/gi;
+// What a style element becomes before parsing: an element the parser reads the same way (raw text up to its own end
+// tag, placed by the same rules) but builds no style sheet for; the CSS of a page's sheets is half its parse time.
+const STYLE_STAND_IN = 'noframes';
 
 /**
  * Reduces an article page to its body and lead image: parsed inertly, addresses made absolute, clutter
@@ -135,7 +140,8 @@ function _parsePage(html: string, pageUrl: string): { page: Document; base: stri
   }
   if (html.length > MAX_PAGE_CHARACTERS) log.warn(`Page of ${html.length} characters cut before parsing`);
   const cut = html.length > MAX_PAGE_CHARACTERS ? html.slice(0, MAX_PAGE_CHARACTERS) : html;
-  const page = _parseMarkup(inertMarkup(limitNesting(cut)));
+  const page = _parseMarkup(inertMarkup(limitNesting(_withoutStyleSheets(cut))));
+  for (const standIn of page.querySelectorAll(STYLE_STAND_IN)) standIn.remove();
   flattenDeepNesting(page.body);
   const base = _baseAddress(page, pageAddress);
   _pointAddressesAt(page, base, pageAddress);
@@ -167,6 +173,15 @@ async function _secondOpinion(html: string, pageUrl: string, base: string): Prom
     return null;
   }
   return result;
+}
+
+/**
+ * The markup with its style elements turned into stand-ins (`STYLE_STAND_IN`) that are removed after parsing: no
+ * step reads a page's style sheets, and building them costs as much as parsing the rest. The page's own noframes
+ * elements, whose raw text is never article text, go with them.
+ */
+function _withoutStyleSheets(markup: string): string {
+  return markup.replace(STYLE_TAG, `<$1${STYLE_STAND_IN}`);
 }
 
 /** Parses markup inertly: nothing in it runs or loads. */

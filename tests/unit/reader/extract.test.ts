@@ -256,6 +256,31 @@ describe('clean-up before extraction', () => {
     expect(seen?.children).toHaveLength(1);
   });
 
+  it.each([
+    ['in the head', '', '<style>/* <p>Sheet text</p> */ p { margin: 0 }</style>'],
+    [
+      'in the body, in capitals, holding an end tag',
+      '<STYLE media="screen">p::after { content: "</p>Sheet text" }</STYLE >',
+      '',
+    ],
+    [
+      'in a table',
+      '<table><tr><td><style>td { color: red } /* Sheet text */</style>Cell</td></tr></table>',
+      '',
+    ],
+    ['as a frames fallback', '<noframes><p>Sheet text</p></noframes>', ''],
+  ])('leaves no text of a style sheet %s, and the text after it whole', async (_case, before, head) => {
+    const html = page(
+      `${before}<article>${paragraphs(3)}<p>After the sheet, the text stays.</p></article>`,
+      head,
+    );
+    const article = await extractArticle(html, 'https://news.example/a');
+    const text = textOf(article?.html ?? '');
+    expect(text).not.toContain('Sheet text');
+    expect(text).toContain('After the sheet, the text stays.');
+    expect(extractor.bodies[0]?.querySelector('style, noframes')).toBeNull();
+  });
+
   it('makes relative links absolute against the page address', async () => {
     const html = page(
       `<article>${paragraphs(3)}<p><a href="../other">Other</a> <a href="#notes">Notes</a> <a href="//cdn.example/x">CDN</a></p></article>`,
