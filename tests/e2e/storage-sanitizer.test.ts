@@ -3,9 +3,12 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { type ServedModules, serveModules } from '../support/module-bundle.ts';
 import { loadXssVectors } from '../unit/markup/markup-checks.ts';
-
-/** Which sanitizer a page's modules run on. */
-type SanitizerPath = 'browser' | 'DOMPurify';
+import {
+  expectSanitizerPath,
+  SANITIZER_PATHS,
+  type SanitizerPath,
+  useSanitizerPath,
+} from './sanitizer-paths.ts';
 
 /** The bundled modules as the page sees them. */
 interface Modules {
@@ -16,14 +19,6 @@ interface Modules {
 
 const ENTRY = `export { sanitizeExtractedHTML, sanitizeFigureHTML } from '/src/markup/security.ts';
 export { findUnsafeMarkup } from '/tests/unit/markup/unsafe-markup.ts';`;
-// Counts the calls of the browser's sanitizer, or removes it, before any module of the page runs.
-const PATH_SCRIPTS: Record<SanitizerPath, string> = {
-  browser: `{ const parse = Document.parseHTML; window.__browserSanitizerCalls = 0;
-    Document.parseHTML = function (...args) { window.__browserSanitizerCalls++; return parse.apply(this, args); }; }`,
-  DOMPurify: 'delete Document.parseHTML; delete Element.prototype.setHTML;',
-};
-const PATHS = Object.keys(PATH_SCRIPTS) as SanitizerPath[];
-
 // Each case: markup, then what the extraction profile and the figure profile make of it, on either path.
 const CASES: Array<[string, string, string, string]> = [
   [
@@ -110,7 +105,7 @@ test.describe('the storage sanitizer in Chromium', () => {
     await modules.close();
   });
 
-  for (const path of PATHS) {
+  for (const path of SANITIZER_PATHS) {
     test(`${path}: keeps, unwraps, drops and checks what the profiles say`, async ({ browser }) => {
       const page = await openModules(browser, modules, path);
       const outputs = await page.evaluate(
@@ -126,7 +121,7 @@ test.describe('the storage sanitizer in Chromium', () => {
       CASES.forEach(([name, , extracted, figure], index) => {
         expect(outputs[index], name).toEqual([extracted, figure]);
       });
-      await expectPath(page, path);
+      await expectSanitizerPath(page, path);
     });
   }
 
@@ -139,7 +134,7 @@ test.describe('the storage sanitizer in Chromium', () => {
       browser: { outputs: [], problems: [] },
       DOMPurify: { outputs: [], problems: [] },
     };
-    for (const path of PATHS) {
+    for (const path of SANITIZER_PATHS) {
       const page = await openModules(browser, modules, path);
       results[path] = await page.evaluate((inputs) => {
         const bench = (window as unknown as { modules: Modules }).modules;
@@ -155,7 +150,7 @@ test.describe('the storage sanitizer in Chromium', () => {
         });
         return { outputs, problems };
       }, inputs);
-      await expectPath(page, path);
+      await expectSanitizerPath(page, path);
     }
     expect(results.browser.problems).toEqual([]);
     expect(results.DOMPurify.problems).toEqual([]);
@@ -174,22 +169,11 @@ test.describe('the storage sanitizer in Chromium', () => {
 
 /** A blank page with the modules loaded as `window.modules`, on the given sanitizer path. */
 async function openModules(browser: Browser, served: ServedModules, path: SanitizerPath): Promise<Page> {
-  const context = await browser.newContext();
-  await context.addInitScript({ content: PATH_SCRIPTS[path] });
-  const page = await context.newPage();
+  const page = await (await browser.newContext()).newPage();
+  await useSanitizerPath(page, path);
   await page.goto(served.url);
   await page.evaluate(async (address) => {
     Object.assign(window, { modules: await import(address) });
   }, served.bundleUrl);
   return page;
-}
-
-/** Checks that the page's sanitizing went the way its path says. */
-async function expectPath(page: Page, path: SanitizerPath): Promise<void> {
-  const state = await page.evaluate(() => ({
-    calls: (window as unknown as { __browserSanitizerCalls?: number }).__browserSanitizerCalls ?? 0,
-    present: typeof (Document as unknown as { parseHTML?: unknown }).parseHTML === 'function',
-  }));
-  if (path === 'browser') expect(state.calls).toBeGreaterThan(0);
-  else expect(state.present).toBe(false);
 }
