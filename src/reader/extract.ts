@@ -71,6 +71,12 @@ const PLACEHOLDER_SOURCE =
 const PIXEL_SIZE = /^\s*(\d+(?:\.\d+)?)\s*(?:px)?\s*$/i;
 const WHITESPACE_RUN = /\s+/g;
 const SRCSET_SEPARATOR = /,\s+/;
+// A script start tag, and what ends its text for the parser: the first end tag, unless a comment opener (or closer)
+// comes first, which can put the parser in states where it ends the script elsewhere.
+const SCRIPT_START = /<script(?=[\t\n\f\r />])([^>]*)>/gi;
+const SCRIPT_TEXT_END = /<!--|-->|<\/script(?=[\t\n\f\r />])[^>]*>/gi;
+// Scripts of page data that the extractor reads (linked data: title, byline).
+const LINKED_DATA_SCRIPT = /ld\+json/i;
 // A style start or end tag as the parser reads it: the name ends at whitespace, "/" or ">".
 const STYLE_TAG = /<(\/?)style(?=[\t\n\f\r />])/gi;
 // What a style element becomes before parsing: an element the parser reads the same way (raw text up to its own end
@@ -140,7 +146,7 @@ function _parsePage(html: string, pageUrl: string): { page: Document; base: stri
   }
   if (html.length > MAX_PAGE_CHARACTERS) log.warn(`Page of ${html.length} characters cut before parsing`);
   const cut = html.length > MAX_PAGE_CHARACTERS ? html.slice(0, MAX_PAGE_CHARACTERS) : html;
-  const page = _parseMarkup(inertMarkup(limitNesting(_withoutStyleSheets(cut))));
+  const page = _parseMarkup(inertMarkup(limitNesting(_withoutStyleSheets(_withoutScripts(cut)))));
   for (const standIn of page.querySelectorAll(STYLE_STAND_IN)) standIn.remove();
   flattenDeepNesting(page.body);
   const base = _baseAddress(page, pageAddress);
@@ -173,6 +179,34 @@ async function _secondOpinion(html: string, pageUrl: string, base: string): Prom
     return null;
   }
   return result;
+}
+
+/**
+ * The markup without its script elements where they are plain to find: they are never article text, and they are a
+ * quarter of a page's markup for the parser and every pass over the text before it. A "<script" that does not stand
+ * in text (it sits inside a tag, say in an attribute value) is left alone, as is everything from the first script
+ * whose text holds a comment opener or has no end.
+ */
+function _withoutScripts(markup: string): string {
+  let kept = '';
+  let copied = 0;
+  SCRIPT_START.lastIndex = 0;
+  for (let start = SCRIPT_START.exec(markup); start !== null; start = SCRIPT_START.exec(markup)) {
+    if (!_startsInText(markup, start.index)) continue;
+    SCRIPT_TEXT_END.lastIndex = SCRIPT_START.lastIndex;
+    const end = SCRIPT_TEXT_END.exec(markup);
+    if (end === null || !end[0].startsWith('</')) break;
+    SCRIPT_START.lastIndex = SCRIPT_TEXT_END.lastIndex;
+    if (LINKED_DATA_SCRIPT.test(start[1] ?? '')) continue;
+    kept += markup.slice(copied, start.index);
+    copied = SCRIPT_TEXT_END.lastIndex;
+  }
+  return copied === 0 ? markup : kept + markup.slice(copied);
+}
+
+/** Whether the "<" at `index` comes after the end of the tag before it, rather than inside that tag. */
+function _startsInText(markup: string, index: number): boolean {
+  return markup.lastIndexOf('>', index) >= markup.lastIndexOf('<', index - 1);
 }
 
 /**

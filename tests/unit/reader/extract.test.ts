@@ -281,6 +281,28 @@ describe('clean-up before extraction', () => {
     expect(extractor.bodies[0]?.querySelector('style, noframes')).toBeNull();
   });
 
+  it.each([
+    [
+      'that writes a script tag of its own',
+      `<script>document.write('<script src="/a.js"><\\/script>'); var s = 'Script text';</script>`,
+    ],
+    ['named inside an attribute value', '<div data-embed="<script async src=/a.js>">Side</div>'],
+    ['named inside a comment', '<!-- <script> Script text -->'],
+    [
+      'in an old-style comment',
+      '<script><!-- document.write("<script>Script text</script>"); //--></script>',
+    ],
+    ['of linked data', '<script type="application/ld+json">{"headline": "Script text"}</script>'],
+  ])('keeps the article whole around a script %s, and no script text', async (_case, script) => {
+    const html = page(
+      `${script}<article>${paragraphs(3)}</article><script>var tail = 'Script text';</script><p>Footnote</p><script>var end = 'Script text'`,
+    );
+    const text = textOf((await extractArticle(html, 'https://news.example/a'))?.html ?? '');
+    expect(text).toContain('3. The council met');
+    expect(text).not.toContain('Script text');
+    expect(extractor.bodies[0]?.textContent).not.toMatch(/Script text|write\(|var /);
+  });
+
   it('makes relative links absolute against the page address', async () => {
     const html = page(
       `<article>${paragraphs(3)}<p><a href="../other">Other</a> <a href="#notes">Notes</a> <a href="//cdn.example/x">CDN</a></p></article>`,
