@@ -71,16 +71,17 @@ const PLACEHOLDER_SOURCE =
 const PIXEL_SIZE = /^\s*(\d+(?:\.\d+)?)\s*(?:px)?\s*$/i;
 const WHITESPACE_RUN = /\s+/g;
 const SRCSET_SEPARATOR = /,\s+/;
-// A script start tag, and what ends its text for the parser: the first end tag, unless a comment opener (or closer)
-// comes first, which can put the parser in states where it ends the script elsewhere.
-const SCRIPT_START = /<script(?=[\t\n\f\r />])([^>]*)>/gi;
+// A script or style start tag, and what ends its text for the parser: for a style the first end tag; for a script
+// too, unless a comment opener (or closer) comes first, which can put the parser in states where it ends it elsewhere.
+const RAW_TEXT_START = /<(script|style)(?=[\t\n\f\r />])([^>]*)>/gi;
 const SCRIPT_TEXT_END = /<!--|-->|<\/script(?=[\t\n\f\r />])[^>]*>/gi;
+const STYLE_TEXT_END = /<\/style(?=[\t\n\f\r />])[^>]*>/gi;
 // Scripts of page data that the extractor reads (linked data: title, byline).
 const LINKED_DATA_SCRIPT = /ld\+json/i;
 // A style start or end tag as the parser reads it: the name ends at whitespace, "/" or ">".
 const STYLE_TAG = /<(\/?)style(?=[\t\n\f\r />])/gi;
-// What a style element becomes before parsing: an element the parser reads the same way (raw text up to its own end
-// tag, placed by the same rules) but builds no style sheet for; the CSS of a page's sheets is half its parse time.
+// What a style element left in the markup becomes before parsing: an element the parser reads the same way (raw text
+// up to its own end tag, placed by the same rules) but builds no style sheet for.
 const STYLE_STAND_IN = 'noframes';
 
 /**
@@ -146,7 +147,7 @@ function _parsePage(html: string, pageUrl: string): { page: Document; base: stri
   }
   if (html.length > MAX_PAGE_CHARACTERS) log.warn(`Page of ${html.length} characters cut before parsing`);
   const cut = html.length > MAX_PAGE_CHARACTERS ? html.slice(0, MAX_PAGE_CHARACTERS) : html;
-  const page = _parseMarkup(inertMarkup(limitNesting(_withoutStyleSheets(_withoutScripts(cut)))));
+  const page = _parseMarkup(inertMarkup(limitNesting(_withoutScriptsAndStyles(cut))));
   for (const standIn of page.querySelectorAll(STYLE_STAND_IN)) standIn.remove();
   flattenDeepNesting(page.body);
   const base = _baseAddress(page, pageAddress);
@@ -182,40 +183,42 @@ async function _secondOpinion(html: string, pageUrl: string, base: string): Prom
 }
 
 /**
- * The markup without its script elements where they are plain to find: they are never article text, and they are a
- * quarter of a page's markup for the parser and every pass over the text before it. A "<script" that does not stand
- * in text (it sits inside a tag, say in an attribute value) is left alone, as is everything from the first script
- * whose text holds a comment opener or has no end.
+ * The markup without its script and style elements where they are plain to find: they are never article text, a
+ * third of a page's markup for the parser and every pass over the text before it, and each style sheet would be
+ * built, which costs as much as parsing the rest. A "<script" or "<style" that does not stand in text (it sits inside
+ * a tag, say in an attribute value) is left alone, as is everything from the first script whose text holds a comment
+ * opener or has no end; style elements left are turned into stand-ins (`STYLE_STAND_IN`), removed after parsing.
  */
-function _withoutScripts(markup: string): string {
+function _withoutScriptsAndStyles(markup: string): string {
   let kept = '';
   let copied = 0;
-  SCRIPT_START.lastIndex = 0;
-  for (let start = SCRIPT_START.exec(markup); start !== null; start = SCRIPT_START.exec(markup)) {
-    if (!_startsInText(markup, start.index)) continue;
-    SCRIPT_TEXT_END.lastIndex = SCRIPT_START.lastIndex;
-    const end = SCRIPT_TEXT_END.exec(markup);
-    if (end === null || !end[0].startsWith('</')) break;
-    SCRIPT_START.lastIndex = SCRIPT_TEXT_END.lastIndex;
-    if (LINKED_DATA_SCRIPT.test(start[1] ?? '')) continue;
+  let stylesLeft = false;
+  RAW_TEXT_START.lastIndex = 0;
+  for (let start = RAW_TEXT_START.exec(markup); start !== null; start = RAW_TEXT_START.exec(markup)) {
+    const style = (start[1] ?? '').toLowerCase() === 'style';
+    if (!_startsInText(markup, start.index)) {
+      stylesLeft ||= style;
+      continue;
+    }
+    const ending = style ? STYLE_TEXT_END : SCRIPT_TEXT_END;
+    ending.lastIndex = RAW_TEXT_START.lastIndex;
+    const end = ending.exec(markup);
+    if (end === null || !end[0].startsWith('</')) {
+      stylesLeft = true;
+      break;
+    }
+    RAW_TEXT_START.lastIndex = ending.lastIndex;
+    if (!style && LINKED_DATA_SCRIPT.test(start[2] ?? '')) continue;
     kept += markup.slice(copied, start.index);
-    copied = SCRIPT_TEXT_END.lastIndex;
+    copied = ending.lastIndex;
   }
-  return copied === 0 ? markup : kept + markup.slice(copied);
+  const rest = copied === 0 ? markup : kept + markup.slice(copied);
+  return stylesLeft ? rest.replace(STYLE_TAG, `<$1${STYLE_STAND_IN}`) : rest;
 }
 
 /** Whether the "<" at `index` comes after the end of the tag before it, rather than inside that tag. */
 function _startsInText(markup: string, index: number): boolean {
   return markup.lastIndexOf('>', index) >= markup.lastIndexOf('<', index - 1);
-}
-
-/**
- * The markup with its style elements turned into stand-ins (`STYLE_STAND_IN`) that are removed after parsing: no
- * step reads a page's style sheets, and building them costs as much as parsing the rest. The page's own noframes
- * elements, whose raw text is never article text, go with them.
- */
-function _withoutStyleSheets(markup: string): string {
-  return markup.replace(STYLE_TAG, `<$1${STYLE_STAND_IN}`);
 }
 
 /** Parses markup inertly: nothing in it runs or loads. */

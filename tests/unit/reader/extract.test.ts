@@ -269,6 +269,11 @@ describe('clean-up before extraction', () => {
       '',
     ],
     ['as a frames fallback', '<noframes><p>Sheet text</p></noframes>', ''],
+    [
+      'after a script in escaped text',
+      '<script><!-- var s = 1; //--></script><style>p::after { content: "</p>Sheet text" }</style>',
+      '',
+    ],
   ])('leaves no text of a style sheet %s, and the text after it whole', async (_case, before, head) => {
     const html = page(
       `${before}<article>${paragraphs(3)}<p>After the sheet, the text stays.</p></article>`,
