@@ -308,6 +308,18 @@ describe('clean-up before extraction', () => {
     expect(extractor.bodies[0]?.textContent).not.toMatch(/Script text|write\(|var /);
   });
 
+  it.each([
+    [399, true],
+    [398, false],
+  ])(
+    'with %i characters of other text, removes a marked part of 100 only while it is a fifth of the text',
+    async (others, removed) => {
+      const share = `<div class="share-box">\n   Share${'s'.repeat(95)}   \n</div>`;
+      await extractArticle(page(`<p>${'a'.repeat(others)}</p>\n  \n ${share}\n`), 'https://news.example/a');
+      expect(extractor.bodies[0]?.querySelector('.share-box') === null).toBe(removed);
+    },
+  );
+
   it('makes relative links absolute against the page address', async () => {
     const html = page(
       `<article>${paragraphs(3)}<p><a href="../other">Other</a> <a href="#notes">Notes</a> <a href="//cdn.example/x">CDN</a></p></article>`,
