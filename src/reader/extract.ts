@@ -61,8 +61,18 @@ const HERO_MIN_WIDTH = 200;
 const HERO_MIN_HEIGHT = 150;
 const SECURE_IMAGE_SOURCE = /^https:\/\//i;
 const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
-// Raw content is clutter too: one query finds both kinds.
-const STRIP_SELECTOR = [...new Set<string>([...RAW_CONTENT_TAGS, ...STRIP_SELECTORS])].join(', ');
+// Raw content is clutter too. The selectors are split by kind, so that element names and class names are looked up
+// in the document's own indexes instead of testing every element against the whole list.
+const STRIP_LIST = [...new Set<string>([...RAW_CONTENT_TAGS, ...STRIP_SELECTORS])];
+const PLAIN_NAME = /^[a-z]+$/;
+const PLAIN_CLASS = /^\.[\w-]+$/;
+const STRIP_TAGS = STRIP_LIST.filter((selector) => PLAIN_NAME.test(selector));
+const STRIP_CLASSES = STRIP_LIST.filter((selector) => PLAIN_CLASS.test(selector)).map((selector) =>
+  selector.slice(1),
+);
+const STRIP_OTHERS = STRIP_LIST.filter(
+  (selector) => !PLAIN_NAME.test(selector) && !PLAIN_CLASS.test(selector),
+).join(', ');
 const RAW_CONTENT: ReadonlySet<string> = new Set(RAW_CONTENT_TAGS);
 // Sources that lazy-loading pages put in "src" until the real address is swapped in.
 const PLACEHOLDER_SOURCE =
@@ -303,16 +313,22 @@ function _findDeclaredImage(page: Document, base: string): string | null {
  * holds most of the page's text (then it is the page, whatever it is called).
  */
 function _stripClutter(page: Document): void {
+  const found = new Set<Element>();
+  for (const name of STRIP_TAGS) for (const element of page.getElementsByTagName(name)) found.add(element);
+  for (const name of STRIP_CLASSES)
+    for (const element of page.getElementsByClassName(name)) found.add(element);
+  if (STRIP_OTHERS !== '') for (const element of page.querySelectorAll(STRIP_OTHERS)) found.add(element);
   const guarded: Element[] = [];
-  for (const element of page.querySelectorAll(STRIP_SELECTOR)) {
+  for (const element of found) {
     if (RAW_CONTENT.has(element.localName)) element.remove();
     else guarded.push(element);
   }
   // Raw text lengths: whitespace counts on both sides of the comparison, and collapsing it would cost a pass.
   const most = (page.body.textContent ?? '').length * MAX_STRIPPED_SHARE;
-  for (const element of guarded) {
-    if (element.isConnected && (element.textContent ?? '').length <= most) element.remove();
-  }
+  // Each block is judged by its whole text, as it stands before any of them goes (an outer block that is kept does not
+  // shrink for the inner ones removed, and an inner one goes with an outer one removed), so the order does not matter.
+  const removed = guarded.filter((element) => (element.textContent ?? '').length <= most);
+  for (const element of removed) element.remove();
 }
 
 /**

@@ -216,18 +216,25 @@ function _removeShortBlocks(article: Element): void {
  * repeat their questions, meal plans their steps.
  */
 function _removeRepeatedBlocks(article: Element): void {
-  const pieces = [...article.querySelectorAll(BLOCKS)]
-    .filter((block) => !block.querySelector(BLOCKS))
-    .map(_text)
-    .filter((text) => text.length >= MIN_REPEAT_CHARACTERS)
-    .slice(0, MAX_COPY_PROBES);
+  // Read once, before anything is removed, and only when there is a long flat block to probe.
+  let pieces: string[] | null = null;
   for (const block of article.querySelectorAll(FLAT_CANDIDATES)) {
     if (!article.contains(block) || block.querySelector(STRUCTURE)) continue;
     const text = _text(block);
     if (text.length < MIN_FLATTENED_CHARACTERS) continue;
+    pieces ??= _probePieces(article);
     const inside = pieces.filter((piece) => piece !== text && text.includes(piece)).length;
     if (inside >= MIN_COPIED_BLOCKS) block.remove();
   }
+}
+
+/** The texts of the article's innermost blocks long enough to look for inside a flattened copy, the first few. */
+function _probePieces(article: Element): string[] {
+  return [...article.querySelectorAll(BLOCKS)]
+    .filter((block) => !block.querySelector(BLOCKS))
+    .map(_text)
+    .filter((text) => text.length >= MIN_REPEAT_CHARACTERS)
+    .slice(0, MAX_COPY_PROBES);
 }
 
 /** Removes lists, items, paragraphs and sections left without text (or images, when they are kept). */
