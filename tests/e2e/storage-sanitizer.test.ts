@@ -108,22 +108,29 @@ test.describe('the storage sanitizer in Chromium', () => {
   for (const path of SANITIZER_PATHS) {
     test(`${path}: keeps, unwraps, drops and checks what the profiles say`, async ({ browser }) => {
       const page = await openModules(browser, modules, path);
-      const outputs = await page.evaluate(
-        (inputs) => {
-          const bench = (window as unknown as { modules: Modules }).modules;
-          return inputs.map((markup) => [
-            bench.sanitizeExtractedHTML(markup),
-            bench.sanitizeFigureHTML(markup),
-          ]);
-        },
-        CASES.map(([, markup]) => markup),
-      );
-      CASES.forEach(([name, , extracted, figure], index) => {
-        expect(outputs[index], name).toEqual([extracted, figure]);
-      });
+      await expectCases(page);
       await expectSanitizerPath(page, path);
     });
   }
+
+  test('DOMPurify takes over, with the same markup, when the browser refuses the configuration', async ({
+    browser,
+  }) => {
+    const page = await openModules(
+      browser,
+      modules,
+      'browser',
+      'window.Sanitizer = class { constructor() { throw new TypeError("configuration refused"); } };',
+    );
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    await expectCases(page);
+    await expect
+      .poll(() => warnings[0])
+      .toMatch(/^\[Security\] The browser's sanitizer failed, using DOMPurify: configuration refused/);
+  });
 
   test('both paths leave every vector of the corpus inert, with the same markup', async ({ browser }) => {
     const inputs = loadXssVectors().flatMap((vector) => [
@@ -167,10 +174,30 @@ test.describe('the storage sanitizer in Chromium', () => {
   });
 });
 
-/** A blank page with the modules loaded as `window.modules`, on the given sanitizer path. */
-async function openModules(browser: Browser, served: ServedModules, path: SanitizerPath): Promise<Page> {
+/** Checks every case of the table, through both storage profiles, in the page. */
+async function expectCases(page: Page): Promise<void> {
+  const outputs = await page.evaluate(
+    (inputs) => {
+      const bench = (window as unknown as { modules: Modules }).modules;
+      return inputs.map((markup) => [bench.sanitizeExtractedHTML(markup), bench.sanitizeFigureHTML(markup)]);
+    },
+    CASES.map(([, markup]) => markup),
+  );
+  CASES.forEach(([name, , extracted, figure], index) => {
+    expect(outputs[index], name).toEqual([extracted, figure]);
+  });
+}
+
+/** A blank page with the modules loaded as `window.modules`, on the given path, after `setup` if one is given. */
+async function openModules(
+  browser: Browser,
+  served: ServedModules,
+  path: SanitizerPath,
+  setup?: string,
+): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await useSanitizerPath(page, path);
+  if (setup) await page.context().addInitScript({ content: setup });
   await page.goto(served.url);
   await page.evaluate(async (address) => {
     Object.assign(window, { modules: await import(address) });
