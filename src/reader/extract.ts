@@ -81,9 +81,14 @@ const PLACEHOLDER_SOURCE =
 const PIXEL_SIZE = /^\s*(\d+(?:\.\d+)?)\s*(?:px)?\s*$/i;
 const WHITESPACE_RUN = /\s+/g;
 const SRCSET_SEPARATOR = /,\s+/;
-// A script or style start tag, and what ends its text for the parser: for a style the first end tag; for a script
-// too, unless a comment opener (or closer) comes first, which can put the parser in states where it ends it elsewhere.
-const RAW_TEXT_START = /<(script|style)(?=[\t\n\f\r />])([^>]*)>/gi;
+// A script, style or inline image start tag. What ends the text of a style for the parser is the first end tag; of a
+// script too, unless a comment opener (or closer) comes first, which can put the parser in states where it ends it
+// elsewhere; an inline image (SVG) ends at the end tag that matches it.
+const RAW_TEXT_START = /<(script|style|svg)(?=[\t\n\f\r />])([^>]*)>/gi;
+const SVG_TAG = /<(\/?)svg(?=[\t\n\f\r />])([^>]*)>/gi;
+// What in an inline image makes the parser leave it early (an HTML element), or could hide an end tag from a count.
+const SVG_DEPARTURE =
+  /<(?:b|big|blockquote|body|br|center|code|dd|div|dl|dt|em|embed|font|h[1-6]|head|hr|i|img|li|listing|menu|meta|nobr|ol|p|pre|ruby|s|small|span|strong|strike|sub|sup|table|tt|u|ul|var)(?=[\t\n\f\r />])|<\/(?:br|p)(?=[\t\n\f\r />])|<!--|<!\[CDATA\[/i;
 const SCRIPT_TEXT_END = /<!--|-->|<\/script(?=[\t\n\f\r />])[^>]*>/gi;
 const STYLE_TEXT_END = /<\/style(?=[\t\n\f\r />])[^>]*>/gi;
 // Scripts of page data that the extractor reads (linked data: title, byline).
@@ -157,7 +162,7 @@ function _parsePage(html: string, pageUrl: string): { page: Document; base: stri
   }
   if (html.length > MAX_PAGE_CHARACTERS) log.warn(`Page of ${html.length} characters cut before parsing`);
   const cut = html.length > MAX_PAGE_CHARACTERS ? html.slice(0, MAX_PAGE_CHARACTERS) : html;
-  const page = _parseMarkup(inertMarkup(limitNesting(_withoutScriptsAndStyles(cut))));
+  const page = _parseMarkup(inertMarkup(limitNesting(_withoutScriptsStylesAndImages(cut))));
   for (const standIn of page.querySelectorAll(STYLE_STAND_IN)) standIn.remove();
   flattenDeepNesting(page.body);
   const base = _baseAddress(page, pageAddress);
@@ -193,21 +198,38 @@ async function _secondOpinion(html: string, pageUrl: string, base: string): Prom
 }
 
 /**
- * The markup without its script and style elements where they are plain to find: they are never article text, a
- * third of a page's markup for the parser and every pass over the text before it, and each style sheet would be
- * built, which costs as much as parsing the rest. A "<script" or "<style" that does not stand in text (it sits inside
- * a tag, say in an attribute value) is left alone, as is everything from the first script whose text holds a comment
- * opener or has no end; style elements left are turned into stand-ins (`STYLE_STAND_IN`), removed after parsing.
+ * The markup without its script, style and inline image (SVG) elements where they are plain to find: they are never
+ * article text, a third of a page's markup for the parser and every pass over the text before it, and each style
+ * sheet would be built, which costs as much as parsing the rest. A start tag that does not stand in text (it sits
+ * inside a tag, say in an attribute value) is left alone, as is an image holding what the parser would leave it for,
+ * and everything from the first script whose text holds a comment opener, or any element without an end; style
+ * elements left are turned into stand-ins (`STYLE_STAND_IN`), removed after parsing.
  */
-function _withoutScriptsAndStyles(markup: string): string {
+function _withoutScriptsStylesAndImages(markup: string): string {
   let kept = '';
   let copied = 0;
   let stylesLeft = false;
   RAW_TEXT_START.lastIndex = 0;
   for (let start = RAW_TEXT_START.exec(markup); start !== null; start = RAW_TEXT_START.exec(markup)) {
-    const style = (start[1] ?? '').toLowerCase() === 'style';
+    const kind = (start[1] ?? '').toLowerCase();
+    const style = kind === 'style';
     if (!_startsInText(markup, start.index)) {
       stylesLeft ||= style;
+      continue;
+    }
+    if (kind === 'svg') {
+      const end = (start[2] ?? '').endsWith('/') ? RAW_TEXT_START.lastIndex : _imageEnd(markup, start);
+      if (end === -1) {
+        stylesLeft = true;
+        break;
+      }
+      RAW_TEXT_START.lastIndex = end;
+      if (SVG_DEPARTURE.test(markup.slice(start.index, end))) {
+        stylesLeft = true;
+        continue;
+      }
+      kept += markup.slice(copied, start.index);
+      copied = end;
       continue;
     }
     const ending = style ? STYLE_TEXT_END : SCRIPT_TEXT_END;
@@ -224,6 +246,18 @@ function _withoutScriptsAndStyles(markup: string): string {
   }
   const rest = copied === 0 ? markup : kept + markup.slice(copied);
   return stylesLeft ? rest.replace(STYLE_TAG, `<$1${STYLE_STAND_IN}`) : rest;
+}
+
+/** Where the inline image that `start` opens ends (after its matching end tag, inner images counted); -1 for none. */
+function _imageEnd(markup: string, start: RegExpExecArray): number {
+  let depth = 1;
+  SVG_TAG.lastIndex = start.index + start[0].length;
+  for (let tag = SVG_TAG.exec(markup); tag !== null; tag = SVG_TAG.exec(markup)) {
+    if (tag[1] === '/') depth--;
+    else if (!(tag[2] ?? '').endsWith('/')) depth++;
+    if (depth === 0) return SVG_TAG.lastIndex;
+  }
+  return -1;
 }
 
 /** Whether the "<" at `index` comes after the end of the tag before it, rather than inside that tag. */

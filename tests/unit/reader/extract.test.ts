@@ -320,6 +320,28 @@ describe('clean-up before extraction', () => {
     },
   );
 
+  it.each([
+    [
+      'icons, one inside another and one closed at once',
+      '<svg viewBox="0 0 8 8"><title>Icon text</title><svg><path d="M0 0h8"/></svg></svg><svg class="x"/>',
+      '',
+    ],
+    [
+      'an image the parser leaves for a paragraph',
+      '<svg><text>Icon text</text><p>Broken out</p></svg>',
+      'Broken out',
+    ],
+    ['an image with a comment', '<svg><!-- </svg> --><text>Icon text</text></svg>', ''],
+  ])('keeps the article whole around inline images: %s', async (_case, images, leftOut) => {
+    const html = page(`${images}<article>${paragraphs(3)}</article><svg><title>Icon text</title></svg>`);
+    const text = textOf((await extractArticle(html, 'https://news.example/a'))?.html ?? '');
+    expect(text).toContain('3. The council met');
+    expect(text).not.toContain('Icon text');
+    const seen = extractor.bodies[0]?.textContent ?? '';
+    expect(seen).not.toContain('Icon text');
+    if (leftOut) expect(seen).toContain(leftOut);
+  });
+
   it('makes relative links absolute against the page address', async () => {
     const html = page(
       `<article>${paragraphs(3)}<p><a href="../other">Other</a> <a href="#notes">Notes</a> <a href="//cdn.example/x">CDN</a></p></article>`,
