@@ -86,6 +86,8 @@ const SRCSET_SEPARATOR = /,\s+/;
 // elsewhere; an inline image (SVG) ends at the end tag that matches it.
 const RAW_TEXT_START = /<(script|style|svg)(?=[\t\n\f\r />])([^>]*)>/gi;
 const SVG_TAG = /<(\/?)svg(?=[\t\n\f\r />])([^>]*)>/gi;
+// The end of a start tag's attributes that closes it at once ("<svg/>"); a "/" at the end of an unquoted value does not.
+const SELF_CLOSED = /(?:^|[\s"'])\/$/;
 // What in an inline image makes the parser leave it early (an HTML element), or could hide an end tag from a count.
 const SVG_DEPARTURE =
   /<(?:b|big|blockquote|body|br|center|code|dd|div|dl|dt|em|embed|font|h[1-6]|head|hr|i|img|li|listing|menu|meta|nobr|ol|p|pre|ruby|s|small|span|strong|strike|sub|sup|table|tt|u|ul|var)(?=[\t\n\f\r />])|<\/(?:br|p)(?=[\t\n\f\r />])|<!--|<!\[CDATA\[/i;
@@ -218,7 +220,7 @@ function _withoutScriptsStylesAndImages(markup: string): string {
       continue;
     }
     if (kind === 'svg') {
-      const end = (start[2] ?? '').endsWith('/') ? RAW_TEXT_START.lastIndex : _imageEnd(markup, start);
+      const end = SELF_CLOSED.test(start[2] ?? '') ? RAW_TEXT_START.lastIndex : _imageEnd(markup, start);
       if (end === -1) {
         stylesLeft = true;
         break;
@@ -254,7 +256,7 @@ function _imageEnd(markup: string, start: RegExpExecArray): number {
   SVG_TAG.lastIndex = start.index + start[0].length;
   for (let tag = SVG_TAG.exec(markup); tag !== null; tag = SVG_TAG.exec(markup)) {
     if (tag[1] === '/') depth--;
-    else if (!(tag[2] ?? '').endsWith('/')) depth++;
+    else if (!SELF_CLOSED.test(tag[2] ?? '')) depth++;
     if (depth === 0) return SVG_TAG.lastIndex;
   }
   return -1;

@@ -323,7 +323,7 @@ describe('clean-up before extraction', () => {
   it.each([
     [
       'icons, one inside another and one closed at once',
-      '<svg viewBox="0 0 8 8"><title>Icon text</title><svg><path d="M0 0h8"/></svg></svg><svg class="x"/>',
+      '<svg viewBox="0 0 8 8"><title>Icon text</title><svg><path d="M0 0h8"/></svg></svg><svg class="x"/><svg class=y/><title>Icon text</title></svg>',
       '',
     ],
     [
