@@ -16,10 +16,11 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   return browser;
 }
 
+// Handed over as text: a function from tsx-run code would call esbuild's name helper, which the page lacks, and
+// throw before it silenced anything.
+const SILENT_CONSOLE = `for (const name of ['debug', 'log', 'info', 'warn', 'error']) console[name] = function () {};`;
+
 async function quiet(context: BrowserContext): Promise<BrowserContext> {
-  await context.addInitScript(() => {
-    const silent = () => {};
-    for (const name of ['debug', 'log', 'info', 'warn', 'error'] as const) console[name] = silent;
-  });
+  await context.addInitScript({ content: SILENT_CONSOLE });
   return context;
 }

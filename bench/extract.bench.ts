@@ -50,7 +50,7 @@ export async function run(): Promise<BenchRow[]> {
   const { page, close } = await openModulePage(ENTRY);
   try {
     await _installHelpers(page);
-    const rows = await _speedRows(page);
+    const rows = [await _sanitizerRow(page), ...(await _speedRows(page))];
     if (existsSync(DEV_SET_DIR)) rows.push(..._qualityRows(await measureDevSet(page)));
     else
       rows.push({ bench: 'extract', figure: 'development set', value: '-', goal: `absent: ${DEV_SET_DIR}` });
@@ -146,6 +146,16 @@ async function _installHelpers(page: Page): Promise<void> {
     };
     Object.assign(window, { benchHelpers: { both, ours, parse } });
   });
+}
+
+/** Which path the storage sanitizer takes in this browser: its own sanitizer where it has one, else DOMPurify. */
+async function _sanitizerRow(page: Page): Promise<BenchRow> {
+  const native = await page.evaluate(
+    () =>
+      typeof (Document as unknown as { parseHTML?: unknown }).parseHTML === 'function' &&
+      typeof Sanitizer === 'function',
+  );
+  return _row('storage sanitizer path in this Chromium', native ? 'browser' : 'DOMPurify', 'browser');
 }
 
 /** Times both on the fixture pages, interleaved round by round, and reports the median round of each and their ratio. */

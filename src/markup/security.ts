@@ -15,8 +15,8 @@ import {
   NEW_WINDOW_LINK_RELATION,
   SAFE_IMAGE_SOURCE_PATTERN,
   SAFE_URI_PATTERN,
-  UNWRAPPED_ELEMENTS,
 } from './tags.ts';
+import { createBrowserSanitizer } from './browser-sanitizer.ts';
 import { inertMarkup } from './inert.ts';
 
 export { INERT_BASE_SELECTOR, inertMarkup } from './inert.ts';
@@ -87,15 +87,12 @@ export type SanitizeProfile =
 // Defined up here so the patterns are built, and the profiles copied into the sanitizer's own shape, once.
 const log = createLogger('Security');
 const ANGLE_BRACKETS = /[<>]/g;
-// What the other sanitizer ignores in an address before testing its scheme.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what browsers skip in addresses.
-const ADDRESS_WHITESPACE = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
 const sanitizer = _createSanitizer();
 const DISPLAY_PURIFY_CONFIG = _toPurifyConfig(DISPLAY_SANITIZE_CONFIG);
 const EXTRACTION_PURIFY_CONFIG = _toPurifyConfig(EXTRACTION_SANITIZE_CONFIG);
 const FIGURE_PURIFY_CONFIG = _toPurifyConfig(FIGURE_SANITIZE_CONFIG);
 const CHAT_PURIFY_CONFIG = _toPurifyConfig(CHAT_SANITIZE_CONFIG);
-const browserSanitizer = _createBrowserSanitizer();
+const browserSanitizer = createBrowserSanitizer(_hardenElement);
 
 /** The security module: sanitizing markup, stripping text and rendering Markdown, all failing closed. */
 export const Security: SecurityModule = Object.freeze({
@@ -171,67 +168,6 @@ function _toPurifyConfig(profile: SanitizeProfile): Config {
 }
 
 /**
- * The browser's own sanitizer ("setHTML"), where there is one, made to give what DOMPurify gives with the same
- * profile: unknown and custom elements are unwrapped first (it would drop them with their text), known ones it
- * is told to unwrap, and the link hook and the address checks run on its result. Null where it is missing.
- */
-interface BrowserSanitizer {
-  sanitize(markup: string, profile: SanitizeProfile): string;
-}
-
-function _createBrowserSanitizer(): BrowserSanitizer | null {
-  if (typeof document === 'undefined' || typeof Element.prototype.setHTML !== 'function') return null;
-  const scratch = document.implementation.createHTMLDocument('');
-  const configs = new Map<SanitizeProfile, SetHTMLOptions>();
-  for (const profile of [DISPLAY_SANITIZE_CONFIG, EXTRACTION_SANITIZE_CONFIG, FIGURE_SANITIZE_CONFIG]) {
-    const allowed: readonly string[] = profile.ALLOWED_TAGS;
-    configs.set(profile, {
-      sanitizer: {
-        elements: [...allowed],
-        replaceWithChildrenElements: UNWRAPPED_ELEMENTS.filter((name) => !allowed.includes(name)),
-        attributes: [...profile.ALLOWED_ATTR],
-        comments: false,
-        dataAttributes: false,
-      },
-    });
-  }
-  return {
-    sanitize(markup, profile) {
-      const parsed = scratch.createElement('template');
-      parsed.innerHTML = inertMarkup(markup);
-      for (const element of parsed.content.querySelectorAll('*')) {
-        if (element instanceof HTMLUnknownElement || element.localName.includes('-'))
-          element.replaceWith(...element.childNodes);
-      }
-      const holder = scratch.createElement('div');
-      holder.setHTML(parsed.innerHTML, configs.get(profile));
-      for (const element of holder.querySelectorAll('[href], [src], [alt], [title]'))
-        _trimAttributes(element);
-      for (const element of holder.querySelectorAll('[href], [src]')) _checkAddresses(element);
-      for (const element of holder.querySelectorAll('a, img')) _hardenElement(element);
-      return holder.innerHTML;
-    },
-  };
-}
-
-/** Trims attribute values, as the other sanitizer does. */
-function _trimAttributes(element: Element): void {
-  for (const attribute of element.attributes) {
-    const trimmed = attribute.value.trim();
-    if (trimmed !== attribute.value) attribute.value = trimmed;
-  }
-}
-
-/** Removes an address attribute whose scheme the profiles do not allow, as the other sanitizer does. */
-function _checkAddresses(element: Element): void {
-  for (const name of ['href', 'src']) {
-    const value = element.getAttribute(name);
-    if (value !== null && !SAFE_URI_PATTERN.test(value.replace(ADDRESS_WHITESPACE, '')))
-      element.removeAttribute(name);
-  }
-}
-
-/**
  * Extracted markup through the browser's sanitizer where there is one (several times faster on a whole article),
  * otherwise, or should it fail, through DOMPurify with the same profile.
  */
@@ -239,7 +175,7 @@ function _sanitizeForStorage(markup: unknown, profile: SanitizeProfile, config: 
   if (typeof markup !== 'string') return '';
   if (browserSanitizer) {
     try {
-      return browserSanitizer.sanitize(markup, profile);
+      return browserSanitizer.sanitize(inertMarkup(markup), profile);
     } catch (error) {
       log.warn(`The browser's sanitizer failed, using DOMPurify: ${errorMessage(error)}`);
     }

@@ -61,8 +61,18 @@ const HERO_MIN_WIDTH = 200;
 const HERO_MIN_HEIGHT = 150;
 const SECURE_IMAGE_SOURCE = /^https:\/\//i;
 const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
-// Raw content is clutter too: one query finds both kinds.
-const STRIP_SELECTOR = [...new Set<string>([...RAW_CONTENT_TAGS, ...STRIP_SELECTORS])].join(', ');
+// Raw content is clutter too. The selectors are split by kind, so that element names and class names are looked up
+// in the document's own indexes instead of testing every element against the whole list.
+const STRIP_LIST = [...new Set<string>([...RAW_CONTENT_TAGS, ...STRIP_SELECTORS])];
+const PLAIN_NAME = /^[a-z]+$/;
+const PLAIN_CLASS = /^\.[\w-]+$/;
+const STRIP_TAGS = STRIP_LIST.filter((selector) => PLAIN_NAME.test(selector));
+const STRIP_CLASSES = STRIP_LIST.filter((selector) => PLAIN_CLASS.test(selector)).map((selector) =>
+  selector.slice(1),
+);
+const STRIP_OTHERS = STRIP_LIST.filter(
+  (selector) => !PLAIN_NAME.test(selector) && !PLAIN_CLASS.test(selector),
+).join(', ');
 const RAW_CONTENT: ReadonlySet<string> = new Set(RAW_CONTENT_TAGS);
 // Sources that lazy-loading pages put in "src" until the real address is swapped in.
 const PLACEHOLDER_SOURCE =
@@ -71,6 +81,25 @@ const PLACEHOLDER_SOURCE =
 const PIXEL_SIZE = /^\s*(\d+(?:\.\d+)?)\s*(?:px)?\s*$/i;
 const WHITESPACE_RUN = /\s+/g;
 const SRCSET_SEPARATOR = /,\s+/;
+// A script, style or inline image start tag. What ends the text of a style for the parser is the first end tag; of a
+// script too, unless a comment opener (or closer) comes first, which can put the parser in states where it ends it
+// elsewhere; an inline image (SVG) ends at the end tag that matches it.
+const RAW_TEXT_START = /<(script|style|svg)(?=[\t\n\f\r />])([^>]*)>/gi;
+const SVG_TAG = /<(\/?)svg(?=[\t\n\f\r />])([^>]*)>/gi;
+// The end of a start tag's attributes that closes it at once ("<svg/>"); a "/" at the end of an unquoted value does not.
+const SELF_CLOSED = /(?:^|[\s"'])\/$/;
+// What in an inline image makes the parser leave it early (an HTML element), or could hide an end tag from a count.
+const SVG_DEPARTURE =
+  /<(?:b|big|blockquote|body|br|center|code|dd|div|dl|dt|em|embed|font|h[1-6]|head|hr|i|img|li|listing|menu|meta|nobr|ol|p|pre|ruby|s|small|span|strong|strike|sub|sup|table|tt|u|ul|var)(?=[\t\n\f\r />])|<\/(?:br|p)(?=[\t\n\f\r />])|<!--|<!\[CDATA\[/i;
+const SCRIPT_TEXT_END = /<!--|-->|<\/script(?=[\t\n\f\r />])[^>]*>/gi;
+const STYLE_TEXT_END = /<\/style(?=[\t\n\f\r />])[^>]*>/gi;
+// Scripts of page data that the extractor reads (linked data: title, byline).
+const LINKED_DATA_SCRIPT = /ld\+json/i;
+// A style start or end tag as the parser reads it: the name ends at whitespace, "/" or ">".
+const STYLE_TAG = /<(\/?)style(?=[\t\n\f\r />])/gi;
+// What a style element left in the markup becomes before parsing: an element the parser reads the same way (raw text
+// up to its own end tag, placed by the same rules) but builds no style sheet for.
+const STYLE_STAND_IN = 'noframes';
 
 /**
  * Reduces an article page to its body and lead image: parsed inertly, addresses made absolute, clutter
@@ -135,7 +164,8 @@ function _parsePage(html: string, pageUrl: string): { page: Document; base: stri
   }
   if (html.length > MAX_PAGE_CHARACTERS) log.warn(`Page of ${html.length} characters cut before parsing`);
   const cut = html.length > MAX_PAGE_CHARACTERS ? html.slice(0, MAX_PAGE_CHARACTERS) : html;
-  const page = _parseMarkup(inertMarkup(limitNesting(cut)));
+  const page = _parseMarkup(inertMarkup(limitNesting(_withoutScriptsStylesAndImages(cut))));
+  for (const standIn of page.querySelectorAll(STYLE_STAND_IN)) standIn.remove();
   flattenDeepNesting(page.body);
   const base = _baseAddress(page, pageAddress);
   _pointAddressesAt(page, base, pageAddress);
@@ -167,6 +197,74 @@ async function _secondOpinion(html: string, pageUrl: string, base: string): Prom
     return null;
   }
   return result;
+}
+
+/**
+ * The markup without its script, style and inline image (SVG) elements where they are plain to find: they are never
+ * article text, a third of a page's markup for the parser and every pass over the text before it, and each style
+ * sheet would be built, which costs as much as parsing the rest. A start tag that does not stand in text (it sits
+ * inside a tag, say in an attribute value) is left alone, as is an image holding what the parser would leave it for,
+ * and everything from the first script whose text holds a comment opener, or any element without an end; style
+ * elements left are turned into stand-ins (`STYLE_STAND_IN`), removed after parsing.
+ */
+function _withoutScriptsStylesAndImages(markup: string): string {
+  let kept = '';
+  let copied = 0;
+  let stylesLeft = false;
+  RAW_TEXT_START.lastIndex = 0;
+  for (let start = RAW_TEXT_START.exec(markup); start !== null; start = RAW_TEXT_START.exec(markup)) {
+    const kind = (start[1] ?? '').toLowerCase();
+    const style = kind === 'style';
+    if (!_startsInText(markup, start.index)) {
+      stylesLeft ||= style;
+      continue;
+    }
+    if (kind === 'svg') {
+      const end = SELF_CLOSED.test(start[2] ?? '') ? RAW_TEXT_START.lastIndex : _imageEnd(markup, start);
+      if (end === -1) {
+        stylesLeft = true;
+        break;
+      }
+      RAW_TEXT_START.lastIndex = end;
+      if (SVG_DEPARTURE.test(markup.slice(start.index, end))) {
+        stylesLeft = true;
+        continue;
+      }
+      kept += markup.slice(copied, start.index);
+      copied = end;
+      continue;
+    }
+    const ending = style ? STYLE_TEXT_END : SCRIPT_TEXT_END;
+    ending.lastIndex = RAW_TEXT_START.lastIndex;
+    const end = ending.exec(markup);
+    if (end === null || !end[0].startsWith('</')) {
+      stylesLeft = true;
+      break;
+    }
+    RAW_TEXT_START.lastIndex = ending.lastIndex;
+    if (!style && LINKED_DATA_SCRIPT.test(start[2] ?? '')) continue;
+    kept += markup.slice(copied, start.index);
+    copied = ending.lastIndex;
+  }
+  const rest = copied === 0 ? markup : kept + markup.slice(copied);
+  return stylesLeft ? rest.replace(STYLE_TAG, `<$1${STYLE_STAND_IN}`) : rest;
+}
+
+/** Where the inline image that `start` opens ends (after its matching end tag, inner images counted); -1 for none. */
+function _imageEnd(markup: string, start: RegExpExecArray): number {
+  let depth = 1;
+  SVG_TAG.lastIndex = start.index + start[0].length;
+  for (let tag = SVG_TAG.exec(markup); tag !== null; tag = SVG_TAG.exec(markup)) {
+    if (tag[1] === '/') depth--;
+    else if (!SELF_CLOSED.test(tag[2] ?? '')) depth++;
+    if (depth === 0) return SVG_TAG.lastIndex;
+  }
+  return -1;
+}
+
+/** Whether the "<" at `index` comes after the end of the tag before it, rather than inside that tag. */
+function _startsInText(markup: string, index: number): boolean {
+  return markup.lastIndexOf('>', index) >= markup.lastIndexOf('<', index - 1);
 }
 
 /** Parses markup inertly: nothing in it runs or loads. */
@@ -251,16 +349,22 @@ function _findDeclaredImage(page: Document, base: string): string | null {
  * holds most of the page's text (then it is the page, whatever it is called).
  */
 function _stripClutter(page: Document): void {
+  const found = new Set<Element>();
+  for (const name of STRIP_TAGS) for (const element of page.getElementsByTagName(name)) found.add(element);
+  for (const name of STRIP_CLASSES)
+    for (const element of page.getElementsByClassName(name)) found.add(element);
+  if (STRIP_OTHERS !== '') for (const element of page.querySelectorAll(STRIP_OTHERS)) found.add(element);
   const guarded: Element[] = [];
-  for (const element of page.querySelectorAll(STRIP_SELECTOR)) {
+  for (const element of found) {
     if (RAW_CONTENT.has(element.localName)) element.remove();
     else guarded.push(element);
   }
   // Raw text lengths: whitespace counts on both sides of the comparison, and collapsing it would cost a pass.
   const most = (page.body.textContent ?? '').length * MAX_STRIPPED_SHARE;
-  for (const element of guarded) {
-    if (element.isConnected && (element.textContent ?? '').length <= most) element.remove();
-  }
+  // Each block is judged by its whole text, as it stands before any of them goes (an outer block that is kept does not
+  // shrink for the inner ones removed, and an inner one goes with an outer one removed), so the order does not matter.
+  const removed = guarded.filter((element) => (element.textContent ?? '').length <= most);
+  for (const element of removed) element.remove();
 }
 
 /**

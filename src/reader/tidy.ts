@@ -54,6 +54,8 @@ const RAW_TEXT_SLACK = 8;
 const MAX_TOP_CHROME_CHARACTERS = 2000;
 const WHITESPACE_RUN = /\s+/g;
 const HAS_TEXT = /\S/;
+const WORD_RUN = /\S+/g;
+const NOT_SPACE_AT_END = /\S$/;
 const NOT_A_WORD = /[^\p{L}\p{N}]+/gu;
 const ONLY_PUNCTUATION = /^[^\p{L}\p{N}]*$/u;
 const BARE_ADDRESS = /^(?:https?:\/\/|www\.)\S+$/i;
@@ -92,7 +94,9 @@ export function tidyArticle(article: Element, title: string, options: TidyOption
  */
 export function removeMarkedParts(root: Element, options: TidyOptions): void {
   if (!options.images) for (const caption of root.querySelectorAll('figcaption')) caption.remove();
-  _removeMarked(root, options.images ? CHROME_CLASS : CHROME_OR_CAPTION_CLASS, _textLength(root));
+  // Past this length the share rule lets every short part go, so the whole text need not be measured.
+  const enough = (MAX_CHROME_CHARACTERS * 2) / MAX_REMOVED_SHARE;
+  _removeMarked(root, options.images ? CHROME_CLASS : CHROME_OR_CAPTION_CLASS, _textLengthUpTo(root, enough));
 }
 
 /** Removes elements whose class or id marks them (sharing, newsletter, related stories), unless they hold much text. */
@@ -212,18 +216,25 @@ function _removeShortBlocks(article: Element): void {
  * repeat their questions, meal plans their steps.
  */
 function _removeRepeatedBlocks(article: Element): void {
-  const pieces = [...article.querySelectorAll(BLOCKS)]
-    .filter((block) => !block.querySelector(BLOCKS))
-    .map(_text)
-    .filter((text) => text.length >= MIN_REPEAT_CHARACTERS)
-    .slice(0, MAX_COPY_PROBES);
+  // Read once, before anything is removed, and only when there is a long flat block to probe.
+  let pieces: string[] | null = null;
   for (const block of article.querySelectorAll(FLAT_CANDIDATES)) {
     if (!article.contains(block) || block.querySelector(STRUCTURE)) continue;
     const text = _text(block);
     if (text.length < MIN_FLATTENED_CHARACTERS) continue;
+    pieces ??= _probePieces(article);
     const inside = pieces.filter((piece) => piece !== text && text.includes(piece)).length;
     if (inside >= MIN_COPIED_BLOCKS) block.remove();
   }
+}
+
+/** The texts of the article's innermost blocks long enough to look for inside a flattened copy, the first few. */
+function _probePieces(article: Element): string[] {
+  return [...article.querySelectorAll(BLOCKS)]
+    .filter((block) => !block.querySelector(BLOCKS))
+    .map(_text)
+    .filter((text) => text.length >= MIN_REPEAT_CHARACTERS)
+    .slice(0, MAX_COPY_PROBES);
 }
 
 /** Removes lists, items, paragraphs and sections left without text (or images, when they are kept). */
@@ -273,8 +284,28 @@ function _text(node: Node): string {
   return (node.textContent ?? '').replace(WHITESPACE_RUN, ' ').trim();
 }
 
-function _textLength(node: Node): number {
-  return _text(node).length;
+/**
+ * The length of the node's text with whitespace collapsed and trimmed (as `_text` gives it), counted text node by
+ * text node and no further than `limit`.
+ */
+function _textLengthUpTo(node: Node, limit: number): number {
+  const walker = (node.ownerDocument ?? document).createTreeWalker(
+    node,
+    NodeFilter.SHOW_TEXT | NodeFilter.SHOW_CDATA_SECTION,
+  );
+  let length = 0;
+  let spaceBefore = false;
+  for (let text = walker.nextNode(); text !== null && length < limit; text = walker.nextNode()) {
+    const data = text.nodeValue ?? '';
+    WORD_RUN.lastIndex = 0;
+    for (let word = WORD_RUN.exec(data); word !== null && length < limit; word = WORD_RUN.exec(data)) {
+      if (length > 0 && (spaceBefore || word.index > 0)) length++;
+      length += word[0].length;
+      spaceBefore = false;
+    }
+    if (data !== '' && !NOT_SPACE_AT_END.test(data)) spaceBefore = true;
+  }
+  return Math.min(length, limit);
 }
 
 /**

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { articlePage, type FeedServer, rssFeed } from '../support/feed-server.ts';
 import { expect, showEveryCard, siteUrl, test } from './reading.ts';
+import { expectSanitizerPath, SANITIZER_PATHS, useSanitizerPath } from './sanitizer-paths.ts';
 
 /** One attack of the corpus. */
 interface Vector {
@@ -57,25 +58,29 @@ test('the probes fire on the corpus when it is put into a page unsanitized', asy
   await page.close();
 });
 
-test('card titles and snippets of a hostile feed, and article bodies and lead images of hostile pages, stay inert', async ({
-  openApp,
-  site,
-  page,
-}) => {
-  const seen = await watch(page, site);
-  site.route('/xss.rss', { body: hostileFeed(site, VECTORS) });
-  for (const vector of VECTORS) site.route(`/xss/${vector.id}`, { body: hostilePage(vector) });
-  await openApp({
-    storage: { quillpost_feeds: JSON.stringify([siteUrl(site, '/xss.rss')]) },
+for (const path of SANITIZER_PATHS) {
+  test(`card titles and snippets of a hostile feed, and article bodies and lead images of hostile pages, stay inert (articles sanitized by ${path})`, async ({
+    openApp,
+    site,
+    page,
+  }) => {
+    await useSanitizerPath(page, path);
+    const seen = await watch(page, site);
+    site.route('/xss.rss', { body: hostileFeed(site, VECTORS) });
+    for (const vector of VECTORS) site.route(`/xss/${vector.id}`, { body: hostilePage(vector) });
+    await openApp({
+      storage: { quillpost_feeds: JSON.stringify([siteUrl(site, '/xss.rss')]) },
+    });
+    await expect(page.locator('#stream article.post-card').first()).toBeVisible({ timeout: 20_000 });
+    await showEveryCard(page, VECTORS.length);
+    expect(await page.evaluate(inspectCards)).toEqual([]);
+    const { problems, heroes } = await openEveryCard(page);
+    expect(problems).toEqual([]);
+    expect(await page.evaluate(inspectPage)).toEqual([]);
+    expectNothingSeen(seen, site, heroes);
+    await expectSanitizerPath(page, path);
   });
-  await expect(page.locator('#stream article.post-card').first()).toBeVisible({ timeout: 20_000 });
-  await showEveryCard(page, VECTORS.length);
-  expect(await page.evaluate(inspectCards)).toEqual([]);
-  const { problems, heroes } = await openEveryCard(page);
-  expect(problems).toEqual([]);
-  expect(await page.evaluate(inspectPage)).toEqual([]);
-  expectNothingSeen(seen, site, heroes);
-});
+}
 
 test('saved records read back from files stay inert on the Saved tab and in the reader', async ({
   openApp,

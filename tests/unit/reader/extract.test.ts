@@ -256,6 +256,92 @@ describe('clean-up before extraction', () => {
     expect(seen?.children).toHaveLength(1);
   });
 
+  it.each([
+    ['in the head', '', '<style>/* <p>Sheet text</p> */ p { margin: 0 }</style>'],
+    [
+      'in the body, in capitals, holding an end tag',
+      '<STYLE media="screen">p::after { content: "</p>Sheet text" }</STYLE >',
+      '',
+    ],
+    [
+      'in a table',
+      '<table><tr><td><style>td { color: red } /* Sheet text */</style>Cell</td></tr></table>',
+      '',
+    ],
+    ['as a frames fallback', '<noframes><p>Sheet text</p></noframes>', ''],
+    [
+      'after a script in escaped text',
+      '<script><!-- var s = 1; //--></script><style>p::after { content: "</p>Sheet text" }</style>',
+      '',
+    ],
+  ])('leaves no text of a style sheet %s, and the text after it whole', async (_case, before, head) => {
+    const html = page(
+      `${before}<article>${paragraphs(3)}<p>After the sheet, the text stays.</p></article>`,
+      head,
+    );
+    const article = await extractArticle(html, 'https://news.example/a');
+    const text = textOf(article?.html ?? '');
+    expect(text).not.toContain('Sheet text');
+    expect(text).toContain('After the sheet, the text stays.');
+    expect(extractor.bodies[0]?.querySelector('style, noframes')).toBeNull();
+  });
+
+  it.each([
+    [
+      'that writes a script tag of its own',
+      `<script>document.write('<script src="/a.js"><\\/script>'); var s = 'Script text';</script>`,
+    ],
+    ['named inside an attribute value', '<div data-embed="<script async src=/a.js>">Side</div>'],
+    ['named inside a comment', '<!-- <script> Script text -->'],
+    [
+      'in an old-style comment',
+      '<script><!-- document.write("<script>Script text</script>"); //--></script>',
+    ],
+    ['of linked data', '<script type="application/ld+json">{"headline": "Script text"}</script>'],
+  ])('keeps the article whole around a script %s, and no script text', async (_case, script) => {
+    const html = page(
+      `${script}<article>${paragraphs(3)}</article><script>var tail = 'Script text';</script><p>Footnote</p><script>var end = 'Script text'`,
+    );
+    const text = textOf((await extractArticle(html, 'https://news.example/a'))?.html ?? '');
+    expect(text).toContain('3. The council met');
+    expect(text).not.toContain('Script text');
+    expect(extractor.bodies[0]?.textContent).not.toMatch(/Script text|write\(|var /);
+  });
+
+  it.each([
+    [399, true],
+    [398, false],
+  ])(
+    'with %i characters of other text, removes a marked part of 100 only while it is a fifth of the text',
+    async (others, removed) => {
+      const share = `<div class="share-box">\n   Share${'s'.repeat(95)}   \n</div>`;
+      await extractArticle(page(`<p>${'a'.repeat(others)}</p>\n  \n ${share}\n`), 'https://news.example/a');
+      expect(extractor.bodies[0]?.querySelector('.share-box') === null).toBe(removed);
+    },
+  );
+
+  it.each([
+    [
+      'icons, one inside another and one closed at once',
+      '<svg viewBox="0 0 8 8"><title>Icon text</title><svg><path d="M0 0h8"/></svg></svg><svg class="x"/><svg class=y/><title>Icon text</title></svg>',
+      '',
+    ],
+    [
+      'an image the parser leaves for a paragraph',
+      '<svg><text>Icon text</text><p>Broken out</p></svg>',
+      'Broken out',
+    ],
+    ['an image with a comment', '<svg><!-- </svg> --><text>Icon text</text></svg>', ''],
+  ])('keeps the article whole around inline images: %s', async (_case, images, leftOut) => {
+    const html = page(`${images}<article>${paragraphs(3)}</article><svg><title>Icon text</title></svg>`);
+    const text = textOf((await extractArticle(html, 'https://news.example/a'))?.html ?? '');
+    expect(text).toContain('3. The council met');
+    expect(text).not.toContain('Icon text');
+    const seen = extractor.bodies[0]?.textContent ?? '';
+    expect(seen).not.toContain('Icon text');
+    if (leftOut) expect(seen).toContain(leftOut);
+  });
+
   it('makes relative links absolute against the page address', async () => {
     const html = page(
       `<article>${paragraphs(3)}<p><a href="../other">Other</a> <a href="#notes">Notes</a> <a href="//cdn.example/x">CDN</a></p></article>`,
