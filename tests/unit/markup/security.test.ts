@@ -11,6 +11,7 @@ import {
   sanitizeHTML,
   escapeText,
   sanitizeUserInput,
+  setSanitizedArticleHTML,
   setSanitizedHTML,
 } from '../../../src/markup/security.ts';
 import { findUnsafeMarkup, loadXssVectors } from './markup-checks.ts';
@@ -290,6 +291,71 @@ describe('setSanitizedHTML', () => {
     expect(element.innerHTML).toBe('<p>Hello <img></p>');
     expect(element.querySelector('#confirm-ok')).toBeNull();
   });
+});
+
+describe('setSanitizedArticleHTML', () => {
+  const SHOWN = 'loading="lazy" referrerpolicy="no-referrer"';
+  const FIGURE =
+    '<figure><img src="https://img.example/moss.jpg" alt="Moss on slate"><figcaption>Moss on slate. (Image: © Kew)</figcaption></figure>';
+
+  /** The body markup written for `markup`, with or without images. */
+  function written(markup: string, images: boolean): string {
+    const element = document.createElement('div');
+    setSanitizedArticleHTML(element, markup, { images });
+    return element.innerHTML;
+  }
+
+  it.each([
+    [
+      'a figure goes whole, caption and credit with it',
+      `<p>Before.</p>${FIGURE}<p>After.</p>`,
+      '<p>Before.</p><p>After.</p>',
+    ],
+    ['a bare image goes', '<p>Text <img src="https://img.example/a.png" alt="A"></p>', '<p>Text </p>'],
+    [
+      'a picture goes with its fallback',
+      '<picture><source srcset="https://img.example/a.avif"><img src="https://img.example/a.png"></picture><p>x</p>',
+      '<p>x</p>',
+    ],
+  ])('without images, %s', (_case, markup, expected) => {
+    expect(written(markup, false)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a secure figure keeps its image (lazy, no referrer, alt kept) and its caption',
+      FIGURE,
+      `<figure><img src="https://img.example/moss.jpg" alt="Moss on slate" ${SHOWN}><figcaption>Moss on slate. (Image: © Kew)</figcaption></figure>`,
+    ],
+    [
+      'a plain-http figure goes whole',
+      '<figure><img src="http://img.example/a.jpg" alt="A"><figcaption>Caption A</figcaption></figure><p>x</p>',
+      '<p>x</p>',
+    ],
+    [
+      'an inline image goes, a figure keeps its other image',
+      '<figure><img src="data:image/png;base64,iVBORw0KGgo="><img src="https://img.example/b.png"></figure>',
+      `<figure><img src="https://img.example/b.png" ${SHOWN}></figure>`,
+    ],
+    ['an image without an address goes', '<p>a<img alt="nothing">b</p>', '<p>ab</p>'],
+    [
+      'nothing else is added to the article list: media, tables and sources are unwrapped or dropped',
+      '<video src="https://v.example/a.mp4"></video><table><tr><td>cell</td></tr></table><img srcset="https://img.example/x.png 2x" src="https://img.example/y.png" width="9" style="x" class="c">',
+      `cell<img src="https://img.example/y.png" ${SHOWN}>`,
+    ],
+  ])('with images, %s', (_case, markup, expected) => {
+    expect(written(markup, true)).toBe(expected);
+  });
+
+  it('with images, leaves no vector of the corpus active', () => {
+    const failures = loadXssVectors()
+      .map((vector) => ({
+        id: vector.id,
+        problems: findUnsafeMarkup(written(vector.payload, true), 'figure'),
+      }))
+      .filter((result) => result.problems.length > 0);
+    expect(failures).toEqual([]);
+  }, 30_000);
 });
 
 describe('isValidUrl', () => {
