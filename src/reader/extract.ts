@@ -497,12 +497,17 @@ function _validSource(image: Element): string | null {
   return isValidUrl(source) ? source : null;
 }
 
-/** Keeps only images with a secure address, and lets them load lazily. */
+/** Keeps only images with a secure address, and lets them load lazily; a figure left without an image goes too. */
 function _prepareImages(article: Element): void {
   for (const image of article.querySelectorAll('img')) {
     const source = image.getAttribute('src')?.trim() ?? '';
-    if (!SECURE_IMAGE_SOURCE.test(source)) image.remove();
-    else image.setAttribute('loading', 'lazy');
+    if (SECURE_IMAGE_SOURCE.test(source)) {
+      image.setAttribute('loading', 'lazy');
+      continue;
+    }
+    const figure = image.closest('figure');
+    image.remove();
+    if (figure && !figure.querySelector('img')) figure.remove();
   }
 }
 

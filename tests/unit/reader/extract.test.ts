@@ -156,6 +156,20 @@ describe('extractArticle on saved pages', () => {
     expect(findUnsafeMarkup(shown?.html ?? '', 'figure')).toEqual([]);
   });
 
+  it('drops a figure whose image is not secure with its caption, with the images option', async () => {
+    const figure = (scheme: string, caption: string) =>
+      `<figure><img src="${scheme}://cdn.news.example/${caption}.jpg" alt="${caption}"><figcaption>${caption} at the quay</figcaption></figure>`;
+    const article = await extractArticle(
+      page(
+        `<article><h1>Story</h1>${paragraphs(2)}${figure('http', 'Plain')}${figure('https', 'Secure')}${paragraphs(2)}</article>`,
+      ),
+      'https://news.example/story',
+      { images: true },
+    );
+    expect(article?.html).toContain('<figcaption>Secure at the quay</figcaption>');
+    expect(article?.html).not.toMatch(/Plain|http:\/\//);
+  });
+
   it('keeps code blocks and quotations as they were written', async () => {
     const article = await extractArticle(
       readPage('code-blocks.html'),
