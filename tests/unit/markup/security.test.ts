@@ -456,6 +456,26 @@ describe('inertMarkup', () => {
       '<p one="1" data-on="2">',
       '<p data-inert-one="1" data-on="2">',
     ],
+    [
+      'handlers after a ">" in quoted values, and no text after the tag',
+      `<a title="a > b" onclick="x()" data-x='>' onfocus=y alt=c>d onblur=z>`,
+      `<a title="a > b" data-inert-onclick="x()" data-x='>' data-inert-onfocus=y alt=c>d onblur=z>`,
+    ],
+    [
+      'handlers in the style of an SVG image, which is read as markup there',
+      '<svg><style><img src=x onerror=y></style></svg><style><b onclick=1></style>',
+      '<svg><style><img src=x data-inert-onerror=y></style></svg><style><b onclick=1></style>',
+    ],
+    [
+      'nothing inside comments, scripts, titles and text areas, but everything after them',
+      '<!-- <p onclick=x> --><script>if (a<b onclick=1) x()</script><title><i onclick=2></title><textarea><i onload=3></TEXTAREA ><i onload=4>',
+      '<!-- <p onclick=x> --><script>if (a<b onclick=1) x()</script><title><i onclick=2></title><textarea><i onload=3></TEXTAREA ><i data-inert-onload=4>',
+    ],
+    [
+      'a base element in any letter case, but not one in a comment',
+      '<BASE href="http://a.example/"><!--<base href="x">-->',
+      '<meta data-inert-base href="http://a.example/"><!--<base href="x">-->',
+    ],
   ])('renames %s', (_case, markup, expected) => {
     expect(inertMarkup(markup)).toBe(expected);
   });
