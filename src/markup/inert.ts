@@ -8,6 +8,10 @@ const TAG_NAME = /[^\t\n\f\r />]*/y;
 const ATTRIBUTE_GAP = /[\t\n\f\r /]*/y;
 const ATTRIBUTE_NAME = /[^\t\n\f\r />][^\t\n\f\r />=]*/y;
 const ATTRIBUTE_VALUE = /[\t\n\f\r ]*=[\t\n\f\r ]*(?:"[^"]*"?|'[^']*'?|[^\t\n\f\r >]*)/y;
+// A whole tag after its name, in one step; only a tag in which this hint finds a handler is read attribute by attribute.
+const TAG_REST =
+  /(?:[\t\n\f\r /]*[^\t\n\f\r />][^\t\n\f\r />=]*(?:[\t\n\f\r ]*=[\t\n\f\r ]*(?:"[^"]*"?|'[^']*'?|[^\t\n\f\r >]*))?)*[\t\n\f\r /]*>?/y;
+const HANDLER_HINT = /[\t\n\f\r "'/]on[^\t\n\f\r />=]/i;
 const HANDLER_NAME = /^on./i;
 const HANDLER_PREFIX = 'data-inert-';
 const INERT_BASE_START = '<meta data-inert-base';
@@ -71,8 +75,9 @@ class Scan {
     const written = TAG_NAME.exec(this.markup)?.[0] ?? '';
     const name = written.toLowerCase();
     if (name === 'base' && this.foreign === 0) this.replace(at, at + 5, INERT_BASE_START);
-    const end = this.attributes(at + 1 + written.length, true);
+    const end = this.tagEnd(at + 1 + written.length);
     if (end === -1) return -1;
+    if (HANDLER_HINT.test(this.markup.slice(at, end))) this.renameHandlers(at + 1 + written.length);
     if (FOREIGN_ROOTS.has(name) && this.markup.charAt(end - 2) !== '/') this.foreign++;
     if (this.foreign > 0) return this.markup.indexOf('<', end);
     if (name === 'plaintext') return -1;
@@ -87,22 +92,28 @@ class Scan {
     TAG_NAME.lastIndex = at + 2;
     const written = TAG_NAME.exec(this.markup)?.[0] ?? '';
     if (FOREIGN_ROOTS.has(written.toLowerCase()) && this.foreign > 0) this.foreign--;
-    return this.after(this.attributes(at + 2 + written.length, false));
+    return this.after(this.tagEnd(at + 2 + written.length));
   }
 
-  /** Reads a tag's attributes from `at`, renaming handlers when `rename`; the position after its ">", or -1. */
-  private attributes(at: number, rename: boolean): number {
+  /** The position after the ">" of the tag whose attributes start at `at`, or -1 when the markup ends first. */
+  private tagEnd(at: number): number {
+    TAG_REST.lastIndex = at;
+    TAG_REST.exec(this.markup);
+    return this.markup.charAt(TAG_REST.lastIndex - 1) === '>' ? TAG_REST.lastIndex : -1;
+  }
+
+  /** Reads a start tag's attributes from `at` up to its ">", renaming every handler. */
+  private renameHandlers(at: number): void {
     const markup = this.markup;
     let position = at;
     for (;;) {
       ATTRIBUTE_GAP.lastIndex = position;
       ATTRIBUTE_GAP.exec(markup);
       position = ATTRIBUTE_GAP.lastIndex;
-      if (position >= markup.length) return -1;
-      if (markup.charAt(position) === '>') return position + 1;
+      if (position >= markup.length || markup.charAt(position) === '>') return;
       ATTRIBUTE_NAME.lastIndex = position;
       const name = ATTRIBUTE_NAME.exec(markup)?.[0] ?? '';
-      if (rename && HANDLER_NAME.test(name)) this.replace(position, position, HANDLER_PREFIX);
+      if (HANDLER_NAME.test(name)) this.replace(position, position, HANDLER_PREFIX);
       ATTRIBUTE_VALUE.lastIndex = position + name.length;
       position = ATTRIBUTE_VALUE.exec(markup) ? ATTRIBUTE_VALUE.lastIndex : position + name.length;
     }
