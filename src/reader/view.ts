@@ -101,15 +101,16 @@ async function _showPost(post: Post): Promise<void> {
   if (_isShown(post)) _renderPost(post);
 }
 
-/** How the article view is laid out: `images` shows the body's images, `keepScroll` redraws in place. */
+/** How the article view is laid out: `images` shows the body's images, `inPlace` redraws only the body and lead image. */
 export interface RenderOptions {
   images?: boolean;
-  keepScroll?: boolean;
+  inPlace?: boolean;
 }
 
 /**
  * Lays out the article view: lead image, title, meta line, the body sanitized for display (with its images when
- * asked; the lead image is then left out when the body shows it too), and the footer.
+ * asked; the lead image is then left out when the body shows it too), and the footer. In place, the shown body
+ * element takes the new markup and the view keeps its scroll position.
  */
 export function renderReaderContent(
   title: string,
@@ -122,23 +123,27 @@ export function renderReaderContent(
   const content = byId('reader-content');
   if (!content) return;
   const images = options.images === true;
-  const body = el('div', { className: images ? `reader-body ${IMAGES_CLASS}` : 'reader-body' });
+  const shown = options.inPlace === true ? content.querySelector<HTMLElement>(':scope > .reader-body') : null;
+  const body = shown ?? el('div', { className: 'reader-body' });
+  body.classList.toggle(IMAGES_CLASS, images);
   setSanitizedArticleHTML(body, markup, { images });
   const hero = _heroImage(image);
-  const shownInBody =
-    hero !== null && [...body.querySelectorAll('img')].some((shown) => shown.src === hero.src);
-  const top = content.scrollTop;
+  const lead = hero && ![...body.querySelectorAll('img')].some((item) => item.src === hero.src) ? hero : null;
+  if (shown) {
+    const old = content.querySelector(':scope > img.reader-hero');
+    if (!lead) old?.remove();
+    else if (!old) content.prepend(lead);
+    forgetSearchMatches();
+    return;
+  }
   content.replaceChildren(
-    ...(hero && !shownInBody ? [hero] : []),
+    ...(lead ? [lead] : []),
     el('h1', { className: 'reader-title', text: String(title ?? '') }),
     el('div', { className: 'reader-meta', text: _metaText(source, date) }),
     body,
     el('div', { className: 'reader-footer', text: FOOTER_TEXT }),
   );
-  if (options.keepScroll === true) {
-    forgetSearchMatches();
-    content.scrollTo({ top, behavior: 'instant' });
-  } else _afterContentChange(content);
+  _afterContentChange(content);
 }
 
 /** Opens the current post's own web page outside the app, after checking its address. */
@@ -252,12 +257,12 @@ function _storeArticle(post: Post, article: ReaderArticle): void {
 }
 
 /** Draws the post's article, with its images when the setting asks for them and the post holds them. */
-function _renderPost(post: Post, keepScroll = false): void {
+function _renderPost(post: Post, inPlace = false): void {
   const images = readerShowsImages() && typeof post.imageContent === 'string' && post.imageContent !== '';
   const markup = images ? (post.imageContent as string) : (post.fullContent ?? '');
   renderReaderContent(post.title, post.source, post.date, markup, post.heroImage ?? null, {
     images,
-    keepScroll,
+    inPlace,
   });
 }
 
