@@ -30,6 +30,8 @@ export interface PostSummary {
 /** One feed item, and the record the article store keeps for a saved article (with its text). */
 export interface Post extends PostSummary {
   fullContent?: string | null;
+  /** The article with its images and figures, kept beside `fullContent` for the reader's "Show images" setting. */
+  imageContent?: string | null;
   migratedAt?: string;
   /** The address of the subscription the post came from, set by the refresh. */
   feed?: string;

@@ -3,6 +3,9 @@ import DOMPurify, { type Config, type DOMPurify as Sanitizer } from 'dompurify';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { getMarkdownRenderer } from './markdown.ts';
 import {
+  ARTICLE_DROPPED_FIGURE_TAGS,
+  ARTICLE_IMAGE_TAGS,
+  ARTICLE_TAGS,
   CHAT_TAGS,
   CONTENT_DROPPING_TAGS,
   DISPLAY_ATTRIBUTES,
@@ -71,6 +74,19 @@ export const FIGURE_SANITIZE_CONFIG = Object.freeze({
   ...SHARED_PROFILE,
 } as const);
 
+/** The article profile: the display profile for a reader body shown without images, figures dropped whole. */
+export const ARTICLE_SANITIZE_CONFIG = Object.freeze({
+  ...DISPLAY_SANITIZE_CONFIG,
+  ALLOWED_TAGS: ARTICLE_TAGS,
+  FORBID_CONTENTS: [...CONTENT_DROPPING_TAGS, ...ARTICLE_DROPPED_FIGURE_TAGS],
+} as const);
+
+/** The article profile with images: the article profile plus images, figures and their captions. */
+export const ARTICLE_IMAGE_SANITIZE_CONFIG = Object.freeze({
+  ...DISPLAY_SANITIZE_CONFIG,
+  ALLOWED_TAGS: ARTICLE_IMAGE_TAGS,
+} as const);
+
 /** The chat profile: the display profile with Markdown tables, for model answers only. */
 export const CHAT_SANITIZE_CONFIG = Object.freeze({
   ...DISPLAY_SANITIZE_CONFIG,
@@ -82,6 +98,8 @@ export type SanitizeProfile =
   | typeof DISPLAY_SANITIZE_CONFIG
   | typeof EXTRACTION_SANITIZE_CONFIG
   | typeof FIGURE_SANITIZE_CONFIG
+  | typeof ARTICLE_SANITIZE_CONFIG
+  | typeof ARTICLE_IMAGE_SANITIZE_CONFIG
   | typeof CHAT_SANITIZE_CONFIG;
 
 // Defined up here so the patterns are built, and the profiles copied into the sanitizer's own shape, once.
@@ -92,6 +110,10 @@ const DISPLAY_PURIFY_CONFIG = _toPurifyConfig(DISPLAY_SANITIZE_CONFIG);
 const EXTRACTION_PURIFY_CONFIG = _toPurifyConfig(EXTRACTION_SANITIZE_CONFIG);
 const FIGURE_PURIFY_CONFIG = _toPurifyConfig(FIGURE_SANITIZE_CONFIG);
 const CHAT_PURIFY_CONFIG = _toPurifyConfig(CHAT_SANITIZE_CONFIG);
+const ARTICLE_PURIFY_CONFIG = _toPurifyConfig(ARTICLE_SANITIZE_CONFIG);
+const ARTICLE_IMAGE_PURIFY_CONFIG = _toPurifyConfig(ARTICLE_IMAGE_SANITIZE_CONFIG);
+// The only article images shown: secure web addresses, never an inline or plain-http image.
+const SECURE_IMAGE_SOURCE = /^https:\/\//i;
 const browserSanitizer = createBrowserSanitizer(_hardenElement);
 
 /** The security module: sanitizing markup, stripping text and rendering Markdown, all failing closed. */
@@ -147,6 +169,26 @@ export function sanitizeFigureHTML(markup: unknown): string {
  */
 export function setSanitizedHTML(element: Element, markup: unknown): void {
   element.innerHTML = Security.sanitizeHTML(markup);
+}
+
+/**
+ * Writes an article body into the reader, sanitized with the article profile, or with `images` the article image
+ * profile: then every image has a secure address (others go, with a figure they leave without an image), loads
+ * lazily and sends no referrer. The images are finished in an inert template, so none starts loading before.
+ */
+export function setSanitizedArticleHTML(
+  element: Element,
+  markup: unknown,
+  options: { images: boolean },
+): void {
+  if (!options.images) {
+    element.innerHTML = _purify(markup, ARTICLE_PURIFY_CONFIG);
+    return;
+  }
+  const template = element.ownerDocument.createElement('template');
+  template.innerHTML = _purify(markup, ARTICLE_IMAGE_PURIFY_CONFIG);
+  for (const image of template.content.querySelectorAll('img')) _prepareArticleImage(image);
+  element.replaceChildren(template.content);
 }
 
 function _createSanitizer(): Sanitizer | null {
@@ -218,6 +260,17 @@ function _hardenLink(link: Element): void {
 function _restrictImageSource(image: Element): void {
   const source = image.getAttribute('src');
   if (source !== null && !SAFE_IMAGE_SOURCE_PATTERN.test(source.trim())) image.removeAttribute('src');
+}
+
+function _prepareArticleImage(image: HTMLImageElement): void {
+  if (!SECURE_IMAGE_SOURCE.test(image.getAttribute('src') ?? '')) {
+    const figure = image.closest('figure');
+    image.remove();
+    if (figure && !figure.querySelector('img')) figure.remove();
+    return;
+  }
+  image.setAttribute('loading', 'lazy');
+  image.setAttribute('referrerpolicy', 'no-referrer');
 }
 
 function _stripAngleBrackets(text: unknown): string {

@@ -8,8 +8,19 @@ import { type ExtractedArticle, extractArticle, extractHeroImageFromContent } fr
 /** An article's markup (sanitized with the extraction profile) and its lead image address, or null. */
 export type ArticleResult = ExtractedArticle;
 
+/** An article as the reader shows it: its markup, its lead image, and its markup with images when that is at hand. */
+export interface ReaderArticle extends ArticleResult {
+  /** The article extracted with its images and figures (the figure profile), or null when not at hand. */
+  figures: string | null;
+}
+
 /** What getting an article came to: the article, or the message that says why there is none. */
-export type ArticleOutcome = ({ ok: true } & ArticleResult) | { ok: false; message: string };
+export type ArticleOutcome = ({ ok: true } & ReaderArticle) | { ok: false; message: string };
+
+/** How an article is got: `images` also extracts a fetched page with its images. */
+export interface GetArticleOptions {
+  images?: boolean;
+}
 
 // Defined up here: the fetch's fixed terms and the failure texts the reader shows.
 const log = createLogger('Article');
@@ -21,6 +32,9 @@ const ACCEPTED_STATUS = 200;
 export const NO_ARTICLE_MESSAGE = 'Could not fetch article content';
 const NO_LINK_MESSAGE = 'This post has no article address';
 
+// The last page fetched, kept so the article can be extracted again with or without images without a new fetch.
+let lastPage: { link: string; html: string; url: string } | null = null;
+
 /**
  * The article of a post, from the post itself, then its saved file, then its web page. Fills in the post's
  * `heroImage` from held content when it has none; stores nothing else. Null when there is no article; never throws.
@@ -30,17 +44,36 @@ export async function fetchArticleFullContent(post: Post): Promise<ArticleResult
   return outcome.ok ? { html: outcome.html, image: outcome.image } : null;
 }
 
-/** Like `fetchArticleFullContent`, but a failure carries the message the reader shows. Never throws. */
-export async function getArticle(post: Post): Promise<ArticleOutcome> {
+/**
+ * Like `fetchArticleFullContent`, but a failure carries the message the reader shows, and with `images` a fetched
+ * page is also extracted with its images (held and saved articles give the images markup they hold). Never throws.
+ */
+export async function getArticle(post: Post, options: GetArticleOptions = {}): Promise<ArticleOutcome> {
   try {
     const held = _heldArticle(post);
-    if (held) return { ok: true, ...held };
+    if (held) return { ok: true, ...held, figures: _figuresOf(post) };
     const saved = await _savedArticle(post);
-    if (saved) return { ok: true, ...saved };
-    return await _fetchedArticle(post);
+    if (saved) return { ok: true, ...saved.article, figures: _figuresOf(saved.record) };
+    return await _fetchedArticle(post, options.images === true);
   } catch (error) {
     log.error(`Getting the article of ${post.id} failed: ${errorMessage(error)}`);
     return { ok: false, message: errorMessage(error) || NO_ARTICLE_MESSAGE };
+  }
+}
+
+/**
+ * The article of a post extracted with its images and figures, from the last fetched page when it is the post's,
+ * else from its page fetched again; null when there is no such article. Never throws.
+ */
+export async function getArticleFigures(post: Post): Promise<string | null> {
+  try {
+    if (!post.link) return null;
+    const page = lastPage?.link === post.link ? lastPage : await _fetchPage(post.link);
+    if (page === null) return null;
+    return (await extractArticle(page.html, page.url, { images: true }))?.html || null;
+  } catch (error) {
+    log.warn(`Getting the images of ${post.id} failed: ${errorMessage(error)}`);
+    return null;
   }
 }
 
@@ -55,7 +88,7 @@ function _heldArticle(post: Post): ArticleResult | null {
 }
 
 /** Source 2: the saved file of a saved post; the loaded record gets a derived image but is not written back. */
-async function _savedArticle(post: Post): Promise<ArticleResult | null> {
+async function _savedArticle(post: Post): Promise<{ article: ArticleResult; record: Post } | null> {
   if (!isArticleSaved(post.id)) return null;
   try {
     const record = await ArticleStorage.loadArticle(post.id);
@@ -64,15 +97,15 @@ async function _savedArticle(post: Post): Promise<ArticleResult | null> {
       const image = extractHeroImageFromContent(record.fullContent);
       if (image) record.heroImage = image;
     }
-    return { html: record.fullContent, image: record.heroImage || null };
+    return { article: { html: record.fullContent, image: record.heroImage || null }, record };
   } catch (error) {
     log.warn(`Saved article ${post.id} could not be read: ${errorMessage(error)}`);
     return null;
   }
 }
 
-/** Source 3: the article page, fetched over HTTP and reduced to its article. */
-async function _fetchedArticle(post: Post): Promise<ArticleOutcome> {
+/** Source 3: the article page, fetched over HTTP and reduced to its article (and with `images`, to its figures too). */
+async function _fetchedArticle(post: Post, images: boolean): Promise<ArticleOutcome> {
   if (!post.link) {
     log.warn(`Post ${post.id} has no link`);
     return { ok: false, message: NO_LINK_MESSAGE };
@@ -82,10 +115,29 @@ async function _fetchedArticle(post: Post): Promise<ArticleOutcome> {
     log.warn(`Article page ${post.link} answered ${response.status}`);
     return { ok: false, message: `The page answered with status ${response.status}` };
   }
-  const article = await extractArticle(response.data, response.url || post.link);
+  const url = response.url || post.link;
+  lastPage = { link: post.link, html: response.data, url };
+  const article = await extractArticle(response.data, url);
   if (!article?.html) return { ok: false, message: NO_ARTICLE_MESSAGE };
+  const figures = images ? (await extractArticle(response.data, url, { images: true }))?.html || null : null;
   log.info(`Fetched the article of ${post.id} (${article.html.length} characters)`);
-  return { ok: true, html: article.html, image: article.image };
+  return { ok: true, html: article.html, image: article.image, figures };
+}
+
+/** The page of a link fetched again and kept as the last page; null when it does not answer with the page. */
+async function _fetchPage(link: string): Promise<{ link: string; html: string; url: string } | null> {
+  const response = await _requestPage(link);
+  if (response.status !== ACCEPTED_STATUS) {
+    log.warn(`Article page ${link} answered ${response.status}`);
+    return null;
+  }
+  lastPage = { link, html: response.data, url: response.url || link };
+  return lastPage;
+}
+
+/** The images markup a post or record holds, or null. */
+function _figuresOf(post: Post): string | null {
+  return typeof post.imageContent === 'string' && post.imageContent !== '' ? post.imageContent : null;
 }
 
 /** The page's reply; a deadline that passed is said in the reader's words. */

@@ -497,13 +497,33 @@ function _validSource(image: Element): string | null {
   return isValidUrl(source) ? source : null;
 }
 
-/** Keeps only images with a secure address, and lets them load lazily. */
+/**
+ * Keeps only images with a secure address, and lets them load lazily; a figure left without an image goes too, as
+ * does one that holds only its caption.
+ */
 function _prepareImages(article: Element): void {
   for (const image of article.querySelectorAll('img')) {
     const source = image.getAttribute('src')?.trim() ?? '';
-    if (!SECURE_IMAGE_SOURCE.test(source)) image.remove();
-    else image.setAttribute('loading', 'lazy');
+    if (SECURE_IMAGE_SOURCE.test(source)) {
+      image.setAttribute('loading', 'lazy');
+      continue;
+    }
+    const figure = image.closest('figure');
+    image.remove();
+    if (figure && !figure.querySelector('img')) figure.remove();
   }
+  for (const figure of article.querySelectorAll('figure')) {
+    if (!figure.querySelector('img') && _isOnlyCaptions(figure)) figure.remove();
+  }
+}
+
+/** Whether all the text of a figure is in its captions: an image figure whose image the page loads by script. */
+function _isOnlyCaptions(figure: Element): boolean {
+  const captions = [...figure.querySelectorAll('figcaption')].reduce(
+    (sum, caption) => sum + _textLength(caption),
+    0,
+  );
+  return captions === _textLength(figure);
 }
 
 /** Enough text, not mostly links, and not a list of story teasers: what an article looks like after extraction. */

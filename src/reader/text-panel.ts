@@ -27,12 +27,18 @@ const CHOICES = Object.freeze({
 } as const);
 
 let text: ReaderText = { ...DEFAULT_READER_TEXT };
+let imagesToggled: ((shown: boolean) => void) | null = null;
 
 /** Applies the stored text look to the reader and draws it in the panel; called once at start. */
 export function restoreReaderText(): void {
   text = readReaderText();
   applyReaderText(text);
   _drawControls();
+}
+
+/** Names what to do when "Show images in articles" is switched: the reader redraws the open article. */
+export function onImagesToggled(listener: (shown: boolean) => void): void {
+  imagesToggled = listener;
 }
 
 /** Opens the panel, or closes it when it is open. */
@@ -85,6 +91,7 @@ export function handleTextPanelChange(event: Event): void {
   if (!(input instanceof HTMLInputElement)) return;
   if (input.id === IMAGES_ID) {
     setReaderShowsImages(input.checked);
+    imagesToggled?.(input.checked);
     return;
   }
   const field = (Object.keys(CHOICES) as Array<keyof typeof CHOICES>).find(

@@ -69,7 +69,13 @@ const CREDIT_END = new RegExp(`\\(?(?:${CREDIT_PREFIXES.join('|')})\\s*[:©][^.:
 // Short lines at the top that date or sign the story rather than tell it.
 const DATELINE = /^[|\s]*(?:(?:published|updated|posted|last updated|modified)\b|by\s+\p{Lu})/iu;
 const CHROME_CLASS = _classWordMarker(CHROME_CLASS_WORDS);
-const CHROME_OR_CAPTION_CLASS = _classWordMarker([...CHROME_CLASS_WORDS, ...CAPTION_CLASS_WORDS]);
+const CHROME_OR_CAPTION_CLASS: Marker = {
+  ..._classWordMarker([...CHROME_CLASS_WORDS, ...CAPTION_CLASS_WORDS]),
+  // Captions named as the last part of a camel-case class ("imageEmbedCaption", "heroCredit").
+  camelCase: new RegExp(
+    `[a-z](?:${CAPTION_CLASS_WORDS.map((word) => word[0]?.toUpperCase() + word.slice(1)).join('|')})(?:$|[\\s_A-Z-])`,
+  ),
+};
 
 /**
  * Removes from an extracted article what is not its text: site chrome at its top (empty bullets, sign-in and
@@ -102,7 +108,9 @@ export function removeMarkedParts(root: Element, options: TidyOptions): void {
 /** Removes elements whose class or id marks them (sharing, newsletter, related stories), unless they hold much text. */
 function _removeMarked(article: Element, marker: Marker, total: number): void {
   for (const element of article.querySelectorAll(marker.selector)) {
-    if (!article.contains(element) || !marker.pattern.test(_markerOf(element))) continue;
+    if (!article.contains(element)) continue;
+    const names = _markerOf(element);
+    if (!marker.pattern.test(names) && !marker.camelCase?.test(names)) continue;
     if (_isSmallPart(element, total)) element.remove();
   }
 }
@@ -274,6 +282,8 @@ function _classWordMarker(words: readonly string[]): Marker {
 interface Marker {
   selector: string;
   pattern: RegExp;
+  /** A second, case-sensitive pattern that also confirms a candidate. */
+  camelCase?: RegExp;
 }
 
 function _normalizedWords(text: string): string {

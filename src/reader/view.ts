@@ -11,10 +11,11 @@ import { setOverlayOpener } from '../ui/focus.ts';
 import { pushOverlayEntry } from '../ui/navigation.ts';
 import { isSplitLayout } from '../ui/overlays.ts';
 import { openAddressOutside, sharePost } from '../ui/outside.ts';
-import { getArticle } from './article.ts';
+import { type ReaderArticle, getArticle, getArticleFigures } from './article.ts';
 import { forgetSearchMatches } from './find.ts';
-import { closeTextPanel } from './text-panel.ts';
-import { isValidUrl, sanitizeHTML, setSanitizedHTML } from '../markup/security.ts';
+import { readerShowsImages } from './settings.ts';
+import { closeTextPanel, onImagesToggled } from './text-panel.ts';
+import { isValidUrl, sanitizeHTML, setSanitizedArticleHTML } from '../markup/security.ts';
 
 export { handleResize } from './layout.ts';
 import { setReaderModality } from './layout.ts';
@@ -30,11 +31,18 @@ const FALLBACK_BUTTON_TEXT = 'Read on the original site';
 const INVALID_ADDRESS_TOAST = 'Invalid article address';
 const FILLED_BOOKMARK = '#icon-bookmark-filled';
 const OUTLINE_BOOKMARK = '#icon-bookmark';
+const NO_IMAGES_TOAST = "Could not fetch this article's images";
+const IMAGES_CLASS = 'reader-images';
 // The posts opened lately, so that Back and Forward through a run of articles can show them again.
 const RECENT_LIMIT = 50;
 
 const recentPosts = new Map<string, Post>();
 let shownListener: (id: string | null) => void = () => {};
+
+// Posts whose images markup is being fetched, so a second open or toggle does not fetch it twice.
+const fetchingFigures = new Set<string>();
+
+onImagesToggled(_showImageSetting);
 
 /**
  * Opens the reader on a post: marks it read, pushes its history entry, and shows the held or saved article
@@ -77,36 +85,59 @@ async function _showPost(post: Post): Promise<void> {
   if (wasOpen && isSplitLayout()) _focusArticleFrom(document.activeElement);
   if (isArticleSaved(post.id) && !post.fullContent) await _takeSavedContent(post);
   if (post.fullContent) {
-    if (_isShown(post)) _renderPost(post, post.fullContent, post.heroImage ?? null);
+    if (_isShown(post)) _renderPost(post);
+    if (readerShowsImages() && !post.imageContent) void _addFigures(post, false);
     return;
   }
   _showLoading(post);
-  const outcome = await getArticle(post);
+  const outcome = await getArticle(post, { images: readerShowsImages() });
   if (!outcome.ok) {
     if (!_isShown(post)) return;
     log.error(`Failed to fetch full text: ${outcome.message}`);
     _showFallback(post, outcome.message);
     return;
   }
-  _storeArticle(post, outcome.html, outcome.image);
-  if (_isShown(post)) _renderPost(post, outcome.html, outcome.image);
+  _storeArticle(post, outcome);
+  if (_isShown(post)) _renderPost(post);
 }
 
-/** Lays out the article view: lead image, title, meta line, the body sanitized for display, and the footer. */
+/** How the article view is laid out: `images` shows the body's images, `inPlace` redraws only the body and lead image. */
+export interface RenderOptions {
+  images?: boolean;
+  inPlace?: boolean;
+}
+
+/**
+ * Lays out the article view: lead image, title, meta line, the body sanitized for display (with its images when
+ * asked; the lead image is then left out when the body shows it too), and the footer. In place, the shown body
+ * element takes the new markup and the view keeps its scroll position.
+ */
 export function renderReaderContent(
   title: string,
   source: string,
   date: Date | string,
   markup: string,
   image: string | null | undefined,
+  options: RenderOptions = {},
 ): void {
   const content = byId('reader-content');
   if (!content) return;
+  const images = options.images === true;
+  const shown = options.inPlace === true ? content.querySelector<HTMLElement>(':scope > .reader-body') : null;
+  const body = shown ?? el('div', { className: 'reader-body' });
+  body.classList.toggle(IMAGES_CLASS, images);
+  setSanitizedArticleHTML(body, markup, { images });
   const hero = _heroImage(image);
-  const body = el('div', { className: 'reader-body' });
-  setSanitizedHTML(body, markup);
+  const lead = hero && ![...body.querySelectorAll('img')].some((item) => item.src === hero.src) ? hero : null;
+  if (shown) {
+    const old = content.querySelector(':scope > img.reader-hero');
+    if (!lead) old?.remove();
+    else if (!old) content.prepend(lead);
+    forgetSearchMatches();
+    return;
+  }
   content.replaceChildren(
-    ...(hero ? [hero] : []),
+    ...(lead ? [lead] : []),
     el('h1', { className: 'reader-title', text: String(title ?? '') }),
     el('div', { className: 'reader-meta', text: _metaText(source, date) }),
     body,
@@ -204,6 +235,7 @@ async function _takeSavedContent(post: Post): Promise<void> {
     const record = await ArticleStorage.loadArticle(post.id);
     if (!record?.fullContent) return;
     post.fullContent = record.fullContent;
+    if (record.imageContent) post.imageContent = record.imageContent;
     if (!post.heroImage && record.heroImage) post.heroImage = record.heroImage;
     if (_isShown(post)) STATE.currentPost = record;
   } catch (error) {
@@ -212,10 +244,11 @@ async function _takeSavedContent(post: Post): Promise<void> {
 }
 
 /** Keeps a fetched article in the opened post, the stream's copy and a saved article's record, so it is not fetched again. */
-function _storeArticle(post: Post, html: string, image: string | null): void {
+function _storeArticle(post: Post, article: ReaderArticle): void {
   const fill = (target: Post) => {
-    target.fullContent = html;
-    if (image) target.heroImage = image;
+    target.fullContent = article.html;
+    if (article.figures) target.imageContent = article.figures;
+    if (article.image) target.heroImage = article.image;
   };
   fill(post);
   const listed = STATE.posts.find((item) => item.id === post.id);
@@ -223,8 +256,45 @@ function _storeArticle(post: Post, html: string, image: string | null): void {
   void storeSavedText(post);
 }
 
-function _renderPost(post: Post, markup: string, image: string | null): void {
-  renderReaderContent(post.title, post.source, post.date, markup, image);
+/** Draws the post's article, with its images when the setting asks for them and the post holds them. */
+function _renderPost(post: Post, inPlace = false): void {
+  const images = readerShowsImages() && typeof post.imageContent === 'string' && post.imageContent !== '';
+  const markup = images ? (post.imageContent as string) : (post.fullContent ?? '');
+  renderReaderContent(post.title, post.source, post.date, markup, post.heroImage ?? null, {
+    images,
+    inPlace,
+  });
+}
+
+/** Redraws the open article in place for a changed "Show images" setting, getting its images when it has none. */
+function _showImageSetting(shown: boolean): void {
+  const post = STATE.currentPost;
+  if (!post || !_isShown(post) || !post.fullContent || !byId('reader-content')?.querySelector('.reader-body'))
+    return;
+  if (shown && !post.imageContent) void _addFigures(post, true);
+  else _renderPost(post, true);
+}
+
+/**
+ * Gets the post's article with its images, keeps it like a fetched article and redraws the post in place when it
+ * is still shown with images asked for. A failure is told only when `tell` (the user just asked for images).
+ */
+async function _addFigures(post: Post, tell: boolean): Promise<void> {
+  if (fetchingFigures.has(post.id)) return;
+  fetchingFigures.add(post.id);
+  try {
+    const figures = await getArticleFigures(post);
+    if (figures === null) {
+      if (tell && _isShown(post)) showToast(NO_IMAGES_TOAST);
+      return;
+    }
+    _storeArticle(post, { html: post.fullContent ?? '', image: post.heroImage ?? null, figures });
+    const shown = STATE.currentPost;
+    if (shown && shown.id === post.id && shown !== post) shown.imageContent = figures;
+    if (_isShown(post) && readerShowsImages()) _renderPost(STATE.currentPost ?? post, true);
+  } finally {
+    fetchingFigures.delete(post.id);
+  }
 }
 
 function _showLoading(post: Post): void {

@@ -1,7 +1,20 @@
 // The reader on hostile pages keeps the console quiet: no content-policy reports, no reader warnings or errors.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { rssFeed } from '../support/feed-server.ts';
-import { expect, expectReaderClosed, expectReaderShown, siteUrl, test } from './reading.ts';
+import {
+  expect,
+  expectReaderClosed,
+  expectReaderShown,
+  pngImage,
+  showEveryCard,
+  siteUrl,
+  test,
+} from './reading.ts';
+
+// Real article pages with their true addresses, kept beside the project (never in it); the test skips without them.
+const DEV_SET_DIR = join(process.cwd(), '../shared/data/extraction-dev');
 
 /** One self-made page: a title, the text the reader must show, and the page's markup. */
 interface LoudPage {
@@ -27,7 +40,7 @@ const PAGES: readonly LoudPage[] = [
     html: `<!doctype html><html><head><title>Freight rises for a third year</title></head>
 <body onload="window.__loud?.('body')" onresize="x()">
 <div onclick="x()" onmouseover="x()"><a href="/" onclick="x()">Home</a></div>
-${article('Freight rises for a third year', (i) => `<p onclick="x(${i})" onmouseenter="x()" onfocus="x()">${SENTENCE}<a href="/more/${i}" onclick="x()" ONMOUSEDOWN="x()">report ${i}</a> <svg/onload="x()"></svg><img src="https://images.news.example/${i}.png" onerror="x()" onload="x()"></p>`)}
+${article('Freight rises for a third year', (i) => `<p onclick="x(${i})" onmouseenter="x()" onfocus="x()">${SENTENCE}<a href="/more/${i}" onclick="x()" ONMOUSEDOWN="x()">report ${i}</a> <span title="2024 > 2023" onmouseover="x()">up</span> <svg/onload="x()"></svg><img src="https://images.news.example/${i}.png" onerror="x()" onload="x()"></p>`)}
 </body></html>`,
   },
   {
@@ -86,6 +99,65 @@ test('opening pages full of inline handlers, base addresses, scripts and styles 
   expect(noise).toEqual([]);
 });
 
+test('opening every real page of the development set, with images shown, logs no policy report', async ({
+  openApp,
+  site,
+  page,
+}) => {
+  test.skip(test.info().project.name !== 'desktop', 'one screen size is enough for what the console says');
+  test.skip(!existsSync(DEV_SET_DIR), `the development set is absent: ${DEV_SET_DIR}`);
+  test.setTimeout(300_000);
+  const truth = JSON.parse(readFileSync(join(DEV_SET_DIR, 'ground-truth.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+  const ids = Object.keys(truth).sort();
+  const titleOf = (index: number) => `Page ${String(index + 1).padStart(3, '0')} of the set`;
+  // Real pages may earn the reader's own warnings (markup nested too deep, say); only policy reports count here.
+  const noise = listenForNoise(page, { readerWarnings: false });
+  site.route('/rss', {
+    body: rssFeed({
+      title: 'Development set',
+      items: ids.map((id, index) => ({
+        title: titleOf(index),
+        link: siteUrl(site, `/dev/${id}`),
+        pubDate: new Date(Date.now() - index * 60_000),
+        description: `<p>${titleOf(index)}</p>`,
+      })),
+    }),
+  });
+  for (const id of ids)
+    site.route(`/dev/${id}`, {
+      body: readFileSync(join(DEV_SET_DIR, 'html', `${id}.html`)),
+      type: 'text/html; charset=utf-8',
+    });
+  // The pages' own https images (lead images, and the article's own once shown) never leave the machine.
+  await page.route(
+    (url) => url.protocol === 'https:',
+    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: pngImage(8, 8) }),
+  );
+  await openApp({
+    storage: { quillpost_feeds: JSON.stringify([siteUrl(site, '/rss')]), quillpost_reader_images: 'true' },
+  });
+  await showEveryCard(page, ids.length);
+  const opened: string[] = [];
+  for (const [index, id] of ids.entries()) {
+    const before = noise.length;
+    await page
+      .locator('#stream article.post-card')
+      .filter({ hasText: titleOf(index) })
+      .click();
+    await expectReaderShown(page);
+    await expect(page.locator('#reader-content').locator('.reader-body, .reader-fallback')).toBeVisible();
+    if (noise.length > before) opened.push(`${id}: ${noise.slice(before).join(' / ')}`);
+    await page.click('#reader-close-btn');
+    await expectReaderClosed(page);
+  }
+  expect(opened, 'pages whose opening logged a report').toEqual([]);
+  expect(await reportsIn(page)).toEqual([]);
+  expect(noise).toEqual([]);
+});
+
 // What opening an article may not log: a content-policy report of any kind, or a warning or error of the reader.
 const POLICY_REPORT = /Content Security Policy|violates/;
 const READER_LINE = /^\[(?:Extract|Article|Security|Reader)\]/;
@@ -93,13 +165,17 @@ const READER_LINE = /^\[(?:Extract|Article|Security|Reader)\]/;
 // directive, and Chromium says so once at load (the shell also sends the policy as a header, where it counts).
 const META_POLICY_NOTICE = /'frame-ancestors' is ignored when delivered via a <meta> element/;
 
-/** Collects policy reports and the reader's warnings and errors from the console, from the first script on. */
-function listenForNoise(page: Page): string[] {
+/**
+ * Collects policy reports and (unless `readerWarnings` is false) the reader's warnings and errors from the console,
+ * from the first script on.
+ */
+function listenForNoise(page: Page, options: { readerWarnings?: boolean } = {}): string[] {
   const noise: string[] = [];
   page.on('console', (message) => {
     const text = message.text();
     if (META_POLICY_NOTICE.test(text)) return;
-    const loud = message.type() === 'warning' || message.type() === 'error';
+    const loud =
+      options.readerWarnings !== false && (message.type() === 'warning' || message.type() === 'error');
     if (POLICY_REPORT.test(text) || (loud && READER_LINE.test(text)))
       noise.push(`${message.type()}: ${text}`);
   });

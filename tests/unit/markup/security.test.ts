@@ -11,6 +11,7 @@ import {
   sanitizeHTML,
   escapeText,
   sanitizeUserInput,
+  setSanitizedArticleHTML,
   setSanitizedHTML,
 } from '../../../src/markup/security.ts';
 import { findUnsafeMarkup, loadXssVectors } from './markup-checks.ts';
@@ -292,6 +293,71 @@ describe('setSanitizedHTML', () => {
   });
 });
 
+describe('setSanitizedArticleHTML', () => {
+  const SHOWN = 'loading="lazy" referrerpolicy="no-referrer"';
+  const FIGURE =
+    '<figure><img src="https://img.example/moss.jpg" alt="Moss on slate"><figcaption>Moss on slate. (Image: © Kew)</figcaption></figure>';
+
+  /** The body markup written for `markup`, with or without images. */
+  function written(markup: string, images: boolean): string {
+    const element = document.createElement('div');
+    setSanitizedArticleHTML(element, markup, { images });
+    return element.innerHTML;
+  }
+
+  it.each([
+    [
+      'a figure goes whole, caption and credit with it',
+      `<p>Before.</p>${FIGURE}<p>After.</p>`,
+      '<p>Before.</p><p>After.</p>',
+    ],
+    ['a bare image goes', '<p>Text <img src="https://img.example/a.png" alt="A"></p>', '<p>Text </p>'],
+    [
+      'a picture goes with its fallback',
+      '<picture><source srcset="https://img.example/a.avif"><img src="https://img.example/a.png"></picture><p>x</p>',
+      '<p>x</p>',
+    ],
+  ])('without images, %s', (_case, markup, expected) => {
+    expect(written(markup, false)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a secure figure keeps its image (lazy, no referrer, alt kept) and its caption',
+      FIGURE,
+      `<figure><img src="https://img.example/moss.jpg" alt="Moss on slate" ${SHOWN}><figcaption>Moss on slate. (Image: © Kew)</figcaption></figure>`,
+    ],
+    [
+      'a plain-http figure goes whole',
+      '<figure><img src="http://img.example/a.jpg" alt="A"><figcaption>Caption A</figcaption></figure><p>x</p>',
+      '<p>x</p>',
+    ],
+    [
+      'an inline image goes, a figure keeps its other image',
+      '<figure><img src="data:image/png;base64,iVBORw0KGgo="><img src="https://img.example/b.png"></figure>',
+      `<figure><img src="https://img.example/b.png" ${SHOWN}></figure>`,
+    ],
+    ['an image without an address goes', '<p>a<img alt="nothing">b</p>', '<p>ab</p>'],
+    [
+      'nothing else is added to the article list: media, tables and sources are unwrapped or dropped',
+      '<video src="https://v.example/a.mp4"></video><table><tr><td>cell</td></tr></table><img srcset="https://img.example/x.png 2x" src="https://img.example/y.png" width="9" style="x" class="c">',
+      `cell<img src="https://img.example/y.png" ${SHOWN}>`,
+    ],
+  ])('with images, %s', (_case, markup, expected) => {
+    expect(written(markup, true)).toBe(expected);
+  });
+
+  it('with images, leaves no vector of the corpus active', () => {
+    const failures = loadXssVectors()
+      .map((vector) => ({
+        id: vector.id,
+        problems: findUnsafeMarkup(written(vector.payload, true), 'figure'),
+      }))
+      .filter((result) => result.problems.length > 0);
+    expect(failures).toEqual([]);
+  }, 30_000);
+});
+
 describe('isValidUrl', () => {
   it.each([
     ['http://example.com', true],
@@ -389,6 +455,26 @@ describe('inertMarkup', () => {
       'an attribute that only begins with "on"',
       '<p one="1" data-on="2">',
       '<p data-inert-one="1" data-on="2">',
+    ],
+    [
+      'handlers after a ">" in quoted values, and no text after the tag',
+      `<a title="a > b" onclick="x()" data-x='>' onfocus=y alt=c>d onblur=z>`,
+      `<a title="a > b" data-inert-onclick="x()" data-x='>' data-inert-onfocus=y alt=c>d onblur=z>`,
+    ],
+    [
+      'handlers in the style of an SVG image, which is read as markup there',
+      '<svg><style><img src=x onerror=y></style></svg><style><b onclick=1></style>',
+      '<svg><style><img src=x data-inert-onerror=y></style></svg><style><b onclick=1></style>',
+    ],
+    [
+      'nothing inside comments, scripts, titles and text areas, but everything after them',
+      '<!-- <p onclick=x> --><script>if (a<b onclick=1) x()</script><title><i onclick=2></title><textarea><i onload=3></TEXTAREA ><i onload=4>',
+      '<!-- <p onclick=x> --><script>if (a<b onclick=1) x()</script><title><i onclick=2></title><textarea><i onload=3></TEXTAREA ><i data-inert-onload=4>',
+    ],
+    [
+      'a base element in any letter case, but not one in a comment',
+      '<BASE href="http://a.example/"><!--<base href="x">-->',
+      '<meta data-inert-base href="http://a.example/"><!--<base href="x">-->',
     ],
   ])('renames %s', (_case, markup, expected) => {
     expect(inertMarkup(markup)).toBe(expected);

@@ -47,7 +47,7 @@ const ACTIVE_ELEMENTS = [
 const ALLOWED_ATTRIBUTES: Record<MarkupProfile, ReadonlySet<string>> = {
   display: new Set(['href', 'src', 'alt', 'title', 'target', 'rel']),
   extraction: new Set(['href', 'title', 'target', 'rel']),
-  figure: new Set(['href', 'title', 'target', 'rel', 'src', 'alt', 'loading']),
+  figure: new Set(['href', 'title', 'target', 'rel', 'src', 'alt', 'loading', 'referrerpolicy']),
   chat: new Set(['href', 'src', 'alt', 'title', 'target', 'rel']),
 };
 const FIGURE_ELEMENTS = new Set(['FIGURE', 'FIGCAPTION']);

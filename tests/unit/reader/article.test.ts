@@ -6,13 +6,14 @@ import { type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
 import { ArticleStorage } from '../../../src/library/store.ts';
 import { getPlatform, setPlatform } from '../../../src/platform/current.ts';
-import { fetchArticleFullContent, getArticle } from '../../../src/reader/article.ts';
+import { fetchArticleFullContent, getArticle, getArticleFigures } from '../../../src/reader/article.ts';
 import { rssFeed } from '../../support/feed-server.ts';
 import { memoryFiles } from '../library/memory-files.ts';
 import { loadAppPage, resetState, useNativeHttp } from '../support/app-page.ts';
 
 const PAGES = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/pages');
 const NEWS_PAGE = readFileSync(join(PAGES, 'news-article.html'), 'utf8');
+const FIGURE_PAGE = readFileSync(join(PAGES, 'figure-captions.html'), 'utf8');
 const LINK = 'https://www.harbourgazette.example/local/2024/05/tram-extension';
 
 function postAt(link: string): Post {
@@ -150,5 +151,46 @@ describe('failures end in no article, with the message the reader shows', () => 
     const requests = useNativeHttp({});
     expect(await getArticle({ ...postAt(LINK), link: null })).toMatchObject({ ok: false });
     expect(requests).toEqual([]);
+  });
+});
+
+describe('the article with its images', () => {
+  const MOSS = 'https://greenthumb.example.org/mosses';
+  const CAPTION = '<figcaption>Grey-cushioned grimmia';
+
+  test('a fetch asked for images gives the article both without and with its figures', async () => {
+    useNativeHttp({ [MOSS]: { body: FIGURE_PAGE } });
+    const outcome = await getArticle(postAt(MOSS), { images: true });
+    expect(outcome.ok && outcome.html).not.toContain('<figure');
+    expect(outcome.ok && outcome.figures).toContain(CAPTION);
+  });
+
+  test('the figures of the page just fetched come without a second request; another page is fetched, a failing one gives null', async () => {
+    const requests = useNativeHttp({
+      [MOSS]: { body: FIGURE_PAGE },
+      [LINK]: { body: NEWS_PAGE },
+      'https://greenthumb.example.org/gone': { status: 500, body: 'Gone' },
+    });
+    const moss = postAt(MOSS);
+    const outcome = await getArticle(moss);
+    expect(outcome.ok && outcome.figures).toBeNull();
+    expect(await getArticleFigures(moss)).toContain(CAPTION);
+    expect(requests.map((request) => request.url)).toEqual([MOSS]);
+    expect(await getArticleFigures(postAt(LINK))).toContain('voted 31 to 17');
+    expect(await getArticleFigures(postAt('https://greenthumb.example.org/gone'))).toBeNull();
+    expect(requests.map((request) => request.url)).toEqual([
+      MOSS,
+      LINK,
+      'https://greenthumb.example.org/gone',
+    ]);
+  });
+
+  test('a held or saved article gives the figures it holds, and none when it holds none', async () => {
+    useNativeHttp({});
+    const post = postAt(MOSS);
+    post.fullContent = '<p>Held text.</p>';
+    expect(await getArticle(post, { images: true })).toMatchObject({ ok: true, figures: null });
+    post.imageContent = '<figure><img src="https://cdn.example/a.jpg"></figure><p>Held text.</p>';
+    expect(await getArticle(post, { images: true })).toMatchObject({ ok: true, figures: post.imageContent });
   });
 });

@@ -156,6 +156,31 @@ describe('extractArticle on saved pages', () => {
     expect(findUnsafeMarkup(shown?.html ?? '', 'figure')).toEqual([]);
   });
 
+  it('drops a figure whose image is not secure with its caption, with the images option', async () => {
+    const figure = (scheme: string, caption: string) =>
+      `<figure><img src="${scheme}://cdn.news.example/${caption}.jpg" alt="${caption}"><figcaption>${caption} at the quay</figcaption></figure>`;
+    const article = await extractArticle(
+      page(
+        `<article><h1>Story</h1>${paragraphs(2)}${figure('http', 'Plain')}${figure('https', 'Secure')}${paragraphs(2)}</article>`,
+      ),
+      'https://news.example/story',
+      { images: true },
+    );
+    expect(article?.html).toContain('<figcaption>Secure at the quay</figcaption>');
+    expect(article?.html).not.toMatch(/Plain|http:\/\//);
+  });
+
+  it('leaves no caption of an image the page loads by script: camel-case caption classes, or a figure of only its caption', async () => {
+    const html = page(
+      `<article><h1>Story</h1>${paragraphs(1)}<div class="InlineImage-wrapper"><div class="lazyload-placeholder"></div><div class="InlineImage-imageEmbedCaption">The quay at dawn, before the first ferry.</div><div class="InlineImage-imageEmbedCredit">Jane Doe | Harbour Photos</div></div>${paragraphs(2)}<figure><div class="placeholder"></div><figcaption>The mayor speaks at the quay.</figcaption></figure>${paragraphs(2)}</article>`,
+    );
+    const plain = textOf((await extractArticle(html, 'https://news.example/story'))?.html ?? '');
+    const shown = await extractArticle(html, 'https://news.example/story', { images: true });
+    expect(plain).toContain('The council met');
+    expect(plain).not.toMatch(/quay at dawn|Jane Doe|mayor speaks/);
+    expect(shown?.html).not.toMatch(/<figure|mayor speaks/);
+  });
+
   it('keeps code blocks and quotations as they were written', async () => {
     const article = await extractArticle(
       readPage('code-blocks.html'),
