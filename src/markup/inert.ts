@@ -11,7 +11,7 @@ const ATTRIBUTE_VALUE = /[\t\n\f\r ]*=[\t\n\f\r ]*(?:"[^"]*"?|'[^']*'?|[^\t\n\f\
 // A whole tag after its name, in one step; only a tag in which this hint finds a handler is read attribute by attribute.
 const TAG_REST =
   /(?:[\t\n\f\r /]*[^\t\n\f\r />][^\t\n\f\r />=]*(?:[\t\n\f\r ]*=[\t\n\f\r ]*(?:"[^"]*"?|'[^']*'?|[^\t\n\f\r >]*))?)*[\t\n\f\r /]*>?/y;
-const HANDLER_HINT = /[\t\n\f\r "'/]on[^\t\n\f\r />=]/i;
+const HANDLER_HINT = /[\t\n\f\r "'/]on[^\t\n\f\r />=]/gi;
 const HANDLER_NAME = /^on./i;
 const HANDLER_PREFIX = 'data-inert-';
 const INERT_BASE_START = '<meta data-inert-base';
@@ -47,6 +47,10 @@ class Scan {
   private readonly pieces: string[] = [];
   private copied = 0;
   private foreign = 0;
+  // Where the handler hint next matches in the markup, searched once and reused by every tag before it.
+  private hint = -2;
+  // Where "--!>" next stands, or -1 when it stands nowhere further on.
+  private bang = -2;
 
   constructor(private readonly markup: string) {}
 
@@ -77,7 +81,7 @@ class Scan {
     if (name === 'base' && this.foreign === 0) this.replace(at, at + 5, INERT_BASE_START);
     const end = this.tagEnd(at + 1 + written.length);
     if (end === -1) return -1;
-    if (HANDLER_HINT.test(this.markup.slice(at, end))) this.renameHandlers(at + 1 + written.length);
+    if (this.hintWithin(at, end)) this.renameHandlers(at + 1 + written.length);
     if (FOREIGN_ROOTS.has(name) && this.markup.charAt(end - 2) !== '/') this.foreign++;
     if (this.foreign > 0) return this.markup.indexOf('<', end);
     if (name === 'plaintext') return -1;
@@ -100,6 +104,16 @@ class Scan {
     TAG_REST.lastIndex = at;
     TAG_REST.exec(this.markup);
     return this.markup.charAt(TAG_REST.lastIndex - 1) === '>' ? TAG_REST.lastIndex : -1;
+  }
+
+  /** Whether the handler hint matches inside the tag from `start` to `end`. */
+  private hintWithin(start: number, end: number): boolean {
+    if (this.hint === -1) return false;
+    if (this.hint < start) {
+      HANDLER_HINT.lastIndex = start;
+      this.hint = HANDLER_HINT.exec(this.markup)?.index ?? -1;
+    }
+    return this.hint !== -1 && this.hint + 3 < end;
   }
 
   /** Reads a start tag's attributes from `at` up to its ">", renaming every handler. */
@@ -131,7 +145,9 @@ class Scan {
     if (markup.startsWith('<!-->', at)) return at + 5;
     if (markup.startsWith('<!--->', at)) return at + 6;
     const plain = markup.indexOf('-->', at + 4);
-    const bang = markup.indexOf('--!>', at + 4);
+    // The rare "--!>" is searched once for many comments: a search for each would read to the end every time.
+    if (this.bang !== -1 && this.bang < at + 4) this.bang = markup.indexOf('--!>', at + 4);
+    const bang = this.bang;
     if (plain === -1 && bang === -1) return -1;
     if (bang === -1 || (plain !== -1 && plain < bang)) return plain + 3;
     return bang + 4;

@@ -472,6 +472,11 @@ describe('inertMarkup', () => {
       '<!-- <p onclick=x> --><script>if (a<b onclick=1) x()</script><title><i onclick=2></title><textarea><i onload=3></TEXTAREA ><i data-inert-onload=4>',
     ],
     [
+      'after each comment, whichever of its two ends closes it first',
+      '<!-- a --!> <i onclick=1><!-- b --><i onclick=2><!-- c --!><i onclick=3><!-- d <i onclick=4> --!>',
+      '<!-- a --!> <i data-inert-onclick=1><!-- b --><i data-inert-onclick=2><!-- c --!><i data-inert-onclick=3><!-- d <i onclick=4> --!>',
+    ],
+    [
       'a base element in any letter case, but not one in a comment',
       '<BASE href="http://a.example/"><!--<base href="x">-->',
       '<meta data-inert-base href="http://a.example/"><!--<base href="x">-->',
