@@ -82,7 +82,8 @@ test('a new install on a light device opens in Snow, follows the device while Au
   await page.emulateMedia({ colorScheme: 'light' });
   await openApp();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'snow');
-  expect(await page.evaluate(() => localStorage.getItem('quillpost_theme'))).toBe('auto');
+  // Start-up stores the choice once the library has loaded, which the theme it paints does not wait for.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('quillpost_theme'))).toBe('auto');
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'slate');
   await showSection(page, 'theme-header');
