@@ -77,20 +77,16 @@ export function renderFeedList(): void {
   }
   const rows = [...list.querySelectorAll<HTMLElement>(':scope > .feed-item')];
   if (rows.length === STATE.feeds.length && rows.every((row, i) => row.dataset.url === STATE.feeds[i])) {
-    // The same feeds in the same order: only rows whose name changed are drawn again, so a row under the
-    // finger is not swapped for a new one in the middle of a tap.
-    for (const row of rows) if (isOutdated(row)) row.replaceWith(feedRow(row.dataset.url ?? ''));
+    // The same feeds in the same order: a changed name is written into its row, so a row under the finger is
+    // not swapped for a new one in the middle of a tap; only a row left from renaming is drawn again.
+    for (const row of rows) {
+      if (row.querySelector('.feed-open') === null) row.replaceWith(feedRow(row.dataset.url ?? ''));
+      else if (row.dataset.title !== (feedTitle(row.dataset.url ?? '') ?? '')) writeRowName(row);
+    }
   } else {
     list.replaceChildren(...STATE.feeds.map(feedRow));
   }
   showFeedCounts();
-}
-
-/** Whether a drawn feed row shows another name than its feed has now, or is being renamed. */
-function isOutdated(row: HTMLElement): boolean {
-  return (
-    row.dataset.title !== (feedTitle(row.dataset.url ?? '') ?? '') || row.querySelector('.feed-open') === null
-  );
 }
 
 /** Writes each feed row's unread count, whether it failed last time and whether it is shown alone, in place. */
@@ -171,38 +167,54 @@ function setFormBusy(input: HTMLInputElement | null, button: HTMLButtonElement |
 
 function feedRow(address: string): HTMLElement {
   const host = getCleanHostname(address);
-  const title = feedTitle(address);
-  const name = title ?? host;
+  // The buttons read the feed's name when used: a name that arrives later is written into this same row.
+  const name = () => feedTitle(address) ?? host;
   const remove = el('button', {
     className: 'feed-remove',
     text: '×',
-    attrs: { type: 'button', 'aria-label': `Remove ${name}`, title: 'Remove feed' },
+    attrs: { type: 'button', title: 'Remove feed' },
   });
-  remove.addEventListener('click', () => removeFeedUndoably(address, name));
+  remove.addEventListener('click', () => removeFeedUndoably(address, name()));
   const open = el(
     'button',
     { className: 'feed-open', attrs: { type: 'button', title: address }, dataset: { url: address } },
-    el('span', { className: 'feed-name', text: name }),
-    // The host name goes under a name of the feed's own, unless that name is the host name again.
-    title && title.toLowerCase() !== host.toLowerCase()
-      ? el('span', { className: 'feed-host', text: host })
-      : null,
+    el('span', { className: 'feed-name' }),
   );
-  open.addEventListener('click', () => openFeed(address, name));
+  open.addEventListener('click', () => openFeed(address, name()));
   const rename = el('button', {
     className: 'feed-rename',
     text: '✎',
-    attrs: { type: 'button', 'aria-label': `Rename ${name}`, title: 'Rename feed' },
+    attrs: { type: 'button', title: 'Rename feed' },
   });
-  rename.addEventListener('click', () => startRenaming(open, address, title ?? '', host));
-  return el(
+  rename.addEventListener('click', () => startRenaming(open, address, feedTitle(address) ?? '', host));
+  const row = el(
     'div',
-    { className: 'feed-item', dataset: { url: address, title: title ?? '' } },
+    { className: 'feed-item', dataset: { url: address } },
     open,
     el('span', { className: 'feed-count', attrs: { 'aria-hidden': 'true' }, text: '' }),
     rename,
     remove,
   );
+  writeRowName(row);
+  return row;
+}
+
+/** Writes a row's feed name, the host name under a name of the feed's own, and the labels that carry the name. */
+function writeRowName(row: HTMLElement): void {
+  const address = row.dataset.url ?? '';
+  const host = getCleanHostname(address);
+  const title = feedTitle(address);
+  const name = title ?? host;
+  row.dataset.title = title ?? '';
+  const nameText = row.querySelector('.feed-name');
+  if (nameText) nameText.textContent = name;
+  row.querySelector('.feed-host')?.remove();
+  // The host name goes under a name of the feed's own, unless that name is the host name again.
+  if (title && title.toLowerCase() !== host.toLowerCase()) {
+    row.querySelector('.feed-open')?.append(el('span', { className: 'feed-host', text: host }));
+  }
+  row.querySelector('.feed-remove')?.setAttribute('aria-label', `Remove ${name}`);
+  row.querySelector('.feed-rename')?.setAttribute('aria-label', `Rename ${name}`);
 }
 
 /**

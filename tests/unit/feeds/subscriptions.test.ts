@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { validateFeed } from '../../../src/feeds/subscribe.ts';
-import { removeFeed } from '../../../src/feeds/subscriptions.ts';
+import { nameUnnamedFeeds, removeFeed } from '../../../src/feeds/subscriptions.ts';
 import { addFeed, renderFeedList } from '../../../src/settings/feeds.ts';
 import { renderPosts } from '../../../src/stream/stream.ts';
 import { hostile, rssFeed } from '../../support/feed-server.ts';
@@ -244,6 +244,18 @@ describe('the list and removing', () => {
     expect(rename('Something else', 'Escape')).toEqual(['The Courier']);
     expect(rename('', 'Enter')).toEqual(['courier.example']);
     expect(localStorage.getItem(KEYS.feedTitles)).toBe('{}');
+  });
+
+  test('a name that arrives for a drawn feed is written into the same row, whose buttons then use it', () => {
+    STATE.feeds = ['https://courier.example/feed'];
+    renderFeedList();
+    const row = document.querySelector('#feed-list .feed-item');
+    nameUnnamedFeeds(new Map([['https://courier.example/feed', 'The Courier']]));
+    renderFeedList();
+    expect(document.querySelector('#feed-list .feed-item')).toBe(row);
+    expect(row?.querySelector('.feed-name')?.textContent).toBe('The Courier');
+    expect(row?.querySelector('.feed-host')?.textContent).toBe('courier.example');
+    expect(row?.querySelector('.feed-remove')?.getAttribute('aria-label')).toBe('Remove The Courier');
   });
 
   test('a removal the store refuses keeps the feed, stored and listed', () => {
