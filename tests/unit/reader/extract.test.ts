@@ -1,6 +1,7 @@
 // Article extraction from saved pages: clean-up, merging, lead images, refusals, and the XSS corpus inside a page.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractArticle, extractHeroImageFromContent } from '../../../src/reader/extract.ts';
+import { ARTICLE_CASES, articleCaseProblems } from '../../support/article-cases.ts';
 import { findUnsafeMarkup, loadXssVectors, readPage } from '../markup/markup-checks.ts';
 
 // Records what the extractor is given, and can make it fail, while it keeps doing the real work.
@@ -586,93 +587,15 @@ describe('the XSS corpus inside an article page', () => {
 });
 
 describe('pages that used to be refused, doubled or cluttered', () => {
-  const story = paragraphs(4);
-
-  it('finds a recipe whose page wraps it in a block the extractor takes for a sidebar', async () => {
-    const html = page(
-      `<div class="consent"><p>This website uses cookies to improve your experience. We'll assume you're ok with this, but you can opt-out if you wish. <a href="#">Accept</a></p></div>
-<div id="main"><div class="sticky-sidebar-wrap"><article><h1>Spiced pear jam</h1>
-<p>${PARAGRAPH}${PARAGRAPH}</p><h2>Ingredients</h2><ul><li>2 kg ripe pears, peeled and chopped</li><li>1 kg sugar</li><li>2 tablespoons honey</li></ul>
-<h2>Method</h2><p>Simmer the pears with the sugar and honey for forty minutes, stirring often, until the jam sets on a cold plate. ${PARAGRAPH}</p></article></div></div>`,
-    );
-    const text = textOf((await extractArticle(html, 'https://jam.example/pear'))?.html ?? '');
-    expect(text).toContain('2 kg ripe pears');
-    expect(text).toContain('sets on a cold plate');
-    expect(text).not.toContain('uses cookies');
+  it.each(ARTICLE_CASES.map((found) => [found.name, found] as const))('extracts %s', async (_name, found) => {
+    const markup = (await extractArticle(found.html, `https://news.example${found.path}`))?.html ?? '';
+    expect(articleCaseProblems(textOf(markup), found)).toEqual([]);
   });
 
-  it('finds an article on a page held inside one form', async () => {
-    const html = page(
-      `<form id="page-form" action="/post"><nav><a href="/">Home</a></nav><article><h1>Crash</h1>${story}</article><input type="hidden" name="state" value="x"></form>`,
-    );
-    expect(textOf((await extractArticle(html, 'https://news.example/crash'))?.html ?? '')).toContain(
-      '4. The council met',
-    );
-  });
-
-  it('tells a round-up of reviews, whose linked headings lead long sections, from an index', async () => {
-    const review = (n: number) =>
-      `<h2><a href="https://reviews.example/${n}">Review ${n}: the console that streams</a></h2><p>${PARAGRAPH}${PARAGRAPH}${PARAGRAPH}</p><p>${PARAGRAPH}${PARAGRAPH}</p>`;
-    const html = page(
-      `<article><h1>What the critics say</h1><p>${PARAGRAPH}</p>${[1, 2, 3, 4].map(review).join('')}</article>`,
-    );
-    const text = textOf((await extractArticle(html, 'https://news.example/round-up'))?.html ?? '');
-    expect(text).toContain('Review 4: the console that streams');
-  });
-
-  it('shows an article that the page holds twice only once', async () => {
-    const body = `<div class="article-body">${story}</div>`;
-    const html = page(`<main>${body}<aside>Share</aside>${body}</main>`);
-    const text = textOf((await extractArticle(html, 'https://news.example/twice'))?.html ?? '');
-    expect(text.split('4. The council met')).toHaveLength(2);
-  });
-
-  it('drops a block that holds the whole text again, run together', async () => {
-    const flat = Array.from({ length: 6 }, (_, i) => `${i + 1}. ${PARAGRAPH}${PARAGRAPH}`).join('');
-    const html = page(`<article><h1>Story</h1>${paragraphs(6)}<div><span>${flat}</span></div></article>`);
-    const markup = (await extractArticle(html, 'https://news.example/flat'))?.html ?? '';
-    expect(textOf(markup).split('3. The council met')).toHaveLength(2);
+  it('keeps the paragraphs of an article whose text a block holds again, run together', async () => {
+    const flat = ARTICLE_CASES.find((found) => found.path === '/news/flat');
+    const markup = (await extractArticle(flat?.html ?? '', 'https://news.example/news/flat'))?.html ?? '';
     expect(markup).toContain('<p>3. The council met');
-  });
-
-  it('strips the site chrome above the article', async () => {
-    const chrome = `<ul><li><a href="https://social.example/site"></a></li><li></li></ul>
-<ul><li><a href="/subscribe">SUBSCRIBE</a></li><li>Sign In</li></ul>
-<p>Skip to content</p><p>BREAKING NEWS</p><p>https://www.news.example/local/story-123.php</p><p>/*</p>
-<ol class="crumbs"><li><a href="/">Home</a></li><li><a href="/local">Local</a></li></ol>
-<div class="share-tools"><a href="https://social.example/share">Share on social</a></div>
-<p>Council delays the library again</p><p>Updated Nov 19, 6:55 AM; Posted Nov 19, 6:51 AM</p>`;
-    const html = page(
-      `<article>${chrome}<h1>Council delays the library again</h1>${story}</article>`,
-      '<title>Council delays the library again</title>',
-    );
-    const text = textOf((await extractArticle(html, 'https://news.example/library'))?.html ?? '');
-    for (const clutter of [
-      'SUBSCRIBE',
-      'Sign In',
-      'Skip to content',
-      'BREAKING',
-      'story-123',
-      '/*',
-      'Home',
-      'Share on',
-      'Updated Nov',
-    ])
-      expect(text).not.toContain(clutter);
-    expect(text.trim()).toMatch(/^1\. The council met/);
-  });
-
-  it('drops captions and credits with the images they described, and keeps text that only looks like one', async () => {
-    const html = page(
-      `<article><h1>Plumes</h1><div class="box"><p><img src="https://img.example/plume.jpg" width="900" height="500"></p><p>An artist's illustration of a plume of water vapour.</p><p>(Image: © NASA/ESA/K. Retherford)</p></div>
-${paragraphs(2)}<p><img src="https://img.example/b.jpg"></p><p>Photo: Jane Doe</p>${paragraphs(2)}
-<figure><img src="https://img.example/c.jpg"><figcaption>The moon from the probe</figcaption></figure><div class="image-credit">Getty Images</div>
-${paragraphs(1)}<p>Credit: the council says the scheme will pay for itself within ten years, a claim that the opposition disputes.</p></article>`,
-    );
-    const text = textOf((await extractArticle(html, 'https://news.example/plumes'))?.html ?? '');
-    for (const caption of ['artist', 'Retherford', 'Jane Doe', 'from the probe', 'Getty'])
-      expect(text).not.toContain(caption);
-    expect(text).toContain('Credit: the council says');
   });
 });
 
