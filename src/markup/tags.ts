@@ -48,24 +48,8 @@ export const EXTRACTION_TAGS = Object.freeze([
 /** Elements kept in article markup extracted with its images: the extraction list plus images and figures. */
 export const FIGURE_TAGS = Object.freeze([...EXTRACTION_TAGS, 'img', 'figure', 'figcaption'] as const);
 
-/** Elements of an article body shown without its images: the display list without "img". */
-export const ARTICLE_TAGS = Object.freeze([
-  'p',
-  'br',
-  'strong',
-  'em',
-  'u',
-  'a',
-  'blockquote',
-  'pre',
-  'code',
-  'h1',
-  'h2',
-  'h3',
-  'ul',
-  'ol',
-  'li',
-] as const);
+/** Elements of an article body shown without its images: the display list without "img", as stored. */
+export const ARTICLE_TAGS = Object.freeze([...EXTRACTION_TAGS] as const);
 
 /** Elements of an article body shown with its images: the article list plus images and figures, nothing else. */
 export const ARTICLE_IMAGE_TAGS = Object.freeze([...ARTICLE_TAGS, 'img', 'figure', 'figcaption'] as const);

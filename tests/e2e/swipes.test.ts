@@ -108,6 +108,26 @@ function sideways(from: Point, dx: number, dy = 0): Point {
   return { x: from.x + dx, y: from.y + dy };
 }
 
+/** Drags a card sideways past the threshold and holds it there, where its hint names what letting go does. */
+async function holdPastThreshold(
+  page: Page,
+  touch: Touchscreen,
+  start: Point,
+  direction: 1 | -1,
+  hint: string,
+  shot: string,
+): Promise<void> {
+  await touch.down(start);
+  await touch.move(
+    sideways(start, 20 * direction),
+    sideways(start, 80 * direction),
+    sideways(start, 130 * direction, 4 * direction),
+  );
+  await expect(page.locator('.swipe-hint')).toHaveText(hint);
+  await expect(page.locator('.swipe-hint')).toHaveClass(/armed/);
+  await snap(page, shot);
+}
+
 function toast(page: Page, text: string): Locator {
   return page.locator('#toast-container .toast.show').filter({ hasText: text });
 }
@@ -140,11 +160,7 @@ test('a right swipe marks a card read and back, each with an Undo that restores 
   const card = storyCard(page, story(1).title);
   const start = await middleOf(card);
 
-  await touch.down(start);
-  await touch.move(sideways(start, 20), sideways(start, 80), sideways(start, 130, 4));
-  await expect(page.locator('.swipe-hint')).toHaveText('Read');
-  await expect(page.locator('.swipe-hint')).toHaveClass(/armed/);
-  await snap(page, 'swipe-right-read-hint');
+  await holdPastThreshold(page, touch, start, 1, 'Read', 'swipe-right-read-hint');
   await touch.up();
   await expectRead(card, true);
   await expect(toast(page, READ_TOAST)).toBeVisible();
@@ -208,10 +224,7 @@ test('a left swipe saves a card through the save module, and Undo takes the save
   const card = storyCard(page, story(3).title);
   const start = await middleOf(card);
 
-  await touch.down(start);
-  await touch.move(sideways(start, -20), sideways(start, -80), sideways(start, -130, -4));
-  await expect(page.locator('.swipe-hint')).toHaveText('Save');
-  await snap(page, 'swipe-left-save-hint');
+  await holdPastThreshold(page, touch, start, -1, 'Save', 'swipe-left-save-hint');
   await touch.up();
   await expect(toast(page, SAVED_TOAST)).toBeVisible();
   await expectNoTapNorPress(page);
