@@ -9,7 +9,7 @@ import { toggleSearch } from '../stream/tabs.ts';
 import { byId, findByData } from '../ui/dom.ts';
 import { isSplitLayout, onOverlaysChanged, topOverlay } from '../ui/overlays.ts';
 import { showShortcutSheet, hideShortcutSheet } from '../ui/shortcut-sheet.ts';
-import { type ShortcutAction, shortcutFor } from '../ui/shortcut-table.ts';
+import { type ShortcutAction, shortcutFor, shortcutList } from '../ui/shortcut-table.ts';
 import { openAdjacentArticle } from './adjacent.ts';
 import { chatPart, fetchArticle, openReader, readerPart } from './parts.ts';
 import { refreshFeeds } from './refresh.ts';
@@ -129,7 +129,7 @@ function isPressOfFocusedControl(event: KeyboardEvent): boolean {
 
 function toggleShortcutSheet(): void {
   if (topOverlay()?.id === 'keys-overlay') hideShortcutSheet();
-  else showShortcutSheet();
+  else showShortcutSheet(() => shortcutList('h3'));
 }
 
 /** The stream's card of a post, or null when it is not drawn (or the stream is hidden behind the Chats tab). */

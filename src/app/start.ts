@@ -20,7 +20,7 @@ import { byId } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
 import { replaceWithMainEntry, setupNavigation } from '../ui/navigation.ts';
 import { registerBackButton } from './keys.ts';
-import { registerShortcuts } from './shortcuts.ts';
+import { registerShortcutKeys } from './shortcut-keys.ts';
 import { declareAppOverlays } from './overlays.ts';
 import { prefetchParts } from './parts.ts';
 import { connectRedraws } from './redraw.ts';
@@ -112,7 +112,7 @@ export async function initApp(): Promise<void> {
 
   // The device's back button, inside the native shell, and the keyboard's shortcuts.
   registerBackButton();
-  registerShortcuts();
+  registerShortcutKeys();
 
   // The AI Chat section shows what is stored at once; the model server's connection test runs as the chat
   // loads, which the rest of the app does while the page is idle, so a first tap finds it ready.

@@ -1,7 +1,6 @@
 // The user guide overlay, opened from the sidebar; it has no history entry and keeps no state.
 import { byId, el } from '../ui/dom.ts';
 import { goBack, isSidebarOpen } from '../ui/navigation.ts';
-import { shortcutList } from '../ui/shortcut-table.ts';
 
 const SHORTCUTS_SECTION_ID = 'guide-shortcuts';
 const SHORTCUTS_HEADING = 'Keyboard shortcuts';
@@ -27,16 +26,22 @@ export function isTutorialOpen(): boolean {
   return byId('tutorial-overlay')?.classList.contains('active') ?? false;
 }
 
-/** Adds the last section, the keyboard shortcuts drawn from the shortcut table, numbered after the others; once. */
+/**
+ * Adds the last section, the keyboard shortcuts drawn from the shortcut table, numbered after the others; once.
+ * The table loads with the guide's first opening, so the start-up script does without it.
+ */
 function addShortcutsSection(content: HTMLElement): void {
   if (byId(SHORTCUTS_SECTION_ID)) return;
-  const number = content.querySelectorAll(':scope > .guide-section').length + 1;
-  content.append(
-    el(
-      'section',
-      { className: 'guide-section', attrs: { id: SHORTCUTS_SECTION_ID } },
-      el('h2', {}, el('span', { className: 'guide-num', text: String(number) }), SHORTCUTS_HEADING),
-      shortcutList('h3'),
-    ),
-  );
+  void import('../ui/shortcut-table.ts').then(({ shortcutList }) => {
+    if (byId(SHORTCUTS_SECTION_ID)) return;
+    const number = content.querySelectorAll(':scope > .guide-section').length + 1;
+    content.append(
+      el(
+        'section',
+        { className: 'guide-section', attrs: { id: SHORTCUTS_SECTION_ID } },
+        el('h2', {}, el('span', { className: 'guide-num', text: String(number) }), SHORTCUTS_HEADING),
+        shortcutList('h3'),
+      ),
+    );
+  });
 }

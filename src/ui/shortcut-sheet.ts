@@ -1,13 +1,12 @@
 // The sheet that lists every keyboard shortcut; the overlay registry gives it its focus, Escape and Back.
 import { byId } from './dom.ts';
-import { shortcutList } from './shortcut-table.ts';
 
-/** Shows the sheet, drawing its list from the shortcut table the first time. */
-export function showShortcutSheet(): void {
+/** Shows the sheet, drawing its list with `drawList` the first time. */
+export function showShortcutSheet(drawList: () => Node): void {
   const sheet = byId('keys-overlay');
   if (!sheet) return;
   const content = byId('keys-content');
-  if (content && content.childElementCount === 0) content.append(shortcutList('h3'));
+  if (content && content.childElementCount === 0) content.append(drawList());
   if (content) content.scrollTop = 0;
   sheet.classList.add('active');
   sheet.setAttribute('aria-hidden', 'false');

@@ -1,0 +1,29 @@
+// The keyboard shortcuts load while the page is idle, out of the start-up script; a key pressed before they
+// have loaded is handed to them once they have.
+import { lazyPart, prefetchWhenIdle } from './lazy.ts';
+
+const shortcutsPart = lazyPart(
+  'keyboard shortcuts',
+  () => import('./shortcuts.ts'),
+  (shortcuts) => shortcuts.registerShortcuts(),
+);
+
+let listening = false;
+
+/** Listens for the first shortcut key and warms the shortcuts while the page is idle; once. */
+export function registerShortcutKeys(): void {
+  if (listening) return;
+  listening = true;
+  document.addEventListener('keydown', handleEarlyKey);
+  prefetchWhenIdle([shortcutsPart]);
+}
+
+// Once loaded, the shortcuts listen for themselves; until then a key waits for them to load.
+function handleEarlyKey(event: KeyboardEvent): void {
+  if (shortcutsPart.loaded()) {
+    document.removeEventListener('keydown', handleEarlyKey);
+    return;
+  }
+  if (event.ctrlKey || event.metaKey || event.altKey || event.key.length > 1) return;
+  void shortcutsPart.load().then((shortcuts) => shortcuts.handleShortcutKey(event));
+}
