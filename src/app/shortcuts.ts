@@ -1,7 +1,7 @@
 // The keyboard shortcuts of the card list and the reader: one selected card, kept by its post's id across redraws.
 import { createLogger } from '../core/log.ts';
-import { isArticleRead, type Post, STATE } from '../core/state.ts';
-import { markRead, markUnread } from '../library/read.ts';
+import { type Post, STATE } from '../core/state.ts';
+import { toggleRead } from '../library/read.ts';
 import { toggleSaved } from '../library/save.ts';
 import { adjacentPost } from '../stream/stream.ts';
 import { findPost } from '../stream/menu.ts';
@@ -82,8 +82,7 @@ const STREAM_ACTIONS: Partial<Record<ShortcutAction, () => void>> = {
   next: () => moveSelection(1),
   previous: () => moveSelection(-1),
   open: () => withSelectedPost((post) => void openReader(post)),
-  toggleRead: () =>
-    withSelectedPost((post) => (isArticleRead(post) ? markUnread(post.id) : markRead(post.id))),
+  toggleRead: () => withSelectedPost((post) => toggleRead(post.id)),
   // Saved as the card menu saves: the article's text is fetched first, so it reads offline.
   toggleSaved: () => withSelectedPost((post) => void toggleSaved(post, fetchArticle)),
   chat: () => withSelectedPost((post) => openChat((part) => part.ChatUI.openChatUI(post))),
@@ -156,15 +155,16 @@ function isListed(id: string): boolean {
 
 /** Moves the selection one card down (1) or up (-1); the first key press selects the first card. */
 function moveSelection(step: 1 | -1): void {
-  const current = selectedId !== null && isListed(selectedId) ? selectedId : null;
-  const target = current === null ? currentSelection() : (adjacentPost(current, step)?.id ?? current);
+  const current = currentSelection();
+  const target =
+    current === selectedId && current !== null ? (adjacentPost(current, step)?.id ?? current) : current;
   if (target !== null) select(target);
 }
 
 /** Selects the post's card: it takes the focus and the selection's look, and scrolls into view. */
 function select(id: string): void {
   shown = true;
-  setSelected(id);
+  selectedId = id;
   markSelectedCard();
   const card = cardOf(id);
   awaitedId = card ? null : id;

@@ -20,6 +20,14 @@ export function markUnread(id: string): void {
   announce({ kind: 'read', ids: [id], read: false });
 }
 
+/** Marks the post read, or unread when it is read; answers whether it was read before. */
+export function toggleRead(id: string): boolean {
+  const wasRead = STATE.readHistory.has(id);
+  if (wasRead) markUnread(id);
+  else markRead(id);
+  return wasRead;
+}
+
 /** Records every identifier as read; answers how many were new. */
 export function markAllRead(ids: readonly string[]): number {
   let added = 0;

@@ -2,7 +2,7 @@
 import { byId } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { isArticleRead, isArticleSaved, type Post, type PostSummary, STATE } from '../core/state.ts';
-import { markRead, markUnread } from '../library/read.ts';
+import { toggleRead } from '../library/read.ts';
 import { type ArticleFetcher, toggleSaved } from '../library/save.ts';
 import { pulse } from '../ui/haptics.ts';
 import { sharePost } from '../ui/outside.ts';
@@ -77,10 +77,7 @@ export function getContextPostId(): string | null {
 export function toggleReadState(): void {
   const id = contextPostId;
   if (!id) return;
-  const post = findPost(id);
-  const read = post ? isArticleRead(post) : STATE.readHistory.has(id);
-  if (read) markUnread(id);
-  else markRead(id);
+  toggleRead(id);
   hideContextMenu();
 }
 

@@ -1,6 +1,6 @@
 // What a sideways swipe on a post card does: right marks it read or unread, left saves or unsaves it.
 import { isArticleRead, isArticleSaved, type Post } from '../core/state.ts';
-import { markRead, markUnread } from '../library/read.ts';
+import { markRead, markUnread, toggleRead } from '../library/read.ts';
 import { type ArticleFetcher, toggleSaved } from '../library/save.ts';
 import type { SwipeHint, SwipeSide } from '../ui/card-swipe.ts';
 import { pulse } from '../ui/haptics.ts';
@@ -30,14 +30,12 @@ export function swipeHint(post: Pick<Post, 'id'>, side: SwipeSide): SwipeHint {
  */
 export function swipeCard(post: Pick<Post, 'id'>, side: SwipeSide, fetchText?: ArticleFetcher): void {
   pulse(PULSE_MS);
-  if (side === 'right') toggleRead(post.id);
+  if (side === 'right') toggleReadUndoably(post.id);
   else toggleSave(post.id, fetchText);
 }
 
-function toggleRead(id: string): void {
-  const wasRead = isArticleRead({ id });
-  if (wasRead) markUnread(id);
-  else markRead(id);
+function toggleReadUndoably(id: string): void {
+  const wasRead = toggleRead(id);
   showUndoToast(wasRead ? MARKED_UNREAD_TOAST : MARKED_READ_TOAST, () =>
     wasRead ? markRead(id) : markUnread(id),
   );

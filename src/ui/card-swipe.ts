@@ -1,6 +1,6 @@
 // A card dragged sideways by a finger: it follows the finger over a hint that names what letting go will do.
 import { el, icon } from './dom.ts';
-import { SWIPE } from './navigation.ts';
+import { isFarEnoughForSwipe, SWIPE } from './navigation.ts';
 
 /** The way a card is swiped: to the right or to the left. */
 export type SwipeSide = 'right' | 'left';
@@ -72,7 +72,7 @@ export function startCardDrag(card: HTMLElement, hintFor: (side: SwipeSide) => S
 
 /** The side a swipe acts on when the finger lifts: more than `MIN_DX` sideways with less than `MAX_DY` of drift. */
 export function sideToAct(dx: number, dy: number): SwipeSide | null {
-  if (Math.abs(dx) <= SWIPE.MIN_DX || Math.abs(dy) >= SWIPE.MAX_DY) return null;
+  if (!isFarEnoughForSwipe(dx, dy)) return null;
   return dx > 0 ? 'right' : 'left';
 }
 

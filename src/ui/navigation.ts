@@ -36,6 +36,11 @@ export const SIDEBAR_FRAGMENT = '#menu';
 /** Swipe thresholds in pixels: more than `MIN_DX` sideways, less than `MAX_DY` of drift, edge zone for the sidebar. */
 export const SWIPE = Object.freeze({ MIN_DX: 100, MAX_DY: 50, EDGE_ZONE: 30 } as const);
 
+/** Whether a finger's travel makes a swipe: more than `MIN_DX` sideways with less than `MAX_DY` of drift. */
+export function isFarEnoughForSwipe(dx: number, dy: number): boolean {
+  return Math.abs(dx) > SWIPE.MIN_DX && Math.abs(dy) < SWIPE.MAX_DY;
+}
+
 /** How far a finger travels before its gesture counts as sideways or up and down; a gesture keeps what it got. */
 export const SWIPE_AXIS_PX = 10;
 
@@ -228,7 +233,7 @@ export function swipeAxisOf(dx: number, dy: number): SwipeAxis {
  * gesture tests.
  */
 export function handleSwipe(startX: number, dx: number, dy: number): void {
-  if (Math.abs(dx) <= SWIPE.MIN_DX || Math.abs(dy) >= SWIPE.MAX_DY || isSwipeBlocked()) return;
+  if (!isFarEnoughForSwipe(dx, dy) || isSwipeBlocked()) return;
   const up = shownOverlays().map((overlay) => overlay.entry?.view);
   if (dx > 0) {
     if (up.includes('reader')) {
