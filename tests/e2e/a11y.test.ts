@@ -186,6 +186,8 @@ for (const theme of AXE_THEMES) {
     await expect(page.locator('#context-menu-overlay')).toHaveClass(/active/);
     await checkScreen(page, theme, 'sheet');
     await page.keyboard.press('Escape');
+    // The sheet closes by a step back in history; a key pressed while it is still up is the sheet's, not the list's.
+    await expect(page.locator('#context-menu-overlay')).not.toHaveClass(/active/);
 
     await page.keyboard.press('?');
     await expect(page.locator('#keys-overlay')).toHaveClass(/active/);
