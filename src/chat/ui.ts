@@ -29,6 +29,8 @@ export interface ChatTarget {
   readonly post: Post | null;
   /** Aborted when the user stops the answer or closes its chat; null for messages drawn outside a question. */
   readonly controller?: AbortController | null;
+  /** The question being answered, after which its answer is recorded. */
+  readonly question?: ChatMessage;
 }
 
 // Fixed texts and measures of the screen, defined up here so they read in one place.
@@ -190,9 +192,15 @@ export const ChatUI = {
       }
       conversation._saved = true;
     }
-    const controller = new AbortController();
-    const target: ChatTarget = { conversation, session, post: chatPost ?? STATE.currentPost, controller };
     ChatUI.addMessageToChat(USER_ROLE, question);
+    const controller = new AbortController();
+    const target: ChatTarget = {
+      conversation,
+      session,
+      post: chatPost ?? STATE.currentPost,
+      controller,
+      question: conversation.messages.at(-1),
+    };
     input.value = '';
     pending = controller;
     _setBusy(true);
@@ -252,7 +260,7 @@ export const ChatUI = {
     await loadMarkdownRenderer();
     drawer?.finish(text);
     if (text !== '' || ended) {
-      _record(target.conversation, ASSISTANT_ROLE, text, new Date().toISOString(), ended);
+      _record(target, ASSISTANT_ROLE, text, new Date().toISOString(), ended);
       if (bubble && ended && _isLive(target)) bubble.bubble.append(_endingNote(ended));
       if (_isShownElsewhere(target))
         _appendElement(_messageElement(ASSISTANT_ROLE, text, null, false, ended));
@@ -437,19 +445,28 @@ function _appendMessage(
     ? _isLive(target)
     : ChatUI.currentConversation === target.conversation && ChatUI.isOpen();
   const element = shown ? _appendElement(_messageElement(role, content, time, asMarkup, ended)) : null;
-  if (!asMarkup && typeof content === 'string') _record(target.conversation, role, content, time, ended);
+  if (!asMarkup && typeof content === 'string') _record(target, role, content, time, ended);
   return element;
 }
 
+/**
+ * Adds a message to the target's conversation: at the end, or for an answer, after the messages of its question,
+ * since a stopped answer may settle after the next question was already asked.
+ */
 function _record(
-  conversation: Conversation,
+  target: ChatTarget,
   role: string,
   content: string,
   timestamp: string,
   ended?: MessageEnding,
 ): void {
+  const { conversation, question } = target;
   const message: ChatMessage = ended ? { role, content, timestamp, ended } : { role, content, timestamp };
-  conversation.messages.push(message);
+  const messages = conversation.messages;
+  const asked = question && role !== USER_ROLE ? messages.indexOf(question) : -1;
+  let at = asked === -1 ? messages.length : asked + 1;
+  while (asked !== -1 && at < messages.length && messages[at]?.role !== USER_ROLE) at++;
+  messages.splice(at, 0, message);
   conversation.updatedAt = new Date().toISOString();
 }
 

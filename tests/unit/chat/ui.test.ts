@@ -489,4 +489,22 @@ describe('stopping an answer', () => {
       expect(toastTexts()).toEqual([]);
     },
   );
+
+  it('a question asked the moment an answer is stopped comes after that answer, in the stored order too', async () => {
+    stub.setBehavior({ endless: true });
+    await ChatUI.openChatUI(post());
+    const first = ask('First');
+    await until(() => (bubbles()[1]?.text ?? '') !== '');
+    ChatUI.stopAnswer();
+    stub.setBehavior({});
+    const second = ask('Second');
+    await Promise.all([first, second]);
+    const stored = ChatStorage.loadConversation('tram')?.messages ?? [];
+    expect(stored.map((m) => [m.role, m.ended ?? (m.role === 'user' ? m.content : 'whole')])).toEqual([
+      ['user', 'First'],
+      ['assistant', 'stopped'],
+      ['user', 'Second'],
+      ['assistant', 'whole'],
+    ]);
+  });
 });
