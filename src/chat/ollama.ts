@@ -276,6 +276,8 @@ async function _nextLine(
   try {
     return await replyLines.next();
   } catch (error) {
+    // A cancelled answer ends as its caller asked; it is no failure to report.
+    if (error instanceof Error && error.name === 'AbortError') throw error;
     log.error(`Reading the answer from ${url} failed: ${errorMessage(error)}`);
     throw new Error(
       isTimeout(error)
