@@ -253,6 +253,11 @@ export function setupEventListeners(): void {
     chat((part) => part.ChatUI.handleSendMessage()),
   );
   wire(
+    'chat-stop-btn',
+    'click',
+    chat((part) => part.ChatUI.stopAnswer()),
+  );
+  wire(
     'chat-input',
     'keydown',
     chat((part, event) => part.handleChatInputKey(event as KeyboardEvent)),

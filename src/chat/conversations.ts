@@ -10,7 +10,12 @@ export interface ChatMessage {
   content: string;
   /** ISO 8601 in UTC; older records may lack it. */
   timestamp?: string;
+  /** Set on an answer that ended early: stopped by the user (or by closing the chat), or cut at the size limit. */
+  ended?: MessageEnding;
 }
+
+/** Why an answer ended before the model finished it. */
+export type MessageEnding = 'stopped' | 'cut';
 
 /** The stored chat of one article, keyed by the article's id. */
 export interface Conversation {
@@ -27,6 +32,12 @@ export interface Conversation {
 
 const MAX_CONVERSATIONS = 200;
 const MAX_MESSAGES_PER_CONVERSATION = 500;
+/**
+ * The longest message kept, in characters. A long, thorough answer runs to some tens of thousands; past this an
+ * answer is a runaway, and keeping it whole would fill the store and lose every later write of the chats.
+ */
+export const MAX_MESSAGE_CHARS = 200_000;
+const ENDINGS: ReadonlySet<string> = new Set<MessageEnding>(['stopped', 'cut']);
 const DEFAULT_RECENT_LIMIT = 10;
 
 const log = createLogger('ChatStorage');
@@ -36,6 +47,7 @@ export const ChatStorage = Object.freeze({
   STORAGE_KEY: KEYS.conversations,
   MAX_CONVERSATIONS,
   MAX_MESSAGES_PER_CONVERSATION,
+  MAX_MESSAGE_CHARS,
 
   /** The stored conversations in stored order; empty when absent or unreadable (logged). */
   loadAllConversations(): Conversation[] {
@@ -187,8 +199,22 @@ export function conversationOf(record: Conversation): Conversation {
 }
 
 function _messageOf(message: ChatMessage): ChatMessage {
-  const { role, content, timestamp } = message;
-  return typeof timestamp === 'string' ? { role, content, timestamp } : { role, content };
+  const { role, content, timestamp, ended } = message;
+  const kept: ChatMessage = typeof timestamp === 'string' ? { role, content, timestamp } : { role, content };
+  if (typeof ended === 'string' && ENDINGS.has(ended)) kept.ended = ended;
+  return kept;
+}
+
+/**
+ * The first `MAX_MESSAGE_CHARS` characters of a text (never half a character pair) and whether it was cut.
+ */
+export function cutToMessageSize(text: string): { text: string; cut: boolean } {
+  if (text.length <= MAX_MESSAGE_CHARS) return { text, cut: false };
+  let end = MAX_MESSAGE_CHARS;
+  const last = text.charCodeAt(end - 1);
+  // A high surrogate at the end would leave the first half of a character pair.
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return { text: text.slice(0, end), cut: true };
 }
 
 function _textOf(value: unknown): string {
@@ -201,8 +227,15 @@ function isMessage(value: unknown): value is ChatMessage {
   return typeof role === 'string' && typeof content === 'string';
 }
 
-/** Drops the oldest messages of the conversation itself beyond the limit. */
+/** Drops the oldest messages of the conversation itself beyond the limit, and cuts every message to its size limit. */
 function _trimMessages(conversation: Conversation): void {
+  for (const message of conversation.messages) {
+    const { text, cut } = cutToMessageSize(message.content);
+    if (!cut) continue;
+    message.content = text;
+    message.ended = 'cut';
+    log.info(`Cut a message of conversation ${conversation.articleId} to ${MAX_MESSAGE_CHARS} characters`);
+  }
   const extra = conversation.messages.length - MAX_MESSAGES_PER_CONVERSATION;
   if (extra <= 0) return;
   conversation.messages.splice(0, extra);

@@ -46,6 +46,7 @@ const NATIVE_SLICE = 20;
 // "timeout" is what native transports say; fetch's timed cancellation says "signal timed out".
 const TIMEOUT_MARKERS = /timeout|timed out/i;
 const NOT_CONNECTED_MESSAGE = 'Not connected to Ollama. Set up the connection under AI Chat in Settings.';
+const CANCELLED_MESSAGE = 'The request was cancelled.';
 
 const log = createLogger('Ollama');
 
@@ -113,19 +114,25 @@ export const OllamaAPI = {
   /**
    * Asks the model for an answer to the prompt. Refusals and transport failures come back as a generation error;
    * otherwise the answer stream, which streams where the platform can and is sliced from a whole reply where not.
+   * Aborting `signal` cancels the request at once, the reading of a streamed answer included.
    */
   async callOllamaGenerate(
     prompt: string,
     modelName: string,
     baseUrl = '',
+    signal?: AbortSignal,
   ): Promise<GenerationError | AnswerStream> {
     if (!OllamaAPI.isConnected()) return { error: true, message: NOT_CONNECTED_MESSAGE };
     if (baseUrl) OllamaAPI.setBaseUrl(baseUrl);
     const url = OllamaAPI.ollamaUrl;
     try {
-      if (!HTTP.canStream()) return await _generateWhole(url, prompt, modelName);
-      return await _generateStreamed(url, prompt, modelName);
+      if (!HTTP.canStream()) return await _generateWhole(url, prompt, modelName, signal);
+      return await _generateStreamed(url, prompt, modelName, signal);
     } catch (error) {
+      if (signal?.aborted) {
+        log.info(`Generation with ${modelName} at ${url} was cancelled`);
+        return { error: true, message: CANCELLED_MESSAGE };
+      }
       log.error(`Generation with ${modelName} at ${url} failed: ${errorMessage(error)}`);
       return {
         error: true,
@@ -199,8 +206,9 @@ export function callOllamaGenerate(
   prompt: string,
   modelName: string,
   baseUrl = '',
+  signal?: AbortSignal,
 ): Promise<GenerationError | AnswerStream> {
-  return OllamaAPI.callOllamaGenerate(prompt, modelName, baseUrl);
+  return OllamaAPI.callOllamaGenerate(prompt, modelName, baseUrl, signal);
 }
 
 /** Whether a generation result is an error rather than an answer stream. */
@@ -268,6 +276,8 @@ async function _nextLine(
   try {
     return await replyLines.next();
   } catch (error) {
+    // A cancelled answer ends as its caller asked; it is no failure to report.
+    if (error instanceof Error && error.name === 'AbortError') throw error;
     log.error(`Reading the answer from ${url} failed: ${errorMessage(error)}`);
     throw new Error(
       isTimeout(error)
@@ -282,6 +292,7 @@ async function _generateWhole(
   url: string,
   prompt: string,
   modelName: string,
+  signal: AbortSignal | undefined,
 ): Promise<GenerationError | AnswerStream> {
   const reply = await HTTP.request('POST', url + GENERATE_PATH, {
     headers: { ...JSON_HEADERS },
@@ -289,6 +300,7 @@ async function _generateWhole(
     timeout: REQUEST_TIMEOUT,
     readTimeout: REQUEST_TIMEOUT,
     allowLocal: true,
+    signal,
   });
   if (reply.status !== 200) return _refused(reply.status, reply.data, url, modelName);
   return streamOllamaResponseFromNative(JSON.parse(reply.data));
@@ -299,12 +311,14 @@ async function _generateStreamed(
   url: string,
   prompt: string,
   modelName: string,
+  signal: AbortSignal | undefined,
 ): Promise<GenerationError | AnswerStream> {
   const reply = await HTTP.openStream(url + GENERATE_PATH, {
     headers: { ...JSON_HEADERS },
     body: generateBody(modelName, prompt, true),
     timeout: REQUEST_TIMEOUT,
     allowLocal: true,
+    signal,
   });
   if (reply.status < 200 || reply.status > 299) {
     const text = reply.body ? await new Response(reply.body).text().catch(() => '') : '';

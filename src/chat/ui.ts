@@ -10,16 +10,27 @@ import { setMarkdownWithImageLinks } from '../markup/image-links.ts';
 import { sanitizeUserInput } from '../markup/security.ts';
 import { openAddressOutside } from '../ui/outside.ts';
 import { OllamaConfig } from './config.ts';
-import { ChatStorage, type ChatMessage, type Conversation } from './conversations.ts';
+import {
+  ChatStorage,
+  type ChatMessage,
+  type Conversation,
+  cutToMessageSize,
+  MAX_MESSAGE_CHARS,
+  type MessageEnding,
+} from './conversations.ts';
 import { type AnswerStream, callOllamaGenerate, isGenerationError } from './ollama.ts';
 import { formatDateTime } from '../core/clock.ts';
 import { buildPromptWithContext } from './prompt.ts';
 
-/** The conversation a question was asked in, and the opening of the screen it was asked on. */
+/** The conversation a question was asked in, the opening of the screen it was asked on, and its cancellation. */
 export interface ChatTarget {
   readonly conversation: Conversation;
   readonly session: number;
   readonly post: Post | null;
+  /** Aborted when the user stops the answer or closes its chat; null for messages drawn outside a question. */
+  readonly controller?: AbortController | null;
+  /** The question being answered, after which its answer is recorded. */
+  readonly question?: ChatMessage;
 }
 
 // Fixed texts and measures of the screen, defined up here so they read in one place.
@@ -40,6 +51,11 @@ const ERROR_NOTE_PREFIX = 'Error: ';
 const BROKEN_ANSWER_TEXT = 'The answer could not be completed.';
 const EMPTY_ANSWER_TEXT = 'The model returned an empty answer.';
 const UNKNOWN_DATE = 'Unknown date';
+/** The notes under an answer that ended early, by how it ended. */
+const ENDING_NOTES: Readonly<Record<MessageEnding, string>> = Object.freeze({
+  stopped: 'Stopped',
+  cut: `Cut here: answers are kept up to ${MAX_MESSAGE_CHARS.toLocaleString('en-US')} characters`,
+});
 /** The questions an empty chat offers to ask with one tap. */
 export const STARTER_QUESTIONS = Object.freeze([
   'Summarize this article',
@@ -70,6 +86,8 @@ let openTicket = 0;
 let chatPost: Post | null = null;
 // The conversation whose answer is still arriving, so reopening its article shows that very record.
 let answering: Conversation | null = null;
+// The question whose answer the screen waits for; stopping or closing cancels it and frees the input at once.
+let pending: AbortController | null = null;
 let keyboardInsetsReady = false;
 
 /** The chat screen's controller. */
@@ -93,6 +111,7 @@ export const ChatUI = {
     // Stored answers are drawn as Markdown, so the renderer must be there first (it loads once, quickly).
     await rendererReady;
     if (ticket !== openTicket) return;
+    _stopPending();
     if (ChatUI.currentConversation) _storeOnLeaving(ChatUI.currentConversation);
     STATE.currentPost = post;
     STATE.chatArticleId = post.id;
@@ -108,8 +127,12 @@ export const ChatUI = {
     }, FOCUS_DELAY_MS);
   },
 
-  /** Closes the chat; a conversation with messages is written first, one without leaves nothing stored. */
+  /**
+   * Closes the chat; a conversation with messages is written first, one without leaves nothing stored. An answer
+   * still arriving is stopped, and what came of it is kept.
+   */
   closeChatUI(): void {
+    _stopPending();
     if (ChatUI.currentConversation) _storeOnLeaving(ChatUI.currentConversation);
     _setPanelShown(false);
     byId('chat-input')?.blur();
@@ -117,6 +140,13 @@ export const ChatUI = {
     STATE.chatArticleId = null;
     chatPost = null;
     session++;
+  },
+
+  /** Stops the answer that is arriving: the request is cancelled, what came is kept, and the input is free again. */
+  stopAnswer(): void {
+    if (!pending) return;
+    _stopPending();
+    if (ChatUI.isOpen()) byId('chat-input')?.focus();
   },
 
   /** Whether the chat screen is shown. */
@@ -136,7 +166,9 @@ export const ChatUI = {
     }
     const fragment = document.createDocumentFragment();
     for (const message of conversation.messages) {
-      fragment.append(_messageElement(message.role, message.content, message.timestamp ?? null, false));
+      fragment.append(
+        _messageElement(message.role, message.content, message.timestamp ?? null, false, message.ended),
+      );
     }
     history.append(fragment);
     history.scrollTop = history.scrollHeight;
@@ -160,9 +192,17 @@ export const ChatUI = {
       }
       conversation._saved = true;
     }
-    const target: ChatTarget = { conversation, session, post: chatPost ?? STATE.currentPost };
     ChatUI.addMessageToChat(USER_ROLE, question);
+    const controller = new AbortController();
+    const target: ChatTarget = {
+      conversation,
+      session,
+      post: chatPost ?? STATE.currentPost,
+      controller,
+      question: conversation.messages.at(-1),
+    };
     input.value = '';
+    pending = controller;
     _setBusy(true);
     answering = conversation;
     try {
@@ -172,38 +212,58 @@ export const ChatUI = {
       _removeThinking(target);
       _appendMessage(target, ASSISTANT_ROLE, ERROR_NOTE_PREFIX + errorMessage(error), null, false);
     } finally {
-      answering = null;
+      if (answering === conversation) answering = null;
       _persist(target.conversation);
-      _setBusy(false);
-      if (ChatUI.isOpen()) input.focus();
+      // A stopped question freed the input already, and another may have been asked since.
+      if (pending === controller) {
+        pending = null;
+        _setBusy(false);
+        if (ChatUI.isOpen()) input.focus();
+      }
     }
   },
 
   /**
    * Shows an answer as it arrives, redrawn from Markdown in batches (about 20 times a second at most), then
-   * rendered whole and recorded. A break keeps the text received and adds an error note; nothing is drawn into
-   * a chat opened since.
+   * rendered whole and recorded. A break keeps the text received and adds an error note; a stopped answer, and
+   * one cut at the size limit, keep what came with a note saying so. Nothing is drawn into a chat opened since.
    */
   async displayStreamingResponse(stream: AnswerStream, target: ChatTarget = _currentTarget()): Promise<void> {
     _removeThinking(target);
     const bubble = _isLive(target) ? _appendAnswerBubble() : null;
     const drawer = bubble ? _progressiveRenderer(bubble.content, () => _isLive(target)) : null;
+    const stopped = () => target.controller?.signal.aborted === true;
     let text = '';
     let failure: string | null = null;
+    let ended: MessageEnding | undefined;
     try {
       for await (const piece of stream) {
         text += piece;
+        if (text.length > MAX_MESSAGE_CHARS) {
+          ended = 'cut';
+          break;
+        }
+        if (stopped()) break;
         drawer?.update(text);
       }
     } catch (error) {
-      failure = errorMessage(error) || BROKEN_ANSWER_TEXT;
-      log.error(`The answer broke off: ${failure}`);
+      if (!stopped()) {
+        failure = errorMessage(error) || BROKEN_ANSWER_TEXT;
+        log.error(`The answer broke off: ${failure}`);
+      }
     }
+    if (ended === 'cut') {
+      // Leaving the loop cancelled the reply; nothing more of it would be kept.
+      target.controller?.abort();
+      text = cutToMessageSize(text).text;
+    } else if (stopped()) ended = 'stopped';
     await loadMarkdownRenderer();
     drawer?.finish(text);
-    if (text !== '') {
-      _record(target.conversation, ASSISTANT_ROLE, text, new Date().toISOString());
-      if (_isShownElsewhere(target)) _appendElement(_messageElement(ASSISTANT_ROLE, text, null, false));
+    if (text !== '' || ended) {
+      _record(target, ASSISTANT_ROLE, text, new Date().toISOString(), ended);
+      if (bubble && ended && _isLive(target)) bubble.bubble.append(_endingNote(ended));
+      if (_isShownElsewhere(target))
+        _appendElement(_messageElement(ASSISTANT_ROLE, text, null, false, ended));
     } else if (bubble && failure) {
       bubble.wrapper.remove();
     } else if (bubble && _isLive(target)) {
@@ -295,10 +355,12 @@ async function _askModel(target: ChatTarget, question: string): Promise<void> {
   const config = OllamaConfig.getConfig();
   const prompt = buildPromptWithContext(target.post, target.conversation.messages, question);
   _appendMessage(target, ASSISTANT_ROLE, _thinkingIndicator(), null, true);
-  const result = await callOllamaGenerate(prompt, config.modelName ?? '', config.baseUrl ?? '');
+  const signal = target.controller?.signal;
+  const result = await callOllamaGenerate(prompt, config.modelName ?? '', config.baseUrl ?? '', signal);
   if (isGenerationError(result)) {
     _removeThinking(target);
-    _appendMessage(target, ASSISTANT_ROLE, ERROR_NOTE_PREFIX + result.message, null, false);
+    if (signal?.aborted) _appendMessage(target, ASSISTANT_ROLE, '', null, false, 'stopped');
+    else _appendMessage(target, ASSISTANT_ROLE, ERROR_NOTE_PREFIX + result.message, null, false);
     return;
   }
   await ChatUI.displayStreamingResponse(result, target);
@@ -315,6 +377,15 @@ async function _loadArticle(post: Post): Promise<void> {
     // The chat goes on with the post's snippet.
     log.error(`Loading the article for the chat failed: ${errorMessage(error)}`);
   }
+}
+
+/** Cancels the answer being waited for, if any, and frees the input at once. */
+function _stopPending(): void {
+  const controller = pending;
+  if (!controller) return;
+  pending = null;
+  controller.abort(new DOMException('The answer was stopped', 'AbortError'));
+  _setBusy(false);
 }
 
 /** The stored conversation of the post (the one still receiving an answer, if any), or a new unsaved one. */
@@ -367,19 +438,35 @@ function _appendMessage(
   content: string | Node,
   timestamp: string | null,
   asMarkup: boolean,
+  ended?: MessageEnding,
 ): HTMLElement | null {
   const time = timestamp ?? new Date().toISOString();
   const shown = asMarkup
     ? _isLive(target)
     : ChatUI.currentConversation === target.conversation && ChatUI.isOpen();
-  const element = shown ? _appendElement(_messageElement(role, content, time, asMarkup)) : null;
-  if (!asMarkup && typeof content === 'string') _record(target.conversation, role, content, time);
+  const element = shown ? _appendElement(_messageElement(role, content, time, asMarkup, ended)) : null;
+  if (!asMarkup && typeof content === 'string') _record(target, role, content, time, ended);
   return element;
 }
 
-function _record(conversation: Conversation, role: string, content: string, timestamp: string): void {
-  const message: ChatMessage = { role, content, timestamp };
-  conversation.messages.push(message);
+/**
+ * Adds a message to the target's conversation: at the end, or for an answer, after the messages of its question,
+ * since a stopped answer may settle after the next question was already asked.
+ */
+function _record(
+  target: ChatTarget,
+  role: string,
+  content: string,
+  timestamp: string,
+  ended?: MessageEnding,
+): void {
+  const { conversation, question } = target;
+  const message: ChatMessage = ended ? { role, content, timestamp, ended } : { role, content, timestamp };
+  const messages = conversation.messages;
+  const asked = question && role !== USER_ROLE ? messages.indexOf(question) : -1;
+  let at = asked === -1 ? messages.length : asked + 1;
+  while (asked !== -1 && at < messages.length && messages[at]?.role !== USER_ROLE) at++;
+  messages.splice(at, 0, message);
   conversation.updatedAt = new Date().toISOString();
 }
 
@@ -395,12 +482,16 @@ function _appendElement(element: HTMLElement): HTMLElement | null {
   return element;
 }
 
-/** One message: the outer element (role, time, speaker label), its bubble, the content and the time of day. */
+/**
+ * One message: the outer element (role, time, speaker label), its bubble, the content, the note of an answer that
+ * ended early, and the time of day.
+ */
 function _messageElement(
   role: string,
   content: string | Node,
   timestamp: string | null,
   asMarkup: boolean,
+  ended?: MessageEnding,
 ): HTMLElement {
   const side = role === USER_ROLE ? USER_ROLE : ASSISTANT_ROLE;
   const time = timestamp ?? new Date().toISOString();
@@ -408,6 +499,7 @@ function _messageElement(
   if (asMarkup && typeof content !== 'string') body.append(content);
   else setMarkdownWithImageLinks(body, typeof content === 'string' ? content : '');
   const bubble = el('div', { className: `chat-message chat-message--${side}` }, body);
+  if (ended) bubble.append(_endingNote(ended));
   const clock = timestamp && !asMarkup ? _timeElement(timestamp) : null;
   if (clock) bubble.append(clock);
   const label = asMarkup ? THINKING_LABEL : side === USER_ROLE ? USER_NAME : ASSISTANT_NAME;
@@ -435,6 +527,11 @@ function _timeElement(timestamp: string): HTMLElement | null {
   });
 }
 
+/** The small note under an answer that ended early. */
+function _endingNote(ended: MessageEnding): HTMLElement {
+  return el('p', { className: `chat-ending chat-ending--${ended}`, text: ENDING_NOTES[ended] });
+}
+
 function _thinkingIndicator(): HTMLElement {
   const dot = () => el('span', { className: 'thinking-dot' });
   return el('div', { className: 'thinking-dots', attrs: { 'aria-hidden': 'true' } }, dot(), dot(), dot());
@@ -446,17 +543,18 @@ function _removeThinking(target: ChatTarget): void {
 }
 
 /** Appends the empty bubble of an answer that is about to arrive: no label and no time until the history is redrawn. */
-function _appendAnswerBubble(): { wrapper: HTMLElement; content: HTMLElement } | null {
+function _appendAnswerBubble(): { wrapper: HTMLElement; bubble: HTMLElement; content: HTMLElement } | null {
   const content = el('div', { className: 'chat-message-content' });
+  const bubble = el('div', { className: `chat-message chat-message--${ASSISTANT_ROLE}` }, content);
   const wrapper = el(
     'div',
     {
       className: `chat-message-wrapper chat-message-wrapper--${ASSISTANT_ROLE}`,
       dataset: { timestamp: new Date().toISOString() },
     },
-    el('div', { className: `chat-message chat-message--${ASSISTANT_ROLE}` }, content),
+    bubble,
   );
-  return _appendElement(wrapper) ? { wrapper, content } : null;
+  return _appendElement(wrapper) ? { wrapper, bubble, content } : null;
 }
 
 /**
@@ -559,11 +657,16 @@ function _setPanelShown(shown: boolean): void {
   else inputArea?.setAttribute('data-hidden', '');
 }
 
-/** Disables or enables the field and the send button while a question is pending. */
+/**
+ * Disables or enables the field and the send button while a question is pending; meanwhile the Stop button
+ * stands in the send button's place.
+ */
 function _setBusy(busy: boolean): void {
   ChatUI.isLoading = busy;
   for (const id of ['chat-input', 'chat-send-btn']) {
     const control = byId<HTMLInputElement | HTMLButtonElement>(id);
     if (control) control.disabled = busy;
   }
+  byId('chat-send-btn')?.toggleAttribute('hidden', busy);
+  byId('chat-stop-btn')?.toggleAttribute('hidden', !busy);
 }

@@ -33,6 +33,8 @@ export interface RequestOptions {
   maxBytes?: number;
   /** Lets the request reach local and private addresses: only the Ollama client, whose server is local by design. */
   allowLocal?: boolean;
+  /** Cancels the request early; it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /** Options of `HTTP.openStream` and `HTTP.stream`. */
@@ -196,18 +198,23 @@ export const HTTP = {
       readTimeout,
       maxBytes = MAX_REPLY_BYTES,
       allowLocal = false,
+      signal,
     } = options;
     try {
       const reply: NativeHttpResponse = await withDeadline(
-        facility[verb]({
-          url,
-          method,
-          headers,
-          responseType: 'text',
-          ...(allowLocal ? { allowLocal } : {}),
-          ...(body !== undefined ? { data: body } : {}),
-          ...(readTimeout !== undefined ? { readTimeout } : {}),
-        }),
+        // The native facilities cannot cancel a request; a cancelled one is no longer waited for.
+        untilAborted(
+          facility[verb]({
+            url,
+            method,
+            headers,
+            responseType: 'text',
+            ...(allowLocal ? { allowLocal } : {}),
+            ...(body !== undefined ? { data: body } : {}),
+            ...(readTimeout !== undefined ? { readTimeout } : {}),
+          }),
+          signal,
+        ),
         timeout,
       );
       const data = bodyText(reply.data);
@@ -231,14 +238,14 @@ export const HTTP = {
     url: string,
     options: Omit<RequestOptions, 'allowLocal'>,
   ): Promise<HttpResponse> {
-    const { headers = {}, body, timeout = DEFAULT_TIMEOUT, maxBytes = MAX_REPLY_BYTES } = options;
+    const { headers = {}, body, timeout = DEFAULT_TIMEOUT, maxBytes = MAX_REPLY_BYTES, signal } = options;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeout);
     try {
       const response = await fetch(url, {
         method,
         headers,
-        signal: controller.signal,
+        signal: signal ? AbortSignal.any([controller.signal, signal]) : controller.signal,
         credentials: 'omit',
         ...(body !== undefined ? { body } : {}),
       });
@@ -310,6 +317,18 @@ function withDeadline<T>(task: Promise<T>, ms: number): Promise<T> {
     timer = setTimeout(() => reject(timedOut(ms)), ms);
   });
   return Promise.race([task, deadline]).finally(() => clearTimeout(timer));
+}
+
+/** Resolves as the task does, or fails with the signal's reason once it is aborted. */
+function untilAborted<T>(task: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return task;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  let onAbort = () => {};
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  return Promise.race([task, aborted]).finally(() => signal.removeEventListener('abort', onAbort));
 }
 
 /** The text of a native reply's body, which some transports hand over already decoded. */

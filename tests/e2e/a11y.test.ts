@@ -213,6 +213,31 @@ for (const theme of AXE_THEMES) {
   });
 }
 
+test('with reduced motion the text panel is whole the moment it opens, so no check meets it half shown', async ({
+  openApp,
+  site,
+  page,
+}) => {
+  await openWithNews(openApp, site);
+  await cards(page).first().click();
+  await expect(page.locator('#reader-content .reader-title')).toHaveText(STORIES[0].title);
+  // A busy machine may draw no frame for a while after the panel opens; with the page's animations frozen, only
+  // what applies at once is seen, as it is in that while.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  await page.click('#reader-text-btn');
+  const panel = page.locator('#reader-text-panel');
+  await expect(panel).toHaveClass(/active/);
+  const unseen = await panel.evaluate((root) =>
+    [root, ...root.querySelectorAll('*')]
+      .filter((element) => getComputedStyle(element).visibility !== 'visible')
+      .map((element) => element.id || element.getAttribute('class') || element.tagName),
+  );
+  expect(unseen, 'parts of the open panel still hidden').toEqual([]);
+  await checkScreen(page, 'slate', 'reader text panel as it opens');
+});
+
 test('the Chats tab has no accessibility findings', async ({ openApp, site, page }) => {
   await openWithNews(openApp, site, { quillpost_conversations: storedChat(site) });
   await page.click('#chip-chats');

@@ -8,6 +8,7 @@ import { test as base, expect, snap } from './fixtures.ts';
 const NEWS_HOST = 'news.example';
 const MODELS = ['llama3.2:latest', 'qwen2.5:7b'];
 const TITLE = 'New tram line approved';
+const OTHER_TITLE = 'Bus lanes move to the ring road';
 // The generation time-out of the client, shortened in the page so a stalled answer ends within the test.
 const REQUEST_TIMEOUT = 300000;
 const SHORT_TIMEOUT = 1500;
@@ -49,12 +50,30 @@ async function openNews(
   open: (options?: { storage?: Record<string, string> }) => Promise<Page>,
   feeds: FeedServer,
   extra: Record<string, string> = {},
+  titles: readonly string[] = [TITLE],
 ): Promise<Page> {
   const page = await open({
     storage: { quillpost_feeds: JSON.stringify([`http://${NEWS_HOST}:${feeds.port}/rss`]), ...extra },
   });
-  await expect(page.locator('#stream .post-title')).toHaveText([TITLE]);
+  await expect(page.locator('#stream .post-title')).toHaveText([...titles]);
   return page;
+}
+
+/** Adds a second, older story to the test feed, so a second article has a chat of its own. */
+function addOtherStory(feeds: FeedServer): void {
+  const story = (title: string, slug: string, pubDate: Date) => ({
+    title,
+    link: `http://${NEWS_HOST}:${feeds.port}/${slug}`,
+    pubDate,
+    description: `<p>${title}.</p>`,
+  });
+  feeds.route('/rss', {
+    body: rssFeed({
+      title: 'Courier',
+      items: [story(TITLE, 'tram', new Date()), story(OTHER_TITLE, 'bus', new Date(Date.now() - 3_600_000))],
+    }),
+  });
+  feeds.route('/bus', { body: articlePage({ title: OTHER_TITLE }) });
 }
 
 /** The stored settings of a server that already passed Connect. */
@@ -94,14 +113,14 @@ function lastToast(page: Page): Locator {
   return page.locator('#toast-container .toast').last();
 }
 
-/** Opens the post in the reader, then its chat from the reader's chat button. */
-async function openArticleChat(page: Page): Promise<void> {
-  await page.locator('#stream .post-card').first().click();
+/** Opens the post in the reader (the first one unless another title is given), then its chat from the reader's chat button. */
+async function openArticleChat(page: Page, title = TITLE): Promise<void> {
+  await page.locator('#stream .post-card', { hasText: title }).click();
   await expect(page.locator('#reader-view')).toHaveClass(/active/);
-  await expect(page.locator('#reader-content .reader-body')).toContainText('tram line');
+  await expect(page.locator('#reader-content .reader-title')).toHaveText(title);
   await page.click('#reader-chat-btn');
   await expect(page.locator('#chat-modal')).toHaveClass(/active/);
-  await expect(page.locator('#chat-article-title')).toHaveText(TITLE);
+  await expect(page.locator('#chat-article-title')).toHaveText(title);
 }
 
 /** Types a question, sends it with Enter and waits until the answer (or its failure) is complete. */
@@ -123,13 +142,33 @@ function bubbleTexts(page: Page): Promise<string[]> {
 }
 
 /** The stored conversations' messages as [role, content] pairs. */
-function storedMessages(page: Page): Promise<Array<[string, string]>> {
-  return page.evaluate(() => {
+async function storedMessages(page: Page): Promise<Array<[string, string]>> {
+  return (await storedRecords(page)).map((m): [string, string] => [m.role, m.content]);
+}
+
+/** The stored messages of one conversation (the first unless an article title is given), as stored. */
+function storedRecords(
+  page: Page,
+  title?: string,
+): Promise<Array<{ role: string; content: string; ended?: string }>> {
+  return page.evaluate((wanted) => {
     const list = JSON.parse(localStorage.getItem('quillpost_conversations') ?? '[]') as Array<{
-      messages: Array<{ role: string; content: string }>;
+      articleTitle: string;
+      messages: Array<{ role: string; content: string; ended?: string }>;
     }>;
-    return (list[0]?.messages ?? []).map((m): [string, string] => [m.role, m.content]);
-  });
+    const conversation = wanted ? list.find((c) => c.articleTitle === wanted) : list[0];
+    return conversation?.messages ?? [];
+  }, title);
+}
+
+/** Asks a question whose answer streams without end, and waits until some of it is on screen. */
+async function askEndless(page: Page, ollama: OllamaStub, question: string): Promise<Locator> {
+  ollama.setBehavior({ endless: true, pieceDelayMs: 20 });
+  await page.fill('#chat-input', question);
+  await page.press('#chat-input', 'Enter');
+  const answer = page.locator('#chat-history .chat-message-wrapper--assistant:not([data-thinking])').last();
+  await expect(answer).toContainText('What the article says');
+  return answer;
 }
 
 /** Records every length the newest answer bubble shows while it grows. */
@@ -485,4 +524,113 @@ test('a damaged stored conversations value gives an empty Chats tab and a log li
     lines.some((line) => line.startsWith('[Storage] Corrupted value for [quillpost_conversations]')),
   ).toBe(true);
   await snap(page, 'chats-empty');
+});
+
+test('Stop ends an endless answer at once and keeps what came, marked as stopped, also after a reload', async ({
+  openApp,
+  feeds,
+  ollama,
+  page,
+}) => {
+  await openNews(openApp, feeds, connectedStorage(ollama));
+  await openArticleChat(page);
+  const answer = await askEndless(page, ollama, 'Tell me everything');
+  const stop = page.getByRole('button', { name: 'Stop' });
+  await expect(page.locator('#chat-send-btn')).toBeHidden();
+  await snap(page, 'chat-answer-streaming');
+  await stop.click();
+
+  await expect(stop).toBeHidden();
+  await expect(page.locator('#chat-input')).toBeEnabled();
+  await expect(page.locator('#chat-input')).toBeFocused();
+  await expect.poll(() => ollama.aborted, { message: 'the stand-in saw the request cut off' }).toBe(1);
+  await expect(answer.locator('.chat-ending')).toHaveText('Stopped');
+  const kept = await storedRecords(page);
+  expect(kept.map((m) => [m.role, m.ended])).toEqual([
+    ['user', undefined],
+    ['assistant', 'stopped'],
+  ]);
+  expect(kept[1]?.content).toMatch(/^## What the article says/);
+  await expect(answer.locator('.chat-message-content')).toContainText('What the article says');
+  await snap(page, 'chat-answer-stopped');
+
+  // The chat goes on at once: the next question gets a whole answer, with no note.
+  ollama.setBehavior({});
+  await ask(page, 'And in short?');
+  await expect(page.locator('#chat-history .chat-ending')).toHaveCount(1);
+
+  await page.reload();
+  await expect(page.locator('#stream .post-title')).toHaveText([TITLE]);
+  await openArticleChat(page);
+  await expect(page.locator('#chat-history .chat-message-wrapper')).toHaveCount(4);
+  const stopped = page.locator('#chat-history .chat-message-wrapper--assistant').first();
+  await expect(stopped.locator('.chat-ending')).toHaveText('Stopped');
+  await expect(stopped.locator('h2')).toHaveText('What the article says');
+});
+
+test('closing the chat during an endless answer cancels it, keeps what came, and another chat is free at once', async ({
+  openApp,
+  feeds,
+  ollama,
+  page,
+}) => {
+  addOtherStory(feeds);
+  await openNews(openApp, feeds, connectedStorage(ollama), [TITLE, OTHER_TITLE]);
+  await openArticleChat(page);
+  await askEndless(page, ollama, 'Tell me everything');
+  await page.click('#chat-close-btn');
+  await expect(page.locator('#chat-modal')).not.toHaveClass(/active/);
+  await expect.poll(() => ollama.aborted, { message: 'the stand-in saw the request cut off' }).toBe(1);
+  await expect
+    .poll(async () => (await storedRecords(page, TITLE)).map((m) => [m.role, m.ended]))
+    .toEqual([
+      ['user', undefined],
+      ['assistant', 'stopped'],
+    ]);
+
+  await page.click('#reader-close-btn');
+  await expect(page.locator('#reader-view')).not.toBeInViewport();
+  await openArticleChat(page, OTHER_TITLE);
+  await expect(page.locator('#chat-input')).toBeEnabled();
+  await expect(page.locator('#chat-send-btn')).toBeVisible();
+  ollama.setBehavior({});
+  await ask(page, 'What about the buses?');
+  expect((await storedRecords(page, OTHER_TITLE)).map((m) => m.role)).toEqual(['user', 'assistant']);
+});
+
+test('an answer of 10 MB is kept cut at the size limit with a note, and the chat survives a reload', async ({
+  openApp,
+  feeds,
+  ollama,
+  page,
+}) => {
+  const limit = 200_000;
+  await openNews(openApp, feeds, connectedStorage(ollama));
+  await openArticleChat(page);
+  ollama.setAnswer('All of it. '.repeat(1_000_000));
+  ollama.setBehavior({ pieces: 64 * 1024 });
+  await ask(page, 'Everything, please');
+
+  const note = `Cut here: answers are kept up to ${limit.toLocaleString('en-US')} characters`;
+  await expect(page.locator('#chat-history .chat-ending')).toHaveText(note);
+  await expect(page.locator('#toast-container')).not.toContainText('storage is full');
+  await expect.poll(() => ollama.aborted, { message: 'the rest of the answer was not read' }).toBe(1);
+  const kept = await storedRecords(page);
+  expect(kept.map((m) => [m.role, m.ended, m.content.length])).toEqual([
+    ['user', undefined, 'Everything, please'.length],
+    ['assistant', 'cut', limit],
+  ]);
+
+  await page.reload();
+  await expect(page.locator('#stream .post-title')).toHaveText([TITLE]);
+  await openArticleChat(page);
+  await expect(page.locator('#chat-history .chat-message-wrapper')).toHaveCount(2);
+  await expect(page.locator('#chat-history .chat-ending')).toHaveText(note);
+  await expect
+    .poll(() => page.locator('.chat-panel').evaluate((panel) => getComputedStyle(panel).transform))
+    .toBe('none');
+  await page.locator('#chat-history').evaluate((history) => {
+    history.scrollTop = history.scrollHeight;
+  });
+  await snap(page, 'chat-answer-cut');
 });

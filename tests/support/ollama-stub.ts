@@ -34,6 +34,8 @@ const NDJSON_TYPE = 'application/x-ndjson';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 /** The pause between the byte chunks of a split stream, so that they reach the client as separate reads. */
 const CHUNK_DELAY_MS = 4;
+/** The pause between the pieces of an endless answer when no `pieceDelayMs` is given. */
+const ENDLESS_DELAY_MS = 20;
 /** Bytes of each line held back under `chunkSplit: true`, so that one chunk spans the end of a line and the next. */
 const HELD_TAIL_BYTES = 4;
 /**
@@ -121,6 +123,8 @@ export interface OllamaBehavior {
   errorLine?: string;
   /** Where a middle stall, a drop or an error line happens: after this many pieces (default half, at least one). */
   afterPieces?: number;
+  /** Streams the answer's pieces over and over and never ends (a piece every `pieceDelayMs`, default 20 ms). */
+  endless?: boolean;
   /** Answers the model list with this status and an error body. */
   tagsStatus?: number;
   /** A wait before the model list is answered. */
@@ -188,6 +192,8 @@ export interface OllamaStub extends LoopbackServer {
   hits(path: string): number;
   /** When each reply line was handed to the socket, on the clock of `performance.timeOrigin + performance.now()`. */
   readonly sentAt: readonly number[];
+  /** How many generate requests the client left before their reply was complete. */
+  readonly aborted: number;
 }
 
 /** The stub's current settings. */
@@ -224,6 +230,7 @@ export async function startOllamaStub(options: OllamaStubOptions = {}): Promise<
   const requests: GenerateRecord[] = [];
   const log: LoggedRequest[] = [];
   const sentAt: number[] = [];
+  let aborted = 0;
   const server = await startLoopbackServer('OllamaStub', async (req, res, signal) => {
     log.push(logEntry(req));
     const origin = corsOrigin(req.headers, origins);
@@ -241,6 +248,9 @@ export async function startOllamaStub(options: OllamaStubOptions = {}): Promise<
       case 'GET /api/tags':
         return answerTags(exchange, state);
       case 'POST /api/generate': {
+        res.once('close', () => {
+          if (!res.writableFinished) aborted++;
+        });
         const record = readGenerateRequest(exchange, await readText(req, BODY_LIMIT), req.headers);
         if (!record) return;
         requests.push(record);
@@ -264,6 +274,7 @@ export async function startOllamaStub(options: OllamaStubOptions = {}): Promise<
     reset() {
       state = initial();
       for (const list of [requests, log, sentAt]) list.length = 0;
+      aborted = 0;
     },
     requests,
     get lastRequest() {
@@ -272,6 +283,9 @@ export async function startOllamaStub(options: OllamaStubOptions = {}): Promise<
     log,
     hits: (path) => countHits(log, path),
     sentAt,
+    get aborted() {
+      return aborted;
+    },
   };
 }
 
@@ -360,6 +374,8 @@ async function answerGenerate(
   const sink = record.stream
     ? streamSink(exchange, record.model, behavior, sentAt)
     : wholeSink(exchange, record.model, sentAt);
+  if (behavior.endless)
+    return streamForever(sink, pieces, behavior.pieceDelayMs ?? ENDLESS_DELAY_MS, exchange.signal);
   const breakAt = Math.min(pieces.length, behavior.afterPieces ?? Math.max(1, Math.floor(pieces.length / 2)));
   for (let index = 0; index <= pieces.length; index++) {
     if (index === breakAt && !(await interrupt(sink, behavior, exchange.signal))) return;
@@ -369,6 +385,20 @@ async function answerGenerate(
     if (!(await sink.piece(piece))) return;
   }
   await sink.finish(finalStats(record.prompt, pieces.length, startedAt));
+}
+
+/** Sends the pieces round and round until the client leaves or the server closes. */
+async function streamForever(
+  sink: AnswerSink,
+  pieces: readonly string[],
+  delayMs: number,
+  signal: AbortSignal,
+): Promise<void> {
+  if (pieces.length === 0) return;
+  for (let index = 0; ; index++) {
+    if (index > 0 && !(await wait(delayMs, signal))) return;
+    if (!(await sink.piece(pieces[index % pieces.length] as string))) return;
+  }
 }
 
 /** Applies the fault planned for the middle of an answer; false when the answer ends there. */

@@ -1,6 +1,6 @@
 // The conversation store: replacing in place, the message and list limits, recency, damaged values and refused writes.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatStorage, type Conversation } from '../../../src/chat/conversations.ts';
+import { ChatStorage, type Conversation, cutToMessageSize } from '../../../src/chat/conversations.ts';
 
 const KEY = ChatStorage.STORAGE_KEY;
 
@@ -89,6 +89,49 @@ describe('saving', () => {
     expect(ChatStorage.deleteConversation('a')).toBe(false);
     vi.restoreAllMocks();
     expect(localStorage.getItem(KEY)).toBe(before);
+  });
+});
+
+describe('the size of one message', () => {
+  const limit = ChatStorage.MAX_MESSAGE_CHARS;
+
+  it.each([
+    ['at the limit stays whole', 'a'.repeat(limit), 'a'.repeat(limit), false],
+    ['one over is cut to the limit', 'a'.repeat(limit + 1), 'a'.repeat(limit), true],
+    [
+      'a character pair across the limit goes whole',
+      `${'a'.repeat(limit - 1)}😀b`,
+      'a'.repeat(limit - 1),
+      true,
+    ],
+  ])('a text %s', (_name, text, kept, cut) => {
+    expect(cutToMessageSize(text)).toEqual({ text: kept, cut });
+  });
+
+  it('a message over the limit is stored cut and marked so, and the whole chat fits the store', () => {
+    const chat = conversation('a', day(1), 2);
+    const huge = chat.messages[1] as Conversation['messages'][number];
+    huge.content = 'All of it. '.repeat(1_000_000);
+    expect(ChatStorage.saveConversation(chat)).toBe(true);
+    const [message] = stored()[0]?.messages.slice(1) ?? [];
+    expect(message?.content).toHaveLength(limit);
+    expect(message?.ended).toBe('cut');
+    expect(ChatStorage.loadConversation('a')?.messages[1]?.ended).toBe('cut');
+  });
+
+  it('a stored ending is read back only when it is one the app writes', () => {
+    const messages = ['stopped', 'cut', 'exploded', 7].map((ended) => ({
+      role: 'assistant',
+      content: 'x',
+      ended,
+    }));
+    store([{ ...conversation('a', day(1)), messages }]);
+    expect(ChatStorage.loadConversation('a')?.messages.map((m) => m.ended)).toEqual([
+      'stopped',
+      'cut',
+      undefined,
+      undefined,
+    ]);
   });
 });
 

@@ -425,37 +425,86 @@ describe('asking', () => {
 });
 
 describe('an answer belongs to the conversation it was asked in', () => {
-  it('closing and opening another article mid-answer puts the answer only into the first conversation', async () => {
-    stub.setBehavior({ pieces: 4, pieceDelayMs: 20 });
+  it('closing mid-answer stops it: what came stays in the first conversation only, and the next chat is free at once', async () => {
+    stub.setBehavior({ endless: true });
     await ChatUI.openChatUI(post('first'));
     const asking = ask('Slow?');
-    await until(() => stub.requests.length === 1);
+    await until(() => (bubbles()[1]?.text ?? '') !== '');
     ChatUI.closeChatUI();
+    expect(input().disabled).toBe(false);
     await ChatUI.openChatUI(post('second'));
+    expect(input().disabled).toBe(false);
     await asking;
     expect(bubbles()).toEqual([]);
     expect(ChatUI.currentConversation?.messages).toEqual([]);
-    expect(storedMessages('first')).toEqual([
-      ['user', 'Slow?'],
-      ['assistant', ANSWER],
-    ]);
+    const [question, answer] = ChatStorage.loadConversation('first')?.messages ?? [];
+    expect([question?.content, question?.ended]).toEqual(['Slow?', undefined]);
+    expect(ANSWER.startsWith(answer?.content ?? 'none')).toBe(true);
+    expect(answer?.ended).toBe('stopped');
     expect(ChatStorage.loadConversation('second')).toBeNull();
-    // Neither opening nor closing changed the loading state: the field was locked until the answer ended.
-    expect(input().disabled).toBe(false);
+    await until(() => stub.aborted === 1);
   });
 
-  it('reopening the article mid-answer shows the answer there once it is complete', async () => {
-    stub.setBehavior({ pieces: 4, pieceDelayMs: 20 });
+  it('reopening the article after closing mid-answer shows what came, marked as stopped', async () => {
+    stub.setBehavior({ endless: true });
     await ChatUI.openChatUI(post('first'));
     const asking = ask('Slow?');
-    await until(() => stub.requests.length === 1);
+    await until(() => (bubbles()[1]?.text ?? '') !== '');
     ChatUI.closeChatUI();
     await ChatUI.openChatUI(post('first'));
-    expect(bubbles().map((b) => b.text)).toEqual(['Slow?']);
     await asking;
     expect(bubbles().map((b) => b.side)).toEqual(['user', 'assistant']);
-    expect(bubbles()[1]?.html).toContain('<h2>Short answer</h2>');
+    expect(bubbles()[1]?.html).toContain('<h2>S');
+    expect(document.querySelector('#chat-history .chat-ending')?.textContent).toBe('Stopped');
     ChatUI.closeChatUI();
     expect(storedMessages('first')).toHaveLength(2);
+  });
+});
+
+describe('stopping an answer', () => {
+  const stopButton = () => document.getElementById('chat-stop-btn') as HTMLButtonElement;
+  const sendButton = () => document.getElementById('chat-send-btn') as HTMLButtonElement;
+
+  it.each([
+    ['before the reply begins', { stall: 'before' } as const, () => stub.requests.length === 1, ''],
+    ['in the middle of the answer', { endless: true }, () => (bubbles()[1]?.text ?? '') !== '', 'some'],
+  ])(
+    'Stop %s cancels the request, keeps what came with a note, and frees the field at once',
+    async (_when, behavior, started, kept) => {
+      stub.setBehavior(behavior);
+      await ChatUI.openChatUI(post());
+      expect(stopButton().hidden).toBe(true);
+      const asking = ask('Go on');
+      await until(started);
+      expect([stopButton().hidden, sendButton().hidden, input().disabled]).toEqual([false, true, true]);
+      ChatUI.stopAnswer();
+      expect([stopButton().hidden, sendButton().hidden, input().disabled]).toEqual([true, false, false]);
+      await asking;
+      await until(() => stub.aborted === 1);
+      const answer = ChatStorage.loadConversation('tram')?.messages[1];
+      expect(answer?.ended).toBe('stopped');
+      expect(answer?.content === '' ? '' : 'some').toBe(kept);
+      expect(ANSWER.startsWith(answer?.content ?? 'none')).toBe(true);
+      expect(document.querySelector('#chat-history .chat-ending')?.textContent).toBe('Stopped');
+      expect(toastTexts()).toEqual([]);
+    },
+  );
+
+  it('a question asked the moment an answer is stopped comes after that answer, in the stored order too', async () => {
+    stub.setBehavior({ endless: true });
+    await ChatUI.openChatUI(post());
+    const first = ask('First');
+    await until(() => (bubbles()[1]?.text ?? '') !== '');
+    ChatUI.stopAnswer();
+    stub.setBehavior({});
+    const second = ask('Second');
+    await Promise.all([first, second]);
+    const stored = ChatStorage.loadConversation('tram')?.messages ?? [];
+    expect(stored.map((m) => [m.role, m.ended ?? (m.role === 'user' ? m.content : 'whole')])).toEqual([
+      ['user', 'First'],
+      ['assistant', 'stopped'],
+      ['user', 'Second'],
+      ['assistant', 'whole'],
+    ]);
   });
 });

@@ -61,6 +61,8 @@ describe('HTTP.request', () => {
         res.writeHead(404, { 'X-Test': 'yes' }).end('nope');
         return;
       }
+      // Never answers: only a cancellation ends the request.
+      if (req.url === '/hang') return;
       if (req.url === '/latin1-page') {
         res.writeHead(200, { 'Content-Type': 'text/html' });
         res.end(Buffer.from('<meta charset="iso-8859-1"><p>Caf\xe9</p>', 'latin1'));
@@ -145,6 +147,29 @@ describe('HTTP.request', () => {
     const failure = HTTP.request('GET', 'https://example.com/', { timeout: 50, maxBytes: 2 * 1024 * 1024 });
     await expect(failure).rejects.toBeInstanceOf(HttpError);
     await expect(failure).rejects.toMatchObject({ kind, message: expect.stringMatching(message) });
+  });
+
+  it.each([
+    ['the web transport', () => setPlatform({ kind: 'browser' })],
+    [
+      'a native facility, which cannot cancel, so its reply is no longer waited for',
+      () => {
+        const never = () => new Promise<never>(() => {});
+        setPlatform({ kind: 'phone', http: { get: never, post: never } });
+      },
+    ],
+  ])('a cancelled request fails at once with the reason it was cancelled for, on %s', async (_name, use) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    use();
+    const controller = new AbortController();
+    const reason = new DOMException('The answer was stopped', 'AbortError');
+    const failure = HTTP.request('GET', `${base}/hang`, {
+      allowLocal: true,
+      timeout: 60_000,
+      signal: controller.signal,
+    });
+    controller.abort(reason);
+    await expect(failure).rejects.toBe(reason);
   });
 
   it('drops a reply whose final address after redirects is private', async () => {
