@@ -3,7 +3,7 @@
 import { createLogger, errorMessage } from '../core/log.ts';
 import { getPlatform } from '../platform/current.ts';
 import { pickEncoding } from '../platform/protocol/charset.ts';
-import { isBlockedHost } from '../platform/protocol/address.ts';
+import { isLocalUrl } from '../platform/protocol/address.ts';
 import type { NativeHttpResponse, StreamResponse } from '../platform/types.ts';
 import { readLines } from '../platform/protocol/lines.ts';
 
@@ -76,24 +76,13 @@ const DEFAULT_STREAM_TIMEOUT = 30000;
 // The generation endpoint of the model server takes its body by POST.
 const STREAM_METHOD = 'POST';
 
-// Text prefixes of the private IPv4 ranges, also tested on host names as they stand ("10.example.com").
-const PRIVATE_PREFIXES = ['10.', '192.168.', '169.254.'] as const;
-const PRIVATE_172 = /^172\.(1[6-9]|2\d|3[01])\./;
-
 /**
  * Whether an address points at this machine or a private network: an IP literal in a refused range, a local
  * name (localhost, *.local, a single label such as "router"), or a name that begins like a private IPv4 address.
  * Addresses that do not parse count as local. Only the text is judged: what a name resolves to is not seen here.
  */
 export function isLocalOrPrivateNetwork(address: string): boolean {
-  let host: string;
-  try {
-    host = new URL(address).hostname.toLowerCase();
-  } catch {
-    return true;
-  }
-  if (isBlockedHost(host)) return true;
-  return PRIVATE_PREFIXES.some((prefix) => host.startsWith(prefix)) || PRIVATE_172.test(host);
+  return isLocalUrl(address);
 }
 
 /** A cancellation signal that fires once the time has passed (never cleared; harmless after completion). */

@@ -1,6 +1,6 @@
 // Plumbing shared by the local test servers: a loopback listener that closes cleanly, a request log, cancellable waits and writes.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
 import { createLogger, errorMessage } from '../../src/core/log.ts';
 
 /** The longest delay `setTimeout` honours; anything longer fires at once, so it is treated as "forever". */
@@ -65,6 +65,35 @@ export async function startLoopbackServer(tag: string, handler: LoopbackHandler)
       });
       return closed;
     },
+  };
+}
+
+/** A plain TCP listener that counts the connections made to it; it answers none of them. */
+export interface ConnectionCounter {
+  readonly port: number;
+  /** Connections accepted so far: a browser connects before TLS fails, so https addresses count too. */
+  readonly connections: number;
+  close(): Promise<void>;
+}
+
+/** Starts a connection counter on 127.0.0.1 at a free port; every connection is closed as soon as it is counted. */
+export async function startConnectionCounter(): Promise<ConnectionCounter> {
+  let connections = 0;
+  const server = createTcpServer((socket) => {
+    connections++;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    get connections() {
+      return connections;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 
