@@ -4,6 +4,7 @@ import { createLogger, errorMessage } from '../core/log.ts';
 import { getPlatform } from '../platform/current.ts';
 import { pickEncoding } from '../platform/protocol/charset.ts';
 import { isLocalUrl } from '../platform/protocol/address.ts';
+import { crossOriginRedirectRefusal, isCrossOriginRedirectRefusal } from '../platform/protocol/redirect.ts';
 import type { NativeHttpResponse, StreamResponse } from '../platform/types.ts';
 import { readLines } from '../platform/protocol/lines.ts';
 
@@ -33,6 +34,8 @@ export interface RequestOptions {
   maxBytes?: number;
   /** Lets the request reach local and private addresses: only the Ollama client, whose server is local by design. */
   allowLocal?: boolean;
+  /** Follows redirects only within the request's origin; see `StreamOptions.sameOriginRedirects`. */
+  sameOriginRedirects?: boolean;
 }
 
 /** Options of `HTTP.openStream` and `HTTP.stream`. */
@@ -43,6 +46,12 @@ export interface StreamOptions {
   timeout?: number;
   /** Lets the request reach local and private addresses (the Ollama client only). */
   allowLocal?: boolean;
+  /**
+   * Follows a redirect only when it stays on the request's origin, and raises an `HttpError` of kind "redirect"
+   * before anything is sent elsewhere. Where the transport cannot see a redirect's address (the page's fetch,
+   * the phone's native HTTP), no redirect is followed at all.
+   */
+  sameOriginRedirects?: boolean;
   /** Cancels the exchange early (the consumer stopped reading). */
   signal?: AbortSignal;
 }
@@ -54,7 +63,7 @@ export interface LineStreamOptions extends StreamOptions {
 }
 
 /** Why a request failed before a reply could be returned. */
-export type HttpFailure = 'refused' | 'timeout' | 'too-large' | 'unsupported';
+export type HttpFailure = 'refused' | 'redirect' | 'timeout' | 'too-large' | 'unsupported';
 
 /** A failure of a request that the client itself decided: a refused address, a deadline, a reply over its cap. */
 export class HttpError extends Error {
@@ -109,6 +118,7 @@ export const HTTP = {
       ? await HTTP._requestNative(method, url, { ...transportOptions, allowLocal })
       : await HTTP._requestWeb(method, url, transportOptions);
     checkFinalAddress(url, response.url, allowLocal);
+    if (options.sameOriginRedirects) checkHandedBackRedirect(url, response);
     return response;
   },
 
@@ -118,7 +128,14 @@ export const HTTP = {
    * body too. Raises as `request` does, and refuses in a shell that only has whole replies.
    */
   async openStream(url: string, options: StreamOptions = {}): Promise<StreamResponse> {
-    const { headers = {}, body, timeout = DEFAULT_STREAM_TIMEOUT, allowLocal = false, signal } = options;
+    const {
+      headers = {},
+      body,
+      timeout = DEFAULT_STREAM_TIMEOUT,
+      allowLocal = false,
+      sameOriginRedirects = false,
+      signal,
+    } = options;
     checkAddress(url, allowLocal);
     if (!HTTP.canStream())
       throw new HttpError(
@@ -127,14 +144,22 @@ export const HTTP = {
       );
     const timeoutSignal = createTimeoutSignal(timeout);
     const combined = signal ? AbortSignal.any([timeoutSignal, signal]) : timeoutSignal;
-    const request = { url, method: STREAM_METHOD, headers, body, signal: combined, allowLocal };
+    const request = {
+      url,
+      method: STREAM_METHOD,
+      headers,
+      body,
+      signal: combined,
+      allowLocal,
+      sameOriginRedirects,
+    };
     try {
       const relay = getPlatform().httpStream;
       const reply = relay ? await relay.open(request) : await fetchStream(request);
       checkFinalAddress(url, reply.url, allowLocal);
       return reply;
     } catch (error) {
-      const failure = timeoutSignal.aborted ? timedOut(timeout) : error;
+      const failure = timeoutSignal.aborted ? timedOut(timeout) : asRedirectRefusal(error);
       log.error(`${STREAM_METHOD} ${url} failed: ${errorMessage(failure)}`);
       throw failure;
     }
@@ -185,6 +210,7 @@ export const HTTP = {
       readTimeout,
       maxBytes = MAX_REPLY_BYTES,
       allowLocal = false,
+      sameOriginRedirects = false,
     } = options;
     try {
       const reply: NativeHttpResponse = await withDeadline(
@@ -194,6 +220,7 @@ export const HTTP = {
           headers,
           responseType: 'text',
           ...(allowLocal ? { allowLocal } : {}),
+          ...(sameOriginRedirects ? { sameOriginRedirects } : {}),
           ...(body !== undefined ? { data: body } : {}),
           ...(readTimeout !== undefined ? { readTimeout } : {}),
         }),
@@ -210,7 +237,7 @@ export const HTTP = {
       };
     } catch (error) {
       log.error(`Native ${method} ${url} failed: ${errorMessage(error)}`);
-      throw error;
+      throw asRedirectRefusal(error);
     }
   },
 
@@ -220,7 +247,13 @@ export const HTTP = {
     url: string,
     options: Omit<RequestOptions, 'allowLocal'>,
   ): Promise<HttpResponse> {
-    const { headers = {}, body, timeout = DEFAULT_TIMEOUT, maxBytes = MAX_REPLY_BYTES } = options;
+    const {
+      headers = {},
+      body,
+      timeout = DEFAULT_TIMEOUT,
+      maxBytes = MAX_REPLY_BYTES,
+      sameOriginRedirects = false,
+    } = options;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeout);
     try {
@@ -229,8 +262,10 @@ export const HTTP = {
         headers,
         signal: controller.signal,
         credentials: 'omit',
+        ...webRedirects(sameOriginRedirects),
         ...(body !== undefined ? { body } : {}),
       });
+      refuseOpaqueRedirect(url, response);
       const bytes = await readCapped(response, maxBytes);
       return {
         status: response.status,
@@ -275,6 +310,46 @@ function isWebScheme(address: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * How the page's fetch treats redirects. Fetch shows the page no address of a redirect it is not to follow, so
+ * "same origin only" can only be had as "none": the redirect comes back opaque and is refused.
+ */
+function webRedirects(sameOriginOnly: boolean): Pick<RequestInit, 'redirect'> {
+  return sameOriginOnly ? { redirect: 'manual' } : {};
+}
+
+/** Refuses the opaque reply fetch gives for a redirect it did not follow. */
+function refuseOpaqueRedirect(url: string, response: Response): void {
+  if (response.type !== 'opaqueredirect') return;
+  throw new HttpError(
+    'redirect',
+    `Redirect refused: ${url} answered with a redirect, and the page cannot see where to, so it is not followed`,
+  );
+}
+
+/**
+ * Refuses a redirect a transport handed back instead of following (the phone's native HTTP, told to follow none)
+ * when it leads to another origin; a redirect that stays on the origin is returned as the reply it is.
+ */
+function checkHandedBackRedirect(url: string, response: HttpResponse): void {
+  const location = Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'location')?.[1];
+  if (response.status < 300 || response.status > 399 || !location) return;
+  let target: URL;
+  try {
+    target = new URL(location, url);
+  } catch {
+    throw new HttpError('redirect', crossOriginRedirectRefusal(location));
+  }
+  if (target.origin !== new URL(url).origin)
+    throw new HttpError('redirect', crossOriginRedirectRefusal(target.href));
+}
+
+/** The shell's refusal of a redirect to another origin as the client's own failure of that kind. */
+function asRedirectRefusal(error: unknown): unknown {
+  if (error instanceof HttpError || !(error instanceof Error)) return error;
+  return isCrossOriginRedirectRefusal(error.message) ? new HttpError('redirect', error.message) : error;
 }
 
 function refusedLocal(address: string): HttpError {
@@ -349,14 +424,17 @@ async function fetchStream(request: {
   headers: Record<string, string>;
   body: string | undefined;
   signal: AbortSignal;
+  sameOriginRedirects: boolean;
 }): Promise<StreamResponse> {
   const response = await fetch(request.url, {
     method: request.method,
     headers: request.headers,
     signal: request.signal,
     credentials: 'omit',
+    ...webRedirects(request.sameOriginRedirects),
     ...(request.body !== undefined ? { body: request.body } : {}),
   });
+  refuseOpaqueRedirect(request.url, response);
   return {
     status: response.status,
     statusText: response.statusText,

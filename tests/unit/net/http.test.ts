@@ -147,6 +147,33 @@ describe('HTTP.request', () => {
     await expect(failure).rejects.toMatchObject({ kind, message: expect.stringMatching(message) });
   });
 
+  it('with same-origin redirects only, tells the transport and refuses a handed-back redirect to another origin', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const calls: NativeHttpRequest[] = [];
+    let location = '';
+    const get = async (request: NativeHttpRequest) => {
+      calls.push(request);
+      return { status: 307, headers: { Location: location }, data: '' };
+    };
+    setPlatform({ kind: 'phone', http: { get, post: get } });
+    const options = { allowLocal: true, sameOriginRedirects: true };
+    for (const elsewhere of [
+      'http://127.0.0.1:9/api/generate',
+      '//10.0.0.2:11434/api/generate',
+      'https://x.example/',
+    ]) {
+      location = elsewhere;
+      const failure = HTTP.request('POST', 'http://192.168.1.5:11434/api/generate', options);
+      await expect(failure).rejects.toMatchObject({
+        kind: 'redirect',
+        message: /^Redirect to another origin refused/,
+      });
+    }
+    location = '/api/generate/';
+    expect((await HTTP.request('POST', 'http://192.168.1.5:11434/api/generate', options)).status).toBe(307);
+    expect(calls.every((call) => call.sameOriginRedirects === true)).toBe(true);
+  });
+
   it('drops a reply whose final address after redirects is private', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const get = async () => ({ status: 200, headers: {}, data: 'secret', url: 'http://10.0.0.1/admin' });
