@@ -116,7 +116,7 @@ export const HTTP = {
     // The desktop shell checks the addresses it connects to, so the opt-in travels with a native request.
     const response = HTTP.isNative()
       ? await HTTP._requestNative(method, url, { ...transportOptions, allowLocal })
-      : await HTTP._requestWeb(method, url, transportOptions);
+      : await HTTP._requestWeb(method, url, { ...transportOptions, allowLocal });
     checkFinalAddress(url, response.url, allowLocal);
     if (options.sameOriginRedirects) checkHandedBackRedirect(url, response);
     return response;
@@ -241,19 +241,20 @@ export const HTTP = {
     }
   },
 
-  /** The web transport: fetch under a deadline that covers the body, read up to the cap and decoded by its charset. */
-  async _requestWeb(
-    method: string,
-    url: string,
-    options: Omit<RequestOptions, 'allowLocal'>,
-  ): Promise<HttpResponse> {
+  /**
+   * The web transport: fetch under a deadline that covers the body, read up to the cap and decoded by its charset,
+   * its redirects and the addresses it reaches held to the local-address rule as far as the browser allows.
+   */
+  async _requestWeb(method: string, url: string, options: RequestOptions): Promise<HttpResponse> {
     const {
       headers = {},
       body,
       timeout = DEFAULT_TIMEOUT,
       maxBytes = MAX_REPLY_BYTES,
+      allowLocal = false,
       sameOriginRedirects = false,
     } = options;
+    const policy = webAddressPolicy(allowLocal, sameOriginRedirects);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeout);
     try {
@@ -262,9 +263,9 @@ export const HTTP = {
         headers,
         signal: controller.signal,
         credentials: 'omit',
-        ...webRedirects(sameOriginRedirects),
+        ...policy,
         ...(body !== undefined ? { body } : {}),
-      });
+      } as WebRequestInit);
       refuseOpaqueRedirect(url, response);
       const bytes = await readCapped(response, maxBytes);
       return {
@@ -274,7 +275,7 @@ export const HTTP = {
         ...(response.url ? { url: response.url } : {}),
       };
     } catch (error) {
-      const failure = controller.signal.aborted ? timedOut(timeout) : error;
+      const failure = controller.signal.aborted ? timedOut(timeout) : explainBrowserRefusal(error, policy);
       log.error(`${method} ${url} failed: ${errorMessage(failure)}`);
       throw failure;
     } finally {
@@ -312,12 +313,37 @@ function isWebScheme(address: string): boolean {
   }
 }
 
+/** Fetch's options with Chromium's address-space member, which the DOM types do not list yet. */
+type WebRequestInit = RequestInit & { targetAddressSpace?: 'public' | 'local' | 'loopback' };
+
 /**
- * How the page's fetch treats redirects. Fetch shows the page no address of a redirect it is not to follow, so
- * "same origin only" can only be had as "none": the redirect comes back opaque and is refused.
+ * How the page's fetch keeps a request within the local-address rule. The page cannot see what a name resolves
+ * to, nor where a redirect leads (fetch shows no address of a redirect it does not follow). Where the browser
+ * takes `targetAddressSpace` (Chromium's local network access), a request that may not reach local addresses
+ * asks for a public one: the browser then refuses, before it connects, any hop whose address is not public,
+ * redirects included, so redirects can be followed. Elsewhere no redirect is followed. "Same origin only" can
+ * only be had as "none": the redirect comes back opaque and is refused.
  */
-function webRedirects(sameOriginOnly: boolean): Pick<RequestInit, 'redirect'> {
-  return sameOriginOnly ? { redirect: 'manual' } : {};
+function webAddressPolicy(allowLocal: boolean, sameOriginOnly: boolean): WebRequestInit {
+  if (sameOriginOnly) return { redirect: 'manual' };
+  if (allowLocal) return {};
+  return browserRefusesLocalTargets() ? { targetAddressSpace: 'public' } : { redirect: 'manual' };
+}
+
+/** Whether the browser itself refuses a request to an address outside the address space the request names. */
+function browserRefusesLocalTargets(): boolean {
+  return typeof Request === 'function' && 'targetAddressSpace' in Request.prototype;
+}
+
+/**
+ * The browser says only "Failed to fetch" when it refuses a request for its address; under a public-only request
+ * that is said, since it may be the reason as well as a server that does not answer.
+ */
+function explainBrowserRefusal(error: unknown, policy: WebRequestInit): unknown {
+  if (policy.targetAddressSpace !== 'public' || !(error instanceof TypeError)) return error;
+  return new Error(
+    `${error.message} (no answer, or an address on this machine or a local network, which the browser refuses)`,
+  );
 }
 
 /** Refuses the opaque reply fetch gives for a redirect it did not follow. */
@@ -424,6 +450,7 @@ async function fetchStream(request: {
   headers: Record<string, string>;
   body: string | undefined;
   signal: AbortSignal;
+  allowLocal: boolean;
   sameOriginRedirects: boolean;
 }): Promise<StreamResponse> {
   const response = await fetch(request.url, {
@@ -431,9 +458,9 @@ async function fetchStream(request: {
     headers: request.headers,
     signal: request.signal,
     credentials: 'omit',
-    ...webRedirects(request.sameOriginRedirects),
+    ...webAddressPolicy(request.allowLocal, request.sameOriginRedirects),
     ...(request.body !== undefined ? { body: request.body } : {}),
-  });
+  } as WebRequestInit);
   refuseOpaqueRedirect(request.url, response);
   return {
     status: response.status,

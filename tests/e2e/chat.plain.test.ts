@@ -1,6 +1,6 @@
 // Article chat in plain-browser mode: without the shell the page reaches the Ollama stand-in itself, across origins, and streams through fetch.
 import type { Page } from '@playwright/test';
-import { findChrome, QUIET_BROWSER_ARGS } from '../support/chrome.ts';
+import { findChrome, LOOPBACK_AS_PUBLIC, QUIET_BROWSER_ARGS } from '../support/chrome.ts';
 import { type FeedServer, rssFeed, startFeedServer } from '../support/feed-server.ts';
 import { startConnectionCounter } from '../support/net.ts';
 import { type OllamaStub, startOllamaStub } from '../support/ollama-stub.ts';
@@ -50,7 +50,7 @@ const test = base.extend<{ feeds: FeedServer; ollama: OllamaStub; app: string }>
 test.use({
   launchOptions: {
     executablePath: findChrome(),
-    args: [...QUIET_BROWSER_ARGS, `--host-resolver-rules=MAP ${PUBLIC_HOST} 127.0.0.1`],
+    args: [...QUIET_BROWSER_ARGS, `--host-resolver-rules=MAP ${PUBLIC_HOST} 127.0.0.1`, LOOPBACK_AS_PUBLIC],
   },
 });
 

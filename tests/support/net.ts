@@ -68,20 +68,31 @@ export async function startLoopbackServer(tag: string, handler: LoopbackHandler)
   };
 }
 
-/** A plain TCP listener that counts the connections made to it; it answers none of them. */
+/** A plain TCP listener that counts the connections made to it, and those that sent anything; it answers none. */
 export interface ConnectionCounter {
   readonly port: number;
   /** Connections accepted so far: a browser connects before TLS fails, so https addresses count too. */
   readonly connections: number;
+  /** Connections on which the client sent at least one byte (a request, or the start of a TLS handshake). */
+  readonly requests: number;
   close(): Promise<void>;
 }
 
-/** Starts a connection counter on 127.0.0.1 at a free port; every connection is closed as soon as it is counted. */
+/** Starts a connection counter on 127.0.0.1 at a free port; a connection is closed once its first bytes arrive. */
 export async function startConnectionCounter(): Promise<ConnectionCounter> {
   let connections = 0;
+  let requests = 0;
+  const sockets = new Set<Socket>();
   const server = createTcpServer((socket) => {
     connections++;
-    socket.destroy();
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    // A client that gives up sends a reset; nothing here needs to hear it.
+    socket.on('error', () => undefined);
+    socket.once('data', () => {
+      requests++;
+      socket.destroy();
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -93,7 +104,14 @@ export async function startConnectionCounter(): Promise<ConnectionCounter> {
     get connections() {
       return connections;
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    get requests() {
+      return requests;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
   };
 }
 
