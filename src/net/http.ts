@@ -32,6 +32,11 @@ export interface RequestOptions {
   readTimeout?: number;
   /** The largest reply body read (bytes on the web, characters from the native facility); 10 MB when not given. */
   maxBytes?: number;
+  /**
+   * A budget shared with other requests: the reply's bytes are drawn from it as they arrive (a whole native
+   * reply once it is in), and the request fails with an `HttpError` of kind "budget" when it is spent.
+   */
+  allowance?: ByteAllowance;
   /** Lets the request reach local and private addresses: only the Ollama client, whose server is local by design. */
   allowLocal?: boolean;
   /** Follows redirects only within the request's origin; see `StreamOptions.sameOriginRedirects`. */
@@ -62,8 +67,16 @@ export interface LineStreamOptions extends StreamOptions {
   onError?: (error: Error) => void;
 }
 
+/** Bytes that replies may draw as they arrive, shared by the requests of one piece of work (a refresh). */
+export interface ByteAllowance {
+  /** Draws `bytes`; false when fewer are left, and nothing is drawn then. */
+  take(bytes: number): boolean;
+  /** The error text of a request that found the allowance spent. */
+  readonly refusal: string;
+}
+
 /** Why a request failed before a reply could be returned. */
-export type HttpFailure = 'refused' | 'redirect' | 'timeout' | 'too-large' | 'unsupported';
+export type HttpFailure = 'refused' | 'redirect' | 'timeout' | 'too-large' | 'budget' | 'unsupported';
 
 /** A failure of a request that the client itself decided: a refused address, a deadline, a reply over its cap. */
 export class HttpError extends Error {
@@ -211,6 +224,7 @@ export const HTTP = {
       maxBytes = MAX_REPLY_BYTES,
       allowLocal = false,
       sameOriginRedirects = false,
+      allowance,
     } = options;
     try {
       const reply: NativeHttpResponse = await withDeadline(
@@ -229,6 +243,7 @@ export const HTTP = {
       const data = bodyText(reply.data);
       // The phone facility has no cap of its own; the same bound applies to what it hands over.
       if (data.length > maxBytes) throw tooLarge(maxBytes);
+      if (allowance && !allowance.take(data.length)) throw new HttpError('budget', allowance.refusal);
       return {
         status: reply.status,
         headers: reply.headers ?? {},
@@ -253,6 +268,7 @@ export const HTTP = {
       maxBytes = MAX_REPLY_BYTES,
       allowLocal = false,
       sameOriginRedirects = false,
+      allowance,
     } = options;
     const policy = webAddressPolicy(allowLocal, sameOriginRedirects);
     const controller = new AbortController();
@@ -267,7 +283,7 @@ export const HTTP = {
         ...(body !== undefined ? { body } : {}),
       } as WebRequestInit);
       refuseOpaqueRedirect(url, response);
-      const bytes = await readCapped(response, maxBytes);
+      const bytes = await readCapped(response, maxBytes, allowance);
       return {
         status: response.status,
         headers: headerRecord(response.headers),
@@ -409,14 +425,22 @@ function bodyText(data: unknown): string {
   return JSON.stringify(data);
 }
 
-/** Reads a body as it arrives and stops, cancelling the rest, once it passes `maxBytes`. */
-async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array> {
+/** Reads a body as it arrives and stops, cancelling the rest, once it passes `maxBytes` or spends the allowance. */
+async function readCapped(
+  response: Response,
+  maxBytes: number,
+  allowance: ByteAllowance | undefined,
+): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     void response.body?.cancel().catch(() => undefined);
     throw tooLarge(maxBytes);
   }
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  if (!response.body) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (allowance && !allowance.take(whole.byteLength)) throw new HttpError('budget', allowance.refusal);
+    return whole;
+  }
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -427,6 +451,10 @@ async function readCapped(response: Response, maxBytes: number): Promise<Uint8Ar
     if (size > maxBytes) {
       void reader.cancel().catch(() => undefined);
       throw tooLarge(maxBytes);
+    }
+    if (allowance && !allowance.take(value.byteLength)) {
+      void reader.cancel().catch(() => undefined);
+      throw new HttpError('budget', allowance.refusal);
     }
     chunks.push(value);
   }

@@ -61,6 +61,12 @@ describe('HTTP.request', () => {
         res.writeHead(404, { 'X-Test': 'yes' }).end('nope');
         return;
       }
+      if (req.url === '/chunks') {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        for (let i = 0; i < 3; i++) res.write('x'.repeat(64 * 1024));
+        res.end();
+        return;
+      }
       if (req.url === '/latin1-page') {
         res.writeHead(200, { 'Content-Type': 'text/html' });
         res.end(Buffer.from('<meta charset="iso-8859-1"><p>Caf\xe9</p>', 'latin1'));
@@ -119,6 +125,37 @@ describe('HTTP.request', () => {
     await expect(HTTP._requestNative('PUT', 'https://example.com/', {})).rejects.toThrow(
       /Unsupported HTTP method: PUT/,
     );
+  });
+
+  it('draws a reply from a shared allowance as it arrives, and stops reading once the allowance is spent', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const allowanceOf = (bytes: number) => {
+      let left = bytes;
+      return {
+        refusal: 'The refresh is out of bytes',
+        take(count: number) {
+          if (count > left) return false;
+          left -= count;
+          return true;
+        },
+        get left() {
+          return left;
+        },
+      };
+    };
+    const roomy = allowanceOf(1024 * 1024);
+    expect(
+      (await HTTP.request('GET', `${base}/chunks`, { allowLocal: true, allowance: roomy })).data,
+    ).toHaveLength(3 * 64 * 1024);
+    expect(roomy.left).toBe(1024 * 1024 - 3 * 64 * 1024);
+    const tight = allowanceOf(100 * 1024);
+    await expect(
+      HTTP.request('GET', `${base}/chunks`, { allowLocal: true, allowance: tight }),
+    ).rejects.toMatchObject({
+      kind: 'budget',
+      message: 'The refresh is out of bytes',
+    });
+    expect(tight.left).toBeGreaterThanOrEqual(0);
   });
 
   it('decodes a web reply by the charset its page declares', async () => {
