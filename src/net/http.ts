@@ -282,7 +282,7 @@ export const HTTP = {
         ...policy,
         ...(body !== undefined ? { body } : {}),
       } as WebRequestInit);
-      refuseOpaqueRedirect(url, response);
+      refuseUnfollowedRedirect(url, response, policy);
       const bytes = await readCapped(response, maxBytes, allowance);
       return {
         status: response.status,
@@ -362,13 +362,22 @@ function explainBrowserRefusal(error: unknown, policy: WebRequestInit): unknown 
   );
 }
 
-/** Refuses the opaque reply fetch gives for a redirect it did not follow. */
-function refuseOpaqueRedirect(url: string, response: Response): void {
-  if (response.type !== 'opaqueredirect') return;
-  throw new HttpError(
-    'redirect',
-    `Redirect refused: ${url} answered with a redirect, and the page cannot see where to, so it is not followed`,
-  );
+/**
+ * Refuses a redirect fetch did not follow: the opaque reply a browser gives, or, where fetch shows it (outside
+ * a browser), the redirect itself.
+ */
+function refuseUnfollowedRedirect(url: string, response: Response, policy: WebRequestInit): void {
+  if (response.type === 'opaqueredirect')
+    throw new HttpError(
+      'redirect',
+      `Redirect refused: ${url} answered with a redirect, and the page cannot see where to, so it is not followed`,
+    );
+  const location = response.headers.get('location');
+  if (policy.redirect === 'manual' && response.status >= 300 && response.status <= 399 && location)
+    throw new HttpError(
+      'redirect',
+      `Redirect refused: ${url} redirects to ${location}, which is not followed`,
+    );
 }
 
 /**
@@ -481,15 +490,16 @@ async function fetchStream(request: {
   allowLocal: boolean;
   sameOriginRedirects: boolean;
 }): Promise<StreamResponse> {
+  const policy = webAddressPolicy(request.allowLocal, request.sameOriginRedirects);
   const response = await fetch(request.url, {
     method: request.method,
     headers: request.headers,
     signal: request.signal,
     credentials: 'omit',
-    ...webAddressPolicy(request.allowLocal, request.sameOriginRedirects),
+    ...policy,
     ...(request.body !== undefined ? { body: request.body } : {}),
   } as WebRequestInit);
-  refuseOpaqueRedirect(request.url, response);
+  refuseUnfollowedRedirect(request.url, response, policy);
   return {
     status: response.status,
     statusText: response.statusText,
