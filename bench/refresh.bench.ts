@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { type FeedServer, rssFeed, startFeedServer } from '../tests/support/feed-server.ts';
 import { startTestShell } from '../tests/support/shell.ts';
+import { LOOPBACK_AS_PUBLIC } from '../tests/support/chrome.ts';
 import { startStaticServer } from '../tests/support/static-server.ts';
 import { launchBrowser } from './browser.ts';
 import { type BenchRow, median } from './table.ts';
@@ -21,7 +22,10 @@ const FEED_HOST = 'feeds.example';
 export async function run(): Promise<BenchRow[]> {
   const feeds = await startFeedServer();
   // The app refuses loopback names for feeds; the browser sends the made-up hosts of the plain-browser run there.
-  const browser = await launchBrowser([`--host-resolver-rules=MAP *.${FEED_HOST} 127.0.0.1`]);
+  const browser = await launchBrowser([
+    `--host-resolver-rules=MAP *.${FEED_HOST} 127.0.0.1`,
+    LOOPBACK_AS_PUBLIC,
+  ]);
   try {
     const rows: BenchRow[] = [];
     // The shell refuses loopback addresses for feeds, so the feeds go by a made-up public host mapped to the server.

@@ -8,6 +8,7 @@ import {
 import { setMaxListeners } from 'node:events';
 import { pipeline } from 'node:stream';
 import { createLogger } from '../src/core/log.ts';
+import { REDIRECTS_FIELD, SAME_ORIGIN_REDIRECTS } from '../src/platform/protocol/redirect.ts';
 import { decodeText } from './charset.ts';
 import { BodyTooLargeError, readBody, sendError, sendJson } from './reply.ts';
 import type { ResolveRule } from './resolve.ts';
@@ -49,6 +50,8 @@ interface RelayRequest {
   readonly timeoutMs: number;
   /** Only the page's model-server client sets `allowLocal`: it talks to the user's own server. */
   readonly allowLocal: boolean;
+  /** Whether redirects are followed only within the request's origin (the model-server client asks for it). */
+  readonly sameOriginRedirects: boolean;
 }
 
 /** The limits of one relay endpoint. */
@@ -187,6 +190,7 @@ async function exchangeWhole(
     signal,
     acceptEncoding: 'gzip, deflate, br',
     allowLocal: request.allowLocal,
+    sameOriginRedirects: request.sameOriginRedirects,
   });
   const bytes = await readWholeBody(response, signal, context.caps.maxReplyBytes, allowance);
   return {
@@ -214,6 +218,7 @@ export async function relayStream(
       // The page decodes the bytes itself, so they must arrive uncompressed.
       acceptEncoding: 'identity',
       allowLocal: request.allowLocal,
+      sameOriginRedirects: request.sameOriginRedirects,
     });
     res.writeHead(200, {
       'Cache-Control': 'no-store',
@@ -276,6 +281,10 @@ function parseRelayRequest(raw: unknown, limits: RelayLimits): RelayRequest | st
   if (fields.allowLocal !== undefined && typeof fields.allowLocal !== 'boolean') {
     return 'allowLocal must be true or false';
   }
+  const redirects = fields[REDIRECTS_FIELD];
+  if (redirects !== undefined && redirects !== SAME_ORIGIN_REDIRECTS) {
+    return `${REDIRECTS_FIELD} must be "${SAME_ORIGIN_REDIRECTS}" when given`;
+  }
   const upperMethod = method.toUpperCase();
   const upstream: UpstreamRequest = { method: upperMethod, url, headers };
   if (typeof fields.body === 'string' && !METHODS_WITHOUT_BODY.has(upperMethod)) upstream.body = fields.body;
@@ -283,6 +292,7 @@ function parseRelayRequest(raw: unknown, limits: RelayLimits): RelayRequest | st
     upstream,
     timeoutMs: clampTimeout(fields.timeoutMs, limits),
     allowLocal: fields.allowLocal === true,
+    sameOriginRedirects: redirects === SAME_ORIGIN_REDIRECTS,
   };
 }
 

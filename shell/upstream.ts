@@ -4,6 +4,7 @@ import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { promisify } from 'node:util';
 import { brotliDecompress, constants as zlibConstants, gunzip, inflate, inflateRaw } from 'node:zlib';
+import { crossOriginRedirectRefusal } from '../src/platform/protocol/redirect.ts';
 import { checkedLookup, hostRefusal } from './destination.ts';
 import { mappedLookup, type ResolveRule, ruleFor } from './resolve.ts';
 
@@ -30,6 +31,8 @@ export interface UpstreamOptions {
   acceptEncoding: string;
   /** Lets every hop reach local and private addresses (the page's model server on the user's own network). */
   allowLocal?: boolean;
+  /** Follows a redirect only within the first request's origin; one to another origin fails before it is sent. */
+  sameOriginRedirects?: boolean;
 }
 
 /** Bytes a reply may draw as it arrives, beyond its own cap (the shared budget of a batch). */
@@ -106,7 +109,10 @@ const DECOMPRESSORS: Readonly<Record<string, Decompressor>> = Object.freeze({
   br: (bytes, limit) => brotliAsync(bytes, { maxOutputLength: limit }),
 });
 
-/** Sends the request, following redirects up to `MAX_REDIRECTS`, and resolves with the last reply once its headers are in. */
+/**
+ * Sends the request, following redirects up to `MAX_REDIRECTS` (with `sameOriginRedirects`, only those that stay
+ * on the request's origin), and resolves with the last reply once its headers are in.
+ */
 export async function openUpstream(
   request: UpstreamRequest,
   options: UpstreamOptions,
@@ -121,6 +127,9 @@ export async function openUpstream(
     response.destroy();
     if (hop >= MAX_REDIRECTS) throw new UpstreamError(`Too many redirects (more than ${MAX_REDIRECTS})`);
     current = redirected(current, response.statusCode ?? 0, location);
+    if (options.sameOriginRedirects && current.url.origin !== request.url.origin) {
+      throw new UpstreamError(crossOriginRedirectRefusal(current.url.href));
+    }
   }
 }
 

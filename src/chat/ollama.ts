@@ -1,5 +1,7 @@
 // The Ollama client: connection test, model list, and generation handed to the chat as a stream of text pieces.
 // Every request goes through the app's HTTP client as its one caller allowed local addresses: the server is local by design.
+// None follows a redirect away from the server's own origin: a prompt carries the article, and the address the
+// user set is the only one it may reach.
 import { createLogger, errorMessage } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
 import { HTTP, HttpError, lines, type StreamResponse } from '../net/http.ts';
@@ -90,7 +92,9 @@ export const OllamaAPI = {
         success: false,
         message: isTimeout(error)
           ? `The Ollama server at ${url} did not respond within ${CONNECTION_TIMEOUT}ms.`
-          : `Cannot connect to Ollama at ${url}: ${errorMessage(error)}`,
+          : isRedirectRefusal(error)
+            ? redirectMessage(url)
+            : `Cannot connect to Ollama at ${url}: ${errorMessage(error)}`,
       };
     }
   },
@@ -138,7 +142,9 @@ export const OllamaAPI = {
         error: true,
         message: isTimeout(error)
           ? `The request to ${url} exceeded ${REQUEST_TIMEOUT}ms and took too long.`
-          : `Generation failed for ${modelName}: ${errorMessage(error)}`,
+          : isRedirectRefusal(error)
+            ? redirectMessage(url)
+            : `Generation failed for ${modelName}: ${errorMessage(error)}`,
       };
     }
   },
@@ -192,7 +198,11 @@ export async function fetchModelList(baseUrl: string): Promise<ModelListResult> 
     return { success: true, models: modelNames(reply.models), error: null };
   } catch (error) {
     log.error(`Fetching the model list of ${url} failed: ${errorMessage(error)}`);
-    return { success: false, models: [], error: errorMessage(error) };
+    return {
+      success: false,
+      models: [],
+      error: isRedirectRefusal(error) ? redirectMessage(root) : errorMessage(error),
+    };
   }
 }
 
@@ -240,6 +250,15 @@ function isTimeout(error: unknown): boolean {
   if (error instanceof HttpError) return error.kind === 'timeout';
   if (error instanceof Error && error.name === 'TimeoutError') return true;
   return TIMEOUT_MARKERS.test(errorMessage(error));
+}
+
+function isRedirectRefusal(error: unknown): boolean {
+  return error instanceof HttpError && error.kind === 'redirect';
+}
+
+/** What the user is told when the server sent a request on elsewhere: nothing was sent to the other address. */
+function redirectMessage(url: string): string {
+  return `The Ollama server at ${url} redirected the request to another address, which the app does not follow. Check the server address under AI Chat in Settings.`;
 }
 
 function countText(count: number): string {
@@ -301,6 +320,7 @@ async function _generateWhole(
     readTimeout: REQUEST_TIMEOUT,
     allowLocal: true,
     signal,
+    sameOriginRedirects: true,
   });
   if (reply.status !== 200) return _refused(reply.status, reply.data, url, modelName);
   return streamOllamaResponseFromNative(JSON.parse(reply.data));
@@ -319,6 +339,7 @@ async function _generateStreamed(
     timeout: REQUEST_TIMEOUT,
     allowLocal: true,
     signal,
+    sameOriginRedirects: true,
   });
   if (reply.status < 200 || reply.status > 299) {
     const text = reply.body ? await new Response(reply.body).text().catch(() => '') : '';
@@ -348,7 +369,12 @@ async function _requestModelList(
   url: string,
   timeout: number,
 ): Promise<{ ok: boolean; status: number; models: ModelEntry[] }> {
-  const reply = await HTTP.request('GET', url, { timeout, readTimeout: timeout, allowLocal: true });
+  const reply = await HTTP.request('GET', url, {
+    timeout,
+    readTimeout: timeout,
+    allowLocal: true,
+    sameOriginRedirects: true,
+  });
   if (reply.status !== 200) return { ok: false, status: reply.status, models: [] };
   return { ok: true, status: reply.status, models: modelEntries(JSON.parse(reply.data)) };
 }

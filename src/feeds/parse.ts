@@ -17,7 +17,7 @@ import {
   truncate,
 } from './items.ts';
 import { readJsonFeed } from './jsonfeed.ts';
-import { firstImageOf, nodeText } from './text.ts';
+import { firstImageOf, isTrackingPixel, nodeText } from './text.ts';
 import {
   type DocumentParser,
   findFeedItems,
@@ -325,7 +325,7 @@ function isImageMedia(el: Element): boolean {
 }
 
 function offerImage(el: Element, rank: number, parts: ItemParts): void {
-  if (rank < parts.imageRank && imageAddress(el)) {
+  if (rank < parts.imageRank && imageAddress(el) && !isTrackingPixel((name) => el.getAttribute(name))) {
     parts.image = el;
     parts.imageRank = rank;
   }

@@ -1,14 +1,35 @@
 // Fetching every subscription at once and parsing the replies into posts, merged newest first, with failures named.
 import { createLogger, errorMessage } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
+import { type ByteAllowance, HttpError } from '../net/http.ts';
 import { getCleanHostname } from './hostname.ts';
-import { fetchFeedText, REFRESH_LIMITS } from './transport.ts';
+import { fetchFeedText, MAX_FEED_BYTES, REFRESH_LIMITS } from './transport.ts';
 
 const log = createLogger('Refresh');
 
 const UNKNOWN_ERROR = 'Unknown error';
+// How the failure of a feed that did not fit the refresh's byte budget begins.
+const BUDGET_REFUSAL = 'Not read: this refresh reached its size limit';
 // Failures that mean the feed's server answered, only not with a usable feed, or that the app refused the address.
 const ANSWERED_FAILURE = /^HTTP \d|too large|network address refused/i;
+
+/** How much one refresh may read: the replies of all its feeds together, in bytes. */
+export interface RefreshBudget {
+  readonly maxBytes: number;
+}
+
+/**
+ * 100 MB a refresh: a heavy user's few hundred ordinary feeds come to a few tens of MB, while sixty feeds of
+ * 9 MB each would hold over a gigabyte of page memory at once.
+ */
+export const REFRESH_BUDGET: RefreshBudget = Object.freeze({ maxBytes: 100 * 1024 * 1024 });
+
+// What a feed never read before is expected to take; a refresh learns each feed's real size for the next one.
+const FIRST_GUESS_BYTES = 128 * 1024;
+
+// The size of each feed's last reply, and the feeds the last refresh left out: those go first next time.
+const lastSizes = new Map<string, number>();
+let leftOut: ReadonlySet<string> = new Set();
 
 /** One feed that gave no posts, with the reason. */
 export interface FeedFailure {
@@ -35,28 +56,43 @@ export interface FetchResult {
 }
 
 /**
- * Fetches every feed at once and parses the replies; each post carries the address of its feed in `feed`, and
- * a post whose item gave no readable date is marked `undated`. `onFeed` hears each feed as soon as it is done.
- * Never raises: a feed that fails becomes a failure record and gives no posts.
+ * Fetches the feeds and parses the replies; each post carries the address of its feed in `feed`, and a post
+ * whose item gave no readable date is marked `undated`. `onFeed` hears each feed as soon as it is done. Every
+ * feed that fits the budget starts at once; the replies of all of them draw on the budget as they arrive, and a
+ * feed it cannot hold fails with that reason and goes first in the next refresh. Never raises: a feed that fails
+ * becomes a failure record and gives no posts.
  */
 export async function fetchAllFeeds(
   feeds: readonly string[],
   onFeed?: FeedOutcomeListener,
+  budget: RefreshBudget = REFRESH_BUDGET,
 ): Promise<FetchResult> {
   const titles = new Map<string, string>();
-  const outcomes = await Promise.all(
-    feeds.map(async (address) => {
-      const outcome = await fetchFeedPosts(address, titles);
-      try {
-        onFeed?.(address, outcome);
-      } catch (error) {
-        log.error(`Handling the posts of ${address} failed:`, error);
-      }
-      return outcome;
-    }),
+  const outcomes = new Map<string, Post[] | FeedFailure>();
+  const settle = (address: string, outcome: Post[] | FeedFailure) => {
+    outcomes.set(address, outcome);
+    try {
+      onFeed?.(address, outcome);
+    } catch (error) {
+      log.error(`Handling the posts of ${address} failed:`, error);
+    }
+  };
+  const pool = new BytePool(budget.maxBytes, budgetRefusal(budget));
+  await runWithin(
+    pool,
+    firstLeftOut(feeds),
+    async (address, share) => {
+      const outcome = await fetchFeedPosts(address, titles, share);
+      if (Array.isArray(outcome)) lastSizes.set(address, share.read);
+      settle(address, outcome);
+    },
+    (address) => settle(address, overBudget(address, budget)),
   );
-  const failures = outcomes.filter((outcome): outcome is FeedFailure => !Array.isArray(outcome));
-  const posts = outcomes.filter((outcome): outcome is Post[] => Array.isArray(outcome));
+  leftOut = new Set([...outcomes].filter(([, outcome]) => isOverBudget(outcome)).map(([address]) => address));
+  for (const address of leftOut) lastSizes.set(address, MAX_FEED_BYTES);
+  const inOrder = feeds.map((address) => outcomes.get(address)).filter((outcome) => outcome !== undefined);
+  const failures = inOrder.filter((outcome): outcome is FeedFailure => !Array.isArray(outcome));
+  const posts = inOrder.filter((outcome): outcome is Post[] => Array.isArray(outcome));
   return { posts: newestFirst(posts.flat()), failures, titles };
 }
 
@@ -71,10 +107,14 @@ export function newestFirst(posts: readonly Post[]): Post[] {
 }
 
 /** One feed's posts in document order, or its failure; the feed's own title goes into `titles`. */
-async function fetchFeedPosts(address: string, titles: Map<string, string>): Promise<Post[] | FeedFailure> {
+async function fetchFeedPosts(
+  address: string,
+  titles: Map<string, string>,
+  allowance: ByteAllowance,
+): Promise<Post[] | FeedFailure> {
   const name = feedDisplayName(address);
   try {
-    const text = await fetchFeedText(address, REFRESH_LIMITS);
+    const text = await fetchFeedText(address, REFRESH_LIMITS, allowance);
     // The parsing code loads with the first reply; the kept posts are drawn without it.
     const [{ parseFeedDocument }, { feedDocumentProblem }] = await Promise.all([
       import('./parse.ts'),
@@ -93,9 +133,123 @@ async function fetchFeedPosts(address: string, titles: Map<string, string>): Pro
     }
     return posts;
   } catch (error) {
+    if (error instanceof HttpError && error.kind === 'budget')
+      return failure(address, name, error.message, false);
     const message = errorMessage(error) || UNKNOWN_ERROR;
     return failure(address, name, message, !ANSWERED_FAILURE.test(message));
   }
+}
+
+/** The feeds in the order a refresh starts them: those the last refresh left out first, then the others in order. */
+function firstLeftOut(feeds: readonly string[]): string[] {
+  return [...feeds.filter((feed) => leftOut.has(feed)), ...feeds.filter((feed) => !leftOut.has(feed))];
+}
+
+/** The failure of a feed the refresh's budget could not hold. */
+function overBudget(address: string, budget: RefreshBudget): FeedFailure {
+  return failure(address, feedDisplayName(address), budgetRefusal(budget), false);
+}
+
+function budgetRefusal(budget: RefreshBudget): string {
+  return `${BUDGET_REFUSAL} (${Math.round(budget.maxBytes / (1024 * 1024))} MB for all feeds together); it goes first next time`;
+}
+
+function isOverBudget(outcome: Post[] | FeedFailure): boolean {
+  return !Array.isArray(outcome) && outcome.message.startsWith(BUDGET_REFUSAL);
+}
+
+/** One feed's part of the pool: the bytes held for it at its start, and what it read past them, drawn as it reads. */
+interface Share extends ByteAllowance {
+  /** Bytes read so far. */
+  readonly read: number;
+  /** Gives back what the feed held and did not read. */
+  release(): void;
+}
+
+/**
+ * The bytes of one refresh. A feed starts only when the size it is expected to read can be held for it, so the
+ * replies in flight never hold more than the pool between them; a feed that reads past what it holds draws the
+ * rest from what no one holds, and fails once that is spent.
+ */
+class BytePool {
+  private committed = 0;
+
+  constructor(
+    readonly total: number,
+    private readonly refusal: string,
+  ) {}
+
+  get free(): number {
+    return this.total - this.committed;
+  }
+
+  /** Holds `bytes` for a feed about to start; null when they do not fit. */
+  hold(bytes: number): Share | null {
+    if (bytes > this.free) return null;
+    this.committed += bytes;
+    let read = 0;
+    let drawn = 0;
+    const pool = this;
+    return {
+      refusal: this.refusal,
+      get read() {
+        return read;
+      },
+      take(count: number): boolean {
+        const beyond = Math.max(0, read + count - bytes) - drawn;
+        if (beyond > pool.free) return false;
+        pool.committed += beyond;
+        drawn += beyond;
+        read += count;
+        return true;
+      },
+      release() {
+        pool.committed -= Math.max(0, bytes - read);
+      },
+    };
+  }
+}
+
+/**
+ * Runs `task` for each address, in order, as soon as the pool can hold the size it is expected to read (the
+ * last reply's size, or a first guess). When nothing is in flight and the next feed still does not fit, it starts
+ * with what is left; when nothing is left, it and every feed after it go to `skip`.
+ */
+function runWithin(
+  pool: BytePool,
+  addresses: readonly string[],
+  task: (address: string, share: Share) => Promise<void>,
+  skip: (address: string) => void,
+): Promise<void> {
+  const waiting = [...addresses];
+  let inFlight = 0;
+  return new Promise((resolve) => {
+    const start = (address: string, share: Share) => {
+      inFlight++;
+      void task(address, share)
+        .catch((error: unknown) => log.error(`Refreshing ${address} failed:`, error))
+        .finally(() => {
+          share.release();
+          inFlight--;
+          pump();
+        });
+    };
+    const pump = () => {
+      for (let i = 0; i < waiting.length; ) {
+        const address = waiting[i] as string;
+        const expected = Math.min(lastSizes.get(address) ?? FIRST_GUESS_BYTES, MAX_FEED_BYTES);
+        const share = pool.hold(expected) ?? (inFlight === 0 && pool.free > 0 ? pool.hold(pool.free) : null);
+        if (share) {
+          waiting.splice(i, 1);
+          start(address, share);
+        } else i++;
+      }
+      if (inFlight > 0) return;
+      for (const address of waiting.splice(0)) skip(address);
+      resolve();
+    };
+    pump();
+  });
 }
 
 function failure(feed: string, name: string, message: string, unreachable: boolean): FeedFailure {

@@ -83,6 +83,9 @@ const BLOCK_ELEMENTS: ReadonlySet<string> = new Set([
 const WHITESPACE_RUN = /\s+/g;
 const TAG_NAME = /[A-Za-z][^\s/>]*/y;
 const SRC_ATTRIBUTE = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i;
+// A width or height as written in an attribute or an inline style: a number, in pixels or without a unit.
+const PIXEL_LENGTH = /^\s*(\d*\.?\d+)\s*(?:px)?\s*$/i;
+const STYLE_SIZE = /(?:^|;)\s*(?:width|height)\s*:\s*(\d*\.?\d+)\s*(?:px)?\s*(?:!important\s*)?(?=;|$)/gi;
 
 /**
  * The words of markup held as text, scanned tag by tag the way an HTML parser would see them: no document is
@@ -132,7 +135,8 @@ export function scanMarkup(
     const tagEnd = tagEndOf(markup, TAG_NAME.lastIndex);
     if (BLOCK_ELEMENTS.has(name)) out.gap();
     if (!closing && wantImage && firstImage === null && name === 'img') {
-      firstImage = imageSource(markup.slice(pos, tagEnd));
+      const tag = markup.slice(pos, tagEnd);
+      if (!isTrackingPixel((attribute) => tagAttribute(tag, attribute))) firstImage = imageSource(tag);
     }
     pos = tagEnd;
     if (closing || !SKIPPED_ELEMENTS.has(name)) continue;
@@ -178,12 +182,13 @@ export function nodeText(root: Node, limit: number): string {
   return out.text();
 }
 
-/** The first `<img>` address of an element tree (a feed's XHTML content), or null. */
+/** The first `<img>` address of an element tree (a feed's XHTML content) that is no tracking pixel, or null. */
 export function firstImageOf(root: Element): string | null {
   for (let el = root.firstElementChild; el; ) {
     if (el.localName.toLowerCase() === 'img') {
-      const src = el.getAttribute('src')?.trim();
-      if (src) return src;
+      const image = el;
+      const src = image.getAttribute('src')?.trim();
+      if (src && !isTrackingPixel((attribute) => image.getAttribute(attribute))) return src;
     }
     let next: Element | null = el.firstElementChild;
     for (let cursor: Element | null = el; !next && cursor && cursor !== root; cursor = cursor.parentElement) {
@@ -295,6 +300,25 @@ function afterElement(markup: string, name: string, pos: number): number {
     if (depth === 0) return tagEndOf(markup, pattern.lastIndex);
   }
   return markup.length;
+}
+
+/**
+ * Whether an image declares itself a tracking pixel: a width or a height of at most one pixel, in its attributes
+ * or its inline style. Such an image only reports that the item was seen, so it never stands for the item.
+ */
+export function isTrackingPixel(attribute: (name: string) => string | null): boolean {
+  const tiny = (value: string | undefined) => value !== undefined && Number(value) <= 1;
+  for (const name of ['width', 'height']) {
+    if (tiny(PIXEL_LENGTH.exec(attribute(name) ?? '')?.[1])) return true;
+  }
+  for (const match of (attribute('style') ?? '').matchAll(STYLE_SIZE)) if (tiny(match[1])) return true;
+  return false;
+}
+
+/** The value of one attribute in the text of a start tag, entities left as written, or null. */
+function tagAttribute(tag: string, name: string): string | null {
+  const match = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tag);
+  return match ? (match[1] ?? match[2] ?? match[3] ?? '') : null;
 }
 
 function imageSource(tag: string): string | null {

@@ -1,5 +1,5 @@
 // Fetching a feed document as text through the app's HTTP client, under the feed limits, and telling a feed from other replies.
-import { HTTP, HttpError, type HttpResponse } from '../net/http.ts';
+import { type ByteAllowance, HTTP, HttpError, type HttpResponse } from '../net/http.ts';
 
 /** How long a feed fetch may take on each transport. */
 export interface FeedFetchLimits {
@@ -38,16 +38,25 @@ export interface FeedReply {
 }
 
 /**
- * The text of the document at `url`, fetched through the app's HTTP client under the feed limits. Throws an Error
+ * The text of the document at `url`, fetched through the app's HTTP client under the feed limits, its bytes drawn
+ * from `allowance` when one is given. Throws an Error
  * whose message names the failure ("HTTP 404", "Timed out after 10 s", "Feed too large …", a refused local
  * address, the transport's own reason); the caller shows it.
  */
-export async function fetchFeedText(url: string, limits: FeedFetchLimits): Promise<string> {
-  return (await fetchFeedReply(url, limits)).text;
+export async function fetchFeedText(
+  url: string,
+  limits: FeedFetchLimits,
+  allowance?: ByteAllowance,
+): Promise<string> {
+  return (await fetchFeedReply(url, limits, allowance)).text;
 }
 
 /** As `fetchFeedText`, with the final address after redirects and the reply's Content-Type. */
-export async function fetchFeedReply(url: string, limits: FeedFetchLimits): Promise<FeedReply> {
+export async function fetchFeedReply(
+  url: string,
+  limits: FeedFetchLimits,
+  allowance?: ByteAllowance,
+): Promise<FeedReply> {
   const native = HTTP.isNative();
   let reply: HttpResponse;
   try {
@@ -55,6 +64,7 @@ export async function fetchFeedReply(url: string, limits: FeedFetchLimits): Prom
       timeout: native ? limits.nativeDeadline : limits.webDeadline,
       readTimeout: limits.nativeReadTimeout,
       maxBytes: MAX_FEED_BYTES,
+      ...(allowance ? { allowance } : {}),
     });
   } catch (error) {
     if (error instanceof HttpError && error.kind === 'too-large') throw new Error(TOO_LARGE_MESSAGE);

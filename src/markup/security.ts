@@ -21,6 +21,7 @@ import {
 } from './tags.ts';
 import { createBrowserSanitizer } from './browser-sanitizer.ts';
 import { inertMarkup } from './inert.ts';
+import { isLoadableImageUrl } from './urls.ts';
 
 export { INERT_BASE_SELECTOR, inertMarkup } from './inert.ts';
 export { isValidUrl } from './urls.ts';
@@ -112,8 +113,8 @@ const FIGURE_PURIFY_CONFIG = _toPurifyConfig(FIGURE_SANITIZE_CONFIG);
 const CHAT_PURIFY_CONFIG = _toPurifyConfig(CHAT_SANITIZE_CONFIG);
 const ARTICLE_PURIFY_CONFIG = _toPurifyConfig(ARTICLE_SANITIZE_CONFIG);
 const ARTICLE_IMAGE_PURIFY_CONFIG = _toPurifyConfig(ARTICLE_IMAGE_SANITIZE_CONFIG);
-// The only article images shown: secure web addresses, never an inline or plain-http image.
-const SECURE_IMAGE_SOURCE = /^https:\/\//i;
+// Inline images load nothing; every other image source must be an address the page may load.
+const INLINE_IMAGE_SOURCE = /^data:/i;
 const browserSanitizer = createBrowserSanitizer(_hardenElement);
 
 /** The security module: sanitizing markup, stripping text and rendering Markdown, all failing closed. */
@@ -173,7 +174,7 @@ export function setSanitizedHTML(element: Element, markup: unknown): void {
 
 /**
  * Writes an article body into the reader, sanitized with the article profile, or with `images` the article image
- * profile: then every image has a secure address (others go, with a figure they leave without an image), loads
+ * profile: then every image has a secure address off the local networks (others go, with a figure they leave without an image), loads
  * lazily and sends no referrer. The images are finished in an inert template, so none starts loading before.
  */
 export function setSanitizedArticleHTML(
@@ -239,7 +240,10 @@ function _purify(markup: unknown, config: Config): string {
   }
 }
 
-/** The one sanitizer hook: links that open a new window get a safe relation, and images load only safe sources. */
+/**
+ * The one sanitizer hook: links that open a new window get a safe relation, and images load only safe sources:
+ * inline images, or https addresses outside this machine and the private networks.
+ */
 function _hardenElement(node: Element): void {
   if (node.nodeName === 'A') _hardenLink(node);
   else if (node.nodeName === 'IMG') _restrictImageSource(node);
@@ -258,12 +262,16 @@ function _hardenLink(link: Element): void {
 }
 
 function _restrictImageSource(image: Element): void {
-  const source = image.getAttribute('src');
-  if (source !== null && !SAFE_IMAGE_SOURCE_PATTERN.test(source.trim())) image.removeAttribute('src');
+  const source = image.getAttribute('src')?.trim();
+  if (source === undefined) return;
+  const inline = INLINE_IMAGE_SOURCE.test(source);
+  if (!SAFE_IMAGE_SOURCE_PATTERN.test(source) || (!inline && !isLoadableImageUrl(source)))
+    image.removeAttribute('src');
 }
 
 function _prepareArticleImage(image: HTMLImageElement): void {
-  if (!SECURE_IMAGE_SOURCE.test(image.getAttribute('src') ?? '')) {
+  // The shown article's images are web images only, never inline ones.
+  if (!isLoadableImageUrl(image.getAttribute('src'))) {
     const figure = image.closest('figure');
     image.remove();
     if (figure && !figure.querySelector('img')) figure.remove();

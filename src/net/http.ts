@@ -3,7 +3,8 @@
 import { createLogger, errorMessage } from '../core/log.ts';
 import { getPlatform } from '../platform/current.ts';
 import { pickEncoding } from '../platform/protocol/charset.ts';
-import { isBlockedHost } from '../platform/protocol/address.ts';
+import { isLocalUrl } from '../platform/protocol/address.ts';
+import { crossOriginRedirectRefusal, isCrossOriginRedirectRefusal } from '../platform/protocol/redirect.ts';
 import type { NativeHttpResponse, StreamResponse } from '../platform/types.ts';
 import { readLines } from '../platform/protocol/lines.ts';
 
@@ -31,10 +32,17 @@ export interface RequestOptions {
   readTimeout?: number;
   /** The largest reply body read (bytes on the web, characters from the native facility); 10 MB when not given. */
   maxBytes?: number;
+  /**
+   * A budget shared with other requests: the reply's bytes are drawn from it as they arrive (a whole native
+   * reply once it is in), and the request fails with an `HttpError` of kind "budget" when it is spent.
+   */
+  allowance?: ByteAllowance;
   /** Lets the request reach local and private addresses: only the Ollama client, whose server is local by design. */
   allowLocal?: boolean;
   /** Cancels the request early; it then fails with the signal's reason. */
   signal?: AbortSignal;
+  /** Follows redirects only within the request's origin; see `StreamOptions.sameOriginRedirects`. */
+  sameOriginRedirects?: boolean;
 }
 
 /** Options of `HTTP.openStream` and `HTTP.stream`. */
@@ -45,6 +53,12 @@ export interface StreamOptions {
   timeout?: number;
   /** Lets the request reach local and private addresses (the Ollama client only). */
   allowLocal?: boolean;
+  /**
+   * Follows a redirect only when it stays on the request's origin, and raises an `HttpError` of kind "redirect"
+   * before anything is sent elsewhere. Where the transport cannot see a redirect's address (the page's fetch,
+   * the phone's native HTTP), no redirect is followed at all.
+   */
+  sameOriginRedirects?: boolean;
   /** Cancels the exchange early (the consumer stopped reading). */
   signal?: AbortSignal;
 }
@@ -55,8 +69,16 @@ export interface LineStreamOptions extends StreamOptions {
   onError?: (error: Error) => void;
 }
 
+/** Bytes that replies may draw as they arrive, shared by the requests of one piece of work (a refresh). */
+export interface ByteAllowance {
+  /** Draws `bytes`; false when fewer are left, and nothing is drawn then. */
+  take(bytes: number): boolean;
+  /** The error text of a request that found the allowance spent. */
+  readonly refusal: string;
+}
+
 /** Why a request failed before a reply could be returned. */
-export type HttpFailure = 'refused' | 'timeout' | 'too-large' | 'unsupported';
+export type HttpFailure = 'refused' | 'redirect' | 'timeout' | 'too-large' | 'budget' | 'unsupported';
 
 /** A failure of a request that the client itself decided: a refused address, a deadline, a reply over its cap. */
 export class HttpError extends Error {
@@ -78,24 +100,13 @@ const DEFAULT_STREAM_TIMEOUT = 30000;
 // The generation endpoint of the model server takes its body by POST.
 const STREAM_METHOD = 'POST';
 
-// Text prefixes of the private IPv4 ranges, also tested on host names as they stand ("10.example.com").
-const PRIVATE_PREFIXES = ['10.', '192.168.', '169.254.'] as const;
-const PRIVATE_172 = /^172\.(1[6-9]|2\d|3[01])\./;
-
 /**
  * Whether an address points at this machine or a private network: an IP literal in a refused range, a local
  * name (localhost, *.local, a single label such as "router"), or a name that begins like a private IPv4 address.
  * Addresses that do not parse count as local. Only the text is judged: what a name resolves to is not seen here.
  */
 export function isLocalOrPrivateNetwork(address: string): boolean {
-  let host: string;
-  try {
-    host = new URL(address).hostname.toLowerCase();
-  } catch {
-    return true;
-  }
-  if (isBlockedHost(host)) return true;
-  return PRIVATE_PREFIXES.some((prefix) => host.startsWith(prefix)) || PRIVATE_172.test(host);
+  return isLocalUrl(address);
 }
 
 /** A cancellation signal that fires once the time has passed (never cleared; harmless after completion). */
@@ -120,8 +131,9 @@ export const HTTP = {
     // The desktop shell checks the addresses it connects to, so the opt-in travels with a native request.
     const response = HTTP.isNative()
       ? await HTTP._requestNative(method, url, { ...transportOptions, allowLocal })
-      : await HTTP._requestWeb(method, url, transportOptions);
+      : await HTTP._requestWeb(method, url, { ...transportOptions, allowLocal });
     checkFinalAddress(url, response.url, allowLocal);
+    if (options.sameOriginRedirects) checkHandedBackRedirect(url, response);
     return response;
   },
 
@@ -131,7 +143,14 @@ export const HTTP = {
    * body too. Raises as `request` does, and refuses in a shell that only has whole replies.
    */
   async openStream(url: string, options: StreamOptions = {}): Promise<StreamResponse> {
-    const { headers = {}, body, timeout = DEFAULT_STREAM_TIMEOUT, allowLocal = false, signal } = options;
+    const {
+      headers = {},
+      body,
+      timeout = DEFAULT_STREAM_TIMEOUT,
+      allowLocal = false,
+      sameOriginRedirects = false,
+      signal,
+    } = options;
     checkAddress(url, allowLocal);
     if (!HTTP.canStream())
       throw new HttpError(
@@ -140,14 +159,22 @@ export const HTTP = {
       );
     const timeoutSignal = createTimeoutSignal(timeout);
     const combined = signal ? AbortSignal.any([timeoutSignal, signal]) : timeoutSignal;
-    const request = { url, method: STREAM_METHOD, headers, body, signal: combined, allowLocal };
+    const request = {
+      url,
+      method: STREAM_METHOD,
+      headers,
+      body,
+      signal: combined,
+      allowLocal,
+      sameOriginRedirects,
+    };
     try {
       const relay = getPlatform().httpStream;
       const reply = relay ? await relay.open(request) : await fetchStream(request);
       checkFinalAddress(url, reply.url, allowLocal);
       return reply;
     } catch (error) {
-      const failure = timeoutSignal.aborted ? timedOut(timeout) : error;
+      const failure = timeoutSignal.aborted ? timedOut(timeout) : asRedirectRefusal(error);
       log.error(`${STREAM_METHOD} ${url} failed: ${errorMessage(failure)}`);
       throw failure;
     }
@@ -199,6 +226,8 @@ export const HTTP = {
       maxBytes = MAX_REPLY_BYTES,
       allowLocal = false,
       signal,
+      sameOriginRedirects = false,
+      allowance,
     } = options;
     try {
       const reply: NativeHttpResponse = await withDeadline(
@@ -210,6 +239,7 @@ export const HTTP = {
             headers,
             responseType: 'text',
             ...(allowLocal ? { allowLocal } : {}),
+            ...(sameOriginRedirects ? { sameOriginRedirects } : {}),
             ...(body !== undefined ? { data: body } : {}),
             ...(readTimeout !== undefined ? { readTimeout } : {}),
           }),
@@ -220,6 +250,7 @@ export const HTTP = {
       const data = bodyText(reply.data);
       // The phone facility has no cap of its own; the same bound applies to what it hands over.
       if (data.length > maxBytes) throw tooLarge(maxBytes);
+      if (allowance && !allowance.take(data.length)) throw new HttpError('budget', allowance.refusal);
       return {
         status: reply.status,
         headers: reply.headers ?? {},
@@ -228,17 +259,26 @@ export const HTTP = {
       };
     } catch (error) {
       log.error(`Native ${method} ${url} failed: ${errorMessage(error)}`);
-      throw error;
+      throw asRedirectRefusal(error);
     }
   },
 
-  /** The web transport: fetch under a deadline that covers the body, read up to the cap and decoded by its charset. */
-  async _requestWeb(
-    method: string,
-    url: string,
-    options: Omit<RequestOptions, 'allowLocal'>,
-  ): Promise<HttpResponse> {
-    const { headers = {}, body, timeout = DEFAULT_TIMEOUT, maxBytes = MAX_REPLY_BYTES, signal } = options;
+  /**
+   * The web transport: fetch under a deadline that covers the body, read up to the cap and decoded by its charset,
+   * its redirects and the addresses it reaches held to the local-address rule as far as the browser allows.
+   */
+  async _requestWeb(method: string, url: string, options: RequestOptions): Promise<HttpResponse> {
+    const {
+      headers = {},
+      body,
+      timeout = DEFAULT_TIMEOUT,
+      maxBytes = MAX_REPLY_BYTES,
+      allowLocal = false,
+      sameOriginRedirects = false,
+      allowance,
+      signal,
+    } = options;
+    const policy = webAddressPolicy(allowLocal, sameOriginRedirects);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeout);
     try {
@@ -247,9 +287,11 @@ export const HTTP = {
         headers,
         signal: signal ? AbortSignal.any([controller.signal, signal]) : controller.signal,
         credentials: 'omit',
+        ...policy,
         ...(body !== undefined ? { body } : {}),
-      });
-      const bytes = await readCapped(response, maxBytes);
+      } as WebRequestInit);
+      refuseUnfollowedRedirect(url, response, policy);
+      const bytes = await readCapped(response, maxBytes, allowance);
       return {
         status: response.status,
         headers: headerRecord(response.headers),
@@ -257,7 +299,7 @@ export const HTTP = {
         ...(response.url ? { url: response.url } : {}),
       };
     } catch (error) {
-      const failure = controller.signal.aborted ? timedOut(timeout) : error;
+      const failure = controller.signal.aborted ? timedOut(timeout) : explainBrowserRefusal(error, policy);
       log.error(`${method} ${url} failed: ${errorMessage(failure)}`);
       throw failure;
     } finally {
@@ -293,6 +335,80 @@ function isWebScheme(address: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Fetch's options with Chromium's address-space member, which the DOM types do not list yet. */
+type WebRequestInit = RequestInit & { targetAddressSpace?: 'public' | 'local' | 'loopback' };
+
+/**
+ * How the page's fetch keeps a request within the local-address rule. The page cannot see what a name resolves
+ * to, nor where a redirect leads (fetch shows no address of a redirect it does not follow). Where the browser
+ * takes `targetAddressSpace` (Chromium's local network access), a request that may not reach local addresses
+ * asks for a public one: the browser then refuses, before it connects, any hop whose address is not public,
+ * redirects included, so redirects can be followed. Elsewhere no redirect is followed. "Same origin only" can
+ * only be had as "none": the redirect comes back opaque and is refused.
+ */
+function webAddressPolicy(allowLocal: boolean, sameOriginOnly: boolean): WebRequestInit {
+  if (sameOriginOnly) return { redirect: 'manual' };
+  if (allowLocal) return {};
+  return browserRefusesLocalTargets() ? { targetAddressSpace: 'public' } : { redirect: 'manual' };
+}
+
+/** Whether the browser itself refuses a request to an address outside the address space the request names. */
+function browserRefusesLocalTargets(): boolean {
+  return typeof Request === 'function' && 'targetAddressSpace' in Request.prototype;
+}
+
+/**
+ * The browser says only "Failed to fetch" when it refuses a request for its address; under a public-only request
+ * that is said, since it may be the reason as well as a server that does not answer.
+ */
+function explainBrowserRefusal(error: unknown, policy: WebRequestInit): unknown {
+  if (policy.targetAddressSpace !== 'public' || !(error instanceof TypeError)) return error;
+  return new Error(
+    `${error.message} (no answer, or an address on this machine or a local network, which the browser refuses)`,
+  );
+}
+
+/**
+ * Refuses a redirect fetch did not follow: the opaque reply a browser gives, or, where fetch shows it (outside
+ * a browser), the redirect itself.
+ */
+function refuseUnfollowedRedirect(url: string, response: Response, policy: WebRequestInit): void {
+  if (response.type === 'opaqueredirect')
+    throw new HttpError(
+      'redirect',
+      `Redirect refused: ${url} answered with a redirect, and the page cannot see where to, so it is not followed`,
+    );
+  const location = response.headers.get('location');
+  if (policy.redirect === 'manual' && response.status >= 300 && response.status <= 399 && location)
+    throw new HttpError(
+      'redirect',
+      `Redirect refused: ${url} redirects to ${location}, which is not followed`,
+    );
+}
+
+/**
+ * Refuses a redirect a transport handed back instead of following (the phone's native HTTP, told to follow none)
+ * when it leads to another origin; a redirect that stays on the origin is returned as the reply it is.
+ */
+function checkHandedBackRedirect(url: string, response: HttpResponse): void {
+  const location = Object.entries(response.headers).find(([name]) => name.toLowerCase() === 'location')?.[1];
+  if (response.status < 300 || response.status > 399 || !location) return;
+  let target: URL;
+  try {
+    target = new URL(location, url);
+  } catch {
+    throw new HttpError('redirect', crossOriginRedirectRefusal(location));
+  }
+  if (target.origin !== new URL(url).origin)
+    throw new HttpError('redirect', crossOriginRedirectRefusal(target.href));
+}
+
+/** The shell's refusal of a redirect to another origin as the client's own failure of that kind. */
+function asRedirectRefusal(error: unknown): unknown {
+  if (error instanceof HttpError || !(error instanceof Error)) return error;
+  return isCrossOriginRedirectRefusal(error.message) ? new HttpError('redirect', error.message) : error;
 }
 
 function refusedLocal(address: string): HttpError {
@@ -338,14 +454,22 @@ function bodyText(data: unknown): string {
   return JSON.stringify(data);
 }
 
-/** Reads a body as it arrives and stops, cancelling the rest, once it passes `maxBytes`. */
-async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array> {
+/** Reads a body as it arrives and stops, cancelling the rest, once it passes `maxBytes` or spends the allowance. */
+async function readCapped(
+  response: Response,
+  maxBytes: number,
+  allowance: ByteAllowance | undefined,
+): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     void response.body?.cancel().catch(() => undefined);
     throw tooLarge(maxBytes);
   }
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  if (!response.body) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (allowance && !allowance.take(whole.byteLength)) throw new HttpError('budget', allowance.refusal);
+    return whole;
+  }
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -356,6 +480,10 @@ async function readCapped(response: Response, maxBytes: number): Promise<Uint8Ar
     if (size > maxBytes) {
       void reader.cancel().catch(() => undefined);
       throw tooLarge(maxBytes);
+    }
+    if (allowance && !allowance.take(value.byteLength)) {
+      void reader.cancel().catch(() => undefined);
+      throw new HttpError('budget', allowance.refusal);
     }
     chunks.push(value);
   }
@@ -379,14 +507,19 @@ async function fetchStream(request: {
   headers: Record<string, string>;
   body: string | undefined;
   signal: AbortSignal;
+  allowLocal: boolean;
+  sameOriginRedirects: boolean;
 }): Promise<StreamResponse> {
+  const policy = webAddressPolicy(request.allowLocal, request.sameOriginRedirects);
   const response = await fetch(request.url, {
     method: request.method,
     headers: request.headers,
     signal: request.signal,
     credentials: 'omit',
+    ...policy,
     ...(request.body !== undefined ? { body: request.body } : {}),
-  });
+  } as WebRequestInit);
+  refuseUnfollowedRedirect(request.url, response, policy);
   return {
     status: response.status,
     statusText: response.statusText,

@@ -1,5 +1,6 @@
 // The desktop shell's facilities: native HTTP, streamed HTTP and files, reached through its same-origin endpoints.
 import { isBatchOverflow } from './protocol/batch.ts';
+import { REDIRECTS_FIELD, SAME_ORIGIN_REDIRECTS } from './protocol/redirect.ts';
 import { readShellToken } from './shell-token.ts';
 import { readLines } from './protocol/lines.ts';
 import { TOKEN_HEADER, TOKEN_REFUSAL } from './protocol/token.ts';
@@ -133,6 +134,7 @@ interface ShellHttpRequest {
   body?: string;
   timeoutMs?: number;
   allowLocal?: boolean;
+  [REDIRECTS_FIELD]?: typeof SAME_ORIGIN_REDIRECTS;
 }
 
 /** A whole reply as the shell reports it. */
@@ -141,6 +143,11 @@ interface ShellHttpReply {
   headers?: Record<string, string>;
   data?: string;
   url?: string;
+}
+
+/** The member that asks the shell to follow redirects only within the request's origin, when asked for. */
+function redirectPolicy(sameOriginOnly: boolean | undefined): Pick<ShellHttpRequest, typeof REDIRECTS_FIELD> {
+  return sameOriginOnly ? { [REDIRECTS_FIELD]: SAME_ORIGIN_REDIRECTS } : {};
 }
 
 function toNativeResponse(reply: ShellHttpReply): NativeHttpResponse {
@@ -174,6 +181,7 @@ function createHttp(call: ShellCall): NativeHttp {
         ...(request.data !== undefined ? { body: request.data } : {}),
         ...(request.readTimeout !== undefined ? { timeoutMs: request.readTimeout } : {}),
         ...(request.allowLocal ? { allowLocal: request.allowLocal } : {}),
+        ...redirectPolicy(request.sameOriginRedirects),
       };
       if (queue.length === 0) queueMicrotask(flush);
       queue.push({ body, resolve, reject });
@@ -246,6 +254,7 @@ function createHttpStream(call: ShellCall): HttpStream {
           headers: request.headers ?? {},
           ...(request.body !== undefined ? { body: request.body } : {}),
           ...(request.allowLocal ? { allowLocal: request.allowLocal } : {}),
+          ...redirectPolicy(request.sameOriginRedirects),
         }),
         ...(request.signal ? { signal: request.signal } : {}),
       });

@@ -48,6 +48,8 @@ async function nativeRequest(method: string, request: NativeHttpRequest): Promis
     ...(request.data !== undefined ? { data: request.data } : {}),
     ...(request.readTimeout !== undefined ? { readTimeout: request.readTimeout } : {}),
     ...(request.connectTimeout !== undefined ? { connectTimeout: request.connectTimeout } : {}),
+    // The native transport tells no origins apart while it follows redirects, so it follows none at all.
+    ...(request.sameOriginRedirects ? { disableRedirects: true } : {}),
   });
   return { status: reply.status, headers: reply.headers ?? {}, data: reply.data as unknown, url: reply.url };
 }

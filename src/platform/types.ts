@@ -19,6 +19,11 @@ export interface NativeHttpRequest {
    * desktop shell refuses such addresses at connection time otherwise; the phone transport has no such check.
    */
   allowLocal?: boolean;
+  /**
+   * Follows redirects only within the request's origin. The desktop shell refuses one to another origin before it
+   * is sent; the phone transport cannot tell origins apart, so it follows none and hands the redirect back.
+   */
+  sameOriginRedirects?: boolean;
 }
 
 /** A whole reply of the native HTTP facility. */
@@ -46,6 +51,8 @@ export interface StreamRequest {
   signal?: AbortSignal;
   /** As for `NativeHttpRequest`: lets the request reach local and private addresses. */
   allowLocal?: boolean;
+  /** As for `NativeHttpRequest`: redirects are followed only within the request's origin. */
+  sameOriginRedirects?: boolean;
 }
 
 /** A streamed reply: the upstream status and its body as it arrives. */

@@ -15,7 +15,8 @@ import { type ReaderArticle, getArticle, getArticleFigures } from './article.ts'
 import { forgetSearchMatches } from './find.ts';
 import { readerShowsImages } from './settings.ts';
 import { closeTextPanel, onImagesToggled } from './text-panel.ts';
-import { isValidUrl, sanitizeHTML, setSanitizedArticleHTML } from '../markup/security.ts';
+import { sanitizeHTML, setSanitizedArticleHTML } from '../markup/security.ts';
+import { isLoadableImageUrl } from '../markup/urls.ts';
 
 export { handleResize } from './layout.ts';
 import { setReaderModality } from './layout.ts';
@@ -108,9 +109,10 @@ export interface RenderOptions {
 }
 
 /**
- * Lays out the article view: lead image, title, meta line, the body sanitized for display (with its images when
- * asked; the lead image is then left out when the body shows it too), and the footer. In place, the shown body
- * element takes the new markup and the view keeps its scroll position.
+ * Lays out the article view: lead image, title, meta line, the body sanitized for display, and the footer. The
+ * body's images and the lead image are shown only when `images` asks for them (the lead image is then left out
+ * when the body shows it too). In place, the shown body element takes the new markup and the view keeps its
+ * scroll position.
  */
 export function renderReaderContent(
   title: string,
@@ -127,7 +129,7 @@ export function renderReaderContent(
   const body = shown ?? el('div', { className: 'reader-body' });
   body.classList.toggle(IMAGES_CLASS, images);
   setSanitizedArticleHTML(body, markup, { images });
-  const hero = _heroImage(image);
+  const hero = images ? _heroImage(image) : null;
   const lead = hero && ![...body.querySelectorAll('img')].some((item) => item.src === hero.src) ? hero : null;
   if (shown) {
     const old = content.querySelector(':scope > img.reader-hero');
@@ -334,17 +336,10 @@ function _showFallback(post: Post, message: string): void {
   _afterContentChange(content);
 }
 
-/** The lead image element, only for an absolute secure web address (the page loads no plain-http images). */
+/** The lead image element, only for an https address off the local networks (the page loads no other images). */
 function _heroImage(image: string | null | undefined): HTMLImageElement | null {
-  if (!image || !isValidUrl(image)) return null;
-  let source: URL;
-  try {
-    source = new URL(image);
-  } catch {
-    // Valid only with a scheme put in front: not an address of its own, so no image.
-    return null;
-  }
-  if (source.protocol !== 'https:') return null;
+  if (!isLoadableImageUrl(image)) return null;
+  const source = new URL(image.trim());
   const hero = el('img', {
     className: 'reader-hero',
     attrs: { src: source.href, alt: '', decoding: 'async', referrerpolicy: 'no-referrer' },

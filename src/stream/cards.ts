@@ -1,7 +1,7 @@
 // One post card: its preview, its age text, the search highlights, and the check that a drawn card still fits.
 import { formatDay } from '../core/clock.ts';
 import type { PostSummary } from '../core/state.ts';
-import { isValidUrl } from '../markup/urls.ts';
+import { isLoadableImageUrl } from '../markup/urls.ts';
 import { markupToText } from '../markup/text.ts';
 import { el } from '../ui/dom.ts';
 
@@ -48,7 +48,7 @@ export function buildCard(input: CardInput): HTMLElement {
       el('span', { className: 'post-time', text: cardAge(post) }),
     ),
     // Below the meta row, so the unread mark at the top corner stays clear of it.
-    isLoadableImage(post.heroImage) ? null : cardThumbnail(post.thumbnail),
+    isLoadableImageUrl(post.heroImage) ? null : cardThumbnail(post.thumbnail),
     marked('h3', 'post-title', typeof post.title === 'string' ? post.title : '', highlight),
     marked('p', 'post-snippet', snippetPreview(post.snippet), highlight),
     excerpt ? marked('p', 'post-excerpt', excerpt, highlight) : null,
@@ -140,9 +140,9 @@ function marked(tag: 'h3' | 'p', className: string, text: string, pattern: RegEx
   return el(tag, { className }, ...markedPieces(text, pattern));
 }
 
-/** The lead image of a saved post, when it has one the page may load (https only). */
+/** The lead image of a saved post, when it has one the page may load (https, off the local networks). */
 function cardImage(address: unknown): HTMLElement | null {
-  return isLoadableImage(address) ? imageElement('post-image', address) : null;
+  return isLoadableImageUrl(address) ? imageElement('post-image', address) : null;
 }
 
 /**
@@ -150,14 +150,10 @@ function cardImage(address: unknown): HTMLElement | null {
  * to load is hidden and its box kept, so the text stays where it is.
  */
 function cardThumbnail(address: unknown): HTMLElement | null {
-  if (!isLoadableImage(address)) return null;
+  if (!isLoadableImageUrl(address)) return null;
   const image = imageElement('post-thumb', address);
   image.addEventListener('error', () => image.classList.add('failed'), { once: true });
   return image;
-}
-
-function isLoadableImage(address: unknown): address is string {
-  return typeof address === 'string' && address.startsWith('https://') && isValidUrl(address);
 }
 
 function imageElement(className: string, address: string): HTMLElement {

@@ -1,7 +1,8 @@
 // Article chat in plain-browser mode: without the shell the page reaches the Ollama stand-in itself, across origins, and streams through fetch.
 import type { Page } from '@playwright/test';
-import { findChrome, QUIET_BROWSER_ARGS } from '../support/chrome.ts';
+import { findChrome, LOOPBACK_AS_PUBLIC, QUIET_BROWSER_ARGS } from '../support/chrome.ts';
 import { type FeedServer, rssFeed, startFeedServer } from '../support/feed-server.ts';
+import { startConnectionCounter } from '../support/net.ts';
 import { type OllamaStub, startOllamaStub } from '../support/ollama-stub.ts';
 import { startStaticServer } from '../support/static-server.ts';
 import { test as base, expect, snap } from './fixtures.ts';
@@ -49,7 +50,7 @@ const test = base.extend<{ feeds: FeedServer; ollama: OllamaStub; app: string }>
 test.use({
   launchOptions: {
     executablePath: findChrome(),
-    args: [...QUIET_BROWSER_ARGS, `--host-resolver-rules=MAP ${PUBLIC_HOST} 127.0.0.1`],
+    args: [...QUIET_BROWSER_ARGS, `--host-resolver-rules=MAP ${PUBLIC_HOST} 127.0.0.1`, LOOPBACK_AS_PUBLIC],
   },
 });
 
@@ -116,6 +117,48 @@ test('connects across origins and streams an answer through the page’s own fet
   // The article page of a local address is refused, so the prompt carries the feed's snippet.
   expect(ollama.lastRequest?.prompt).toContain('The council approved the tram line after a long debate.');
   await snap(page, 'chat-plain-answer');
+});
+
+test('a redirect of the server is not followed by the page’s fetch: Connect and a question each say so', async ({
+  page,
+  app,
+  feeds,
+  ollama,
+  pageErrors,
+}) => {
+  void pageErrors;
+  const elsewhere = await startConnectionCounter();
+  const redirectTo = (status: 302 | 307, path: string) =>
+    ollama.setBehavior({ redirect: { status, location: `http://127.0.0.1:${elsewhere.port}${path}` } });
+  try {
+    await openWithFeed(page, app, `http://${PUBLIC_HOST}:${feeds.port}/rss`);
+    if (await page.locator('#ollama-section-container.collapsed').count()) await page.click('#ollama-header');
+    await page.fill('#ollama-url-input', '127.0.0.1');
+    await page.fill('#ollama-port-input', String(ollama.port));
+    const toast = page.locator('#toast-container .toast').last();
+    redirectTo(302, '/api/tags');
+    await page.click('#ollama-connect-btn');
+    await expect(toast).toHaveText(/^Connection failed: The Ollama server at .* redirected the request/);
+    ollama.setBehavior({});
+    await page.click('#ollama-connect-btn');
+    await expect(toast).toHaveText('Connected! Found 1 model');
+
+    await page.locator('#stream .post-card').first().click();
+    await page.click('#reader-chat-btn');
+    await expect(page.locator('#chat-modal')).toHaveClass(/active/);
+    redirectTo(307, '/api/generate');
+    await page.fill('#chat-input', 'Where does this go?');
+    await page.click('#chat-send-btn');
+    await expect(page.locator('#chat-history .chat-message-content').last()).toHaveText(
+      /^Error: The Ollama server at http:\/\/127\.0\.0\.1:\d+ redirected the request to another address, which the app does not follow\./,
+    );
+    expect(
+      ollama.log.filter((entry) => entry.method === 'POST' && entry.path === '/api/generate'),
+    ).toHaveLength(1);
+    expect(elsewhere.connections).toBe(0);
+  } finally {
+    await elsewhere.close();
+  }
 });
 
 test.describe('from an origin Ollama does not allow by default', () => {

@@ -1,6 +1,7 @@
 // Article chat in the built app through the desktop shell: connecting, asking, the streamed answer, the Chats tab and every failure.
 import type { Locator, Page } from '@playwright/test';
 import { articlePage, type FeedServer, rssFeed, startFeedServer } from '../support/feed-server.ts';
+import { startConnectionCounter } from '../support/net.ts';
 import { DEFAULT_ANSWER, HOSTILE_ANSWER, type OllamaStub, startOllamaStub } from '../support/ollama-stub.ts';
 import { test as base, expect, snap } from './fixtures.ts';
 
@@ -456,6 +457,45 @@ test('refusals, broken and stalled answers each show their message, keep what ar
     texts.map((text) => (/^(First|Second|Third|Fourth|Fifth|Sixth)\?$/.test(text) ? 'user' : 'assistant')),
   );
   expect(stored[3]).toEqual(['assistant', '## What the article says']);
+});
+
+test('a redirect of the server to another local port is never followed: Connect and a question each say so', async ({
+  openApp,
+  feeds,
+  ollama,
+  page,
+}) => {
+  const elsewhere = await startConnectionCounter();
+  const redirectTo = (status: 302 | 307, path: string) =>
+    ollama.setBehavior({ redirect: { status, location: `http://127.0.0.1:${elsewhere.port}${path}` } });
+  try {
+    await openNews(openApp, feeds);
+    await showChatSettings(page);
+    redirectTo(307, '/api/tags');
+    await connect(page, ollama.port);
+    await expect(lastToast(page)).toHaveText(
+      /^Connection failed: The Ollama server at http:\/\/127\.0\.0\.1:\d+ redirected the request to another address, which the app does not follow\./,
+    );
+    ollama.setBehavior({});
+    await connect(page, ollama.port);
+    await expect(lastToast(page)).toHaveText('Connected! Found 2 models');
+    await closeSidebar(page);
+
+    await openArticleChat(page);
+    for (const status of [307, 302] as const) {
+      redirectTo(status, '/api/generate');
+      await ask(page, `Asked under ${status}?`);
+      await expect(page.locator('#chat-history .chat-message-content').last()).toHaveText(
+        /^Error: The Ollama server at http:\/\/127\.0\.0\.1:\d+ redirected the request to another address/,
+      );
+    }
+    expect(
+      ollama.log.filter((entry) => entry.method === 'POST' && entry.path === '/api/generate'),
+    ).toHaveLength(2);
+    expect(elsewhere.connections).toBe(0);
+  } finally {
+    await elsewhere.close();
+  }
 });
 
 test('a hostile answer renders as inert markup: nothing in it runs', async ({

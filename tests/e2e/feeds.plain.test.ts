@@ -1,6 +1,6 @@
 // Feeds in plain-browser mode: without the shell the page fetches feeds itself, bounded in size and time, and decodes their bytes.
 import type { Page } from '@playwright/test';
-import { findChrome, QUIET_BROWSER_ARGS } from '../support/chrome.ts';
+import { findChrome, LOOPBACK_AS_PUBLIC, QUIET_BROWSER_ARGS } from '../support/chrome.ts';
 import { startStaticServer } from '../support/static-server.ts';
 import {
   CHARSET_TITLES,
@@ -37,6 +37,7 @@ test.use({
     args: [
       ...QUIET_BROWSER_ARGS,
       `--host-resolver-rules=MAP ${COURIER_HOST} 127.0.0.1, MAP ${FAILING_HOST} 127.0.0.1`,
+      LOOPBACK_AS_PUBLIC,
     ],
   },
 });

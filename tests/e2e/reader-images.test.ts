@@ -82,8 +82,9 @@ async function switchImages(page: Page, on: boolean): Promise<void> {
   await page.click('#reader-text-close-btn');
 }
 
-/** The body shows no image, no figure and none of the captions or credits of its images. */
+/** The article shows no image, not even its lead image, no figure and none of the captions or credits of its images. */
 async function expectNoImages(page: Page): Promise<void> {
+  await expect(page.locator('#reader-content img')).toHaveCount(0);
   await expect(body(page).locator('img, figure, figcaption, picture')).toHaveCount(0);
   for (const caption of [SECURE_CAPTION, PLAIN_CAPTION, LOOSE_CREDIT, 'Roof Trust'])
     await expect(body(page)).not.toContainText(caption);
@@ -153,6 +154,7 @@ test('the lead image is at most two fifths of the window tall and cropped to fil
 }) => {
   await openMossApp(openApp, site, page);
   await openMoss(page);
+  await switchImages(page, true);
   const hero = page.locator('#reader-content img.reader-hero');
   await expect.poll(() => hero.evaluate((image: HTMLImageElement) => image.naturalHeight)).toBe(900);
   const look = await hero.evaluate((image) => ({

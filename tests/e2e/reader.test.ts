@@ -17,12 +17,12 @@ import {
 
 const [TRAM, BRIDGE] = STORIES as [(typeof STORIES)[0], (typeof STORIES)[0]];
 
-test('a card opens the reader with its lead image, title, source and body, and marks the card read', async ({
+test('a card opens the reader with its lead image (images shown), title, source and body, and marks the card read', async ({
   openApp,
   site,
   page,
 }) => {
-  await openNewsApp(openApp, site, page);
+  await openNewsApp(openApp, site, page, { quillpost_reader_images: 'true' });
   await readStory(page, TRAM);
   const hero = page.locator('#reader-content img.reader-hero');
   await expect(hero).toHaveAttribute('src', imageOf(TRAM));

@@ -31,3 +31,17 @@ export const QUIET_BROWSER_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * The browser flag that gives loopback addresses an address space of their own choosing, one
+ * `ADDRESS:PORT=SPACE` rule after another (the first that fits wins; port 0 fits every port).
+ */
+export function addressSpaceFlag(rules: readonly string[]): string {
+  return `--ip-address-space-overrides=${rules.join(',')}`;
+}
+
+/**
+ * Takes every loopback server for a public host, as the made-up public names that tests map to them stand for:
+ * the app asks the browser to refuse, for its page's own requests, any address that is not public.
+ */
+export const LOOPBACK_AS_PUBLIC = addressSpaceFlag(['127.0.0.1:0=public']);

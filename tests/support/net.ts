@@ -1,6 +1,6 @@
 // Plumbing shared by the local test servers: a loopback listener that closes cleanly, a request log, cancellable waits and writes.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
 import { createLogger, errorMessage } from '../../src/core/log.ts';
 
 /** The longest delay `setTimeout` honours; anything longer fires at once, so it is treated as "forever". */
@@ -65,6 +65,53 @@ export async function startLoopbackServer(tag: string, handler: LoopbackHandler)
       });
       return closed;
     },
+  };
+}
+
+/** A plain TCP listener that counts the connections made to it, and those that sent anything; it answers none. */
+export interface ConnectionCounter {
+  readonly port: number;
+  /** Connections accepted so far: a browser connects before TLS fails, so https addresses count too. */
+  readonly connections: number;
+  /** Connections on which the client sent at least one byte (a request, or the start of a TLS handshake). */
+  readonly requests: number;
+  close(): Promise<void>;
+}
+
+/** Starts a connection counter on 127.0.0.1 at a free port; a connection is closed once its first bytes arrive. */
+export async function startConnectionCounter(): Promise<ConnectionCounter> {
+  let connections = 0;
+  let requests = 0;
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    connections++;
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    // A client that gives up sends a reset; nothing here needs to hear it.
+    socket.on('error', () => undefined);
+    socket.once('data', () => {
+      requests++;
+      socket.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    get connections() {
+      return connections;
+    },
+    get requests() {
+      return requests;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
   };
 }
 

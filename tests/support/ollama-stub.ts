@@ -129,6 +129,8 @@ export interface OllamaBehavior {
   tagsStatus?: number;
   /** A wait before the model list is answered. */
   tagsDelayMs?: number;
+  /** Answers the model list and generation with this redirect instead (the request body is read first). */
+  redirect?: { status: 301 | 302 | 303 | 307 | 308; location: string };
 }
 
 /** The answer to every prompt, or a function making it from the prompt. */
@@ -240,7 +242,13 @@ export async function startOllamaStub(options: OllamaStubOptions = {}): Promise<
     }
     const exchange: Exchange = { res, signal, headers: origin === null ? {} : corsHeaders(origin) };
     const method = req.method === 'HEAD' ? 'GET' : req.method;
-    switch (`${method} ${pathOf(req.url ?? '/')}`) {
+    const route = `${method} ${pathOf(req.url ?? '/')}`;
+    const { redirect } = state.behavior;
+    if (redirect && (route === 'GET /api/tags' || route === 'POST /api/generate')) {
+      await readText(req, BODY_LIMIT);
+      return sendBody(res, redirect.status, { ...exchange.headers, Location: redirect.location }, '', '');
+    }
+    switch (route) {
       case 'GET /':
         return sendText(exchange, 200, 'Ollama is running');
       case 'GET /api/version':

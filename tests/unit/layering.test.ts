@@ -12,7 +12,7 @@ const FLOORS = {
   'platform/protocol': [],
   platform: ['core', 'platform/protocol'],
   net: ['core', 'platform', 'platform/protocol'],
-  markup: ['core'],
+  markup: ['core', 'platform/protocol'],
   ui: ['core', 'platform', 'markup'],
 } as const satisfies Record<string, readonly string[]>;
 

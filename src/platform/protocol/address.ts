@@ -30,6 +30,10 @@ const LOCAL_SUFFIXES = ['.localhost', '.local', '.lan', '.internal', '.home.arpa
 const DOTTED_IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 const IPV4_TAIL = /(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
 const HEX_GROUP = /^[0-9a-f]{1,4}$/i;
+// Text prefixes of the private IPv4 ranges, also tested on host names as they stand ("10.example.com"): the page
+// cannot see what a name resolves to, so a name written like a private address is taken for one.
+const PRIVATE_PREFIXES = ['10.', '192.168.', '169.254.'] as const;
+const PRIVATE_172 = /^172\.(1[6-9]|2\d|3[01])\./;
 
 const BLOCKED_IPV4: readonly Range4[] = BLOCKED_IPV4_TEXT.map(parseRange4);
 
@@ -61,6 +65,22 @@ export function isIpLiteral(host: string): boolean {
 export function isBlockedHost(host: string): boolean {
   const text = normalizeHost(host);
   return isIpLiteral(text) ? isBlockedAddress(text) : isLocalHostName(text);
+}
+
+/**
+ * Whether an address points at this machine or a private network, judged by its text: a refused IP literal, a
+ * local name (localhost, *.local, a single label such as "router"), or a name that begins like a private IPv4
+ * address. An address that does not parse counts as local. What a name resolves to is not seen here.
+ */
+export function isLocalUrl(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase();
+  } catch {
+    return true;
+  }
+  if (isBlockedHost(host)) return true;
+  return PRIVATE_PREFIXES.some((prefix) => host.startsWith(prefix)) || PRIVATE_172.test(host);
 }
 
 // Helpers.

@@ -225,6 +225,26 @@ describe('the thumbnail of an item', () => {
       `<description><![CDATA[<img src="javascript:alert(1)">]]></description>`,
       undefined,
     ],
+    [
+      'the first image of the content after its tracking pixels (1 by 1, zero, pixels in a style)',
+      `<description><![CDATA[<img src="https://t.example/a.gif" width="1" height="1"><img src="https://t.example/b.gif" height="0"><img src='https://t.example/c.gif' style="border:0; width: 1px"><p>Text</p><img src="https://img.example/photo.jpg" width="640">]]></description>`,
+      'https://img.example/photo.jpg',
+    ],
+    [
+      'none from content whose only image is a tracking pixel',
+      `<description>&lt;p&gt;Hi&lt;img src="https://t.example/open.gif" width="1px" height="1px"&gt;&lt;/p&gt;</description>`,
+      undefined,
+    ],
+    [
+      'an enclosure rather than a media thumbnail declared one pixel wide',
+      `<media:thumbnail url="https://t.example/px.gif" width="1" height="1"/><enclosure url="https://img.example/e.jpg" type="image/jpeg"/>`,
+      'https://img.example/e.jpg',
+    ],
+    [
+      'an image of a width of 10 pixels, which is small but no pixel',
+      `<description><![CDATA[<img src="https://img.example/icon.png" width="10" height="10">]]></description>`,
+      'https://img.example/icon.png',
+    ],
   ])('comes from %s', (_case, parts, expected) => {
     expect(first(rss(`<item><title>T</title>${parts}</item>`, MEDIA))?.thumbnail).toBe(expected);
   });
@@ -242,6 +262,12 @@ describe('the thumbnail of an item', () => {
       ),
     );
     expect(xhtml?.thumbnail).toBe('https://img.example/x.png');
+    const pixelFirst = first(
+      atom(
+        '<entry><title>T</title><content type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml"><img src="https://t.example/p.gif" width="1" height="1"/><img src="https://img.example/y.png"/></div></content></entry>',
+      ),
+    );
+    expect(pixelFirst?.thumbnail).toBe('https://img.example/y.png');
   });
 
   it('is absent from a post without an image, so its record keeps the usual fields', () => {

@@ -58,6 +58,11 @@ describe('Security.sanitizeHTML', () => {
     ],
     ['data and aria attributes', '<p data-x="1" aria-label="y">t</p>', '<p>t</p>'],
     [
+      'images whose address is this machine or a private network',
+      '<img src="https://127.0.0.1:8443/p.gif" alt="a"><img src=" https://LOCALHOST./p.gif" alt="b"><img src="https://192.168.0.1/p.gif" alt="c">',
+      '<img alt="a"><img alt="b"><img alt="c">',
+    ],
+    [
       'the content of active and embedding elements',
       '<p>a</p><style>p{}</style><template>t</template><noscript>n</noscript><select><option>o</option></select><textarea>w</textarea><object>f</object><svg><text>s</text></svg><math><mi>m</mi></math>',
       '<p>a</p>',
@@ -338,6 +343,11 @@ describe('setSanitizedArticleHTML', () => {
       `<figure><img src="https://img.example/b.png" ${SHOWN}></figure>`,
     ],
     ['an image without an address goes', '<p>a<img alt="nothing">b</p>', '<p>ab</p>'],
+    [
+      'images on this machine or a private network go, and a figure left without one',
+      '<figure><img src="https://127.0.0.1:8443/a.png"><figcaption>Loopback</figcaption></figure><p>x<img src="https://localhost/b.png"><img src="https://[::1]/c.png"><img src="https://10.0.0.7/d.png"><img src="https://nas.local/e.png"><img src="https://router/f.png"></p>',
+      '<p>x</p>',
+    ],
     [
       'nothing else is added to the article list: media, tables and sources are unwrapped or dropped',
       '<video src="https://v.example/a.mp4"></video><table><tr><td>cell</td></tr></table><img srcset="https://img.example/x.png 2x" src="https://img.example/y.png" width="9" style="x" class="c">',

@@ -63,6 +63,12 @@ describe('HTTP.request', () => {
       }
       // Never answers: only a cancellation ends the request.
       if (req.url === '/hang') return;
+      if (req.url === '/chunks') {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        for (let i = 0; i < 3; i++) res.write('x'.repeat(64 * 1024));
+        res.end();
+        return;
+      }
       if (req.url === '/latin1-page') {
         res.writeHead(200, { 'Content-Type': 'text/html' });
         res.end(Buffer.from('<meta charset="iso-8859-1"><p>Caf\xe9</p>', 'latin1'));
@@ -123,6 +129,37 @@ describe('HTTP.request', () => {
     );
   });
 
+  it('draws a reply from a shared allowance as it arrives, and stops reading once the allowance is spent', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const allowanceOf = (bytes: number) => {
+      let left = bytes;
+      return {
+        refusal: 'The refresh is out of bytes',
+        take(count: number) {
+          if (count > left) return false;
+          left -= count;
+          return true;
+        },
+        get left() {
+          return left;
+        },
+      };
+    };
+    const roomy = allowanceOf(1024 * 1024);
+    expect(
+      (await HTTP.request('GET', `${base}/chunks`, { allowLocal: true, allowance: roomy })).data,
+    ).toHaveLength(3 * 64 * 1024);
+    expect(roomy.left).toBe(1024 * 1024 - 3 * 64 * 1024);
+    const tight = allowanceOf(100 * 1024);
+    await expect(
+      HTTP.request('GET', `${base}/chunks`, { allowLocal: true, allowance: tight }),
+    ).rejects.toMatchObject({
+      kind: 'budget',
+      message: 'The refresh is out of bytes',
+    });
+    expect(tight.left).toBeGreaterThanOrEqual(0);
+  });
+
   it('decodes a web reply by the charset its page declares', async () => {
     const reply = await HTTP.request('GET', `${base}/latin1-page`, { allowLocal: true });
     expect(reply.data).toContain('<p>Café</p>');
@@ -170,6 +207,33 @@ describe('HTTP.request', () => {
     });
     controller.abort(reason);
     await expect(failure).rejects.toBe(reason);
+  });
+
+  it('with same-origin redirects only, tells the transport and refuses a handed-back redirect to another origin', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const calls: NativeHttpRequest[] = [];
+    let location = '';
+    const get = async (request: NativeHttpRequest) => {
+      calls.push(request);
+      return { status: 307, headers: { Location: location }, data: '' };
+    };
+    setPlatform({ kind: 'phone', http: { get, post: get } });
+    const options = { allowLocal: true, sameOriginRedirects: true };
+    for (const elsewhere of [
+      'http://127.0.0.1:9/api/generate',
+      '//10.0.0.2:11434/api/generate',
+      'https://x.example/',
+    ]) {
+      location = elsewhere;
+      const failure = HTTP.request('POST', 'http://192.168.1.5:11434/api/generate', options);
+      await expect(failure).rejects.toMatchObject({
+        kind: 'redirect',
+        message: /^Redirect to another origin refused/,
+      });
+    }
+    location = '/api/generate/';
+    expect((await HTTP.request('POST', 'http://192.168.1.5:11434/api/generate', options)).status).toBe(307);
+    expect(calls.every((call) => call.sameOriginRedirects === true)).toBe(true);
   });
 
   it('drops a reply whose final address after redirects is private', async () => {

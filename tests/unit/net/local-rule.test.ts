@@ -136,14 +136,14 @@ describe('on the web transport', () => {
   afterAll(() => server.close());
   afterEach(() => vi.unstubAllGlobals());
 
-  test('a feed redirected by a real server to its loopback address is dropped', async () => {
+  test('a feed redirected by a real server to its loopback address is refused before that address is asked for', async () => {
     routePublicHost('feeds.courier.example', server.url);
     server.route('/moved', { redirect: `${server.url}/rss` });
     server.route('/rss', { body: FEED });
     await expect(fetchFeedText('http://feeds.courier.example/moved', REFRESH_LIMITS)).rejects.toThrow(
-      REFUSED,
+      `Redirect refused: http://feeds.courier.example/moved redirects to ${server.url}/rss, which is not followed`,
     );
-    expect(server.hits('/rss')).toBe(1);
+    expect(server.hits('/rss')).toBe(0);
   });
 });
 

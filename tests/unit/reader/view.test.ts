@@ -103,7 +103,8 @@ describe('openReader', () => {
     expect(content().querySelector('.reader-footer')?.textContent).toBe('Extracted from original page');
   });
 
-  test('a fetched article is shown with its lead image, kept in the stream, and a saved one in the article store', async () => {
+  test('a fetched article is shown with its lead image (images on), kept in the stream, and a saved one in the article store', async () => {
+    localStorage.setItem('quillpost_reader_images', 'true');
     useNativeHttp({ 'https://gazette.example/news/tram': { body: NEWS_PAGE } });
     STATE.posts = feedPosts();
     const post = { ...(STATE.posts[0] as Post) };
@@ -183,9 +184,22 @@ describe('renderReaderContent', () => {
     ['a script address', 'javascript:alert(1)'],
     ['a file-transfer address', 'ftp://gazette.example/tram.jpg'],
     ['text that is not an address', 'lead image'],
-  ])('a lead image at %s is left out', (_case, image) => {
-    renderReaderContent('Title', 'gazette.example', new Date(), HELD, image);
+    ['a plain-http address', 'http://gazette.example/tram.jpg'],
+    ['the loopback address', 'https://127.0.0.1:8443/pixel.png'],
+    ['this machine by name', 'https://localhost/pixel.png'],
+    ['a private network address', 'https://192.168.1.1/cam.jpg'],
+    ['a local network name', 'https://printer.local/scan.png'],
+  ])('a lead image at %s is left out, even with images shown', (_case, image) => {
+    renderReaderContent('Title', 'gazette.example', new Date(), HELD, image, { images: true });
     expect(content().querySelector('img')).toBeNull();
+  });
+
+  test('a secure lead image shows only when images are shown', () => {
+    const lead = 'https://gazette.example/tram.jpg';
+    renderReaderContent('Title', 'gazette.example', new Date(), HELD, lead, { images: false });
+    expect(content().querySelector('img')).toBeNull();
+    renderReaderContent('Title', 'gazette.example', new Date(), HELD, lead, { images: true });
+    expect(content().querySelector('img.reader-hero')?.getAttribute('src')).toBe(lead);
   });
 
   test('the title is text, and the body loses scripts, handlers, styles and ids', () => {

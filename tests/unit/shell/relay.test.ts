@@ -332,6 +332,39 @@ describe('the local-network rule', () => {
     await stream.rest();
   });
 
+  it('with same-origin redirects only, follows a 307 on its origin with the body and refuses one to another origin unsent', async () => {
+    const local = `http://127.0.0.1:${upstream.port}`;
+    const options = { allowLocal: true, redirects: 'same-origin' };
+    const kept = await relay(shell, 'http', {
+      method: 'POST',
+      url: `${local}/keep-method`,
+      body: 'prompt',
+      ...options,
+    });
+    expect(JSON.parse(json(kept).data as string)).toMatchObject({ method: 'POST', body: 'prompt' });
+    const before = viaRedirect();
+    for (const endpoint of ['http', 'stream'] as const) {
+      const refused = await relay(shell, endpoint, {
+        method: 'POST',
+        url: `${base}/to-local?host=127.0.0.1`,
+        body: 'prompt',
+        ...options,
+      });
+      expect(refused.status).toBe(502);
+      expect(json(refused).error).toBe(
+        `Redirect to another origin refused (http://127.0.0.1:${upstream.port}/echo?via=redirect)`,
+      );
+    }
+    expect(viaRedirect()).toBe(before);
+    const unknown = await relay(shell, 'http', {
+      method: 'GET',
+      url: `${local}/echo`,
+      allowLocal: true,
+      redirects: 'any',
+    });
+    expect(unknown.status).toBe(400);
+  });
+
   it('refuses an allowLocal that is not true or false', async () => {
     const reply = await relay(shell, 'http', { url: `${base}/echo`, allowLocal: 'yes' });
     expect(reply.status).toBe(400);
