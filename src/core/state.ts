@@ -8,6 +8,10 @@ const log = createLogger('State');
 export const LIMITS = Object.freeze({
   MAX_READ_HISTORY: 5000,
   MAX_SAVED_POSTS: 1000,
+  /** Muted keywords; each is compiled into the one pattern every card is tested against. */
+  MAX_KEYWORDS: 1000,
+  /** Characters of one muted keyword. */
+  MAX_KEYWORD_LENGTH: 200,
   /** Posts kept on the device per feed, newest first, between launches. */
   MAX_POSTS_CACHE: 200,
   /** Posts kept on the device over all feeds. */
