@@ -6,7 +6,11 @@ const log = createLogger('State');
 
 /** Bounds of the stored lists. */
 export const LIMITS = Object.freeze({
-  MAX_READ_HISTORY: 5000,
+  /**
+   * Read marks kept, the newest: five years of fifty posts a day. A mark matters while its post can still be
+   * shown, and a slow feed keeps its posts on the device for years.
+   */
+  MAX_READ_HISTORY: 100_000,
   MAX_SAVED_POSTS: 1000,
   /** Muted keywords; each is compiled into the one pattern every card is tested against. */
   MAX_KEYWORDS: 1000,

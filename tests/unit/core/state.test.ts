@@ -50,12 +50,12 @@ describe('safe key-value helpers', () => {
 });
 
 describe('saving and trimming', () => {
-  it('keeps the newest 5000 read ids and rebuilds the set', () => {
+  it('keeps the newest 100,000 read ids and rebuilds the set', () => {
     STATE.readHistoryArray = Array.from({ length: LIMITS.MAX_READ_HISTORY + 1 }, (_, i) => `id${i}`);
     STATE.initReadHistorySet();
     saveData();
     const stored = JSON.parse(localStorage.getItem(KEYS.readHistory) ?? '[]') as string[];
-    expect(stored).toHaveLength(5000);
+    expect(stored).toHaveLength(100_000);
     expect(stored[0]).toBe('id1');
     expect(isArticleRead(post('id0'))).toBe(false);
     expect(isArticleRead(post('id1'))).toBe(true);
