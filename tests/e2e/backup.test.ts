@@ -309,7 +309,7 @@ test('a 50 MB backup imports, keeps the newest read marks and leaves the app res
   const history = await page.evaluate(() =>
     JSON.parse(localStorage.getItem('quillpost_read_history') ?? '[]'),
   );
-  expect(history).toHaveLength(100_000);
+  expect(history).toHaveLength(25_000);
   expect(history.at(-1)).toBe(ids.at(-1));
   await page.click('#chip-saved');
   await expect(page.locator('#chip-saved')).toHaveClass(/active/);
@@ -619,6 +619,7 @@ test('a backup that sets the model server names it and asks even on a fresh prof
     await expect(page.locator('#confirm-message')).toHaveText(
       `This backup sets the model server to http://127.0.0.1:${stub.port} with the model ${MODEL}. Import it?`,
     );
+    await settledSnap(page, 'confirm-server');
     await answerConfirm(page, false);
     await page.reload();
     await showSection(page, 'ollama-header');
@@ -720,7 +721,7 @@ test('a backup beyond the limits says what it keeps, imports, and after a reload
 
   await importBackup(page, path);
   await expect(page.locator('#confirm-message')).toHaveText(
-    'Only the newest 100,000 of its 1,000,000 read marks are kept. ' +
+    'Only the newest 25,000 of its 1,000,000 read marks are kept. ' +
       'Only the newest 1,000 of its 1,200 saved articles are kept. Import it?',
     { timeout: 60_000 },
   );
@@ -733,7 +734,7 @@ test('a backup beyond the limits says what it keeps, imports, and after a reload
     history: JSON.parse(localStorage.getItem('quillpost_read_history') ?? '[]') as string[],
     saved: JSON.parse(localStorage.getItem('quillpost_saved_posts') ?? '[]') as Array<{ id: string }>,
   }));
-  expect(stored.history).toHaveLength(100_000);
+  expect(stored.history).toHaveLength(25_000);
   expect(stored.history.at(-1)).toBe(ids.at(-1));
   expect(stored.saved.map((entry) => entry.id)).toEqual(savedPosts.slice(200).map((entry) => entry.id));
   await closeSidebar(page);

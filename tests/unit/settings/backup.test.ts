@@ -135,7 +135,7 @@ describe('importing a backup', () => {
     };
     await importJson(backup, false);
     expect(confirmText()).toBe(
-      'Only the newest 100,000 of its 100,003 read marks are kept. ' +
+      'Only the newest 25,000 of its 25,003 read marks are kept. ' +
         'Only the newest 1,000 of its 1,002 saved articles are kept. Import it?',
     );
     expect(STATE.readHistoryArray).toEqual([]);
@@ -250,7 +250,7 @@ describe('importing a backup', () => {
     expect(confirmText()).toBe(
       'Importing this backup replaces your 1 feed. Chats in the backup are added to yours. ' +
         'This backup sets the model server to http://10.0.0.3:11434 with the model llama3. ' +
-        'Only the newest 100,000 of its 100,001 read marks are kept. Import it?',
+        'Only the newest 25,000 of its 25,001 read marks are kept. Import it?',
     );
     expect(storedList('quillpost_ollama_config')).toMatchObject({ baseUrl: 'http://10.0.0.3:11434' });
   });
