@@ -7,9 +7,11 @@ import { type BenchRow, median } from './table.ts';
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const GOAL = 'at most 1.5';
+// The last case also holds a full read history: every kept post read, the rest of the marks for posts gone.
 const CASES = [
-  { feeds: 50, perFeed: 20 },
-  { feeds: 100, perFeed: 200 },
+  { feeds: 50, perFeed: 20, readMarks: 0 },
+  { feeds: 100, perFeed: 200, readMarks: 0 },
+  { feeds: 100, perFeed: 200, readMarks: 25_000 },
 ] as const;
 // Feeds point at a closed loopback port: the refresh fails at once and draws nothing new.
 const CLOSED_PORT = 9;
@@ -20,8 +22,8 @@ export async function run(): Promise<BenchRow[]> {
   const browser = await launchBrowser();
   try {
     const rows: BenchRow[] = [];
-    for (const { feeds, perFeed } of CASES) {
-      const storage = keptStream(feeds, perFeed);
+    for (const { feeds, perFeed, readMarks } of CASES) {
+      const storage = keptStream(feeds, perFeed, readMarks);
       const markup = await firstPageMarkup(browser, app.url, storage);
       const launch: number[] = [];
       const ready: number[] = [];
@@ -33,7 +35,7 @@ export async function run(): Promise<BenchRow[]> {
       const base = median(ready);
       rows.push({
         bench: 'launch',
-        figure: `first card, ${feeds * perFeed} kept posts (${feeds} feeds), 390x844, CPU ÷${CPU_SLOWDOWN}: app ÷ ready markup (${Math.round(base)} ms)`,
+        figure: `first card, ${feeds * perFeed} kept posts (${feeds} feeds)${readMarks ? `, ${readMarks} read marks` : ''}, 390x844, CPU ÷${CPU_SLOWDOWN}: app ÷ ready markup (${Math.round(base)} ms)`,
         value: `${(ms / base).toFixed(2)} (${Math.round(ms)} ms)`,
         goal: GOAL,
       });
@@ -53,8 +55,8 @@ function baseStorage(feeds: string[]): Storage {
   return { quillpost_eula_accepted: 'accepted', quillpost_feeds: JSON.stringify(feeds) };
 }
 
-/** The stored stream of `feeds` feeds with `perFeed` posts each, in the cache's own format. */
-function keptStream(feeds: number, perFeed: number): Storage {
+/** The stored stream of `feeds` feeds with `perFeed` posts each, in the cache's own format, and `readMarks` read marks. */
+function keptStream(feeds: number, perFeed: number, readMarks: number): Storage {
   const now = Date.now();
   const addresses = Array.from({ length: feeds }, (_, i) => `http://127.0.0.1:${CLOSED_PORT}/feed/${i}`);
   const groups: Record<string, unknown> = {};
@@ -70,10 +72,14 @@ function keptStream(feeds: number, perFeed: number): Storage {
       })),
     };
   });
-  return {
+  const kept = addresses.flatMap((_, i) => Array.from({ length: perFeed }, (_, n) => `f${i}-${n}`));
+  const gone = Array.from({ length: Math.max(0, readMarks - kept.length) }, (_, n) => `http00000${n}`);
+  const storage: Storage = {
     ...baseStorage(addresses),
     quillpost_posts_cache: JSON.stringify({ version: 1, savedAt: now, feeds: groups }),
   };
+  if (readMarks) storage.quillpost_read_history = JSON.stringify([...gone, ...kept]);
+  return storage;
 }
 
 /** The markup of the cards the app draws first from this stored stream. */

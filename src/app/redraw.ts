@@ -9,7 +9,8 @@ import { setCardReadLook } from '../stream/readstate.ts';
 import { renderPosts } from '../stream/stream.ts';
 import { syncFeedViewBar } from '../stream/feedview.ts';
 import { showUnreadTotal } from '../stream/tabs.ts';
-import { readerPart, renderChatList } from './parts.ts';
+import { updateOllamaStatusDisplay } from '../chat/status.ts';
+import { chatPart, readerPart, renderChatList } from './parts.ts';
 import { dropUnsubscribedPosts, startRefresh } from './refresh.ts';
 
 let connected = false;
@@ -65,8 +66,13 @@ function redraw(change: Change): void {
     case 'conversations':
       renderChatList();
       return;
-    case 'chatSettings':
+    case 'chatSettings': {
+      // A loaded chat hands the new server to its client and tests it; until it loads, the stored settings show.
+      const chat = chatPart.loaded();
+      if (chat) chat.startOllamaCheck();
+      else updateOllamaStatusDisplay();
       return;
+    }
   }
 }
 

@@ -88,6 +88,32 @@ export const ChatStorage = Object.freeze({
   },
 
   /**
+   * Adds, in one write, each conversation whose article has none stored yet (nor an earlier one of the same
+   * call), with its newest messages; the list then keeps its limit. Answers how many were added and how many
+   * were left out because their article already has one, or null when the write was refused.
+   */
+  addConversations(conversations: readonly Conversation[]): { added: number; existing: number } | null {
+    try {
+      const list = ChatStorage.loadAllConversations();
+      const known = new Set(list.map((c) => c.articleId));
+      let added = 0;
+      for (const conversation of conversations) {
+        if (known.has(conversation.articleId)) continue;
+        known.add(conversation.articleId);
+        _trimMessages(conversation);
+        list.push(conversation);
+        added++;
+      }
+      const existing = conversations.length - added;
+      if (added === 0) return { added, existing };
+      return _writeList(_trimList(list)) ? { added, existing } : null;
+    } catch (error) {
+      log.error(`Adding ${conversations.length} conversations failed: ${errorMessage(error)}`);
+      return null;
+    }
+  },
+
+  /**
    * Replaces only the messages of the stored conversation of the same article and stamps its change time;
    * stores the conversation as new when there is none. False when the write was refused.
    */

@@ -6,8 +6,17 @@ const log = createLogger('State');
 
 /** Bounds of the stored lists. */
 export const LIMITS = Object.freeze({
-  MAX_READ_HISTORY: 5000,
+  /**
+   * Read marks kept. A mark matters only while its post can be shown, and the app shows at most the kept posts
+   * and the saved ones, so this holds a mark for every one of them with room to spare, and fits in the store
+   * beside a full posts cache. The trim drops marks of posts shown nowhere first.
+   */
+  MAX_READ_HISTORY: 25_000,
   MAX_SAVED_POSTS: 1000,
+  /** Muted keywords; each is compiled into the one pattern every card is tested against. */
+  MAX_KEYWORDS: 1000,
+  /** Characters of one muted keyword. */
+  MAX_KEYWORD_LENGTH: 200,
   /** Posts kept on the device per feed, newest first, between launches. */
   MAX_POSTS_CACHE: 200,
   /** Posts kept on the device over all feeds. */
@@ -124,11 +133,22 @@ export function isArticleSaved(id: string): boolean {
   return STATE.savedPosts.some((entry) => entry.id === id);
 }
 
-/** Keeps the newest MAX_READ_HISTORY read identifiers. Does not persist. */
+/**
+ * Keeps MAX_READ_HISTORY read identifiers: the oldest marks of posts that are neither in the stream nor saved go
+ * first, so a post that can still be shown keeps its mark however old; only when every mark is of such a post
+ * do the oldest go. Does not persist.
+ */
 export function trimReadHistory(): void {
   const list = STATE.readHistoryArray;
   if (!Array.isArray(list) || list.length <= LIMITS.MAX_READ_HISTORY) return;
-  STATE.readHistoryArray = list.slice(-LIMITS.MAX_READ_HISTORY);
+  const shown = new Set([...STATE.posts, ...STATE.savedPosts].map((post) => post.id));
+  let over = list.length - LIMITS.MAX_READ_HISTORY;
+  const kept = list.filter((id) => {
+    if (over === 0 || shown.has(id)) return true;
+    over--;
+    return false;
+  });
+  STATE.readHistoryArray = kept.slice(over);
   STATE.initReadHistorySet();
   log.info(`Read history trimmed to ${STATE.readHistoryArray.length}`);
 }

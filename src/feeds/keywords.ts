@@ -1,7 +1,8 @@
 // Muted keywords: adding and removing them, and the whole-word rule that hides matching posts.
 import { announce } from '../core/changes.ts';
 import { insertedAt } from '../core/lists.ts';
-import { type Post, replaceStoredList, STATE } from '../core/state.ts';
+import { createLogger, errorMessage } from '../core/log.ts';
+import { LIMITS, type Post, replaceStoredList, STATE } from '../core/state.ts';
 
 /** Compiled muting rule for one keyword list: a test on a post's match text. */
 export interface MuteRule {
@@ -13,22 +14,29 @@ export interface MuteRule {
 
 // A word character for the purpose of muting: letters with their marks, digits, and the underscore.
 const WORD_CHAR = '[\\p{L}\\p{M}\\p{N}_]';
-const SPECIAL = /[.*+?^${}()|[\]\\/-]/g;
+// The characters that have a meaning in a pattern outside a class. With the `u` flag no other character may be
+// escaped: `\-` or `\#` is a syntax error there, so nothing else is.
+const SPECIAL = /[\\^$.*+?()[\]{}|/]/g;
 const BLANKS = /\s+/u;
+
+const log = createLogger('Keywords');
 
 let cachedKey = '';
 let cachedRule: MuteRule | null = null;
 
 /** What muting a typed keyword came to. */
-export type KeywordResult = 'added' | 'ignored' | 'notStored';
+export type KeywordResult = 'added' | 'ignored' | 'notStored' | 'tooLong' | 'tooMany';
 
 /**
- * Mutes the trimmed keyword unless it is blank or already muted exactly so ("ignored"); a keyword the store
- * cannot keep is taken back ("notStored").
+ * Mutes the trimmed keyword unless it is blank or already muted exactly so ("ignored"), longer than
+ * `MAX_KEYWORD_LENGTH` ("tooLong") or one more than `MAX_KEYWORDS` ("tooMany"); a keyword the store cannot keep
+ * is taken back ("notStored").
  */
 export function addKeyword(text: string): KeywordResult {
   const keyword = text.trim();
   if (!keyword || STATE.keywords.includes(keyword)) return 'ignored';
+  if (keyword.length > LIMITS.MAX_KEYWORD_LENGTH) return 'tooLong';
+  if (STATE.keywords.length >= LIMITS.MAX_KEYWORDS) return 'tooMany';
   if (!replaceStoredList('keywords', [...STATE.keywords, keyword])) return 'notStored';
   announce({ kind: 'keywords' });
   return 'added';
@@ -73,15 +81,26 @@ export function matchTextOf(post: Pick<Post, 'title' | 'snippet'>): string {
 /**
  * The muting rule of a keyword list, compiled once per distinct list. A keyword matches only whole words
  * (Unicode letters and digits count as word characters), in any letter case; a keyword of several words matches
- * that phrase with any blanks between its words. Blank keywords are ignored.
+ * that phrase with any blanks between its words. Blank keywords are ignored, and a keyword that still cannot be
+ * compiled is logged and matched as plain text, so no keyword can stop the stream from drawing.
  */
 export function muteRule(keywords: readonly string[]): MuteRule {
   const key = keywords.join('\u0000');
   if (cachedRule && key === cachedKey) return cachedRule;
-  const sources = keywords.map(keywordPattern).filter((source) => source !== '');
+  const sources: string[] = [];
+  const plain: string[] = [];
+  for (const keyword of keywords) {
+    const source = keywordPattern(keyword);
+    if (source === '') continue;
+    if (compiles(source)) sources.push(source);
+    else plain.push(keyword.trim().toLowerCase());
+  }
   const pattern = sources.length ? new RegExp(sources.join('|'), 'iu') : null;
   cachedKey = key;
-  cachedRule = { matches: (text) => (pattern ? pattern.test(text) : false), empty: pattern === null };
+  cachedRule = {
+    matches: (text) => (pattern ? pattern.test(text) : false) || plain.some((word) => text.includes(word)),
+    empty: pattern === null && plain.length === 0,
+  };
   return cachedRule;
 }
 
@@ -91,4 +110,14 @@ function keywordPattern(keyword: string): string {
   if (words.length === 0) return '';
   const phrase = words.map((word) => word.replace(SPECIAL, '\\$&')).join('\\s+');
   return `(?<!${WORD_CHAR})(?:${phrase})(?!${WORD_CHAR})`;
+}
+
+function compiles(source: string): boolean {
+  try {
+    new RegExp(source, 'iu');
+    return true;
+  } catch (error) {
+    log.warn(`A muted keyword could not be compiled; matching it as plain text: ${errorMessage(error)}`);
+    return false;
+  }
 }

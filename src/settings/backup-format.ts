@@ -61,6 +61,7 @@ export function validateBackup(data: unknown): true {
     'Invalid keywords: expected a list of keywords in the keywords data.',
     'Keywords must be a list of text strings.',
   );
+  checkKeywordLimits(own(data, 'keywords'));
   checkTextList(
     own(data, 'readHistory'),
     'Invalid read history: expected a list of ids in the read history data.',
@@ -91,6 +92,30 @@ function checkTextList(value: unknown, notListMessage: string, elementMessage: s
   if (!isPresent(value)) return;
   if (!Array.isArray(value)) throw new BackupValidationError(notListMessage);
   if (!value.every(isText)) throw new BackupValidationError(elementMessage);
+}
+
+/**
+ * The app never keeps more muted keywords, or longer ones, than its limits, so a file beyond them was not written
+ * by it; dropping some would quietly show posts the user chose to hide, so the file is refused instead.
+ */
+function checkKeywordLimits(value: unknown): void {
+  if (!Array.isArray(value)) return;
+  const keywords = new Set(value.map((keyword: string) => keyword.trim()).filter(Boolean));
+  if (keywords.size > LIMITS.MAX_KEYWORDS) {
+    throw new BackupValidationError(
+      `This backup holds ${count(keywords.size)} muted keywords; Quillpost keeps at most ${count(LIMITS.MAX_KEYWORDS)}.`,
+    );
+  }
+  if ([...keywords].some((keyword) => keyword.length > LIMITS.MAX_KEYWORD_LENGTH)) {
+    throw new BackupValidationError(
+      `This backup holds a muted keyword longer than ${count(LIMITS.MAX_KEYWORD_LENGTH)} characters, the most Quillpost keeps.`,
+    );
+  }
+}
+
+/** A whole number as the user reads it, with thousands separated: 100,000. */
+export function count(n: number): string {
+  return n.toLocaleString('en-US');
 }
 
 function checkConversations(value: unknown): void {
@@ -126,21 +151,28 @@ function checkConversations(value: unknown): void {
   log.info(`Backup holds ${value.length} conversations`);
 }
 
+/** The saved articles' texts of a backup, and how many were left out for being longer than the limit. */
+export interface BackupTexts {
+  texts: SavedText[];
+  tooLong: number;
+}
+
 /**
  * The saved articles' texts a parsed backup carries: its `savedArticles` first, then the texts that saved
  * entries of older backups hold themselves. Read leniently: only records with a text id and a non-empty text of
  * at most `MAX_SAVED_TEXT_LENGTH` characters, the first of each id, at most `MAX_SAVED_POSTS` of them, a lead
  * image only as text. Anything else is left out (and counted in the log); it never fails.
  */
-export function savedTextsOf(data: unknown): SavedText[] {
+export function savedTextsOf(data: unknown): BackupTexts {
   const texts: SavedText[] = [];
   const seen = new Set<string>();
+  const tooLong = new Set<string>();
   let offered = 0;
   for (const key of ['savedArticles', 'savedPosts']) {
     const value = own(data, key);
     if (!Array.isArray(value)) continue;
     for (const item of value) {
-      const text = _savedText(item);
+      const text = _savedText(item, tooLong);
       if (!text) continue;
       offered++;
       if (seen.has(text.id) || texts.length === LIMITS.MAX_SAVED_POSTS) continue;
@@ -149,15 +181,16 @@ export function savedTextsOf(data: unknown): SavedText[] {
     }
   }
   if (texts.length < offered) log.info(`Left out ${offered - texts.length} repeated saved-article texts`);
-  return texts;
+  if (tooLong.size > 0) log.warn(`Left out ${tooLong.size} saved-article texts too long to import`);
+  return { texts, tooLong: [...tooLong].filter((id) => !seen.has(id)).length };
 }
 
-function _savedText(item: unknown): SavedText | null {
+function _savedText(item: unknown, tooLong: Set<string>): SavedText | null {
   const id = own(item, 'id');
   const fullContent = own(item, 'fullContent');
   if (!isText(id) || !isNonEmptyText(fullContent)) return null;
   if (fullContent.length > MAX_SAVED_TEXT_LENGTH) {
-    log.warn(`The saved text of ${id.slice(0, 80)} is too long to import; left out`);
+    tooLong.add(id);
     return null;
   }
   const heroImage = own(item, 'heroImage');

@@ -1,5 +1,5 @@
 // Backup export and import: every list of the app in one JSON file, and that file read back.
-import { OllamaConfig } from '../chat/config.ts';
+import { OllamaConfig, readSettings } from '../chat/config.ts';
 import { ChatStorage, type Conversation, conversationOf } from '../chat/conversations.ts';
 import { byId } from '../ui/dom.ts';
 import { whenStartupSettled } from '../core/lifecycle.ts';
@@ -23,9 +23,12 @@ import { showConfirm, showToast } from '../ui/toast.ts';
 import { closeSidebar } from '../ui/navigation.ts';
 import {
   type BackupFile,
+  type BackupTexts,
   backupFileName,
+  count,
   feedTitlesOf,
   isPresent,
+  MAX_SAVED_TEXT_LENGTH,
   own,
   savedTextsOf,
   validateBackup,
@@ -49,8 +52,20 @@ const NOT_STORED =
 const TEXTS_NOT_STORED = (count: number) =>
   `. The text of ${count} saved ${count === 1 ? 'article' : 'articles'} could not be kept on this device; ` +
   'it will be fetched when you open it online.';
-const REPLACE_QUESTION = (parts: string[]) =>
-  `Importing this backup replaces your ${_joined(parts)}. Chats in the backup are added to yours. Import it?`;
+const REPLACES = (parts: string[]) =>
+  `Importing this backup replaces your ${_joined(parts)}. Chats in the backup are added to yours.`;
+const SETS_SERVER = (baseUrl: string, model: string) =>
+  `This backup sets the model server to ${_shortened(baseUrl)} with the model ${_shortened(model)}.`;
+const KEEPS_NEWEST = (kept: number, of: number, what: string) =>
+  `Only the newest ${count(kept)} of its ${count(of)} ${what} are kept.`;
+const TEXTS_TOO_LONG = (n: number) =>
+  `${n === 1 ? 'One saved article has a text' : `${count(n)} saved articles have texts`} longer than ` +
+  `${count(MAX_SAVED_TEXT_LENGTH)} characters, which ${n === 1 ? 'is' : 'are'} left out and fetched again when opened.`;
+const CHATS_OVER = (limit: number, over: number) =>
+  `Quillpost keeps ${count(limit)} chats: the ${count(over)} changed longest ago ${over === 1 ? 'is' : 'are'} left out.`;
+const IMPORT_IT = 'Import it?';
+// The longest address or model name the question shows whole; a longer one is cut with an ellipsis.
+const SHOWN_NAME_LENGTH = 120;
 const JSON_TYPE = 'application/json';
 const EXPORT_TOAST_MS = 5000;
 
@@ -139,15 +154,17 @@ export async function importBackupText(text: string): Promise<void> {
     const data: unknown = JSON.parse(text);
     validateBackup(data);
     const lists = _readLists(data);
-    if (!(await _confirmReplacing(lists, own(data, 'ollamaConfig')))) {
+    const texts = savedTextsOf(data);
+    const conversations = _conversationsOf(own(data, 'conversations'));
+    if (!(await _confirmImport(data, lists, texts, conversations))) {
       log.info('Import cancelled before anything changed');
       return;
     }
     const left = STATE.savedPosts.map((entry) => entry.id);
     if (!_replaceLists(lists)) throw new Error(NOT_STORED);
     if (lists.savedPosts) await forgetSavedTexts(left);
-    const textsNotStored = await storeSavedTexts(savedTextsOf(data));
-    _importConversations(own(data, 'conversations'));
+    const textsNotStored = await storeSavedTexts(texts.texts);
+    _importConversations(conversations);
     _importSettings(own(data, 'ollamaConfig'));
     _announceImport();
     showToast(textsNotStored > 0 ? IMPORTED + TEXTS_NOT_STORED(textsNotStored) : IMPORTED, EXPORT_TOAST_MS);
@@ -158,13 +175,17 @@ export async function importBackupText(text: string): Promise<void> {
   }
 }
 
-/** The four lists of a backup as the app keeps them; a list the file lacks stays undefined. */
+/**
+ * The four lists of a backup as the app keeps them; a list the file lacks stays undefined. `trimmed` says, as
+ * sentences for the question, what the limits left out.
+ */
 interface ImportedLists {
   feeds?: string[];
   keywords?: string[];
   readHistory?: string[];
   savedPosts?: SavedEntry[];
   feedTitles?: Record<string, string>;
+  trimmed: string[];
 }
 
 /** The list members of the state, each with its key and its own save operation. */
@@ -179,21 +200,34 @@ const LIST_TARGETS = [
 /**
  * Reads each present list. Feeds and keywords are trimmed, blank ones dropped and each kept once; saved entries
  * keep their six typed fields only (their texts go to the article store). The read history and the saved list
- * keep only their newest entries within the limits, as saving would: a huge file then never builds a huge
- * lookup set.
+ * keep only their newest entries within the limits, as the running app does: a huge file then never builds a
+ * huge lookup set nor writes a huge list.
  */
 function _readLists(data: unknown): ImportedLists {
-  const lists: ImportedLists = {};
+  const lists: ImportedLists = { trimmed: [] };
   const feeds = own(data, 'feeds');
   if (isPresent(feeds)) lists.feeds = _cleanTexts(feeds as string[]);
   const keywords = own(data, 'keywords');
   if (isPresent(keywords)) lists.keywords = _cleanTexts(keywords as string[]);
   const history = own(data, 'readHistory');
-  if (isPresent(history)) lists.readHistory = (history as string[]).slice(-LIMITS.MAX_READ_HISTORY);
+  if (isPresent(history)) {
+    lists.readHistory = _newest(history as string[], LIMITS.MAX_READ_HISTORY, 'read marks', lists.trimmed);
+  }
   const saved = own(data, 'savedPosts');
-  if (isPresent(saved)) lists.savedPosts = (saved as Post[]).slice(-LIMITS.MAX_SAVED_POSTS).map(savedEntryOf);
+  if (isPresent(saved)) {
+    const kept = _newest(saved as Post[], LIMITS.MAX_SAVED_POSTS, 'saved articles', lists.trimmed);
+    lists.savedPosts = kept.map(savedEntryOf);
+  }
   if (lists.feeds) lists.feedTitles = _titlesFor(lists.feeds, feedTitlesOf(data, lists.feeds, cleanTitle));
   return lists;
+}
+
+/** The newest entries of a list within its limit; a cut is told as a sentence in `trimmed`. */
+function _newest<T>(list: readonly T[], limit: number, what: string, trimmed: string[]): T[] {
+  if (list.length <= limit) return [...list];
+  log.info(`The backup holds ${list.length} ${what}; keeping the newest ${limit}`);
+  trimmed.push(KEEPS_NEWEST(limit, list.length, what));
+  return list.slice(-limit);
 }
 
 /** The names of the feeds of a new list: the backup's own, else the one the feed has here already. */
@@ -216,8 +250,30 @@ function _subscribedTitles(): Record<string, string> {
   return titles;
 }
 
-/** Asks before a backup replaces lists or settings the user has; true at once when it replaces nothing. */
-async function _confirmReplacing(lists: ImportedLists, settings: unknown): Promise<boolean> {
+/**
+ * Asks before a backup replaces lists the user has, sets the model server (whose address the app will then
+ * talk to) or holds more than the limits keep; true at once when it does none of these.
+ */
+async function _confirmImport(
+  data: unknown,
+  lists: ImportedLists,
+  texts: BackupTexts,
+  conversations: readonly Conversation[],
+): Promise<boolean> {
+  const sentences: string[] = [];
+  const replaced = _replacedParts(lists);
+  if (replaced.length > 0) sentences.push(REPLACES(replaced));
+  const server = _serverChange(own(data, 'ollamaConfig'));
+  if (server) sentences.push(SETS_SERVER(server.baseUrl, server.modelName));
+  sentences.push(...lists.trimmed);
+  if (texts.tooLong > 0) sentences.push(TEXTS_TOO_LONG(texts.tooLong));
+  const chatsOver = _chatsOverLimit(conversations);
+  if (chatsOver > 0) sentences.push(CHATS_OVER(ChatStorage.MAX_CONVERSATIONS, chatsOver));
+  return sentences.length === 0 || showConfirm([...sentences, IMPORT_IT].join(' '));
+}
+
+/** The user's lists that the backup replaces, counted, as phrases of the question. */
+function _replacedParts(lists: ImportedLists): string[] {
   const parts: string[] = [];
   const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
   if (lists.feeds && STATE.feeds.length > 0) parts.push(count(STATE.feeds.length, 'feed', 'feeds'));
@@ -227,8 +283,29 @@ async function _confirmReplacing(lists: ImportedLists, settings: unknown): Promi
     parts.push(count(STATE.readHistoryArray.length, 'read mark', 'read marks'));
   if (lists.savedPosts && STATE.savedPosts.length > 0)
     parts.push(count(STATE.savedPosts.length, 'saved article', 'saved articles'));
-  if (_completeSettings(settings) && OllamaConfig.isConfigured()) parts.push('AI chat server settings');
-  return parts.length === 0 || showConfirm(REPLACE_QUESTION(parts));
+  return parts;
+}
+
+/**
+ * The model server and model a backup would store, when they differ from the stored ones in any member (the
+ * address, the model or the listed models); null when it stores none or the same.
+ */
+function _serverChange(value: unknown): { baseUrl: string; modelName: string } | null {
+  if (!_completeSettings(value)) return null;
+  const next = readSettings(value);
+  const baseUrl = (next.baseUrl ?? '').trim();
+  const modelName = (next.modelName ?? '').trim();
+  const stored = OllamaConfig.getConfig();
+  const sameModels = JSON.stringify(stored.models ?? []) === JSON.stringify(next.models ?? []);
+  if (stored.baseUrl === baseUrl && stored.modelName === modelName && sameModels) return null;
+  return { baseUrl, modelName };
+}
+
+/** How many chats the conversation limit leaves out once the backup's new ones join the stored ones. */
+function _chatsOverLimit(conversations: readonly Conversation[]): number {
+  const ids = new Set(ChatStorage.loadAllConversations().map((c) => c.articleId));
+  for (const conversation of conversations) ids.add(conversation.articleId);
+  return Math.max(0, ids.size - ChatStorage.MAX_CONVERSATIONS);
 }
 
 /**
@@ -261,56 +338,63 @@ function _replaceLists(lists: ImportedLists): boolean {
   return false;
 }
 
+/** The file's conversations that name an article, each of known members only, in file order. */
+function _conversationsOf(value: unknown): Conversation[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((item): item is Conversation => {
+      const articleId = own(item, 'articleId');
+      return typeof articleId === 'string' && articleId !== '';
+    })
+    .map(conversationOf);
+}
+
 /**
- * Merges the file's conversations into the store: one without an article id, one whose article already has a
- * stored chat, and one whose article is neither loaded nor saved are skipped; the rest are stored.
+ * Merges the file's conversations into the store in one write: one whose article already has a stored chat is
+ * skipped, and every other one is kept, whether its article is saved, not refreshed yet or gone, since the chat
+ * is the user's own. Takes conversations that name an article, as `_conversationsOf` reads them.
  */
-function _importConversations(value: unknown): ConversationImportCounts {
+function _importConversations(conversations: readonly Conversation[]): ConversationImportCounts {
   const counts: ConversationImportCounts = { imported: 0, skipped: 0, existing: 0, orphaned: 0 };
-  if (!Array.isArray(value)) return counts;
+  if (conversations.length === 0) return counts;
   const known = new Set<string>([...STATE.posts, ...STATE.savedPosts].map((post) => post.id));
-  let withoutArticle = 0;
-  for (const item of value as Conversation[]) {
-    const articleId = own(item, 'articleId');
-    if (typeof articleId !== 'string' || articleId === '') {
-      withoutArticle++;
-    } else if (ChatStorage.loadConversation(articleId)) {
-      counts.existing++;
-    } else if (!known.has(articleId)) {
-      counts.orphaned++;
-    } else if (_storeConversation(item)) {
-      counts.imported++;
-      continue;
-    }
-    counts.skipped++;
+  counts.orphaned = conversations.filter((c) => !known.has(c.articleId)).length;
+  const result = ChatStorage.addConversations(conversations);
+  if (result) {
+    counts.imported = result.added;
+    counts.existing = result.existing;
+    counts.skipped = result.existing;
+  } else {
+    log.error(`The ${conversations.length} conversations of the backup could not be stored`);
+    counts.skipped = conversations.length;
   }
-  if (counts.imported + counts.skipped > 0) {
-    log.info(
-      `Conversations: ${counts.imported} imported, ${counts.skipped} skipped ` +
-        `(${counts.existing} existing, ${counts.orphaned} orphaned, ${withoutArticle} without article)`,
-    );
-  }
+  log.info(
+    `Conversations: ${counts.imported} imported, ${counts.skipped} skipped (${counts.existing} existing), ` +
+      `${counts.orphaned} about articles not loaded now`,
+  );
   return counts;
 }
 
-/** Stores one imported conversation; false (logged) when the store refuses or fails. */
-function _storeConversation(item: Conversation): boolean {
-  try {
-    if (ChatStorage.saveConversation(conversationOf(item))) return true;
-    log.error(`The conversation of ${item.articleId} could not be stored`);
-  } catch (error) {
-    log.error(`Importing the conversation of ${item.articleId} failed: ${errorMessage(error)}`);
-  }
-  return false;
-}
-
-/** Whether settings name both a server and a model. */
+/** Whether settings name both a model and a server by a web address. */
 function _completeSettings(value: unknown): boolean {
   const baseUrl = own(value, 'baseUrl');
   const modelName = own(value, 'modelName');
   return (
-    typeof baseUrl === 'string' && typeof modelName === 'string' && !!baseUrl.trim() && !!modelName.trim()
+    typeof baseUrl === 'string' &&
+    typeof modelName === 'string' &&
+    _isWebAddress(baseUrl.trim()) &&
+    !!modelName.trim()
   );
+}
+
+function _isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    // Not an address at all: the settings are left out like incomplete ones.
+    return false;
+  }
 }
 
 /** Takes over model-server settings that name both a server and a model; a failure is only logged. */
@@ -342,6 +426,11 @@ function _announceImport(): void {
 function _joined(parts: readonly string[]): string {
   if (parts.length <= 1) return parts.join('');
   return `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`;
+}
+
+/** A name as the question shows it: whole up to `SHOWN_NAME_LENGTH` characters, else cut with an ellipsis. */
+function _shortened(text: string): string {
+  return text.length <= SHOWN_NAME_LENGTH ? text : `${text.slice(0, SHOWN_NAME_LENGTH)}…`;
 }
 
 /** Trimmed texts without blank ones, each kept once at its first place. */

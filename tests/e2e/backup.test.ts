@@ -19,6 +19,8 @@ import {
   showSection,
   trapScripts,
 } from './app-helpers.ts';
+import { generateArticleID } from '../../src/core/ids.ts';
+import { type OllamaStub, startOllamaStub } from '../support/ollama-stub.ts';
 import { startTestShell } from '../support/shell.ts';
 import { expect } from './fixtures.ts';
 
@@ -27,10 +29,11 @@ const NOW = new Date(Math.floor(Date.now() / 1000) * 1000);
 const FILE_NAME = `rss-backup-${NOW.toISOString().slice(0, 10)}.json`;
 // The name the news feed gives itself, which the refresh takes for the feed list.
 const FEED_TITLE = 'Daily Courier';
+const MODEL = 'llama3.2:1b';
 const OLLAMA_CONFIG = {
   baseUrl: 'http://127.0.0.1:9',
-  modelName: 'llama3.2:1b',
-  models: ['llama3.2:1b', 'qwen2.5:0.5b'],
+  modelName: MODEL,
+  models: [MODEL, 'qwen2.5:0.5b'],
   savedAt: NOW.toISOString(),
 };
 
@@ -210,6 +213,11 @@ test('export, wipe, import and export again gives the same bytes and the same sc
   await expect(page.locator('#stream .empty-state')).toBeVisible();
 
   await importBackup(page, copy);
+  // Nothing is replaced on the wiped profile, but the model server is set, so the import asks.
+  await expect(page.locator('#confirm-message')).toHaveText(
+    `This backup sets the model server to ${OLLAMA_CONFIG.baseUrl} with the model ${MODEL}. Import it?`,
+  );
+  await answerConfirm(page, true);
   await expect(lastToast(page)).toHaveText(/^Backup res/);
   expect(await shownData(page)).toEqual(before);
 
@@ -301,7 +309,7 @@ test('a 50 MB backup imports, keeps the newest read marks and leaves the app res
   const history = await page.evaluate(() =>
     JSON.parse(localStorage.getItem('quillpost_read_history') ?? '[]'),
   );
-  expect(history).toHaveLength(5000);
+  expect(history).toHaveLength(25_000);
   expect(history.at(-1)).toBe(ids.at(-1));
   await page.click('#chip-saved');
   await expect(page.locator('#chip-saved')).toHaveClass(/active/);
@@ -403,6 +411,7 @@ test('saved items and conversations carrying script markup show as text and run 
     ollamaConfig: OLLAMA_CONFIG,
   };
   await importBackup(page, await backupFile(files, 'scripts.json', backup));
+  await answerConfirm(page, true);
   await expect(lastToast(page)).toHaveText(/^Backup res/);
 
   await page.click('#chip-saved');
@@ -570,4 +579,167 @@ test('a backup carries the saved texts: on a fresh profile the saved articles re
   } finally {
     await fresh.close();
   }
+});
+
+/** A backup's model-server settings pointing at the stand-in. */
+function serverSettings(stub: OllamaStub) {
+  return {
+    baseUrl: `http://127.0.0.1:${stub.port}`,
+    modelName: MODEL,
+    models: [MODEL],
+    savedAt: NOW.toISOString(),
+  };
+}
+
+/** A stored conversation of one question about an article. */
+function chatAbout(articleId: string, articleTitle: string, question: string) {
+  const stamp = NOW.toISOString();
+  return {
+    articleId,
+    articleTitle,
+    articleSource: NEWS_HOST,
+    messages: [{ role: 'user', content: question, timestamp: stamp }],
+    createdAt: stamp,
+    updatedAt: stamp,
+    _saved: true,
+  };
+}
+
+test('a backup that sets the model server names it and asks even on a fresh profile; Cancel keeps the server unasked', async ({
+  openApp,
+  files,
+  page,
+}) => {
+  const stub = await startOllamaStub({ models: [MODEL] });
+  try {
+    await openApp();
+    await expect(page.locator('#stream .empty-state')).toBeVisible();
+    const path = await backupFile(files, 'planted.json', { ollamaConfig: serverSettings(stub) });
+    await importBackup(page, path);
+    await expect(page.locator('#confirm-message')).toHaveText(
+      `This backup sets the model server to http://127.0.0.1:${stub.port} with the model ${MODEL}. Import it?`,
+    );
+    await settledSnap(page, 'confirm-server');
+    await answerConfirm(page, false);
+    await page.reload();
+    await showSection(page, 'ollama-header');
+    await expect(page.locator('#ollama-status-text')).toHaveText('Not configured');
+    expect(await page.evaluate(() => localStorage.getItem('quillpost_ollama_config'))).toBeNull();
+    expect(stub.hits('/api/tags')).toBe(0);
+
+    await importBackup(page, path);
+    await answerConfirm(page, true);
+    await expect(lastToast(page)).toHaveText(/^Backup res/);
+    await showSection(page, 'ollama-header');
+    await expect(page.locator('#ollama-status-text')).toHaveText(`Connected: ${MODEL}`);
+    await expect.poll(() => stub.hits('/api/tags')).toBeGreaterThan(0);
+  } finally {
+    await stub.close();
+  }
+});
+
+test('a restore on a fresh profile keeps every chat, whether its article is saved, not refreshed yet or gone', async ({
+  openApp,
+  site,
+  files,
+  page,
+}) => {
+  const stub = await startOllamaStub({ models: [MODEL] });
+  try {
+    await openApp();
+    await expect(page.locator('#stream .empty-state')).toBeVisible();
+    const story = STORIES[0];
+    const storyId = generateArticleID(`http://${NEWS_HOST}:${site.port}/${story.slug}`, story.title);
+    const saved = {
+      id: 'save00000000001',
+      title: 'A saved story',
+      source: NEWS_HOST,
+      link: `http://${NEWS_HOST}:${site.port}/saved`,
+      date: NOW.toISOString(),
+      snippet: 'Saved earlier',
+    };
+    const path = await backupFile(files, 'chats.json', {
+      feeds: [newsFeedUrl(site)],
+      // A hyphen in a muted keyword hides its posts only; the stream still draws.
+      keywords: ['covid-19'],
+      savedPosts: [saved],
+      conversations: [
+        chatAbout(saved.id, saved.title, 'About the saved one'),
+        chatAbout(storyId, story.title, 'About the feed story'),
+        chatAbout('gone00000000001', 'A story no feed has now', 'About a gone one'),
+      ],
+      ollamaConfig: serverSettings(stub),
+    });
+    await importBackup(page, path);
+    await answerConfirm(page, true);
+    await expect(lastToast(page)).toHaveText(/^Backup res/);
+    // The settings show at once, without a reload.
+    await showSection(page, 'ollama-header');
+    await expect(page.locator('#ollama-status-text')).toHaveText(`Connected: ${MODEL}`);
+    const titles = [story.title, 'A story no feed has now', saved.title];
+
+    await page.reload();
+    await expect(cards(page)).toHaveCount(STORIES.length);
+    await page.click('#chip-chats');
+    await expect(page.locator('#chats-view .chat-card-title')).toHaveText(titles.map(() => /./));
+    expect((await page.locator('#chats-view .chat-card-title').allTextContents()).sort()).toEqual(
+      [...titles].sort(),
+    );
+    await settledSnap(page, 'chats-restored');
+  } finally {
+    await stub.close();
+  }
+});
+
+test('a backup beyond the limits says what it keeps, imports, and after a reload the main view shows', async ({
+  openApp,
+  site,
+  files,
+  page,
+}) => {
+  // Building, writing and reading some 80 MB takes its time on a loaded machine; the checks are on what arrives.
+  test.slow();
+  await openApp();
+  await expect(page.locator('#stream .empty-state')).toBeVisible();
+  const ids = Array.from({ length: 1_000_000 }, (_, i) => `http${String(i).padStart(12, '0')}`);
+  const body = `<p>${'A long saved article, read offline later. '.repeat(1200)}</p>`;
+  const savedPosts = Array.from({ length: 1200 }, (_, i) => ({
+    id: `big${String(i).padStart(12, '0')}`,
+    title: `Saved story ${i}`,
+    source: NEWS_HOST,
+    link: `http://${NEWS_HOST}:${site.port}/saved-${i}`,
+    date: NOW.toISOString(),
+    snippet: 'A saved story',
+    fullContent: body,
+  }));
+  expect(body.length).toBeGreaterThan(50_000);
+  const path = await backupFile(files, 'beyond.json', {
+    feeds: [newsFeedUrl(site)],
+    readHistory: ids,
+    savedPosts,
+  });
+
+  await importBackup(page, path);
+  await expect(page.locator('#confirm-message')).toHaveText(
+    'Only the newest 25,000 of its 1,000,000 read marks are kept. ' +
+      'Only the newest 1,000 of its 1,200 saved articles are kept. Import it?',
+    { timeout: 60_000 },
+  );
+  await answerConfirm(page, true);
+  await expect(lastToast(page)).toHaveText('Backup restored successfully', { timeout: 120_000 });
+
+  await page.reload();
+  await expect(cards(page)).toHaveCount(STORIES.length, { timeout: 60_000 });
+  const stored = await page.evaluate(() => ({
+    history: JSON.parse(localStorage.getItem('quillpost_read_history') ?? '[]') as string[],
+    saved: JSON.parse(localStorage.getItem('quillpost_saved_posts') ?? '[]') as Array<{ id: string }>,
+  }));
+  expect(stored.history).toHaveLength(25_000);
+  expect(stored.history.at(-1)).toBe(ids.at(-1));
+  expect(stored.saved.map((entry) => entry.id)).toEqual(savedPosts.slice(200).map((entry) => entry.id));
+  await closeSidebar(page);
+  await page.click('#chip-saved');
+  await expect(page.locator('#chip-saved')).toHaveClass(/active/);
+  await cards(page).filter({ hasText: 'Saved story 200' }).click();
+  await expect(page.locator('#reader-content .reader-body')).toContainText('read offline later');
 });

@@ -211,6 +211,35 @@ test('muting "war" hides the word and keeps "forward" and "warns"', async ({ ope
   await expect(cardTitles(page)).toHaveText(['Looking forward to spring', 'Council warns of floods']);
 });
 
+test('keywords holding a hyphen hide only their cards, and still do after a reload', async ({
+  openApp,
+  feeds,
+  page,
+}) => {
+  routeFeed(
+    feeds,
+    'courier.example',
+    items('courier.example', [
+      'COVID-19 rules eased',
+      'Tram line approved',
+      'E-mail scam warning',
+      'Email day',
+    ]),
+  );
+  await openWith(openApp, [feedUrl(feeds, 'courier.example')]);
+  await expect(cardTitles(page)).toHaveCount(4);
+  await showSection(page, 'keywords-header');
+  for (const keyword of ['covid-19', 'e-mail']) {
+    await page.fill('#keyword-input', keyword);
+    await page.click('#add-keyword-btn');
+  }
+  await closeSidebar(page);
+  const shown = ['Tram line approved', 'Email day'];
+  await expect(cardTitles(page)).toHaveText(shown);
+  await page.reload();
+  await expect(cardTitles(page)).toHaveText(shown);
+});
+
 test('the Feed tab search filters the stream as one types and marks the words found', async ({
   openApp,
   feeds,

@@ -50,15 +50,26 @@ describe('safe key-value helpers', () => {
 });
 
 describe('saving and trimming', () => {
-  it('keeps the newest 5000 read ids and rebuilds the set', () => {
+  it('keeps the newest 25,000 read ids and rebuilds the set', () => {
     STATE.readHistoryArray = Array.from({ length: LIMITS.MAX_READ_HISTORY + 1 }, (_, i) => `id${i}`);
     STATE.initReadHistorySet();
     saveData();
     const stored = JSON.parse(localStorage.getItem(KEYS.readHistory) ?? '[]') as string[];
-    expect(stored).toHaveLength(5000);
+    expect(stored).toHaveLength(25_000);
     expect(stored[0]).toBe('id1');
     expect(isArticleRead(post('id0'))).toBe(false);
     expect(isArticleRead(post('id1'))).toBe(true);
+  });
+
+  it('drops marks of posts shown nowhere first, so a post in the stream or saved keeps its mark however old', () => {
+    STATE.readHistoryArray = Array.from({ length: LIMITS.MAX_READ_HISTORY + 2 }, (_, i) => `id${i}`);
+    STATE.posts = [post('id0')];
+    STATE.savedPosts = [post('id2')];
+    trimReadHistory();
+    expect(STATE.readHistoryArray).toHaveLength(LIMITS.MAX_READ_HISTORY);
+    expect(STATE.readHistoryArray.slice(0, 3)).toEqual(['id0', 'id2', 'id4']);
+    expect(isArticleRead(post('id1'))).toBe(false);
+    expect(isArticleRead(post('id0'))).toBe(true);
   });
 
   it('drops the oldest saved entry beyond 1000 when persisting', () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
-import { STATE } from '../../../src/core/state.ts';
+import { LIMITS, STATE } from '../../../src/core/state.ts';
 import { isMuted, removeKeyword } from '../../../src/feeds/keywords.ts';
 import { addKeywordFromField, renderKeywordList } from '../../../src/settings/keywords.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
@@ -78,6 +78,25 @@ describe('adding and removing', () => {
     expect(shownTitles()).toEqual(['Harbour regatta']);
   });
 
+  test.each([
+    ['one character too long', () => 'x'.repeat(LIMITS.MAX_KEYWORD_LENGTH + 1), /at most 200 characters/],
+    [
+      'one keyword too many',
+      () => {
+        STATE.keywords = Array.from({ length: LIMITS.MAX_KEYWORDS }, (_, i) => `word${i}`);
+        return 'regatta';
+      },
+      /at most 1,000 keywords/,
+    ],
+  ])('a keyword %s is refused with a toast naming the limit', (_, prepare, message) => {
+    const before = prepare();
+    const kept = [...STATE.keywords];
+    type(before);
+    expect(STATE.keywords).toEqual(kept);
+    expect((document.getElementById('keyword-input') as HTMLInputElement).value).toBe(before);
+    expect(document.querySelector('#toast-container .toast')?.textContent).toMatch(message);
+  });
+
   test.each(['', '   ', '\t\n'])('a blank keyword (%j) is not added', (text) => {
     type(text);
     expect(STATE.keywords).toEqual([]);
@@ -151,5 +170,32 @@ describe('isMuted', () => {
     [['東京'], '東京 news', true],
   ])('keywords %j against %j: %s (letters of any script are word characters)', (keywords, title, muted) => {
     expect(isMuted({ title, snippet: '' }, keywords)).toBe(muted);
+  });
+
+  // Every character a keyword can hold, alone and between two letters: each compiles under the Unicode flag and
+  // mutes exactly the text that holds it, so one keyword never throws and never hides everything.
+  const CHARACTERS = [
+    ...Array.from({ length: 0x7e - 0x20 }, (_, i) => String.fromCharCode(0x21 + i)),
+    '\u00a0',
+    '\u00ad',
+    '–',
+    '—',
+    '‐',
+    '«',
+    '€',
+    '\u200d',
+    '🦠',
+    '👩‍🔬',
+    '\ud83d',
+    '\udc00',
+  ];
+  test.each(CHARACTERS.map((c) => [c]))('a keyword holding %j mutes only the text that holds it', (c) => {
+    // A blank between two words lets the phrase match any blanks; a blank alone is no keyword.
+    const blank = /\s/u.test(c);
+    const keyword = `covid${c}19`;
+    expect(isMuted({ title: `New ${keyword.toUpperCase()} rules`, snippet: '' }, [keyword])).toBe(true);
+    expect(isMuted({ title: 'New covid 19 rules', snippet: 'covid19' }, [keyword])).toBe(blank);
+    expect(isMuted({ title: `x ${c} y`, snippet: '' }, [c])).toBe(!blank);
+    expect(isMuted({ title: 'Harbour regatta', snippet: '' }, [keyword, c, 'e-mail'])).toBe(false);
   });
 });

@@ -17,6 +17,10 @@ describe('validateBackup', () => {
     ['absent-valued keys', { feeds: null, keywords: 0, readHistory: '', savedPosts: false }],
     ['a conversation without messages', { conversations: [{ articleId: 'a', messages: [] }] }],
     [
+      'as many muted keywords as the app keeps, with repeats and blanks beside them',
+      { keywords: [...Array.from({ length: 1000 }, (_, i) => `k${i}`), 'k1', ' k2 ', '  '] },
+    ],
+    [
       'a complete export',
       {
         feeds: ['https://a.example/feed'],
@@ -46,6 +50,16 @@ describe('validateBackup', () => {
     ['feeds holding a number', { feeds: ['a', 1] }, (m) => m.startsWith('Feeds must')],
     ['keywords as object', { keywords: { a: 1 } }, (m) => m.endsWith('a.')],
     ['keywords holding numbers', { keywords: [1] }, (m) => m.endsWith('ust be a list of text strings.')],
+    [
+      'one muted keyword more than the app keeps',
+      { keywords: Array.from({ length: 1001 }, (_, i) => `k${i}`) },
+      (m) => m === 'This backup holds 1,001 muted keywords; Quillpost keeps at most 1,000.',
+    ],
+    [
+      'a muted keyword longer than the app keeps',
+      { keywords: ['war', 'x'.repeat(201)] },
+      (m) => m.includes('longer than 200 characters'),
+    ],
     ['read history as text', { readHistory: 'x' }, (m) => m.endsWith(' data.')],
     [
       'saved entry without title',

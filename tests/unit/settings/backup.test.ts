@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markStartupBusy, markStartupSettled } from '../../../src/core/lifecycle.ts';
 import { isSidebarOpen, setSidebarShown } from '../../../src/ui/navigation.ts';
-import { STATE } from '../../../src/core/state.ts';
+import { LIMITS, STATE } from '../../../src/core/state.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import type { FileDirectory, Files } from '../../../src/platform/types.ts';
 import {
@@ -10,6 +10,7 @@ import {
   handleFileImport,
   importBackupText,
 } from '../../../src/settings/backup.ts';
+import { MAX_SAVED_TEXT_LENGTH } from '../../../src/settings/backup-format.ts';
 import { answerConfirm, loadAppPage, resetState, settle, toastTexts } from '../support/app-page.ts';
 
 const FEED = 'https://news.example/rss';
@@ -59,12 +60,16 @@ function storedList(key: string): unknown {
   return JSON.parse(localStorage.getItem(key) ?? 'null');
 }
 
-/** Imports a backup, answering the question an import over existing data asks (if it asks) with `yes`. */
-async function importJson(value: unknown, yes = true): Promise<void> {
-  const done = importBackupText(JSON.stringify(value));
+/** Imports a backup's text, answering the question the import asks (if it asks) with `yes`. */
+async function importText(text: string, yes = true): Promise<void> {
+  const done = importBackupText(text);
   await settle();
   if (document.getElementById('confirm-overlay')?.classList.contains('active')) answerConfirm(yes);
   await done;
+}
+
+function importJson(value: unknown, yes = true): Promise<void> {
+  return importText(JSON.stringify(value), yes);
 }
 
 const confirmText = () => document.getElementById('confirm-message')?.textContent ?? '';
@@ -120,21 +125,28 @@ describe('importing a backup', () => {
     expect(storedList('quillpost_feeds')).toEqual([]);
   });
 
-  it('keeps only the newest read marks and saved entries within the limits', async () => {
+  it('keeps only the newest read marks and saved entries within the limits, and says so first', async () => {
     // Drawing a thousand saved cards is not what this checks; the Feed tab draws none.
     STATE.currentTab = 'live';
-    const history = Array.from({ length: 5003 }, (_, i) => `id${i}`);
-    await importJson({
+    const history = Array.from({ length: LIMITS.MAX_READ_HISTORY + 3 }, (_, i) => `id${i}`);
+    const backup = {
       readHistory: history,
       savedPosts: Array.from({ length: 1002 }, (_, i) => saved(`s${i}`)),
-    });
+    };
+    await importJson(backup, false);
+    expect(confirmText()).toBe(
+      'Only the newest 25,000 of its 25,003 read marks are kept. ' +
+        'Only the newest 1,000 of its 1,002 saved articles are kept. Import it?',
+    );
+    expect(STATE.readHistoryArray).toEqual([]);
+    await importJson(backup);
     expect(STATE.readHistoryArray).toEqual(history.slice(3));
     expect(STATE.savedPosts.map((entry) => entry.id)).toEqual(
       Array.from({ length: 1000 }, (_, i) => `s${i + 2}`),
     );
   });
 
-  it('merges conversations: stored ones stay, orphans and ones without an article are skipped', async () => {
+  it('merges conversations: stored ones stay, ones without an article are skipped, ones about articles not loaded are kept', async () => {
     localStorage.setItem('quillpost_conversations', JSON.stringify([conversation('s1', 'Kept')]));
     STATE.posts = [{ ...saved('live1'), date: new Date() }];
     const backup = {
@@ -149,10 +161,10 @@ describe('importing a backup', () => {
     };
     await importJson(backup);
     const stored = storedList('quillpost_conversations') as Array<{ articleId: string; messages: unknown[] }>;
-    expect(stored.map((c) => c.articleId)).toEqual(['s1', 's2', 'live1']);
+    expect(stored.map((c) => c.articleId)).toEqual(['s1', 's2', 'live1', 'gone']);
     expect(stored[0]?.messages).toEqual(conversation('s1', 'Kept').messages);
     expect(console.info).toHaveBeenCalledWith(
-      expect.stringContaining('2 imported, 3 skipped (1 existing, 1 orphaned, 1 without article)'),
+      expect.stringContaining('3 imported, 1 skipped (1 existing), 1 about articles not loaded now'),
     );
     await importJson(backup);
     expect(storedList('quillpost_conversations')).toEqual(stored);
@@ -177,6 +189,70 @@ describe('importing a backup', () => {
     if (expected === null) expect(stored).toBeNull();
     else expect(stored).toMatchObject(expected);
     expect(toastTexts()).toEqual(['Backup restored successfully']);
+  });
+
+  const SERVER = { baseUrl: 'http://10.0.0.2:11434', modelName: 'llama3', models: ['llama3'] };
+  const SETS_SERVER = 'This backup sets the model server to http://10.0.0.2:11434 with the model llama3.';
+  it.each<[string, () => void, object, string | null]>([
+    ['a server on a fresh profile', () => {}, { ollamaConfig: SERVER }, `${SETS_SERVER} Import it?`],
+    [
+      'the stored server, model and models again',
+      () => localStorage.setItem('quillpost_ollama_config', JSON.stringify({ ...SERVER, savedAt: 'then' })),
+      { ollamaConfig: { ...SERVER, baseUrl: ` ${SERVER.baseUrl} ` } },
+      null,
+    ],
+    [
+      'the stored server with another model list',
+      () => localStorage.setItem('quillpost_ollama_config', JSON.stringify(SERVER)),
+      { ollamaConfig: { ...SERVER, models: ['llama3', 'phi'] } },
+      `${SETS_SERVER} Import it?`,
+    ],
+    [
+      'a server that is no web address',
+      () => {},
+      { ollamaConfig: { ...SERVER, baseUrl: 'file:///etc' } },
+      null,
+    ],
+    [
+      'chats beyond the limit once joined with the stored ones',
+      () =>
+        localStorage.setItem(
+          'quillpost_conversations',
+          JSON.stringify(Array.from({ length: 199 }, (_, i) => conversation(`c${i}`))),
+        ),
+      { conversations: [conversation('c0'), conversation('n1'), conversation('n2'), conversation('n3')] },
+      'Quillpost keeps 200 chats: the 2 changed longest ago are left out. Import it?',
+    ],
+    [
+      'a saved text beyond the limit',
+      () => {},
+      { savedPosts: [{ ...saved('s1'), fullContent: 'x'.repeat(MAX_SAVED_TEXT_LENGTH + 1) }] },
+      'One saved article has a text longer than 2,000,000 characters, which is left out and fetched again ' +
+        'when opened. Import it?',
+    ],
+  ])('the question for %s', async (_name, prepare, backup, question) => {
+    prepare();
+    const before = { ...localStorage };
+    await importJson(backup, false);
+    expect(confirmText()).toBe(question ?? '');
+    if (question) expect({ ...localStorage }).toEqual(before);
+    else expect(toastTexts()).toEqual(['Backup restored successfully']);
+  });
+
+  it('asks once, naming every part: the lists it replaces, the server it sets and what the limits leave out', async () => {
+    STATE.feeds = [FEED];
+    localStorage.setItem('quillpost_ollama_config', JSON.stringify(SERVER));
+    await importJson({
+      feeds: [],
+      readHistory: Array.from({ length: LIMITS.MAX_READ_HISTORY + 1 }, (_, i) => `id${i}`),
+      ollamaConfig: { ...SERVER, baseUrl: 'http://10.0.0.3:11434' },
+    });
+    expect(confirmText()).toBe(
+      'Importing this backup replaces your 1 feed. Chats in the backup are added to yours. ' +
+        'This backup sets the model server to http://10.0.0.3:11434 with the model llama3. ' +
+        'Only the newest 25,000 of its 25,001 read marks are kept. Import it?',
+    );
+    expect(storedList('quillpost_ollama_config')).toMatchObject({ baseUrl: 'http://10.0.0.3:11434' });
   });
 
   it('a list the store refuses puts every list back, stored and in memory, and says nothing changed', async () => {
@@ -239,7 +315,7 @@ describe('importing a backup', () => {
     };
     const settings = { baseUrl: 'http://10.0.0.2:11434', modelName: 'llama3', models: [deep], extra: deep };
     // The parser of the browser reads such a file; only writing it out again would overflow the stack.
-    await importBackupText(
+    await importText(
       `{"savedPosts":[${_json(entry)}],"conversations":[${_json(chat)}],"ollamaConfig":${_json(settings)}}`,
     );
     expect(toastTexts()).toEqual(['Backup restored successfully']);

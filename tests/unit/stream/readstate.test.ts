@@ -58,7 +58,7 @@ describe('markRead', () => {
     ]);
   });
 
-  test('marking read beyond the limit forgets the oldest identifiers, whose posts show unread again', () => {
+  test('marking read beyond the limit forgets the oldest mark of a post shown nowhere; a shown post stays read', () => {
     STATE.posts = feedPosts(['Oldest read']);
     const oldest = STATE.posts[0]!.id;
     STATE.readHistoryArray = [
@@ -68,9 +68,10 @@ describe('markRead', () => {
     STATE.initReadHistorySet();
     markRead('one-more');
     expect(STATE.readHistoryArray).toHaveLength(LIMITS.MAX_READ_HISTORY);
-    expect(STATE.readHistory.has(oldest)).toBe(false);
+    expect(STATE.readHistory.has('id-0')).toBe(false);
+    expect(STATE.readHistory.has('one-more')).toBe(true);
     renderPosts();
-    expect(shownCards()[0]?.read).toBe(false);
+    expect(shownCards()[0]?.read).toBe(true);
   });
 
   test('a read mark, either way, writes the read history and no other list', () => {
