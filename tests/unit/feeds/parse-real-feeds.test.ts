@@ -58,6 +58,21 @@ describe('a damaged feed still gives the items it holds', () => {
   });
 
   it.each([
+    ['a reference without its ";"', 'Caf&#xE9', 'Café'],
+    ['a reference past Unicode', 'x &#99999999; y', 'x \uFFFD y'],
+    ['a stray "<"', 'Why 1 < 2 and a<b hold', 'Why 1 < 2 and a<b hold'],
+    ['an undefined entity', '&bogus; &amp still', '&bogus; & still'],
+  ])('one title with %s loses neither the title nor any other item', (_case, title, expected) => {
+    const posts = parseFeed(
+      rss(
+        `<item><title>One</title></item><item><title>${title}</title></item><item><title>Three</title></item>`,
+      ),
+      FEED_URL,
+    );
+    expect(posts.map((post) => post.title)).toEqual(['One', expected, 'Three']);
+  });
+
+  it.each([
     ['elements closed in the wrong order', rss('<item><title>x</item></title>')],
     ['an end tag that closes nothing', rss('<item><title>x</title></item></entry>')],
     ['a second root', `${rss('<item><title>x</title></item>')}<rss/>`],
