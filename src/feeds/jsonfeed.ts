@@ -6,8 +6,10 @@ import type { EntityFallback } from './entities.ts';
 import {
   collapseWhitespace,
   DEFAULT_TITLE,
+  displayTitle,
   mayHoldMarkup,
   newestPositions,
+  plausibleTime,
   readMarkup,
   SNIPPET_LENGTH,
   secureImage,
@@ -52,7 +54,7 @@ export function readJsonFeed(
   const feed = readJsonFeedObject(text);
   if (!feed) return null;
   const items = Array.isArray(feed.items) ? feed.items.filter(isRecord) : [];
-  const times = items.map((item) => itemTime(item));
+  const times = items.map((item) => plausibleTime(itemTime(item), now));
   const posts: Post[] = [];
   let undated = 0;
   for (const i of newestPositions(times)) {
@@ -90,7 +92,7 @@ function buildPost(
   time: number,
   context: { feedUrl: string; source: string; fallback: EntityFallback | undefined },
 ): Post {
-  const title = text(item.title)?.trim() || DEFAULT_TITLE;
+  const title = displayTitle(text(item.title) ?? '').trim() || DEFAULT_TITLE;
   const link = itemLink(item, context.feedUrl);
   const { snippet, image } = itemSnippet(item, context.fallback);
   const post: Post = {
@@ -150,7 +152,7 @@ function itemSnippet(
 
 /** The feed's title as plain text on one line: JSON Feed titles are text, never markup. */
 function plainTitle(value: unknown): string | null {
-  const title = collapseWhitespace(text(value) ?? '');
+  const title = collapseWhitespace(displayTitle(text(value) ?? ''));
   return title || null;
 }
 

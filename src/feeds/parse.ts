@@ -9,8 +9,10 @@ import {
   bounded,
   collapseWhitespace,
   DEFAULT_TITLE,
+  displayTitle,
   mayHoldMarkup,
   newestPositions,
+  plausibleTime,
   readMarkup,
   SNIPPET_LENGTH,
   secureImage,
@@ -151,7 +153,7 @@ export function parseFeedDocument(text: string, feedUrl: string, parser?: Docume
     }
     const items = findFeedItems(doc);
     const parts = items.map(readItemParts);
-    const times = items.map((item, i) => readTime(item, parts[i] as ItemParts));
+    const times = items.map((item, i) => plausibleTime(readTime(item, parts[i] as ItemParts), now));
     const posts: Post[] = [];
     let undated = 0;
     for (const i of newestPositions(times)) {
@@ -237,7 +239,11 @@ function readItemParts(item: Element): ItemParts {
       considerContent(child, name, parts);
     } else if (!considerImage(child, name, parts)) {
       const rank = DATE_RANKS.get(name);
-      if (rank !== undefined && rank < parts.dateRank) {
+      // A date element given twice is read as readers read it: the later value overwrites the earlier.
+      if (
+        rank !== undefined &&
+        (rank < parts.dateRank || (rank === parts.dateRank && parts.date?.localName === name))
+      ) {
         parts.date = child;
         parts.dateRank = rank;
       }
@@ -345,10 +351,10 @@ function isHtmlType(type: string | null): boolean {
   return mediaType === 'text/html' || mediaType === 'application/xhtml+xml';
 }
 
-/** The title as plain text, trimmed; the default title when it is empty. */
+/** The title as plain text, trimmed and fit for display (see `displayTitle`); the default title when it is empty. */
 function readTitle(el: Element | null, fallback: EntityFallback): string {
   if (!el) return DEFAULT_TITLE;
-  return titleText(el, fallback) || DEFAULT_TITLE;
+  return displayTitle(titleText(el, fallback)).trim() || DEFAULT_TITLE;
 }
 
 /**
@@ -378,7 +384,7 @@ function readDocumentTitle(doc: Document, fallback: EntityFallback): string | nu
       break;
     }
   }
-  const text = title ? collapseWhitespace(titleText(title, fallback)) : '';
+  const text = title ? collapseWhitespace(displayTitle(titleText(title, fallback))) : '';
   return text || null;
 }
 
