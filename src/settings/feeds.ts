@@ -115,24 +115,39 @@ export function showFeedCounts(): void {
   }
 }
 
-/** Lets the user pick among the feeds a site names and subscribes to each picked; the last outcome stands for all. */
+/**
+ * Lets the user pick among the feeds a site names (the first ticked, the others offered) and subscribes to each
+ * picked. One pick ends as a single subscription does; several end in one summary toast when any was not added,
+ * and stand as added when any was.
+ */
 async function subscribeToChosen(feeds: readonly FeedLink[]): Promise<SubscribeResult | null> {
   const picked = await showChoice(
     CHOOSE_TITLE,
-    feeds.map((feed) => ({
+    feeds.map((feed, i) => ({
       label: feed.title ?? feed.url,
       detail: `${FORMAT_NAMES[feed.type]} · ${feed.url}`,
       value: feed.url,
+      checked: i === 0,
     })),
   );
-  let outcome: SubscribeResult | null = null;
+  const results: SubscribeResult[] = [];
   for (const url of picked) {
     const title = feeds.find((feed) => feed.url === url)?.title ?? null;
-    const result = await (await loadSubscribing()).subscribeToFeed(url, title);
-    if (result.kind !== 'added') tellOutcome(result);
-    if (!outcome || result.kind === 'added') outcome = result;
+    results.push(await (await loadSubscribing()).subscribeToFeed(url, title));
   }
-  return outcome;
+  if (results.length <= 1) return results[0] ?? null;
+  const added = results.find((result) => result.kind === 'added') ?? null;
+  const duplicates = results.filter((result) => result.kind === 'duplicate').length;
+  const addedCount = results.filter((result) => result.kind === 'added').length;
+  const failed = results.length - addedCount - duplicates;
+  if (addedCount < results.length) {
+    const parts = [
+      duplicates > 0 ? `${duplicates} already in your list` : '',
+      failed > 0 ? `${failed} could not be added` : '',
+    ].filter(Boolean);
+    showToast(`Added ${addedCount} of ${results.length} feeds: ${parts.join(', ')}`);
+  }
+  return added;
 }
 
 /** Tells the user how a subscription ended; answers whether a feed was added (a cancelled choice is null). */
