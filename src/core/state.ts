@@ -37,6 +37,8 @@ export interface Post extends PostSummary {
   feed?: string;
   /** The item gave no readable date: `date` is the time the post was first seen. */
   undated?: boolean;
+  /** The name of the item's author, where the feed gives one. */
+  author?: string;
   /** Records restored from a backup may carry further fields. */
   [extra: string]: unknown;
 }
