@@ -10,6 +10,10 @@ export const SNIPPET_LENGTH = 500;
 export const MAX_FEED_ITEMS = 500;
 /** The longest title of an item or a feed, in characters, its ellipsis included: no real title comes near it. */
 export const MAX_TITLE_LENGTH = 300;
+/** A feed item's body counts as the full article from this many words on; a shorter one is a summary. */
+export const FEED_TEXT_MIN_WORDS = 200;
+/** The longest feed body kept, in characters; the rest is cut before anything reads it. */
+export const MAX_FEED_TEXT_LENGTH = 500_000;
 /** How far ahead of the time of reading an item's date may lie; a later one is taken as no date at all. */
 export const FUTURE_DATE_MARGIN_MS = 24 * 60 * 60 * 1000;
 

@@ -10,6 +10,8 @@ import {
   collapseWhitespace,
   DEFAULT_TITLE,
   displayTitle,
+  FEED_TEXT_MIN_WORDS,
+  MAX_FEED_TEXT_LENGTH,
   mayHoldMarkup,
   newestPositions,
   plausibleTime,
@@ -19,7 +21,7 @@ import {
   truncate,
 } from './items.ts';
 import { readJsonFeed } from './jsonfeed.ts';
-import { firstImageOf, nodeText } from './text.ts';
+import { firstImageOf, nodeText, scanMarkup } from './text.ts';
 import {
   type DocumentParser,
   findFeedItems,
@@ -96,6 +98,7 @@ const IMAGE_TYPE = /^image\//i;
 // Base64 content is decoded only as far as a snippet can need; a multiple of four keeps the cut clean.
 const BASE64_SPAN = 65_536;
 const BASE64_NOISE = /[^A-Za-z\d+/=]/g;
+const BLANK_LINE = /\n\s*\n/;
 
 /** What every item of one feed shares while it is read. */
 interface FeedContext {
@@ -118,6 +121,8 @@ interface ItemParts {
   contentRank: number;
   image: Element | null;
   imageRank: number;
+  /** The item's full body: RSS content:encoded or Atom content. */
+  body: Element | null;
 }
 
 /**
@@ -204,7 +209,36 @@ function buildPost(item: Element, parts: ItemParts, time: number, context: FeedC
       ? secureImage(resolveFeedAddress(image, element, context.feedUrl), context.feedUrl)
       : null;
   if (thumbnail) post.thumbnail = thumbnail;
+  const body = readFeedText(parts.body, context.fallback);
+  // Not enumerable, so the raw markup never leaves memory with a copy, a cached post or a saved record.
+  if (body) Object.defineProperty(post, 'feedText', { value: body, writable: true, configurable: true });
   return post;
+}
+
+/**
+ * The markup of an item's full body when it is long enough to be the article (FEED_TEXT_MIN_WORDS), cut to
+ * MAX_FEED_TEXT_LENGTH; plain text is escaped into paragraphs. XHTML bodies (elements, not text) are not kept.
+ */
+function readFeedText(el: Element | null, fallback: EntityFallback): string | null {
+  if (!el || el.firstElementChild) return null;
+  const type = contentType(el);
+  const text = elementText(el);
+  const raw = text.length > MAX_FEED_TEXT_LENGTH ? text.slice(0, MAX_FEED_TEXT_LENGTH) : text;
+  // RSS's content:encoded is HTML; Atom content is text unless it says otherwise.
+  const html = type === 'html' || (type === '' && el.localName === 'encoded') ? raw : textAsMarkup(raw);
+  const words = scanMarkup(html, FEED_TEXT_MIN_WORDS * 20, fallback).text.split(' ').length;
+  return words >= FEED_TEXT_MIN_WORDS ? html : null;
+}
+
+/** Plain text as paragraphs of markup: blank lines part paragraphs, and every character stays text. */
+function textAsMarkup(text: string): string {
+  const escaped = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return escaped
+    .split(BLANK_LINE)
+    .map((paragraph) => paragraph.trim())
+    .filter(Boolean)
+    .map((paragraph) => `<p>${paragraph}</p>`)
+    .join('');
 }
 
 /** One pass over an item's children, keeping the best candidate for each field. */
@@ -222,6 +256,7 @@ function readItemParts(item: Element): ItemParts {
     contentRank: NO_RANK,
     image: null,
     imageRank: NO_RANK,
+    body: null,
   };
   for (let child = item.firstElementChild; child; child = child.nextElementSibling) {
     const name = child.localName;
@@ -237,6 +272,7 @@ function readItemParts(item: Element): ItemParts {
       parts.guid ??= child;
     } else if (CONTENT_RANKS.has(name)) {
       considerContent(child, name, parts);
+      if ((name === 'encoded' || name === 'content') && namespaceRank(child) === 0) parts.body ??= child;
     } else if (!considerImage(child, name, parts)) {
       const rank = DATE_RANKS.get(name);
       // A date element given twice is read as readers read it: the later value overwrites the earlier.

@@ -5,6 +5,7 @@ import { getCleanHostname } from '../feeds/hostname.ts';
 import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import type { FeedLink } from '../feeds/discover.ts';
 import type { SubscribeResult } from '../feeds/subscribe.ts';
+import { prefersFeedText, setPrefersFeedText } from '../feeds/fulltext.ts';
 import { feedTitle, renameFeed } from '../feeds/subscriptions.ts';
 import { unreadCounts } from '../feeds/unread.ts';
 import { showChoice } from '../ui/choice.ts';
@@ -28,6 +29,7 @@ const CHOOSE_TITLE = 'This site has several feeds. Subscribe to:';
 const FORMAT_NAMES = Object.freeze({ rss: 'RSS', atom: 'Atom', json: 'JSON Feed' } as const);
 
 const STALE_TITLE = 'Not updated at the last refresh';
+const FEED_TEXT_LABEL = "Use the feed's own text";
 
 let validating = false;
 let openFeed: (address: string, name: string) => void = () => {};
@@ -207,11 +209,33 @@ function feedRow(address: string): HTMLElement {
     { className: 'feed-item', dataset: { url: address } },
     open,
     el('span', { className: 'feed-count', attrs: { 'aria-hidden': 'true' }, text: '' }),
+    feedTextToggle(address),
     rename,
     remove,
   );
   writeRowName(row);
   return row;
+}
+
+/**
+ * The row's switch for reading the feed's posts from the feed's own full text: pressed, the reader uses that
+ * text whenever the feed carries it, even when the page can be fetched.
+ */
+function feedTextToggle(address: string): HTMLElement {
+  const toggle = el('button', {
+    className: 'feed-fulltext',
+    text: '¶',
+    attrs: { type: 'button', title: FEED_TEXT_LABEL, 'aria-pressed': String(prefersFeedText(address)) },
+  });
+  toggle.addEventListener('click', () => {
+    const prefers = toggle.getAttribute('aria-pressed') !== 'true';
+    if (!setPrefersFeedText(address, prefers)) {
+      showToast(NOT_STORED_MESSAGE);
+      return;
+    }
+    toggle.setAttribute('aria-pressed', String(prefers));
+  });
+  return toggle;
 }
 
 /** Writes a row's feed name, the host name under a name of the feed's own, and the labels that carry the name. */
@@ -230,6 +254,7 @@ function writeRowName(row: HTMLElement): void {
   }
   row.querySelector('.feed-remove')?.setAttribute('aria-label', `Remove ${name}`);
   row.querySelector('.feed-rename')?.setAttribute('aria-label', `Rename ${name}`);
+  row.querySelector('.feed-fulltext')?.setAttribute('aria-label', `${FEED_TEXT_LABEL}: ${name}`);
 }
 
 /**
