@@ -21,7 +21,7 @@ import {
   truncate,
 } from './items.ts';
 import { readJsonFeed } from './jsonfeed.ts';
-import { firstImageOf, nodeText, scanMarkup } from './text.ts';
+import { firstImageOf, nodeText } from './text.ts';
 import {
   type DocumentParser,
   findFeedItems,
@@ -99,6 +99,8 @@ const IMAGE_TYPE = /^image\//i;
 const BASE64_SPAN = 65_536;
 const BASE64_NOISE = /[^A-Za-z\d+/=]/g;
 const BLANK_LINE = /\n\s*\n/;
+// A body shorter than this cannot hold the words of a full article, markup aside.
+const FEED_TEXT_MIN_CHARACTERS = FEED_TEXT_MIN_WORDS * 5;
 
 /** What every item of one feed shares while it is read. */
 interface FeedContext {
@@ -209,25 +211,25 @@ function buildPost(item: Element, parts: ItemParts, time: number, context: FeedC
       ? secureImage(resolveFeedAddress(image, element, context.feedUrl), context.feedUrl)
       : null;
   if (thumbnail) post.thumbnail = thumbnail;
-  const body = readFeedText(parts.body, context.fallback);
+  const body = readFeedText(parts.body);
   // Not enumerable, so the raw markup never leaves memory with a copy, a cached post or a saved record.
   if (body) Object.defineProperty(post, 'feedText', { value: body, writable: true, configurable: true });
   return post;
 }
 
 /**
- * The markup of an item's full body when it is long enough to be the article (FEED_TEXT_MIN_WORDS), cut to
+ * The markup of an item's full body when it is long enough to hold FEED_TEXT_MIN_WORDS words, cut to
  * MAX_FEED_TEXT_LENGTH; plain text is escaped into paragraphs. XHTML bodies (elements, not text) are not kept.
+ * The words themselves are counted by the reader, which reads the body only when it opens the post.
  */
-function readFeedText(el: Element | null, fallback: EntityFallback): string | null {
+function readFeedText(el: Element | null): string | null {
   if (!el || el.firstElementChild) return null;
-  const type = contentType(el);
   const text = elementText(el);
+  if (text.length < FEED_TEXT_MIN_CHARACTERS) return null;
   const raw = text.length > MAX_FEED_TEXT_LENGTH ? text.slice(0, MAX_FEED_TEXT_LENGTH) : text;
   // RSS's content:encoded is HTML; Atom content is text unless it says otherwise.
-  const html = type === 'html' || (type === '' && el.localName === 'encoded') ? raw : textAsMarkup(raw);
-  const words = scanMarkup(html, FEED_TEXT_MIN_WORDS * 20, fallback).text.split(' ').length;
-  return words >= FEED_TEXT_MIN_WORDS ? html : null;
+  const type = contentType(el);
+  return type === 'html' || (type === '' && el.localName === 'encoded') ? raw : textAsMarkup(raw);
 }
 
 /** Plain text as paragraphs of markup: blank lines part paragraphs, and every character stays text. */

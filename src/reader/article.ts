@@ -1,5 +1,6 @@
 // The full article of a post: held in the post, kept in the saved store, or fetched and extracted from its page.
 import { isArticleSaved, type Post, STATE } from '../core/state.ts';
+import { FEED_TEXT_MIN_WORDS } from '../feeds/items.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { HTTP, HttpError, type HttpResponse } from '../net/http.ts';
 import { prefersFeedText } from '../feeds/fulltext.ts';
@@ -133,9 +134,11 @@ function _feedArticle(post: Post): { outcome: ArticleOutcome; words: number } | 
   const body = post.feedText ?? listed?.feedText;
   if (typeof body !== 'string' || body === '') return null;
   const html = sanitizeExtractedHTML(limitNesting(body)).trim();
-  if (html === '') return null;
+  const words = _wordCount(html);
+  // A shorter body is a summary, not the article.
+  if (words < FEED_TEXT_MIN_WORDS) return null;
   const image = post.heroImage || extractHeroImageFromContent(html) || post.thumbnail || null;
-  return { outcome: { ok: true, html, image, figures: null, fromFeed: true }, words: _wordCount(html) };
+  return { outcome: { ok: true, html, image, figures: null, fromFeed: true }, words };
 }
 
 function _wordCount(markup: string): number {

@@ -213,12 +213,17 @@ describe("the feed's own full text", () => {
     return post;
   }
 
-  test('is kept in memory only when long, and never travels with a copy or a stored record', () => {
+  test('is kept in memory only, and never travels with a copy or a stored record', () => {
     const post = fullTextPost(FULL);
     expect(post.feedText).toContain('harbour harbour');
     expect({ ...post }.feedText).toBeUndefined();
     expect(JSON.stringify(post)).not.toContain('harbour harbour');
-    expect(fullTextPost(`<p>${words(150, 'short')}</p>`).feedText).toBeUndefined();
+    expect(fullTextPost('<p>A short body.</p>').feedText).toBeUndefined();
+  });
+
+  test('is a summary, not the article, below a few hundred words', async () => {
+    useNativeHttp({ [LINK]: { status: 500, body: 'Down' } });
+    expect(await getArticle(fullTextPost(`<p>${words(150, 'short')}</p>`))).toMatchObject({ ok: false });
   });
 
   test.each([
