@@ -18,15 +18,20 @@ const REAL_WORLD_ITEMS = 20;
 const ITEM_ELEMENT = /<((?:[\w.-]+:)?(?:item|entry))\b[^>]*>[\s\S]*?<\/\1\s*>/g;
 const GOAL = 'at least 2.0';
 const HUGE_FEED_ITEMS = 300_000;
+// Discovery on a heavy page: this many link tags spread through a head of about this many characters.
+const DISCOVERY_LINKS = 200;
+const DISCOVERY_HEAD_CHARACTERS = 2_000_000;
+const DISCOVERY_ROUNDS = 15;
 
 // The page-side module: our parser and feedsmith; rss-parser comes as its own browser build (window.RSSParser).
 const ENTRY = `
 import { parseFeed } from '/src/feeds/parse.ts';
+import { discoverFeeds } from '/src/feeds/discover.ts';
 import { setLogSilenced } from '/src/core/log.ts';
 import { parseFeed as feedsmith } from 'feedsmith';
 // Console lines cost far more while the bench's browser is attached than they do in the app.
 setLogSilenced(true);
-window.quillpostBench = { parseFeed, feedsmith };
+window.quillpostBench = { parseFeed, feedsmith, discoverFeeds };
 `;
 
 /** One parser's figures over the whole corpus. */
@@ -60,6 +65,7 @@ export async function run(): Promise<BenchRow[]> {
       ...toRows(await measure(page, grown), `the same feeds at ${REAL_WORLD_ITEMS} items`),
       await sameAsDomRoute(page, [...corpus, ...grown]),
       await hugeFeedRow(page),
+      await discoveryRow(page),
     ];
   } finally {
     await browser.close();
@@ -106,6 +112,44 @@ async function hugeFeedRow(page: Page): Promise<BenchRow> {
     figure: `parseFeed on ${HUGE_FEED_ITEMS} items in ${megabytes.toFixed(1)} MB (${posts} posts kept), ms`,
     value: Math.round(ms).toString(),
     goal: 'ends; no hang',
+  };
+}
+
+/** Feed discovery on a page of DISCOVERY_LINKS link tags in a head of about 2 MB of scripts, styles and metadata. */
+async function discoveryRow(page: Page): Promise<BenchRow> {
+  const times = await page.evaluate(
+    ({ links, characters, rounds }) => {
+      const api = (
+        window as unknown as { quillpostBench: { discoverFeeds(h: string, u: string): unknown[] } }
+      ).quillpostBench;
+      const parts: string[] = ['<!doctype html><html><head><title>Heavy</title>'];
+      const filler = Math.floor(characters / links);
+      for (let i = 0; i < links; i++) {
+        const rel = i % 20 === 19 ? 'alternate" type="application/rss+xml' : 'preload" as="script';
+        parts.push(`<link rel="${rel}" href="/asset/${i}">`);
+        parts.push(
+          i % 2 === 0
+            ? `<script>var x${i}="${'a'.repeat(filler)}";</script>`
+            : `<meta name="m${i}" content="${'b'.repeat(filler)}">`,
+        );
+      }
+      parts.push('</head><body><p>Body</p></body></html>');
+      const html = parts.join('');
+      const measured: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const start = performance.now();
+        api.discoverFeeds(html, 'https://heavy.example/');
+        measured.push(performance.now() - start);
+      }
+      return measured;
+    },
+    { links: DISCOVERY_LINKS, characters: DISCOVERY_HEAD_CHARACTERS, rounds: DISCOVERY_ROUNDS },
+  );
+  return {
+    bench: 'parse',
+    figure: `discoverFeeds on ${DISCOVERY_LINKS} link tags in a 2 MB head, median ms`,
+    value: median(times).toFixed(1),
+    goal: 'at most 20',
   };
 }
 

@@ -30,6 +30,8 @@ export const KEYS = Object.freeze({
   readerImages: 'quillpost_reader_images',
   /** The posts of the last refresh, shown at launch before any network. */
   postsCache: 'quillpost_posts_cache',
+  /** The feeds whose own full text the reader prefers to the article page: `true` by address, beside the names. */
+  feedFullText: 'quillpost_feed_fulltext',
 } as const);
 
 /** What the user is told when the store refused a change, which was therefore taken back. */

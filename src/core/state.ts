@@ -46,6 +46,15 @@ export interface Post extends PostSummary {
   feed?: string;
   /** The item gave no readable date: `date` is the time the post was first seen. */
   undated?: boolean;
+  /** The name of the item's author, where the feed gives one. */
+  author?: string;
+  /**
+   * The article's full markup as the feed item carries it, unsanitized, when it is long. Set as a property that
+   * is not enumerable: it lives only in memory, so copies, the posts cache, saved records and backups never hold it.
+   */
+  feedText?: string;
+  /** The shown `fullContent` is the feed's own text rather than the page's. */
+  textFromFeed?: boolean;
   /** Records restored from a backup may carry further fields. */
   [extra: string]: unknown;
 }

@@ -11,8 +11,12 @@ export interface FeedLink {
 /** What a reply's Content-Type says it holds: a web page, a feed, or nothing to go by. */
 export type ContentKind = 'html' | 'feed' | 'unknown';
 
-/** At most this many `<link>` tags of a page are looked at, so a page of thousands of links stays cheap. */
-export const MAX_LINK_TAGS = 50;
+/** At most this many feeds of one page are offered: no site has more worth choosing among. */
+export const MAX_FEED_CHOICES = 12;
+/** A page is searched for feed links this far, in characters; past it nothing is looked at. */
+export const MAX_DISCOVERY_CHARACTERS = 5_000_000;
+/** The search of one page stops after this many milliseconds with what it found. */
+export const DISCOVERY_TIME_LIMIT_MS = 250;
 
 // Feed formats by the media type a link announces. Plain JSON counts only with rel="alternate", which every link
 // taken here has; RDF is RSS 1.0.
@@ -44,9 +48,15 @@ const FEED_CONTENT_TYPES: ReadonlySet<string> = new Set([
   'application/json',
 ]);
 const HTML_CONTENT_TYPES: ReadonlySet<string> = new Set(['text/html', 'application/xhtml+xml']);
-const COMMENT = /<!--[\s\S]*?(?:-->|$)/g;
-// A link or base start tag; attribute values may hold ">" inside quotes.
-const TAG = /<(link|base)(?=[\s/>])((?:[^>"']|"[^"]*"|'[^']*')*)>?/gi;
+// Where the search stops: a comment, a link or base tag, or an element whose content is no part of the page's
+// links (scripts, templates, fallbacks and the other raw-text elements of HTML).
+const LANDMARK =
+  /<(?:!--|(link|base|script|template|noscript|style|textarea|title|xmp|iframe|noembed|noframes)(?=[\s/>]))/gi;
+// A link or base start tag read where the search stopped; attribute values may hold ">" inside quotes.
+const TAG = /<(?:link|base)((?:[^>"']|"[^"]*"|'[^']*')*)>?/iy;
+const END_TAGS = new Map<string, RegExp>();
+// The clock is read once per this many landmarks.
+const CLOCK_EVERY = 64;
 const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g;
 const WHITESPACE = /\s+/;
 const WEB_SCHEME = /^https?:$/;
@@ -57,28 +67,22 @@ const HTML_START = /^<(?:!doctype\s+html|html|head|body|meta|title)[\s>]/i;
 
 /**
  * The feeds a page announces with `<link rel="alternate">` (rel tokens in any case and order) of an RSS, Atom or
- * JSON Feed type, in document order and each once, resolved against the page address and its `<base href>`.
- * Only http and https addresses are given; only the first MAX_LINK_TAGS link tags are looked at.
+ * JSON Feed type, in document order and each once, resolved against the page address and the document's first
+ * `<base href>` wherever it stands. Every link of the head and body counts, but none inside a comment, script,
+ * template, noscript or other raw-text element. Only http and https addresses are given, at most
+ * MAX_FEED_CHOICES; the search is bounded by MAX_DISCOVERY_CHARACTERS and DISCOVERY_TIME_LIMIT_MS.
  */
 export function discoverFeeds(html: string, pageUrl: string): FeedLink[] {
+  const { links, base } = scanLinkTags(html);
+  const baseUrl = base === null ? pageUrl : (webUrl(base.trim(), pageUrl)?.href ?? pageUrl);
   const found: FeedLink[] = [];
   const seen = new Set<string>();
-  let base: string | null = null;
-  let links = 0;
-  for (const tag of html.replace(COMMENT, '').matchAll(TAG)) {
-    const attributes = readAttributes(tag[2] ?? '');
-    if ((tag[1] as string).toLowerCase() === 'base') {
-      // Only the first base element with an href counts, as in HTML.
-      if (attributes.has('href'))
-        base ??= webUrl(attributes.get('href')?.trim() ?? '', pageUrl)?.href ?? pageUrl;
-      continue;
-    }
-    if (++links > MAX_LINK_TAGS) break;
-    const link = toFeedLink(attributes, base ?? pageUrl);
-    if (link && !seen.has(link.url)) {
-      seen.add(link.url);
-      found.push(link);
-    }
+  for (const attributes of links) {
+    const link = toFeedLink(attributes, baseUrl);
+    if (!link || seen.has(link.url)) continue;
+    seen.add(link.url);
+    found.push(link);
+    if (found.length >= MAX_FEED_CHOICES) break;
   }
   return found;
 }
@@ -103,6 +107,53 @@ export function contentKind(contentType: string | null | undefined): ContentKind
 }
 
 // Helpers.
+
+/**
+ * The attributes of every link tag that may name a feed (rel alternate), and the href of the first base tag
+ * that has one. Comments and raw-text elements are stepped over whole; each step moves forward, so the scan ends.
+ */
+function scanLinkTags(html: string): { links: Map<string, string>[]; base: string | null } {
+  const text = html.length > MAX_DISCOVERY_CHARACTERS ? html.slice(0, MAX_DISCOVERY_CHARACTERS) : html;
+  const deadline = Date.now() + DISCOVERY_TIME_LIMIT_MS;
+  const links: Map<string, string>[] = [];
+  let base: string | null = null;
+  let steps = 0;
+  LANDMARK.lastIndex = 0;
+  for (let match = LANDMARK.exec(text); match; match = LANDMARK.exec(text)) {
+    if (++steps % CLOCK_EVERY === 0 && Date.now() > deadline) break;
+    const name = match[1]?.toLowerCase();
+    if (name === undefined) {
+      const close = text.indexOf('-->', match.index + 4);
+      LANDMARK.lastIndex = close < 0 ? text.length : close + 3;
+    } else if (name === 'link' || name === 'base') {
+      TAG.lastIndex = match.index;
+      const tag = TAG.exec(text);
+      LANDMARK.lastIndex = TAG.lastIndex > match.index ? TAG.lastIndex : match.index + 1;
+      if (!tag) continue;
+      const source = tag[1] ?? '';
+      if (name === 'base') {
+        if (base === null) base = readAttributes(source).get('href') ?? null;
+      } else if (/alternate/i.test(source)) links.push(readAttributes(source));
+    } else {
+      LANDMARK.lastIndex = afterEndTag(text, name, LANDMARK.lastIndex);
+    }
+  }
+  return { links, base };
+}
+
+/** The position after the end tag of a raw-text element, or the end of the text when it has none. */
+function afterEndTag(text: string, name: string, from: number): number {
+  let pattern = END_TAGS.get(name);
+  if (!pattern) {
+    pattern = new RegExp(`</${name}(?=[\\s/>])`, 'gi');
+    END_TAGS.set(name, pattern);
+  }
+  pattern.lastIndex = from;
+  const end = pattern.exec(text);
+  if (!end) return text.length;
+  const close = text.indexOf('>', pattern.lastIndex);
+  return close < 0 ? text.length : close + 1;
+}
 
 /** A link tag's attributes by lower-case name, the first of a repeated name winning as in HTML. */
 function readAttributes(source: string): Map<string, string> {

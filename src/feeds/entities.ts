@@ -57,6 +57,42 @@ const LEGACY_BARE: ReadonlySet<string> = new Set(['amp', 'lt', 'gt', 'quot', 'nb
 
 // What numeric references may not name; browsers show U+FFFD instead.
 const REPLACEMENT = '\ufffd';
+// What Windows-1252 puts at 0x80-0x9F, which pages write as references to the C1 controls ("&#146;" for "’").
+// The five positions it leaves empty give nothing.
+const WINDOWS_1252_C1: readonly string[] = [
+  '\u20ac',
+  '',
+  '\u201a',
+  '\u0192',
+  '\u201e',
+  '\u2026',
+  '\u2020',
+  '\u2021',
+  '\u02c6',
+  '\u2030',
+  '\u0160',
+  '\u2039',
+  '\u0152',
+  '',
+  '\u017d',
+  '',
+  '',
+  '\u2018',
+  '\u2019',
+  '\u201c',
+  '\u201d',
+  '\u2022',
+  '\u2013',
+  '\u2014',
+  '\u02dc',
+  '\u2122',
+  '\u0161',
+  '\u203a',
+  '\u0153',
+  '',
+  '\u017e',
+  '\u0178',
+];
 
 /** Decodes what an unknown named reference stands for, or null to keep it as written. */
 export type EntityFallback = (name: string) => string | null;
@@ -80,6 +116,27 @@ export function decodeEntities(text: string, fallback?: EntityFallback): string 
 /** The characters of a named reference the table knows, or undefined. */
 export function namedEntity(name: string): string | undefined {
   return Object.hasOwn(NAMED, name) ? NAMED[name] : undefined;
+}
+
+/** The characters of a name browsers still decode when its ";" is missing ("&amp" for "&amp;"), or undefined. */
+export function legacyEntity(name: string): string | undefined {
+  return LEGACY_BARE.has(name) ? namedEntity(name) : undefined;
+}
+
+/**
+ * The character a numeric reference names, as an HTML parser reads it: nothing, a surrogate or a number past
+ * Unicode gives U+FFFD, the C1 controls give the Windows-1252 characters old pages meant by them, and the other
+ * characters XML cannot carry give nothing at all.
+ */
+export function referencedCharacter(code: number): string {
+  if (code >= 0x80 && code <= 0x9f) return WINDOWS_1252_C1[code - 0x80] ?? '';
+  if (code < 0x20 || code === 0xfffe || code === 0xffff)
+    return code === 9 || code === 10 || code === 13
+      ? String.fromCharCode(code)
+      : code === 0
+        ? REPLACEMENT
+        : '';
+  return fromCodePoint(code);
 }
 
 function fromCodePoint(code: number): string {

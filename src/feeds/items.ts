@@ -8,6 +8,14 @@ export const DEFAULT_TITLE = 'Untitled';
 export const SNIPPET_LENGTH = 500;
 /** A feed keeps at most this many items, its newest; the rest are dropped while it is read. */
 export const MAX_FEED_ITEMS = 500;
+/** The longest title of an item or a feed, in characters, its ellipsis included: no real title comes near it. */
+export const MAX_TITLE_LENGTH = 300;
+/** A feed item's body counts as the full article from this many words on; a shorter one is a summary. */
+export const FEED_TEXT_MIN_WORDS = 200;
+/** The longest feed body kept, in characters; the rest is cut before anything reads it. */
+export const MAX_FEED_TEXT_LENGTH = 500_000;
+/** How far ahead of the time of reading an item's date may lie; a later one is taken as no date at all. */
+export const FUTURE_DATE_MARGIN_MS = 24 * 60 * 60 * 1000;
 
 // Snippet markup is scanned in two bounded steps: the first span almost always yields 500 characters of text;
 // only when it does not (a large image or figure first) is the longer span scanned. The bounds keep a huge item
@@ -26,6 +34,9 @@ const END_TAG = /<\/([A-Za-z][A-Za-z\d]*)\s*>/g;
 // Only the start of the words is searched for markup escaped twice.
 const STILL_MARKUP_SPAN = 2048;
 const WHITESPACE_RUN = /\s+/g;
+// Marks, embeddings, overrides and isolates: in a title they can turn the text around it back to front.
+const BIDI_CONTROLS = /[\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+const ELLIPSIS = '\u2026';
 const SECURE_URL = /^https:\/\//i;
 const PLAIN_SECURE_URL = /^https:\/\/[A-Za-z\d.-]+(?::\d+)?(?:[/?#][\w\-.~!$&'()*+,;=:@/?#%]*)?$/;
 
@@ -46,9 +57,10 @@ export function readMarkup(
   wantImage = false,
 ): MarkupScan {
   const once = scanBounded(markup.replace(ESCAPED_AMPERSAND, '&'), limit, fallback, wantImage);
-  if (!isStillMarkup(once.text)) return once;
+  // Markup with tags of its own is read once: escaped markup inside it ("<code>&lt;br></code>") is its text.
+  if (once.hadTags || !isStillMarkup(once.text)) return once;
   const twice = scanBounded(once.text, limit, fallback, wantImage);
-  return { text: twice.text, firstImage: once.firstImage ?? twice.firstImage };
+  return { text: twice.text, firstImage: once.firstImage ?? twice.firstImage, hadTags: true };
 }
 
 /** Whitespace runs made single spaces, ends trimmed. */
@@ -61,6 +73,21 @@ export function truncate(text: string, limit: number): string {
   if (text.length <= limit) return text;
   const last = text.charCodeAt(limit - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
+
+/** A title as shown: without bidirectional controls, and cut with an ellipsis past MAX_TITLE_LENGTH characters. */
+export function displayTitle(title: string): string {
+  const text = title.replace(BIDI_CONTROLS, '');
+  if (text.length <= MAX_TITLE_LENGTH) return text;
+  return truncate(text, MAX_TITLE_LENGTH - 1).trimEnd() + ELLIPSIS;
+}
+
+/**
+ * An item's time as the stream may use it: NaN (no date, so the time it is first seen) when it has none or when it
+ * lies more than FUTURE_DATE_MARGIN_MS ahead of `now`, so no item can stay on top by claiming a date to come.
+ */
+export function plausibleTime(time: number, now: number): number {
+  return time > now + FUTURE_DATE_MARGIN_MS ? Number.NaN : time;
 }
 
 /** A text cut to the longest span ever read as markup. */

@@ -6,8 +6,10 @@ import type { EntityFallback } from './entities.ts';
 import {
   collapseWhitespace,
   DEFAULT_TITLE,
+  displayTitle,
   mayHoldMarkup,
   newestPositions,
+  plausibleTime,
   readMarkup,
   SNIPPET_LENGTH,
   secureImage,
@@ -24,14 +26,20 @@ export interface JsonFeedResult {
 /** The longest JSON Feed text read, in characters; a longer one is not parsed at all. */
 export const MAX_JSON_FEED_LENGTH = 10 * 1024 * 1024;
 
-// Every JSON Feed names its version by an address under this one ("…/version/1", "…/version/1.1").
-const VERSION_PREFIX = /^https?:\/\/jsonfeed\.org\/version\/1(?:\.\d+)?\/?$/;
+// JSON Feed names its version by an address ("…/version/1", "…/version/1.1"); feeds in the wild also write the
+// bare number, or leave it out.
+const VERSION_ADDRESS = /^https?:\/\/jsonfeed\.org\/version\/1(?:\.\d+)?\/?$/;
+const VERSION_NUMBERS: ReadonlySet<string> = new Set(['1', '1.0', '1.1']);
 const LEADING_JUNK = /^[\s\uFEFF]+/;
-// How far into a text the version is looked for before the whole text is parsed.
-const VERSION_SPAN = 4096;
-const VERSION_HINT = /"version"\s*:\s*"https?:\/\/jsonfeed\.org\/version\/1/;
+// Only a text that mentions items can be a feed; others are not parsed at all.
+const ITEMS_HINT = '"items"';
+// The longest author name kept.
+const MAX_AUTHOR_LENGTH = 200;
 
-/** Whether a reply's text is a JSON Feed: a JSON object whose `version` names JSON Feed 1.x. */
+/**
+ * Whether a reply's text is a JSON Feed: a JSON object whose `version` names JSON Feed 1.x (the address or
+ * "1", "1.0", "1.1"), or one without a version whose `items` is a list of objects.
+ */
 export function isJsonFeedText(text: string): boolean {
   return readJsonFeedObject(text) !== null;
 }
@@ -52,14 +60,17 @@ export function readJsonFeed(
   const feed = readJsonFeedObject(text);
   if (!feed) return null;
   const items = Array.isArray(feed.items) ? feed.items.filter(isRecord) : [];
-  const times = items.map((item) => itemTime(item));
+  const times = items.map((item) => plausibleTime(itemTime(item), now));
   const posts: Post[] = [];
   let undated = 0;
   for (const i of newestPositions(times)) {
     const item = items[i] as Record<string, unknown>;
     const time = times[i] as number;
     if (Number.isNaN(time)) undated++;
-    posts.push(buildPost(item, Number.isNaN(time) ? now : time, { feedUrl, source, fallback }));
+    const post = buildPost(item, Number.isNaN(time) ? now : time, { feedUrl, source, fallback });
+    const author = authorName(item, feed);
+    if (author) post.author = author;
+    posts.push(post);
   }
   return { title: plainTitle(feed.title), posts, undated };
 }
@@ -70,8 +81,7 @@ export function readJsonFeed(
 function readJsonFeedObject(text: string): Record<string, unknown> | null {
   const source = text.replace(LEADING_JUNK, '');
   if (source.charCodeAt(0) !== 123 || source.length > MAX_JSON_FEED_LENGTH) return null;
-  if (!VERSION_HINT.test(source.slice(0, VERSION_SPAN)) && !source.includes('jsonfeed.org/version/1'))
-    return null;
+  if (!source.includes(ITEMS_HINT)) return null;
   let value: unknown;
   try {
     value = JSON.parse(source);
@@ -79,10 +89,29 @@ function readJsonFeedObject(text: string): Record<string, unknown> | null {
     // Not JSON after all (or nested beyond what the engine parses): not a JSON Feed.
     return null;
   }
-  if (!isRecord(value) || typeof value.version !== 'string' || !VERSION_PREFIX.test(value.version.trim())) {
-    return null;
+  return isRecord(value) && hasFeedVersion(value) ? value : null;
+}
+
+/** A JSON Feed 1.x version, or none at all on an object whose items are all objects. */
+function hasFeedVersion(feed: Record<string, unknown>): boolean {
+  const { version, items } = feed;
+  if (typeof version === 'string') {
+    const written = version.trim();
+    return VERSION_ADDRESS.test(written) || VERSION_NUMBERS.has(written);
   }
-  return value;
+  return version === undefined && Array.isArray(items) && items.length > 0 && items.every(isRecord);
+}
+
+/** The first author's name: JSON Feed 1.1's `authors` list, or 1.0's single `author`; null when neither names one. */
+function authorName(item: Record<string, unknown>, feed: Record<string, unknown>): string | null {
+  for (const holder of [item, feed]) {
+    const authors = Array.isArray(holder.authors) ? holder.authors : [holder.author];
+    for (const author of authors) {
+      const name = isRecord(author) ? collapseWhitespace(displayTitle(text(author.name) ?? '')) : '';
+      if (name) return name.slice(0, MAX_AUTHOR_LENGTH);
+    }
+  }
+  return null;
 }
 
 function buildPost(
@@ -90,7 +119,7 @@ function buildPost(
   time: number,
   context: { feedUrl: string; source: string; fallback: EntityFallback | undefined },
 ): Post {
-  const title = text(item.title)?.trim() || DEFAULT_TITLE;
+  const title = displayTitle(text(item.title) ?? '').trim() || DEFAULT_TITLE;
   const link = itemLink(item, context.feedUrl);
   const { snippet, image } = itemSnippet(item, context.fallback);
   const post: Post = {
@@ -150,7 +179,7 @@ function itemSnippet(
 
 /** The feed's title as plain text on one line: JSON Feed titles are text, never markup. */
 function plainTitle(value: unknown): string | null {
-  const title = collapseWhitespace(text(value) ?? '');
+  const title = collapseWhitespace(displayTitle(text(value) ?? ''));
   return title || null;
 }
 

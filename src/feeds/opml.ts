@@ -4,11 +4,15 @@ import { getCleanHostname } from './hostname.ts';
 import { type DocumentParser, declaresEntities, hasParserError } from './xml.ts';
 import { parseXmlTree } from './xmltree.ts';
 
-/** One subscription of an OPML list: the feed address, its title and the folder it sits in (null at top level). */
+/**
+ * One subscription of an OPML list: the feed address, its title, the folder it sits in (its nearest, null at top
+ * level) and the path of folders from the top down to it (empty at top level).
+ */
 export interface OpmlFeed {
   url: string;
   title: string | null;
   folder: string | null;
+  folderPath: string[];
 }
 
 /** The outlines of an OPML list that were not taken, by reason. */
@@ -72,7 +76,7 @@ export function parseOPML(text: string, parser?: DocumentParser): OpmlFeed[] {
 
 /**
  * Reads an OPML list: every outline with an `xmlUrl` at any depth is a feed, titled by its `title` or `text`, in
- * the folder of its nearest enclosing outline. Lists over MAX_OPML_LENGTH or declaring entities are refused whole;
+ * the folder of its nearest enclosing outline; attribute names count in any letter case (`xmlURL`, `XMLURL`). Lists over MAX_OPML_LENGTH or declaring entities are refused whole;
  * outlines without a usable web address, with a local one, repeated, or past MAX_OPML_OUTLINES are counted.
  */
 export function readOPML(text: string, parser?: DocumentParser): OpmlReadResult {
@@ -134,46 +138,56 @@ function collectFeeds(root: Element, skipped: OpmlSkipped): OpmlFeed[] {
   const feeds: OpmlFeed[] = [];
   const seen = new Set<string>();
   let outlines = 0;
-  const pending: Array<{ el: Element; folder: string | null }> = [];
-  pushChildren(root, null, pending);
+  const pending: PendingOutline[] = [];
+  pushChildren(root, [], pending);
   while (pending.length > 0) {
-    const { el, folder } = pending.pop() as { el: Element; folder: string | null };
+    const { el, path } = pending.pop() as PendingOutline;
     if (el.localName !== 'outline') {
-      pushChildren(el, folder, pending);
+      pushChildren(el, path, pending);
       continue;
     }
     if (++outlines > MAX_OPML_OUTLINES) {
       skipped.overLimit++;
       continue;
     }
-    const xmlUrl = el.getAttribute('xmlUrl') ?? el.getAttribute('xmlurl');
-    if (xmlUrl !== null) takeFeed(xmlUrl, firstLabel(el, 'title', 'text'), folder, { feeds, seen, skipped });
+    const xmlUrl = attributeOf(el, 'xmlurl');
+    if (xmlUrl !== null) takeFeed(xmlUrl, firstLabel(el, 'title', 'text'), path, { feeds, seen, skipped });
     else if (!el.firstElementChild) skipped.invalid++;
-    pushChildren(el, firstLabel(el, 'text', 'title') ?? folder, pending);
+    const label = firstLabel(el, 'text', 'title');
+    pushChildren(el, label === null ? path : [...path, label], pending);
   }
   return feeds;
 }
 
-function pushChildren(
-  el: Element,
-  folder: string | null,
-  pending: Array<{ el: Element; folder: string | null }>,
-): void {
-  const children: Element[] = [];
-  for (let child = el.firstElementChild; child; child = child.nextElementSibling) children.push(child);
-  for (let i = children.length - 1; i >= 0; i--) pending.push({ el: children[i] as Element, folder });
+/** An outline waiting to be read, with the folders around it from the top down. */
+interface PendingOutline {
+  el: Element;
+  path: string[];
 }
 
-/** The first of two attributes that holds more than blanks, trimmed; null when neither does. */
+function pushChildren(el: Element, path: string[], pending: PendingOutline[]): void {
+  const children: Element[] = [];
+  for (let child = el.firstElementChild; child; child = child.nextElementSibling) children.push(child);
+  for (let i = children.length - 1; i >= 0; i--) pending.push({ el: children[i] as Element, path });
+}
+
+/** An attribute's value by its name in any letter case (exporters write xmlUrl, xmlurl, xmlURL, XMLURL), or null. */
+function attributeOf(el: Element, lowerName: string): string | null {
+  for (const name of el.getAttributeNames())
+    if (name.toLowerCase() === lowerName) return el.getAttribute(name);
+  return null;
+}
+
+/** The first of two attributes (named in lower case) that holds more than blanks, trimmed; null when neither does. */
 function firstLabel(el: Element, first: string, second: string): string | null {
-  const label = (el.getAttribute(first) ?? '').trim() || (el.getAttribute(second) ?? '').trim();
+  const label = (attributeOf(el, first) ?? '').trim() || (attributeOf(el, second) ?? '').trim();
   return label || null;
 }
 
 function takeFeed(
   address: string,
   title: string | null,
-  folder: string | null,
+  folderPath: string[],
   into: { feeds: OpmlFeed[]; seen: Set<string>; skipped: OpmlSkipped },
 ): void {
   const url = webAddress(address.trim());
@@ -185,7 +199,7 @@ function takeFeed(
     into.skipped.duplicate++;
   } else {
     into.seen.add(url);
-    into.feeds.push({ url, title, folder });
+    into.feeds.push({ url, title, folder: folderPath[folderPath.length - 1] ?? null, folderPath });
   }
 }
 

@@ -9,8 +9,12 @@ import {
   bounded,
   collapseWhitespace,
   DEFAULT_TITLE,
+  displayTitle,
+  FEED_TEXT_MIN_WORDS,
+  MAX_FEED_TEXT_LENGTH,
   mayHoldMarkup,
   newestPositions,
+  plausibleTime,
   readMarkup,
   SNIPPET_LENGTH,
   secureImage,
@@ -94,6 +98,9 @@ const IMAGE_TYPE = /^image\//i;
 // Base64 content is decoded only as far as a snippet can need; a multiple of four keeps the cut clean.
 const BASE64_SPAN = 65_536;
 const BASE64_NOISE = /[^A-Za-z\d+/=]/g;
+const BLANK_LINE = /\n\s*\n/;
+// A body shorter than this cannot hold the words of a full article, markup aside.
+const FEED_TEXT_MIN_CHARACTERS = FEED_TEXT_MIN_WORDS * 5;
 
 /** What every item of one feed shares while it is read. */
 interface FeedContext {
@@ -116,6 +123,8 @@ interface ItemParts {
   contentRank: number;
   image: Element | null;
   imageRank: number;
+  /** The item's full body: RSS content:encoded or Atom content. */
+  body: Element | null;
 }
 
 /**
@@ -151,7 +160,7 @@ export function parseFeedDocument(text: string, feedUrl: string, parser?: Docume
     }
     const items = findFeedItems(doc);
     const parts = items.map(readItemParts);
-    const times = items.map((item, i) => readTime(item, parts[i] as ItemParts));
+    const times = items.map((item, i) => plausibleTime(readTime(item, parts[i] as ItemParts), now));
     const posts: Post[] = [];
     let undated = 0;
     for (const i of newestPositions(times)) {
@@ -202,7 +211,36 @@ function buildPost(item: Element, parts: ItemParts, time: number, context: FeedC
       ? secureImage(resolveFeedAddress(image, element, context.feedUrl), context.feedUrl)
       : null;
   if (thumbnail) post.thumbnail = thumbnail;
+  const body = readFeedText(parts.body);
+  // Not enumerable, so the raw markup never leaves memory with a copy, a cached post or a saved record.
+  if (body) Object.defineProperty(post, 'feedText', { value: body, writable: true, configurable: true });
   return post;
+}
+
+/**
+ * The markup of an item's full body when it is long enough to hold FEED_TEXT_MIN_WORDS words, cut to
+ * MAX_FEED_TEXT_LENGTH; plain text is escaped into paragraphs. XHTML bodies (elements, not text) are not kept.
+ * The words themselves are counted by the reader, which reads the body only when it opens the post.
+ */
+function readFeedText(el: Element | null): string | null {
+  if (!el || el.firstElementChild) return null;
+  const text = elementText(el);
+  if (text.length < FEED_TEXT_MIN_CHARACTERS) return null;
+  const raw = text.length > MAX_FEED_TEXT_LENGTH ? text.slice(0, MAX_FEED_TEXT_LENGTH) : text;
+  // RSS's content:encoded is HTML; Atom content is text unless it says otherwise.
+  const type = contentType(el);
+  return type === 'html' || (type === '' && el.localName === 'encoded') ? raw : textAsMarkup(raw);
+}
+
+/** Plain text as paragraphs of markup: blank lines part paragraphs, and every character stays text. */
+function textAsMarkup(text: string): string {
+  const escaped = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return escaped
+    .split(BLANK_LINE)
+    .map((paragraph) => paragraph.trim())
+    .filter(Boolean)
+    .map((paragraph) => `<p>${paragraph}</p>`)
+    .join('');
 }
 
 /** One pass over an item's children, keeping the best candidate for each field. */
@@ -220,6 +258,7 @@ function readItemParts(item: Element): ItemParts {
     contentRank: NO_RANK,
     image: null,
     imageRank: NO_RANK,
+    body: null,
   };
   for (let child = item.firstElementChild; child; child = child.nextElementSibling) {
     const name = child.localName;
@@ -235,9 +274,14 @@ function readItemParts(item: Element): ItemParts {
       parts.guid ??= child;
     } else if (CONTENT_RANKS.has(name)) {
       considerContent(child, name, parts);
+      if ((name === 'encoded' || name === 'content') && namespaceRank(child) === 0) parts.body ??= child;
     } else if (!considerImage(child, name, parts)) {
       const rank = DATE_RANKS.get(name);
-      if (rank !== undefined && rank < parts.dateRank) {
+      // A date element given twice is read as readers read it: the later value overwrites the earlier.
+      if (
+        rank !== undefined &&
+        (rank < parts.dateRank || (rank === parts.dateRank && parts.date?.localName === name))
+      ) {
         parts.date = child;
         parts.dateRank = rank;
       }
@@ -345,10 +389,10 @@ function isHtmlType(type: string | null): boolean {
   return mediaType === 'text/html' || mediaType === 'application/xhtml+xml';
 }
 
-/** The title as plain text, trimmed; the default title when it is empty. */
+/** The title as plain text, trimmed and fit for display (see `displayTitle`); the default title when it is empty. */
 function readTitle(el: Element | null, fallback: EntityFallback): string {
   if (!el) return DEFAULT_TITLE;
-  return titleText(el, fallback) || DEFAULT_TITLE;
+  return displayTitle(titleText(el, fallback)).trim() || DEFAULT_TITLE;
 }
 
 /**
@@ -378,7 +422,7 @@ function readDocumentTitle(doc: Document, fallback: EntityFallback): string | nu
       break;
     }
   }
-  const text = title ? collapseWhitespace(titleText(title, fallback)) : '';
+  const text = title ? collapseWhitespace(displayTitle(titleText(title, fallback))) : '';
   return text || null;
 }
 

@@ -1,10 +1,11 @@
 // Feed markup reduced to readable words: a tag scan for markup held as text, a walk for markup held as elements.
 import { decodeEntities, type EntityFallback } from './entities.ts';
 
-/** What a scan of markup found: its words, and the address of its first image when one was asked for. */
+/** What a scan of markup found: its words, the address of its first image when one was asked for, and whether it held any tag. */
 export interface MarkupScan {
   text: string;
   firstImage: string | null;
+  hadTags: boolean;
 }
 
 const TEXT_NODE = 3;
@@ -80,6 +81,13 @@ const BLOCK_ELEMENTS: ReadonlySet<string> = new Set([
   'tr',
   'ul',
 ]);
+// Inline SVG and MathML: inside them tags close themselves with "/>", and title, style and script elements are
+// ordinary elements, not raw text. Their names, descriptions and annotations are not what the reader sees.
+const FOREIGN_ROOTS: ReadonlySet<string> = new Set(['svg', 'math']);
+const FOREIGN_SKIPPED: ReadonlySet<string> = new Set([...SKIPPED_ELEMENTS, 'annotation', 'annotation-xml']);
+// A DOCTYPE is one only where a document starts; anywhere else "<!DOCTYPE" is text that mentions one.
+const DOCTYPE = /^<!doctype/i;
+const LEADING_SPACE = /^\s*$/;
 const WHITESPACE_RUN = /\s+/g;
 const TAG_NAME = /[A-Za-z][^\s/>]*/y;
 const SRC_ATTRIBUTE = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i;
@@ -101,6 +109,10 @@ export function scanMarkup(
 ): MarkupScan {
   const out = new TextCollector(limit, fallback);
   let firstImage: string | null = null;
+  let hadTags = false;
+  // The SVG or MathML element the scan is inside, and how many of that name are open.
+  let foreign: string | null = null;
+  let foreignDepth = 0;
   let pos = 0;
   const length = markup.length;
   while (pos < length) {
@@ -112,7 +124,10 @@ export function scanMarkup(
     pos = lt;
     const next = markup.charCodeAt(pos + 1);
     if (next === 33) {
-      pos = skipDeclaration(markup, pos);
+      if (DOCTYPE.test(markup.slice(pos, pos + 9)) && !LEADING_SPACE.test(markup.slice(0, pos))) {
+        out.addRaw('<');
+        pos++;
+      } else pos = skipDeclaration(markup, pos);
       continue;
     }
     if (next === 63) {
@@ -133,17 +148,36 @@ export function scanMarkup(
     }
     const name = nameMatch[0].toLowerCase();
     const tagEnd = tagEndOf(markup, TAG_NAME.lastIndex);
+    const selfClosing = markup.charCodeAt(tagEnd - 2) === 47;
+    hadTags = true;
     if (BLOCK_ELEMENTS.has(name)) out.gap();
     if (!closing && wantImage && firstImage === null && name === 'img') {
       const tag = markup.slice(pos, tagEnd);
       if (!isTrackingPixel((attribute) => tagAttribute(tag, attribute))) firstImage = imageSource(tag);
     }
     pos = tagEnd;
-    if (closing || !SKIPPED_ELEMENTS.has(name)) continue;
-    if (markup.charCodeAt(tagEnd - 2) === 47 && !RAW_TEXT_ELEMENTS.has(name)) continue;
-    pos = RAW_TEXT_ELEMENTS.has(name) ? afterEndTag(markup, name, pos) : afterElement(markup, name, pos);
+    if (foreign === null) {
+      if (!closing && !selfClosing && FOREIGN_ROOTS.has(name)) {
+        foreign = name;
+        foreignDepth = 1;
+        continue;
+      }
+      if (closing || !SKIPPED_ELEMENTS.has(name)) continue;
+      if (selfClosing && !RAW_TEXT_ELEMENTS.has(name)) continue;
+      pos = RAW_TEXT_ELEMENTS.has(name) ? afterEndTag(markup, name, pos) : afterElement(markup, name, pos);
+      continue;
+    }
+    if (name === foreign && !selfClosing) {
+      foreignDepth += closing ? -1 : 1;
+      if (foreignDepth === 0) foreign = null;
+      continue;
+    }
+    if (closing || selfClosing || !FOREIGN_SKIPPED.has(name)) continue;
+    // A skipped element inside SVG or MathML ends at its end tag, or at the end of the drawing when it has none.
+    const rootEnd = endTagAt(markup, foreign, pos);
+    pos = Math.min(afterElement(markup, name, pos), rootEnd);
   }
-  return { text: out.text(), firstImage };
+  return { text: out.text(), firstImage, hadTags };
 }
 
 /**
@@ -288,6 +322,13 @@ function afterEndTag(markup: string, name: string, pos: number): number {
   const pattern = new RegExp(`</${name}(?=[\\s/>])`, 'gi');
   pattern.lastIndex = pos;
   return pattern.exec(markup) ? tagEndOf(markup, pattern.lastIndex) : markup.length;
+}
+
+/** Where the next end tag of a name starts, or the end of the markup. */
+function endTagAt(markup: string, name: string, pos: number): number {
+  const pattern = new RegExp(`</${name}(?=[\\s/>])`, 'gi');
+  pattern.lastIndex = pos;
+  return pattern.exec(markup)?.index ?? markup.length;
 }
 
 /** Past the end tag matching an element that holds markup, counting nested elements of the same name. */

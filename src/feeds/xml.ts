@@ -1,7 +1,7 @@
 // Reading feed replies as XML: a guarded, repairing parse, the feed test, the item walk and the tolerant searches.
 import { createLogger } from '../core/log.ts';
 import { type EntityFallback, namedEntity } from './entities.ts';
-import { KNOWN_PREFIXES, parseXmlTree, UNDECLARED_NAMESPACE } from './xmltree.ts';
+import { parseXmlTree } from './xmltree.ts';
 
 const log = createLogger('Feeds');
 
@@ -37,20 +37,9 @@ const FEED_ROOTS: ReadonlySet<string> = new Set(['rss', 'RDF', 'feed']);
 const FEED_ELEMENTS = ['channel', 'entry', 'item'] as const;
 // The elements that are a feed's items: RSS items (RDF ones too) and Atom entries.
 const ITEM_NAMES: ReadonlySet<string> = new Set(['item', 'entry']);
-// A feed root near the top of a text; only such texts are worth a repair attempt.
+// A feed root near the top of a text; only such texts are read with repairs.
 const FEED_ROOT_HINT = /<(?:[A-Za-z_][\w.-]*:)?(?:rss|feed|RDF)[\s>/]/;
 const FEED_ROOT_HINT_SPAN = 4096;
-// Every "&", with the reference that follows it when there is one.
-const AMPERSAND = /&(?:(#\d+|#[xX][\da-fA-F]+|[A-Za-z][\w.-]*)(;)?)?/g;
-// The five entities XML knows without a declaration.
-const XML_ENTITIES: ReadonlySet<string> = new Set(['amp', 'lt', 'gt', 'quot', 'apos']);
-// Characters XML 1.0 forbids even as references; feeds carry them from pasted text.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these control characters are exactly what is removed.
-const XML_FORBIDDEN_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
-// Element and attribute names with a namespace prefix ("<media:content", " dc:date=").
-const PREFIXED_NAME = /[<\s/]([A-Za-z_][\w.-]*):[A-Za-z_]/g;
-// The first start tag of an element: the root.
-const ROOT_START_TAG = /<([A-Za-z_][\w.:-]*)/;
 // An address with a scheme, which needs no base.
 const ABSOLUTE_URL = /^[A-Za-z][A-Za-z\d+.-]*:/;
 // HTML entity names looked up through the HTML parser, kept between replies; the cap bounds what a hostile feed can add.
@@ -72,32 +61,27 @@ export function resolveParser(parser?: DocumentParser): DocumentParser {
 /**
  * Parses a reply as XML after dropping a byte-order mark and whitespace before the declaration: with the given
  * DOMParser-like parser, else with our own XML reader. Documents that declare their own entities are refused
- * unparsed. A feed that fails only on HTML entities, stray "&", forbidden characters or undeclared prefixes is
- * repaired and parsed again; one still broken (cut short, tags left open) is read leniently for what it holds.
+ * unparsed. A text that looks like a feed is read by our reader with its faults repaired where they stand
+ * (references, stray "&" and "<", undeclared prefixes, forbidden characters, a text cut short); it is refused
+ * only when its structure cannot be read or the repaired document is no feed.
  */
 export function parseXmlDocument(text: string, parser?: DocumentParser): XmlParseResult {
   const source = text.replace(LEADING_JUNK, '');
-  const parse = parser
-    ? (input: string): XmlParseResult => parseWith(parser, input)
-    : (input: string): XmlParseResult => parseXmlTree(input);
   if (declaresEntities(source)) {
     log.warn('Refused a feed document that declares entities');
     return { doc: parseXmlTree(REFUSED_DOCUMENT).doc, error: true };
   }
-  const first = parse(source);
-  if (!first.error) return first;
-  if (!FEED_ROOT_HINT.test(source.slice(0, FEED_ROOT_HINT_SPAN))) return first;
-  const fallback = htmlEntityFallback(parser);
-  const repairedText = repairFeedText(source, fallback);
-  const repaired = parse(repairedText);
-  if (!repaired.error) {
-    log.info('Read a malformed feed after repairing it');
-    return repaired;
+  const feedLike = FEED_ROOT_HINT.test(source.slice(0, FEED_ROOT_HINT_SPAN));
+  let first: XmlParseResult | null = null;
+  if (parser || !feedLike) {
+    first = parser ? parseWith(parser, source) : parseXmlTree(source);
+    if (!first.error || !feedLike) return first;
   }
-  const lenient = parseXmlTree(repairedText, true);
-  if (lenient.error || !isFeedDocument(lenient.doc)) return first;
-  log.info('Read what a damaged feed holds');
-  return lenient;
+  const read = parseXmlTree(source, { cutShort: true, repair: htmlEntityFallback(parser) });
+  if (read.error || (read.repaired && !isFeedDocument(read.doc)))
+    return first ?? { doc: read.doc, error: true };
+  if (read.repaired) log.info('Read a damaged feed after repairing it');
+  return { doc: read.doc, error: false };
 }
 
 /**
@@ -274,49 +258,6 @@ function parseWith(parser: DocumentParser, text: string): XmlParseResult {
   return { doc, error: hasParserError(doc) };
 }
 
-/** Fixes the faults that make real feeds ill-formed, leaving CDATA sections' text as it is. */
-function repairFeedText(text: string, fallback: EntityFallback): string {
-  const clean = declareMissingPrefixes(text.replace(XML_FORBIDDEN_CHARACTERS, ''));
-  const parts: string[] = [];
-  let from = 0;
-  while (from < clean.length) {
-    const open = clean.indexOf('<![CDATA[', from);
-    const markupEnd = open < 0 ? clean.length : open;
-    parts.push(
-      clean
-        .slice(from, markupEnd)
-        .replace(AMPERSAND, (match, ref?: string, semicolon?: string) =>
-          fixReference(match, ref, semicolon, fallback),
-        ),
-    );
-    if (open < 0) break;
-    const close = clean.indexOf(']]>', open);
-    from = close < 0 ? clean.length : close + 3;
-    parts.push(clean.slice(open, from));
-  }
-  return parts.join('');
-}
-
-/**
- * A reference XML accepts stays; one missing its ";" gets it when it is numeric or one of XML's five; an HTML
- * entity becomes character references; anything else becomes text.
- */
-function fixReference(
-  match: string,
-  ref: string | undefined,
-  semicolon: string | undefined,
-  fallback: EntityFallback,
-): string {
-  if (ref === undefined) return '&amp;';
-  if (!semicolon) return ref.startsWith('#') || XML_ENTITIES.has(ref) ? `&${ref};` : `&amp;${ref}`;
-  if (ref.startsWith('#') || XML_ENTITIES.has(ref)) return match;
-  const decoded = fallback(ref);
-  if (decoded === null) return `&amp;${ref};`;
-  let refs = '';
-  for (const char of decoded) refs += `&#${char.codePointAt(0)};`;
-  return refs;
-}
-
 /** The characters of a named HTML entity: our table, else the inert HTML parser where there is one; null if unknown. */
 function decodeHtmlEntity(name: string, parser: DocumentParser | undefined): string | null {
   const known = namedEntity(name);
@@ -337,24 +278,4 @@ function decodeHtmlEntity(name: string, parser: DocumentParser | undefined): str
 /** The global DOMParser where the platform has one (browsers, jsdom), else null. */
 function globalParser(): DocumentParser | null {
   return typeof DOMParser === 'undefined' ? null : resolveParser();
-}
-
-/** Adds namespace declarations to the root start tag for prefixes the text uses but never declares. */
-function declareMissingPrefixes(text: string): string {
-  const seen = new Set<string>(['xml', 'xmlns']);
-  const missing: string[] = [];
-  for (const match of text.matchAll(PREFIXED_NAME)) {
-    const prefix = match[1] as string;
-    if (seen.has(prefix)) continue;
-    seen.add(prefix);
-    if (!text.includes(`xmlns:${prefix}=`)) missing.push(prefix);
-  }
-  const root = missing.length > 0 ? ROOT_START_TAG.exec(text) : null;
-  if (!root) return text;
-  let declarations = '';
-  for (const prefix of missing) {
-    declarations += ` xmlns:${prefix}="${KNOWN_PREFIXES[prefix] ?? UNDECLARED_NAMESPACE + prefix}"`;
-  }
-  const at = root.index + root[0].length;
-  return text.slice(0, at) + declarations + text.slice(at);
 }

@@ -1,9 +1,23 @@
-// A small XML reader of our own for feeds: a strict tokenizer building a light tree with the DOM subset the feed parser reads, and a mode for texts cut short.
+// A small XML reader of our own for feeds: a strict tokenizer building a light tree with the DOM subset the feed parser reads, with modes for texts cut short and for repairing what real feeds get wrong.
+import { type EntityFallback, legacyEntity, referencedCharacter } from './entities.ts';
 
-/** A parsed text: the light document, and whether the text was not well-formed XML. */
+/** A parsed text: the light document, whether the text was not well-formed XML, and whether it was repaired. */
 export interface XmlTreeResult {
   doc: Document;
   error: boolean;
+  repaired: boolean;
+}
+
+/** How leniently a text is read; by default every fault is an error. */
+export interface XmlTreeOptions {
+  /** A text that ends early (its last end tags, or the end of its last tag, missing) is read for what it holds. */
+  cutShort?: boolean;
+  /**
+   * Faults that leave the structure readable are repaired where they stand, as an HTML tokenizer would: bad
+   * references, stray "&" and "<", undeclared prefixes, forbidden characters, anything around the root. Named
+   * references outside XML's five are decoded through this function.
+   */
+  repair?: EntityFallback;
 }
 
 /** Elements nested deeper than this make a document unreadable, in either mode. */
@@ -29,6 +43,8 @@ export const KNOWN_PREFIXES: Readonly<Record<string, string>> = Object.freeze({
 export const UNDECLARED_NAMESPACE = 'urn:x-undeclared:';
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these control characters are exactly what XML forbids.
 const FORBIDDEN_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these control characters are exactly what is removed.
+const ALL_FORBIDDEN_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 const XML_DECLARATION = /^<\?xml[\s?]/i;
 const ATTRIBUTE_WHITESPACE = /[\t\n\r]/g;
 const CARRIAGE_RETURN = /\r\n?/g;
@@ -46,21 +62,25 @@ const NO_ATTRIBUTES: string[] = [];
 
 /**
  * Reads a text as XML into a light document, reporting every well-formedness fault as an error with a
- * `parsererror` root, as browsers do. With `cutShort`, a text that ends early (its last end tags, or the end of
- * its last tag, missing) is read for what it holds: what is open at the end is closed there.
+ * `parsererror` root, as browsers do, unless `options` asks for the text to be read leniently. Faults of
+ * structure (end tags that match no open element, nesting past MAX_XML_DEPTH, no root) are errors in every mode.
  */
-export function parseXmlTree(text: string, cutShort = false): XmlTreeResult {
+export function parseXmlTree(text: string, options: XmlTreeOptions = {}): XmlTreeResult {
   try {
-    return { doc: new TreeBuilder(text, cutShort).build() as unknown as Document, error: false };
+    const builder = new TreeBuilder(text, options.cutShort === true, options.repair ?? null);
+    return { doc: builder.build() as unknown as Document, error: false, repaired: builder.repaired };
   } catch (error) {
     if (!(error instanceof NotWellFormed)) throw error;
-    return { doc: refusedDocument() as unknown as Document, error: true };
+    return { doc: refusedDocument() as unknown as Document, error: true, repaired: false };
   }
 }
 
 // Helpers.
 
 class NotWellFormed extends Error {}
+
+/** A tag that is not well-formed, where its "<" may be read as text instead. */
+class MalformedTag extends Error {}
 
 abstract class LightNode {
   abstract readonly nodeType: number;
@@ -134,6 +154,10 @@ class LightElement extends LightParent {
 
   hasAttribute(name: string): boolean {
     return this.getAttribute(name) !== null;
+  }
+
+  getAttributeNames(): string[] {
+    return this.attributes.filter((_, i) => i % 2 === 0);
   }
 
   getAttributeNS(namespace: string | null, localName: string): string | null {
@@ -230,6 +254,66 @@ function isSpace(code: number): boolean {
   return code === 32 || code === 10 || code === 9 || code === 13;
 }
 
+function isDigit(code: number, hex: boolean): boolean {
+  return (code >= 48 && code <= 57) || (hex && ((code >= 97 && code <= 102) || (code >= 65 && code <= 70)));
+}
+
+function isAsciiAlphanumeric(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
+}
+
+function xmlEntity(name: string): string | undefined {
+  return Object.hasOwn(XML_ENTITIES, name) ? XML_ENTITIES[name] : undefined;
+}
+
+/**
+ * A reference in text read as an HTML tokenizer reads it, at the position after its "&": numeric ones with or
+ * without ";", named ones XML or `fallback` knows, legacy names without ";" unless "=" follows (as in an address's
+ * query). Anything else is a plain "&", and the text after it is read as text.
+ */
+function looseReference(raw: string, at: number, fallback: EntityFallback): LooseReference {
+  const plain = { text: '&', end: at, wellFormed: false };
+  if (raw.charCodeAt(at) === 35) {
+    const marker = raw.charCodeAt(at + 1);
+    const hex = marker === 120 || marker === 88;
+    const start = at + (hex ? 2 : 1);
+    let end = start;
+    while (end < raw.length && isDigit(raw.charCodeAt(end), hex)) end++;
+    if (end === start) return plain;
+    // Past seven digits any number is out of Unicode's range; parsing them all would only cost time.
+    const code =
+      end - start > 7 ? Number.POSITIVE_INFINITY : Number.parseInt(raw.slice(start, end), hex ? 16 : 10);
+    const closed = raw.charCodeAt(end) === 59;
+    const wellFormed = closed && marker !== 88 && isXmlCharacter(code) && !(code >= 0x80 && code <= 0x9f);
+    return { text: referencedCharacter(code), end: closed ? end + 1 : end, wellFormed };
+  }
+  let end = at;
+  while (end < raw.length && end - at <= REFERENCE_SPAN && isAsciiAlphanumeric(raw.charCodeAt(end))) end++;
+  if (end === at) return plain;
+  const name = raw.slice(at, end);
+  if (raw.charCodeAt(end) === 59) {
+    const xml = xmlEntity(name);
+    if (xml !== undefined) return { text: xml, end: end + 1, wellFormed: true };
+    const known = fallback(name);
+    return known === null ? plain : { text: known, end: end + 1, wellFormed: false };
+  }
+  const legacy = raw.charCodeAt(end) === 61 ? undefined : legacyEntity(name);
+  return legacy === undefined ? plain : { text: legacy, end, wellFormed: false };
+}
+
+/** A reference read loosely: its characters, where the text goes on, and whether XML itself reads it so. */
+interface LooseReference {
+  text: string;
+  end: number;
+  wellFormed: boolean;
+}
+
+/** Whether XML 1.0 allows a character, even as a reference. */
+function isXmlCharacter(code: number): boolean {
+  if (code < 0x20) return code === 9 || code === 10 || code === 13;
+  return code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) && code !== 0xfffe && code !== 0xffff;
+}
+
 /** One pass over the text, start to end; every step moves forward, so no input can make it loop. */
 class TreeBuilder {
   private pos = 0;
@@ -237,6 +321,8 @@ class TreeBuilder {
   private readonly open: LightElement[] = [];
   private readonly scopes: Scope[] = [];
   private current: LightElement | null = null;
+  /** Whether anything had to be repaired (or closed at the end) to read the text. */
+  repaired = false;
   private scope: Scope = ROOT_SCOPE;
 
   private readonly text: string;
@@ -244,10 +330,16 @@ class TreeBuilder {
   constructor(
     text: string,
     private readonly cutShort: boolean,
+    private readonly fallback: EntityFallback | null,
   ) {
-    if (FORBIDDEN_CHARACTERS.test(text)) throw new NotWellFormed();
+    let source = text;
+    if (FORBIDDEN_CHARACTERS.test(source)) {
+      if (!fallback) throw new NotWellFormed();
+      source = source.replace(ALL_FORBIDDEN_CHARACTERS, '');
+      this.repaired = true;
+    }
     // XML reads every line break as a line feed, before anything else.
-    this.text = text.includes('\r') ? text.replace(CARRIAGE_RETURN, '\n') : text;
+    this.text = source.includes('\r') ? source.replace(CARRIAGE_RETURN, '\n') : source;
   }
 
   build(): LightDocument {
@@ -267,6 +359,14 @@ class TreeBuilder {
     return this.doc;
   }
 
+  /** Where repairs are allowed: a "<" that starts no markup becomes text, in the element it stands in. */
+  private strayLessThan(): void {
+    if (!this.fallback) this.fail();
+    this.repaired = true;
+    this.current?.append(new LightText(TEXT_NODE, '<'));
+    this.pos++;
+  }
+
   private fail(): never {
     throw new NotWellFormed();
   }
@@ -274,6 +374,7 @@ class TreeBuilder {
   /** The text ended inside markup or with elements open: an error unless the text is known to be cut short. */
   private endEarly(): void {
     if (!this.cutShort) this.fail();
+    if (this.open.length > 0) this.repaired = true;
     this.pos = this.text.length;
   }
 
@@ -289,8 +390,10 @@ class TreeBuilder {
   private addText(raw: string): void {
     const parent = this.current;
     if (!parent) {
-      // Outside the root only blanks may stand.
-      if (raw.trim() !== '') this.fail();
+      // Outside the root only blanks may stand; a repair drops the rest (a server's warning before the feed).
+      if (raw.trim() === '') return;
+      if (!this.fallback) this.fail();
+      this.repaired = true;
       return;
     }
     parent.append(new LightText(TEXT_NODE, raw.includes('&') ? this.decode(raw) : raw));
@@ -304,7 +407,7 @@ class TreeBuilder {
     else if (next === 63) this.readInstruction();
     else if (isNameStart(next)) this.readStartTag();
     else if (this.pos + 1 >= this.text.length) this.endEarly();
-    else this.fail();
+    else this.strayLessThan();
   }
 
   private readDeclaration(): void {
@@ -325,7 +428,7 @@ class TreeBuilder {
       this.pos = this.doctypeEnd(at);
     } else if (isCutOpening(text.slice(at))) {
       this.endEarly();
-    } else this.fail();
+    } else this.strayLessThan();
   }
 
   /** The end of a DOCTYPE, past an internal subset with its quoted values. */
@@ -347,8 +450,11 @@ class TreeBuilder {
 
   private readInstruction(): void {
     const text = this.text;
-    // The XML declaration may only stand first.
-    if (this.pos > 0 && XML_DECLARATION.test(text.slice(this.pos, this.pos + 6))) this.fail();
+    // The XML declaration may only stand first; a repair skips one written later.
+    if (this.pos > 0 && XML_DECLARATION.test(text.slice(this.pos, this.pos + 6))) {
+      if (!this.fallback) this.fail();
+      this.repaired = true;
+    }
     const close = text.indexOf('?>', this.pos + 2);
     if (close < 0) this.endEarly();
     else this.pos = close + 2;
@@ -387,6 +493,14 @@ class TreeBuilder {
   }
 
   private readOtherEndTag(): void {
+    if (
+      !isNameStart(this.text.charCodeAt(this.pos + 2)) &&
+      this.pos + 2 < this.text.length &&
+      this.fallback
+    ) {
+      this.strayLessThan();
+      return;
+    }
     this.pos += 2;
     const name = this.readName();
     this.skipSpace();
@@ -408,6 +522,22 @@ class TreeBuilder {
   }
 
   private readStartTag(): void {
+    if (!this.fallback) {
+      this.readStartTagStrictly();
+      return;
+    }
+    // Where repairs are allowed, a "<" that does not open a well-formed tag is text, as HTML reads "a <b c".
+    const at = this.pos;
+    try {
+      this.readStartTagStrictly();
+    } catch (error) {
+      if (!(error instanceof MalformedTag)) throw error;
+      this.pos = at;
+      this.strayLessThan();
+    }
+  }
+
+  private readStartTagStrictly(): void {
     const text = this.text;
     this.pos++;
     const name = this.readName();
@@ -430,7 +560,7 @@ class TreeBuilder {
         this.endEarly();
         return;
       }
-      if (!isNameStart(code) || !spaced) this.fail();
+      if (!isNameStart(code) || !spaced) this.failTag();
       if (attributes === NO_ATTRIBUTES) attributes = [];
       if (!this.readAttribute(attributes)) return;
     }
@@ -443,18 +573,20 @@ class TreeBuilder {
     const name = this.readName();
     this.skipSpace();
     if (this.pos >= text.length) return this.endedInTag();
-    if (text.charCodeAt(this.pos) !== 61) this.fail();
+    if (text.charCodeAt(this.pos) !== 61) this.failTag();
     this.pos++;
     this.skipSpace();
     const quote = text.charCodeAt(this.pos);
     if (this.pos >= text.length) return this.endedInTag();
-    if (quote !== 34 && quote !== 39) this.fail();
+    if (quote !== 34 && quote !== 39) this.failTag();
     const close = text.indexOf(quote === 34 ? '"' : "'", this.pos + 1);
+    // A quote left open is the end of a text cut short only when no markup follows.
+    if (close < 0 && this.fallback && text.indexOf('<', this.pos) >= 0) this.failTag();
     if (close < 0) return this.endedInTag();
     const raw = text.slice(this.pos + 1, close);
     this.pos = close + 1;
-    if (raw.includes('<')) this.fail();
-    for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === name) this.fail();
+    if (raw.includes('<')) this.failTag();
+    for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === name) this.failTag();
     // Literal line breaks and tabs become spaces; those written as references stay what they are.
     const value = hasLineBreakOrTab(raw) ? raw.replace(ATTRIBUTE_WHITESPACE, ' ') : raw;
     attributes.push(name, value.includes('&') ? this.decode(value) : value);
@@ -464,6 +596,11 @@ class TreeBuilder {
   private endedInTag(): false {
     this.endEarly();
     return false;
+  }
+
+  /** A tag that is not well-formed: an error, or where repairs are allowed, its "<" read as text. */
+  private failTag(): never {
+    throw this.fallback ? new MalformedTag() : new NotWellFormed();
   }
 
   private openElement(name: string, attributes: string[], selfClosing: boolean): void {
@@ -512,12 +649,16 @@ class TreeBuilder {
 
   private namespaceOf(scope: Scope, prefix: string): string {
     const bound = scope.lookup(prefix);
-    if (bound === null) this.fail();
-    return bound;
+    if (bound !== null) return bound;
+    if (!this.fallback) this.fail();
+    // Feeds use well-known prefixes without declaring them; the prefix is bound where it is first used.
+    this.repaired = true;
+    return KNOWN_PREFIXES[prefix] ?? UNDECLARED_NAMESPACE + prefix;
   }
 
-  /** Text with its references decoded: XML knows only its five and numeric ones. */
+  /** Text with its references decoded: XML knows only its five and numeric ones; a repair reads them as HTML. */
   private decode(raw: string): string {
+    if (this.fallback) return this.decodeLoosely(raw, this.fallback);
     let out = '';
     let from = 0;
     for (let amp = raw.indexOf('&'); amp >= 0; amp = raw.indexOf('&', from)) {
@@ -529,8 +670,20 @@ class TreeBuilder {
     return out + raw.slice(from);
   }
 
+  private decodeLoosely(raw: string, fallback: EntityFallback): string {
+    let out = '';
+    let from = 0;
+    for (let amp = raw.indexOf('&'); amp >= 0; amp = raw.indexOf('&', from)) {
+      const reference = looseReference(raw, amp + 1, fallback);
+      if (!reference.wellFormed) this.repaired = true;
+      out += raw.slice(from, amp) + reference.text;
+      from = reference.end;
+    }
+    return out + raw.slice(from);
+  }
+
   private reference(name: string): string {
-    const known = XML_ENTITIES[name];
+    const known = xmlEntity(name);
     if (known !== undefined) return known;
     if (name.charCodeAt(0) !== 35) this.fail();
     const hex = name.charCodeAt(1) === 120;

@@ -1,9 +1,14 @@
 // The full article of a post: held in the post, kept in the saved store, or fetched and extracted from its page.
-import { isArticleSaved, type Post } from '../core/state.ts';
+import { isArticleSaved, type Post, STATE } from '../core/state.ts';
+import { FEED_TEXT_MIN_WORDS } from '../feeds/items.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { HTTP, HttpError, type HttpResponse } from '../net/http.ts';
+import { prefersFeedText } from '../feeds/fulltext.ts';
 import { ArticleStorage } from '../library/store.ts';
+import { sanitizeExtractedHTML } from '../markup/security.ts';
+import { markupToText } from '../markup/text.ts';
 import { type ExtractedArticle, extractArticle, extractHeroImageFromContent } from './extract.ts';
+import { limitNesting } from './nesting.ts';
 
 /** An article's markup (sanitized with the extraction profile) and its lead image address, or null. */
 export type ArticleResult = ExtractedArticle;
@@ -12,6 +17,8 @@ export type ArticleResult = ExtractedArticle;
 export interface ReaderArticle extends ArticleResult {
   /** The article extracted with its images and figures (the figure profile), or null when not at hand. */
   figures: string | null;
+  /** The markup is the feed's own text of the post, not the page's. */
+  fromFeed?: boolean;
 }
 
 /** What getting an article came to: the article, or the message that says why there is none. */
@@ -31,6 +38,9 @@ const ACCEPTED_STATUS = 200;
 /** The message of every failure that has no more precise one. */
 export const NO_ARTICLE_MESSAGE = 'Could not fetch article content';
 const NO_LINK_MESSAGE = 'This post has no article address';
+// The page's extraction gives "clearly less" than the feed's own text below this share of its words.
+const CLEARLY_LESS_SHARE = 0.6;
+const WORD_RUN = /\S+/g;
 
 // The last page fetched, kept so the article can be extracted again with or without images without a new fetch.
 let lastPage: { link: string; html: string; url: string } | null = null;
@@ -46,7 +56,9 @@ export async function fetchArticleFullContent(post: Post): Promise<ArticleResult
 
 /**
  * Like `fetchArticleFullContent`, but a failure carries the message the reader shows, and with `images` a fetched
- * page is also extracted with its images (held and saved articles give the images markup they hold). Never throws.
+ * page is also extracted with its images (held and saved articles give the images markup they hold). A post whose
+ * feed carries its full text is read from that text when the user prefers it for the feed, when the page cannot
+ * be had, or when the page's extraction gives clearly less. Never throws.
  */
 export async function getArticle(post: Post, options: GetArticleOptions = {}): Promise<ArticleOutcome> {
   try {
@@ -54,7 +66,15 @@ export async function getArticle(post: Post, options: GetArticleOptions = {}): P
     if (held) return { ok: true, ...held, figures: _figuresOf(post) };
     const saved = await _savedArticle(post);
     if (saved) return { ok: true, ...saved.article, figures: _figuresOf(saved.record) };
-    return await _fetchedArticle(post, options.images === true);
+    const feedText = _feedArticle(post);
+    if (feedText && prefersFeedText(post.feed)) return feedText.outcome;
+    const fetched = await _fetchedArticle(post, options.images === true).catch(
+      (error: unknown): ArticleOutcome => ({ ok: false, message: errorMessage(error) || NO_ARTICLE_MESSAGE }),
+    );
+    if (!feedText || (fetched.ok && _wordCount(fetched.html) >= feedText.words * CLEARLY_LESS_SHARE))
+      return fetched;
+    log.info(`Reading ${post.id} from the feed's own text (${feedText.words} words)`);
+    return feedText.outcome;
   } catch (error) {
     log.error(`Getting the article of ${post.id} failed: ${errorMessage(error)}`);
     return { ok: false, message: errorMessage(error) || NO_ARTICLE_MESSAGE };
@@ -102,6 +122,27 @@ async function _savedArticle(post: Post): Promise<{ article: ArticleResult; reco
     log.warn(`Saved article ${post.id} could not be read: ${errorMessage(error)}`);
     return null;
   }
+}
+
+/**
+ * The feed's own full text of a post as an article: bounded in nesting and sanitized for storage as an extracted
+ * page is, with its word count; null when the feed carries none. The text is looked up on the listed post too,
+ * since copies of a post do not carry it.
+ */
+function _feedArticle(post: Post): { outcome: ArticleOutcome; words: number } | null {
+  const listed = STATE.posts.find((item) => item.id === post.id && item.feed === post.feed);
+  const body = post.feedText ?? listed?.feedText;
+  if (typeof body !== 'string' || body === '') return null;
+  const html = sanitizeExtractedHTML(limitNesting(body)).trim();
+  const words = _wordCount(html);
+  // A shorter body is a summary, not the article.
+  if (words < FEED_TEXT_MIN_WORDS) return null;
+  const image = post.heroImage || extractHeroImageFromContent(html) || post.thumbnail || null;
+  return { outcome: { ok: true, html, image, figures: null, fromFeed: true }, words };
+}
+
+function _wordCount(markup: string): number {
+  return markupToText(markup).match(WORD_RUN)?.length ?? 0;
 }
 
 /** Source 3: the article page, fetched over HTTP and reduced to its article (and with `images`, to its figures too). */

@@ -26,6 +26,7 @@ const log = createLogger('Reader');
 const READER_FRAGMENT = '#article';
 const META_SEPARATOR = ' · ';
 const FOOTER_TEXT = 'Extracted from original page';
+const FEED_FOOTER_TEXT = "From the feed's own text";
 const FALLBACK_SUFFIX = ' (Fallback View)';
 const FALLBACK_ERROR_LEAD = 'Unable to fetch full text: ';
 const FALLBACK_BUTTON_TEXT = 'Read on the original site';
@@ -102,10 +103,14 @@ async function _showPost(post: Post): Promise<void> {
   if (_isShown(post)) _renderPost(post);
 }
 
-/** How the article view is laid out: `images` shows the body's images, `inPlace` redraws only the body and lead image. */
+/**
+ * How the article view is laid out: `images` shows the body's images, `inPlace` redraws only the body and lead
+ * image, `fromFeed` says in the footer that the text is the feed's own.
+ */
 export interface RenderOptions {
   images?: boolean;
   inPlace?: boolean;
+  fromFeed?: boolean;
 }
 
 /**
@@ -143,7 +148,10 @@ export function renderReaderContent(
     el('h1', { className: 'reader-title', text: String(title ?? '') }),
     el('div', { className: 'reader-meta', text: _metaText(source, date) }),
     body,
-    el('div', { className: 'reader-footer', text: FOOTER_TEXT }),
+    el('div', {
+      className: 'reader-footer',
+      text: options.fromFeed === true ? FEED_FOOTER_TEXT : FOOTER_TEXT,
+    }),
   );
   _afterContentChange(content);
 }
@@ -249,6 +257,8 @@ async function _takeSavedContent(post: Post): Promise<void> {
 function _storeArticle(post: Post, article: ReaderArticle): void {
   const fill = (target: Post) => {
     target.fullContent = article.html;
+    if (article.fromFeed) target.textFromFeed = true;
+    else delete target.textFromFeed;
     if (article.figures) target.imageContent = article.figures;
     if (article.image) target.heroImage = article.image;
   };
@@ -265,6 +275,7 @@ function _renderPost(post: Post, inPlace = false): void {
   renderReaderContent(post.title, post.source, post.date, markup, post.heroImage ?? null, {
     images,
     inPlace,
+    fromFeed: post.textFromFeed === true,
   });
 }
 

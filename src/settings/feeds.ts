@@ -5,6 +5,7 @@ import { getCleanHostname } from '../feeds/hostname.ts';
 import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import type { FeedLink } from '../feeds/discover.ts';
 import type { SubscribeResult } from '../feeds/subscribe.ts';
+import { prefersFeedText, setPrefersFeedText } from '../feeds/fulltext.ts';
 import { feedTitle, renameFeed } from '../feeds/subscriptions.ts';
 import { unreadCounts } from '../feeds/unread.ts';
 import { showChoice } from '../ui/choice.ts';
@@ -28,6 +29,7 @@ const CHOOSE_TITLE = 'This site has several feeds. Subscribe to:';
 const FORMAT_NAMES = Object.freeze({ rss: 'RSS', atom: 'Atom', json: 'JSON Feed' } as const);
 
 const STALE_TITLE = 'Not updated at the last refresh';
+const FEED_TEXT_LABEL = "Use the feed's own text";
 
 let validating = false;
 let openFeed: (address: string, name: string) => void = () => {};
@@ -115,24 +117,39 @@ export function showFeedCounts(): void {
   }
 }
 
-/** Lets the user pick among the feeds a site names and subscribes to each picked; the last outcome stands for all. */
+/**
+ * Lets the user pick among the feeds a site names (the first ticked, the others offered) and subscribes to each
+ * picked. One pick ends as a single subscription does; several end in one summary toast when any was not added,
+ * and stand as added when any was.
+ */
 async function subscribeToChosen(feeds: readonly FeedLink[]): Promise<SubscribeResult | null> {
   const picked = await showChoice(
     CHOOSE_TITLE,
-    feeds.map((feed) => ({
+    feeds.map((feed, i) => ({
       label: feed.title ?? feed.url,
       detail: `${FORMAT_NAMES[feed.type]} · ${feed.url}`,
       value: feed.url,
+      checked: i === 0,
     })),
   );
-  let outcome: SubscribeResult | null = null;
+  const results: SubscribeResult[] = [];
   for (const url of picked) {
     const title = feeds.find((feed) => feed.url === url)?.title ?? null;
-    const result = await (await loadSubscribing()).subscribeToFeed(url, title);
-    if (result.kind !== 'added') tellOutcome(result);
-    if (!outcome || result.kind === 'added') outcome = result;
+    results.push(await (await loadSubscribing()).subscribeToFeed(url, title));
   }
-  return outcome;
+  if (results.length <= 1) return results[0] ?? null;
+  const added = results.find((result) => result.kind === 'added') ?? null;
+  const duplicates = results.filter((result) => result.kind === 'duplicate').length;
+  const addedCount = results.filter((result) => result.kind === 'added').length;
+  const failed = results.length - addedCount - duplicates;
+  if (addedCount < results.length) {
+    const parts = [
+      duplicates > 0 ? `${duplicates} already in your list` : '',
+      failed > 0 ? `${failed} could not be added` : '',
+    ].filter(Boolean);
+    showToast(`Added ${addedCount} of ${results.length} feeds: ${parts.join(', ')}`);
+  }
+  return added;
 }
 
 /** Tells the user how a subscription ended; answers whether a feed was added (a cancelled choice is null). */
@@ -192,11 +209,33 @@ function feedRow(address: string): HTMLElement {
     { className: 'feed-item', dataset: { url: address } },
     open,
     el('span', { className: 'feed-count', attrs: { 'aria-hidden': 'true' }, text: '' }),
+    feedTextToggle(address),
     rename,
     remove,
   );
   writeRowName(row);
   return row;
+}
+
+/**
+ * The row's switch for reading the feed's posts from the feed's own full text: pressed, the reader uses that
+ * text whenever the feed carries it, even when the page can be fetched.
+ */
+function feedTextToggle(address: string): HTMLElement {
+  const toggle = el('button', {
+    className: 'feed-fulltext',
+    text: '¶',
+    attrs: { type: 'button', title: FEED_TEXT_LABEL, 'aria-pressed': String(prefersFeedText(address)) },
+  });
+  toggle.addEventListener('click', () => {
+    const prefers = toggle.getAttribute('aria-pressed') !== 'true';
+    if (!setPrefersFeedText(address, prefers)) {
+      showToast(NOT_STORED_MESSAGE);
+      return;
+    }
+    toggle.setAttribute('aria-pressed', String(prefers));
+  });
+  return toggle;
 }
 
 /** Writes a row's feed name, the host name under a name of the feed's own, and the labels that carry the name. */
@@ -215,6 +254,7 @@ function writeRowName(row: HTMLElement): void {
   }
   row.querySelector('.feed-remove')?.setAttribute('aria-label', `Remove ${name}`);
   row.querySelector('.feed-rename')?.setAttribute('aria-label', `Rename ${name}`);
+  row.querySelector('.feed-fulltext')?.setAttribute('aria-label', `${FEED_TEXT_LABEL}: ${name}`);
 }
 
 /**

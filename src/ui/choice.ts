@@ -4,15 +4,16 @@ import { byId, el } from './dom.ts';
 
 const log = createLogger('Choice');
 
-/** One option of the box: what it says, a second line of detail, and the value it stands for. */
+/** One option of the box: what it says, a second line of detail, the value it stands for, and whether it starts ticked (it does unless `checked` is false). */
 export interface ChoiceOption {
   label: string;
   detail: string;
   value: string;
+  checked?: boolean;
 }
 
 /**
- * Shows the box with every option ticked and answers the values still ticked when the user confirms, or an
+ * Shows the box with its options ticked (all but those marked `checked: false`) and answers the values still ticked when the user confirms, or an
  * empty list when they cancel (or the page lacks the box). Texts are shown as text, never as markup.
  */
 export function showChoice(title: string, options: readonly ChoiceOption[]): Promise<string[]> {
@@ -28,7 +29,9 @@ export function showChoice(title: string, options: readonly ChoiceOption[]): Pro
   const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   heading.textContent = title;
   const boxes = options.map((option) => el('input', { attrs: { type: 'checkbox', value: option.value } }));
-  for (const box of boxes) box.checked = true;
+  boxes.forEach((box, i) => {
+    box.checked = options[i]?.checked !== false;
+  });
   list.replaceChildren(...options.map((option, i) => optionRow(option, boxes[i] as HTMLInputElement)));
   const updateOk = () => {
     ok.disabled = !boxes.some((box) => box.checked);

@@ -99,7 +99,7 @@ test('a home page naming one feed subscribes to that feed under its own address 
   await expect(cards(page)).toHaveText([/Bridge reopens/]);
 });
 
-test('a page naming three feeds offers them in the choice box, and the two picked are subscribed', async ({
+test('a page naming three feeds offers them in the choice box with the first ticked, and the two picked are subscribed', async ({
   openApp,
   sites,
   page,
@@ -122,7 +122,13 @@ test('a page naming three feeds offers them in the choice box, and the two picke
   await expect(choice).toHaveClass(/active/);
   await expect(choice.locator('.choice-label')).toHaveText(['Everything', 'Sport', 'Weather']);
   await settledSnap(page, 'feed-choice');
-  await choice.locator('.choice-option', { hasText: 'Sport' }).locator('input').uncheck();
+  // Only the first is ticked to begin with: a page of many feeds does not subscribe to all of them at one tap.
+  expect(
+    await choice
+      .locator('.choice-option input')
+      .evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).checked)),
+  ).toEqual([true, false, false]);
+  await choice.locator('.choice-option', { hasText: 'Weather' }).locator('input').check();
   await page.click('#choice-ok');
   await expect(feedNames(page)).toHaveText(['Three: everything', 'Three: weather']);
   expect(await storedFeeds(page)).toEqual([`${base}/all.xml`, `${base}/weather.json`]);

@@ -5,7 +5,7 @@ import {
   contentKind,
   discoverFeeds,
   looksLikeHtmlPage,
-  MAX_LINK_TAGS,
+  MAX_FEED_CHOICES,
 } from '../../../src/feeds/discover.ts';
 
 const PAGE = 'https://blog.example.com/posts/latest.html';
@@ -82,12 +82,46 @@ describe('discoverFeeds', () => {
     expect(discoverFeeds(page(head), PAGE)).toEqual(expected);
   });
 
-  it('looks at no more than the first link tags of a page of thousands', () => {
-    const styles = '<link rel="preload" href="/x.js">'.repeat(5000);
-    const feed = '<link rel="alternate" type="application/rss+xml" href="/late.xml">';
-    expect(discoverFeeds(page(styles + feed), PAGE)).toEqual([]);
-    const early = '<link rel="preload" href="/x.js">'.repeat(MAX_LINK_TAGS - 1);
-    expect(discoverFeeds(page(early + feed), PAGE)).toHaveLength(1);
+  const rssLink = (href: string, title = '') =>
+    `<link rel="alternate" type="application/rss+xml"${title ? ` title="${title}"` : ''} href="${href}">`;
+
+  it('finds feeds after sixty other link tags, in the head and in the body', () => {
+    const others =
+      '<link rel="preload" as="script" href="/x.js"><link rel="stylesheet" href="/s.css">'.repeat(30);
+    const html = `<!doctype html><html><head>${others}${rssLink('/news.xml')}</head><body>${others}${rssLink('/sport.xml')}</body></html>`;
+    expect(discoverFeeds(html, PAGE).map((feed) => feed.url)).toEqual([
+      'https://blog.example.com/news.xml',
+      'https://blog.example.com/sport.xml',
+    ]);
+  });
+
+  it('resolves against a base written late, and takes no link from a script, template, noscript or comment', () => {
+    const html =
+      `<!doctype html><html><head>${rssLink('feed.xml')}` +
+      `<script>document.write('${rssLink('/from-script.xml')}');</script>` +
+      `<template>${rssLink('/from-template.xml')}</template>` +
+      `<noscript>${rssLink('/from-noscript.xml')}</noscript>` +
+      `<!-- ${rssLink('/from-comment.xml')} --></head>` +
+      `<body><base href="https://cdn.example.net/site/"><base href="https://ignored.example/">` +
+      `<SCRIPT type="module">const a = "</scrip"; ${rssLink('/still-script.xml')}</SCRIPT >${rssLink('body.xml')}</body></html>`;
+    expect(discoverFeeds(html, PAGE).map((feed) => feed.url)).toEqual([
+      'https://cdn.example.net/site/feed.xml',
+      'https://cdn.example.net/site/body.xml',
+    ]);
+  });
+
+  it('takes nothing after a script that never ends', () => {
+    expect(discoverFeeds(page(`<script>var x = 1;${rssLink('/in-script.xml')}`), PAGE)).toEqual([]);
+  });
+
+  it('offers each feed once and at most a bounded number of them from a page of ten thousand links', () => {
+    const links = Array.from({ length: 10_000 }, (_, i) => rssLink(`/f${i % 5_000}.xml`, `Feed ${i}`)).join(
+      '',
+    );
+    const found = discoverFeeds(page(links), PAGE);
+    expect(found).toHaveLength(MAX_FEED_CHOICES);
+    expect(new Set(found.map((feed) => feed.url)).size).toBe(MAX_FEED_CHOICES);
+    expect(found[0]).toEqual({ url: 'https://blog.example.com/f0.xml', title: 'Feed 0', type: 'rss' });
   });
 });
 

@@ -114,8 +114,12 @@ describe('parseFeed on JSON Feed', () => {
   });
 
   it.each([
-    ['JSON of another kind', '{"items": [{"title": "x"}]}'],
+    ['JSON of another kind', '{"results": [{"title": "x"}]}'],
+    ['items that are not all objects, without a version', '{"items": [{"title": "x"}, 2]}'],
+    ['no items, without a version', '{"title": "x", "items": []}'],
     ['another version', jsonFeed([{ title: 'x' }], {}, 'https://jsonfeed.org/version/2')],
+    ['another version number', jsonFeed([{ title: 'x' }], {}, '2.0')],
+    ['a version that is no text', JSON.stringify({ version: 1, items: [{ title: 'x' }] })],
     ['broken JSON', `{"version": "${URL_11}", "items": [`],
     ['items that are no list', JSON.stringify({ version: URL_11, items: { title: 'x' } })],
     [
@@ -124,6 +128,37 @@ describe('parseFeed on JSON Feed', () => {
     ],
   ])('gives no posts for %s', (_case, text) => {
     expect(parseFeed(text, 'https://a.example/feed.json')).toEqual([]);
+  });
+
+  it.each([
+    ['the 1.1 address', URL_11],
+    ['the 1 address', 'https://jsonfeed.org/version/1'],
+    ['"1"', '1'],
+    ['"1.0"', '1.0'],
+    ['"1.1"', ' 1.1 '],
+    ['no version at all', undefined],
+  ])('reads a feed whose version is %s, and its author in either form', (_case, version) => {
+    const text = JSON.stringify({
+      version,
+      title: 'Versions',
+      author: { name: 'Feed Writer' },
+      items: [
+        { title: 'One', url: 'https://a.example/1', author: { name: ' Ada ' } },
+        {
+          title: 'Two',
+          url: 'https://a.example/2',
+          authors: [{ url: 'https://a.example/' }, { name: 'Grace' }],
+        },
+        { title: 'Three', url: 'https://a.example/3' },
+      ],
+    });
+    const posts = parseFeed(text, 'https://a.example/feed.json');
+    expect(posts.map((post) => [post.title, post.author])).toEqual([
+      ['One', 'Ada'],
+      ['Two', 'Grace'],
+      ['Three', 'Feed Writer'],
+    ]);
+    expect(feedDocumentProblem(text)).toBeNull();
   });
 
   it('is accepted by the feed check, and other JSON is not', () => {

@@ -27,10 +27,15 @@ describe('readOPML', () => {
       <outline xmlUrl="https://bare.example/feed"/>`);
     expect(readOPML(text)).toEqual({
       feeds: [
-        { url: 'https://top.example/feed', title: 'Top text', folder: null },
-        { url: 'https://wire.example/rss', title: 'Wire', folder: 'News' },
-        { url: 'https://deep.example/atom', title: 'Only text', folder: 'Deep' },
-        { url: 'https://bare.example/feed', title: null, folder: null },
+        { url: 'https://top.example/feed', title: 'Top text', folder: null, folderPath: [] },
+        { url: 'https://wire.example/rss', title: 'Wire', folder: 'News', folderPath: ['News'] },
+        {
+          url: 'https://deep.example/atom',
+          title: 'Only text',
+          folder: 'Deep',
+          folderPath: ['News', 'Deep'],
+        },
+        { url: 'https://bare.example/feed', title: null, folder: null, folderPath: [] },
       ],
       skipped: NOTHING_SKIPPED,
     });
@@ -49,7 +54,9 @@ describe('readOPML', () => {
       <outline text="first" xmlUrl="https://ok.example/feed"/>
       <outline text="again" xmlUrl="https://ok.example/feed"/>`);
     const result = readOPML(text);
-    expect(result.feeds).toEqual([{ url: 'https://ok.example/feed', title: 'first', folder: null }]);
+    expect(result.feeds).toEqual([
+      { url: 'https://ok.example/feed', title: 'first', folder: null, folderPath: [] },
+    ]);
     expect(result.skipped).toEqual({ invalid: 5, local: 3, duplicate: 1, overLimit: 0 });
     expect(result.error).toBeUndefined();
   });
@@ -92,9 +99,21 @@ describe('readOPML', () => {
 
   it('gives the feeds alone through parseOPML', () => {
     expect(parseOPML(opml('<outline text="a" xmlUrl="https://a.example/"/>'))).toEqual([
-      { url: 'https://a.example/', title: 'a', folder: null },
+      { url: 'https://a.example/', title: 'a', folder: null, folderPath: [] },
     ]);
   });
+
+  it.each(['xmlUrl', 'xmlurl', 'xmlURL', 'XMLURL', 'XmlUrl'])(
+    'reads the feed address written as %s, and titles in any letter case',
+    (name) => {
+      const text = opml(
+        `<outline TEXT="Folder"><outline Title="Named" ${name}="https://a.example/feed" HTMLURL="https://a.example/"/></outline>`,
+      );
+      expect(parseOPML(text)).toEqual([
+        { url: 'https://a.example/feed', title: 'Named', folder: 'Folder', folderPath: ['Folder'] },
+      ]);
+    },
+  );
 });
 
 describe('buildOPML', () => {
@@ -107,7 +126,7 @@ describe('buildOPML', () => {
 
   it('gives back what it was given when read again', () => {
     expect(readOPML(buildOPML(feeds))).toEqual({
-      feeds: [feeds[0], feeds[1], feeds[2], feeds[3]],
+      feeds: feeds.map((feed) => ({ ...feed, folderPath: feed.folder ? [feed.folder] : [] })),
       skipped: NOTHING_SKIPPED,
     });
   });
@@ -128,8 +147,8 @@ describe('buildOPML', () => {
       { url: 'https://x.example/', title: 'a\u0001b' },
     ]);
     expect(parseOPML(list)).toEqual([
-      { url: 'https://www.untitled.example/f', title: 'untitled.example', folder: null },
-      { url: 'https://x.example/', title: 'ab', folder: null },
+      { url: 'https://www.untitled.example/f', title: 'untitled.example', folder: null, folderPath: [] },
+      { url: 'https://x.example/', title: 'ab', folder: null, folderPath: [] },
     ]);
   });
 });

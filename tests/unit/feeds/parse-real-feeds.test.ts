@@ -1,7 +1,8 @@
 // The feed parser on what real feeds do: damaged documents, link relations, content forms, titles and images.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Post } from '../../../src/core/state.ts';
-import { parseFeed } from '../../../src/feeds/parse.ts';
+import { MAX_TITLE_LENGTH } from '../../../src/feeds/items.ts';
+import { parseFeed, parseFeedDocument } from '../../../src/feeds/parse.ts';
 
 const FEED_URL = 'https://feeds.example.com/feed.xml';
 const ATOM = 'xmlns="http://www.w3.org/2005/Atom"';
@@ -17,6 +18,10 @@ function atom(entries: string): string {
 
 function first(text: string): Post | undefined {
   return parseFeed(text, FEED_URL)[0];
+}
+
+function isoDate(post: Post | undefined): string | undefined {
+  return post ? new Date(post.date).toISOString() : undefined;
 }
 
 beforeEach(() => {
@@ -55,6 +60,21 @@ describe('a damaged feed still gives the items it holds', () => {
     ['an HTML entity', '<link>https://a.example/caf&eacute;</link>', 'https://a.example/café'],
   ])('%s', (_case, link, expected) => {
     expect(first(rss(`<item><title>T</title>${link}</item>`))?.link).toBe(expected);
+  });
+
+  it.each([
+    ['a reference without its ";"', 'Caf&#xE9', 'Café'],
+    ['a reference past Unicode', 'x &#99999999; y', 'x \uFFFD y'],
+    ['a stray "<"', 'Why 1 < 2 and a<b hold', 'Why 1 < 2 and a<b hold'],
+    ['an undefined entity', '&bogus; &amp still', '&bogus; & still'],
+  ])('one title with %s loses neither the title nor any other item', (_case, title, expected) => {
+    const posts = parseFeed(
+      rss(
+        `<item><title>One</title></item><item><title>${title}</title></item><item><title>Three</title></item>`,
+      ),
+      FEED_URL,
+    );
+    expect(posts.map((post) => post.title)).toEqual(['One', expected, 'Three']);
   });
 
   it.each([
@@ -301,7 +321,148 @@ describe('hostile feeds', () => {
     );
     const posts = parseFeed(atom(entries.join('')), FEED_URL);
     expect(posts).toHaveLength(50);
-    expect(posts[0]?.title).toBe('<b>'.repeat(2_000));
+    expect(posts[0]?.title).toBe(`${'<b>'.repeat(2_000).slice(0, 299)}\u2026`);
     expect(posts[0]?.snippet).toBe('<b>'.repeat(2_000).slice(0, 500));
+  });
+});
+
+describe('Atom text constructs in base64', () => {
+  const encoded = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+  const html = encoded('Caf\u00e9 <b>Atom</b>');
+  const atom03 = (entry: string) =>
+    `<feed xmlns="http://purl.org/atom/ns#" version="0.3"><title mode="base64">${encoded('The <i>feed</i>')}</title><entry>${entry}</entry></feed>`;
+
+  it.each([
+    ['a title', `<title mode="base64">${html}</title>`, 'title', 'Caf\u00e9 <b>Atom</b>'],
+    ['an HTML title', `<title mode="base64" type="text/html">${html}</title>`, 'title', 'Caf\u00e9 Atom'],
+    [
+      'a summary',
+      `<title>t</title><summary mode="base64" type="text/html">${html}</summary>`,
+      'snippet',
+      'Caf\u00e9 Atom',
+    ],
+    [
+      'content',
+      `<title>t</title><content mode="base64" type="text/html">${html}</content>`,
+      'snippet',
+      'Caf\u00e9 Atom',
+    ],
+  ])('decodes %s', (_case, entry, field, expected) => {
+    expect(first(atom03(entry))?.[field]).toBe(expected);
+  });
+
+  it("decodes the feed's own title", () => {
+    expect(parseFeedDocument(atom03('<title>t</title>'), FEED_URL).title).toBe('The <i>feed</i>');
+  });
+});
+
+describe('a date element given more than once', () => {
+  it.each([
+    ['published', '<published>2020-01-01T00:00:00Z</published><published>2021-06-01T00:00:00Z</published>'],
+    ['issued', '<issued>2020-01-01T00:00:00Z</issued><issued>2021-06-01T00:00:00Z</issued>'],
+    ['updated', '<updated>2020-01-01T00:00:00Z</updated><updated>2021-06-01T00:00:00Z</updated>'],
+  ])('takes the last %s', (_case, dates) => {
+    expect(isoDate(first(atom(`<entry><title>t</title>${dates}</entry>`)))).toBe('2021-06-01T00:00:00.000Z');
+  });
+
+  it('takes the last pubDate, and an earlier one when the last is unreadable', () => {
+    const item = (dates: string) => isoDate(first(rss(`<item><title>t</title>${dates}</item>`)));
+    expect(
+      item(
+        '<pubDate>Wed, 01 Jan 2020 00:00:00 GMT</pubDate><pubDate>Tue, 01 Jun 2021 00:00:00 GMT</pubDate>',
+      ),
+    ).toBe('2021-06-01T00:00:00.000Z');
+    expect(item('<pubDate>Wed, 01 Jan 2020 00:00:00 GMT</pubDate><pubDate>soon</pubDate>')).toBe(
+      '2020-01-01T00:00:00.000Z',
+    );
+  });
+});
+
+describe('markup inside markup', () => {
+  const snippet = (description: string) =>
+    first(rss(`<item><title>t</title><description>${description}</description></item>`))?.snippet;
+
+  it.each([
+    ['a self-closing SVG title', '<svg><title/><text>shown</text></svg> after', 'shown after'],
+    ['an SVG title beside the text', 'A <svg><title>Chart</title><text>42%</text></svg> B', 'A 42% B'],
+    ['an SVG title left open', 'A <svg><title>x</svg> B', 'A B'],
+    ['a style inside SVG', '<svg><style>.a{}</style><text><tspan>in</tspan></text></svg>', 'in'],
+    [
+      'MathML with an annotation',
+      '<math><semantics><mi>x</mi><annotation>x^2</annotation></semantics></math> = 1',
+      'x = 1',
+    ],
+  ])('keeps the text of inline drawings and formulas: %s', (_case, markup, expected) => {
+    expect(snippet(`<![CDATA[${markup}]]>`)).toBe(expected);
+    expect(first(atom(`<entry><title type="html"><![CDATA[${markup}]]></title></entry>`))?.title).toBe(
+      expected,
+    );
+  });
+
+  it.each([
+    [
+      'escaped markup inside code',
+      '&lt;p&gt;Use &lt;code&gt;&amp;lt;br /&gt;&lt;/code&gt; here&lt;/p&gt;',
+      'Use <br /> here',
+    ],
+    ['a DOCTYPE mentioned in the text', 'Write &lt;!DOCTYPE html&gt; first', 'Write <!DOCTYPE html> first'],
+    ['a comment-like text', 'Start &lt;code&gt;&amp;lt;!-- x --&gt;&lt;/code&gt;', 'Start <!-- x -->'],
+  ])('keeps %s as text', (_case, description, expected) => {
+    expect(snippet(description)).toBe(expected);
+  });
+
+  it('still reads markup escaped twice, whose only tags were escaped', () => {
+    expect(snippet('&amp;lt;p&amp;gt;Hello &amp;lt;b&amp;gt;there&amp;lt;/b&amp;gt;&amp;lt;/p&amp;gt;')).toBe(
+      'Hello there',
+    );
+  });
+});
+
+describe('what an item cannot do to its place and look', () => {
+  it('a date more than a day ahead counts as no date, a nearer one stands', () => {
+    const soon = new Date(Date.now() + 60 * 60 * 1000).toUTCString();
+    const before = Date.now();
+    const [far, near] = parseFeed(
+      rss(
+        `<item><title>Far</title><pubDate>Mon, 01 Jan 2999 00:00:00 GMT</pubDate></item><item><title>Near</title><pubDate>${soon}</pubDate></item>`,
+      ),
+      FEED_URL,
+    );
+    const farTime = new Date(far?.date ?? Number.NaN).getTime();
+    expect(farTime).toBeGreaterThanOrEqual(before);
+    expect(farTime).toBeLessThanOrEqual(Date.now());
+    expect(new Date(near?.date ?? Number.NaN).toUTCString()).toBe(soon);
+  });
+
+  it('cuts titles and feed names no real title reaches, with an ellipsis', () => {
+    const long = 'word '.repeat(200_000);
+    const document = parseFeedDocument(
+      `<rss><channel><title>${long}</title><item><title>${long}</title></item></channel></rss>`,
+      FEED_URL,
+    );
+    for (const title of [document.title, document.posts[0]?.title]) {
+      expect(title).toHaveLength(MAX_TITLE_LENGTH);
+      expect(title?.endsWith('word\u2026')).toBe(true);
+    }
+  });
+
+  it.each([
+    '\u202a',
+    '\u202b',
+    '\u202c',
+    '\u202d',
+    '\u202e',
+    '\u2066',
+    '\u2067',
+    '\u2068',
+    '\u2069',
+    '\u200e',
+    '\u200f',
+  ])('drops the bidirectional control U+%s from titles and feed names', (control) => {
+    const document = parseFeedDocument(
+      rss(`<item><title>abc${control}gpj.exe</title></item>`).replace('<title>Feed', `<title>Fe${control}ed`),
+      FEED_URL,
+    );
+    expect([document.title, document.posts[0]?.title]).toEqual(['Feed', 'abcgpj.exe']);
   });
 });

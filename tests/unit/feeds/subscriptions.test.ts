@@ -153,7 +153,7 @@ describe('finding the feed behind a site address', () => {
     expect(field().value).toBe('');
   });
 
-  test('a page naming three feeds offers all three, and the two kept ticked are subscribed', async () => {
+  test('a page naming three feeds offers all three with the first ticked, and the two ticked are subscribed', async () => {
     useNativeHttp({
       [SITE]: {
         body: page(
@@ -181,11 +181,43 @@ describe('finding the feed behind a site address', () => {
       `SportAtom · ${SITE}sport.atom`,
       `EverythingJSON Feed · ${SITE}feed.json`,
     ]);
-    document.querySelector<HTMLInputElement>(`#choice-list input[value="${SITE}sport.atom"]`)?.click();
+    const ticked = [...document.querySelectorAll<HTMLInputElement>('#choice-list input')].map(
+      (box) => box.checked,
+    );
+    expect(ticked).toEqual([true, false, false]);
+    document.querySelector<HTMLInputElement>(`#choice-list input[value="${SITE}feed.json"]`)?.click();
     document.getElementById('choice-ok')?.click();
     await adding;
     await settle();
     expect(STATE.feeds).toEqual([`${SITE}news.xml`, `${SITE}feed.json`]);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  test('several picked feeds that are not all added end in one summary toast', async () => {
+    useNativeHttp({
+      [SITE]: {
+        body: page(
+          link('/news.xml', 'application/rss+xml', 'News') +
+            link('/sport.atom', 'application/atom+xml', 'Sport') +
+            link('/gone.xml', 'application/rss+xml', 'Gone'),
+        ),
+      },
+      [`${SITE}news.xml`]: { body: feed('News') },
+      [`${SITE}sport.atom`]: { body: '<html><body>Moved</body></html>' },
+      [`${SITE}gone.xml`]: { body: 'Not found', status: 404 },
+    });
+    field().value = SITE;
+    const adding = addFeed();
+    await vi.waitFor(() =>
+      expect(document.getElementById('choice-overlay')?.classList.contains('active')).toBe(true),
+    );
+    for (const box of document.querySelectorAll<HTMLInputElement>('#choice-list input'))
+      if (!box.checked) box.click();
+    document.getElementById('choice-ok')?.click();
+    await adding;
+    await settle();
+    expect(STATE.feeds).toEqual([`${SITE}news.xml`]);
+    expect(toastTexts()).toEqual(['Added 1 of 3 feeds: 2 could not be added']);
   });
 
   test('a page naming none, on a site whose /feed works, subscribes to /feed', async () => {

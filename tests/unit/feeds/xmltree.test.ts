@@ -43,14 +43,88 @@ describe('parseXmlTree on a text cut short', () => {
     ['a cut CDATA opening', '<a>one<![CD', 'one'],
   ])('reads what it holds despite %s', (_case, text, expected) => {
     expect(parseXmlTree(text).error).toBe(true);
-    const { doc, error } = parseXmlTree(text, true);
+    const { doc, error } = parseXmlTree(text, { cutShort: true });
     expect(error).toBe(false);
     expect(doc.documentElement.textContent).toBe(expected);
   });
 
   it('still refuses faults before the end', () => {
-    expect(parseXmlTree('<a><b></a><c>', true).error).toBe(true);
-    expect(parseXmlTree('<a>fish & chips<b>', true).error).toBe(true);
+    expect(parseXmlTree('<a><b></a><c>', { cutShort: true }).error).toBe(true);
+    expect(parseXmlTree('<a>fish & chips<b>', { cutShort: true }).error).toBe(true);
+  });
+});
+
+describe('parseXmlTree with repairs', () => {
+  const repair = (name: string): string | null => (name === 'eacute' ? '\u00e9' : null);
+
+  it.each([
+    ['a hex reference without ";"', '<a>&#x41pple</a>', 'Apple'],
+    ['a decimal reference without ";" at the end of the text', '<a>x &#65</a>', 'x A'],
+    ['a reference to nothing', '<a>x&#0;y</a>', 'x\uFFFDy'],
+    ['references past Unicode', '<a>x&#x110000;y&#99999999999;</a>', 'x\uFFFDy\uFFFD'],
+    ['a reference to a surrogate', '<a>&#xD800;</a>', '\uFFFD'],
+    ['a reference to a C1 control, meant as Windows-1252', '<a>it&#146;s</a>', 'it\u2019s'],
+    ['a reference to a control XML forbids', '<a>a&#1;b</a>', 'ab'],
+    ['"&#" without digits', '<a>&#; &#xg;</a>', '&#; &#xg;'],
+    ['a legacy name without ";"', '<a>Tom &amp Jerry &lt 3</a>', 'Tom & Jerry < 3'],
+    ['a legacy name before "=", as in a query', '<a>?x=1&copy=2</a>', '?x=1&copy=2'],
+    ['an HTML entity the fallback knows', '<a>caf&eacute;</a>', 'caf\u00e9'],
+    ['undefined entities, kept as text', '<a>&foo; &constructor;</a>', '&foo; &constructor;'],
+    ['a bare "&"', '<a>fish & chips &</a>', 'fish & chips &'],
+    ['a "<" that starts no markup', '<a>1 < 2, 3<4, x <= y, <!x, </ ></a>', '1 < 2, 3<4, x <= y, <!x, </ >'],
+    [
+      'a "<" that opens no well-formed tag',
+      '<a>if a <b then c <d e="<"> f</a>',
+      'if a <b then c <d e="<"> f',
+    ],
+    ['a reference in an attribute', '<a x="&#x41 &amp b &bogus;">in</a>', 'in'],
+    ['a forbidden control character', '<a>a\u0001b</a>', 'ab'],
+    ['text around the root', 'Warning: x<a>in</a>trailing', 'in'],
+    ['an XML declaration not first', '<a><?xml version="1.0"?>in</a>', 'in'],
+    ['an undeclared prefix', '<a><dc:date>in</dc:date></a>', 'in'],
+  ])('repairs %s where it stands', (_case, text, expected) => {
+    const { doc, error, repaired } = parseXmlTree(text, { repair });
+    expect({ error, repaired }).toEqual({ error: false, repaired: true });
+    expect(doc.documentElement.textContent).toBe(expected);
+  });
+
+  it('reads references in attributes as it reads them in text, and binds undeclared prefixes', () => {
+    const { doc } = parseXmlTree(
+      '<a x="&#x41 &amp b &bogus; ?q=1&copy=2"><dc:date>in</dc:date><media:c/></a>',
+      {
+        repair,
+      },
+    );
+    expect(doc.documentElement.getAttribute('x')).toBe('A & b &bogus; ?q=1&copy=2');
+    const date = doc.documentElement.firstElementChild as Element;
+    expect([date.namespaceURI, date.nextElementSibling?.namespaceURI]).toEqual([
+      'http://purl.org/dc/elements/1.1/',
+      'http://search.yahoo.com/mrss/',
+    ]);
+  });
+
+  it('repairs nothing in a well-formed text', () => {
+    expect(parseXmlTree('<a x="&amp;">&#233;&lt;<![CDATA[& <]]></a>', { repair })).toMatchObject({
+      error: false,
+      repaired: false,
+    });
+  });
+
+  it.each([
+    ['end tags in the wrong order', '<a><b></a></b>'],
+    ['an end tag that closes nothing', '<a></b></a>'],
+    ['a second root', '<a/><b/>'],
+    ['no element at all', 'Bad Gateway & < more'],
+    ['nesting past the depth limit', `${'<a>'.repeat(MAX_XML_DEPTH + 1)}${'</a>'.repeat(MAX_XML_DEPTH + 1)}`],
+  ])('still refuses %s', (_case, text) => {
+    expect(parseXmlTree(text, { repair, cutShort: true }).error).toBe(true);
+  });
+
+  it('reads a long run of broken tags and references as the text it is', () => {
+    const run = '<b c="x <d &#x &e; '.repeat(20_000);
+    const { doc, error } = parseXmlTree(`<a>${run}</a>`, { repair });
+    expect(error).toBe(false);
+    expect(doc.documentElement.textContent).toBe(run);
   });
 });
 

@@ -194,3 +194,65 @@ describe('the article with its images', () => {
     expect(await getArticle(post, { images: true })).toMatchObject({ ok: true, figures: post.imageContent });
   });
 });
+
+describe("the feed's own full text", () => {
+  const FEED = 'https://www.harbourgazette.example/rss';
+  const words = (count: number, word: string) => Array.from({ length: count }, () => word).join(' ');
+  const FULL = `<p>${words(400, 'harbour')}</p><script>alert(1)</script><img src="x" onerror="alert(2)">`;
+
+  function fullTextPost(body: string): Post {
+    const [post] = parseFeed(
+      rssFeed({
+        title: 'Gazette',
+        items: [{ title: 'Tram', link: LINK, description: 'Short.', contentEncoded: body }],
+      }),
+      FEED,
+    );
+    if (!post) throw new Error('feed fixture gave no post');
+    post.feed = FEED;
+    return post;
+  }
+
+  test('is kept in memory only, and never travels with a copy or a stored record', () => {
+    const post = fullTextPost(FULL);
+    expect(post.feedText).toContain('harbour harbour');
+    expect({ ...post }.feedText).toBeUndefined();
+    expect(JSON.stringify(post)).not.toContain('harbour harbour');
+    expect(fullTextPost('<p>A short body.</p>').feedText).toBeUndefined();
+  });
+
+  test('is a summary, not the article, below a few hundred words', async () => {
+    useNativeHttp({ [LINK]: { status: 500, body: 'Down' } });
+    expect(await getArticle(fullTextPost(`<p>${words(150, 'short')}</p>`))).toMatchObject({ ok: false });
+  });
+
+  test.each([
+    ['the page fails', { status: 500, body: 'Down' }, false],
+    ['the page cannot be reached', undefined, false],
+    [
+      'the page gives clearly less',
+      { body: `<html><body><article><p>${words(40, 'teaser')}</p></article></body></html>` },
+      false,
+    ],
+    ['the user prefers it for the feed, though the page works', { body: NEWS_PAGE }, true],
+  ])('is read, sanitized, when %s', async (_case, answer, prefer) => {
+    if (prefer) localStorage.setItem('quillpost_feed_fulltext', JSON.stringify({ [FEED]: true }));
+    useNativeHttp(answer ? { [LINK]: answer } : {});
+    const post = fullTextPost(FULL);
+    // The reader works on a copy; the text is found on the listed post.
+    STATE.posts = [post];
+    const outcome = await getArticle({ ...post });
+    expect(outcome).toMatchObject({ ok: true, fromFeed: true });
+    const html = outcome.ok ? outcome.html : '';
+    expect(html).toContain('harbour harbour');
+    expect(html).not.toMatch(/<script|onerror|alert/);
+  });
+
+  test('gives way to the page when the page gives as much', async () => {
+    useNativeHttp({ [LINK]: { body: NEWS_PAGE } });
+    const post = fullTextPost(`<p>${words(210, 'feedword')}</p>`);
+    const outcome = await getArticle(post);
+    expect(outcome.ok && outcome.fromFeed).toBeFalsy();
+    expect(outcome.ok ? outcome.html : '').toContain('voted 31 to 17');
+  });
+});
