@@ -1,7 +1,7 @@
 // Muted keywords: adding and removing them, and the whole-word rule that hides matching posts.
 import { announce } from '../core/changes.ts';
-import { insertedAt } from '../core/lists.ts';
-import { type Post, replaceStoredList, STATE } from '../core/state.ts';
+import { readStoredList, sameItems } from '../core/lists.ts';
+import { changeKeywords, KEYWORD_LIST, type Post, STATE } from '../core/state.ts';
 
 /** Compiled muting rule for one keyword list: a test on a post's match text. */
 export interface MuteRule {
@@ -29,20 +29,14 @@ export type KeywordResult = 'added' | 'ignored' | 'notStored';
 export function addKeyword(text: string): KeywordResult {
   const keyword = text.trim();
   if (!keyword || STATE.keywords.includes(keyword)) return 'ignored';
-  if (!replaceStoredList('keywords', [...STATE.keywords, keyword])) return 'notStored';
+  if (!changeKeywords({ add: [keyword] })) return 'notStored';
   announce({ kind: 'keywords' });
   return 'added';
 }
 
 /** Unmutes every entry equal to the keyword; false when the store refused the change. */
 export function removeKeyword(keyword: string): boolean {
-  if (
-    !replaceStoredList(
-      'keywords',
-      STATE.keywords.filter((entry) => entry !== keyword),
-    )
-  )
-    return false;
+  if (!changeKeywords({ remove: [keyword] })) return false;
   announce({ kind: 'keywords' });
   return true;
 }
@@ -53,9 +47,17 @@ export function removeKeyword(keyword: string): boolean {
  */
 export function restoreKeyword(keyword: string, index: number): boolean {
   if (STATE.keywords.includes(keyword)) return true;
-  if (!replaceStoredList('keywords', insertedAt(STATE.keywords, index, keyword))) return false;
+  if (!changeKeywords({ add: [keyword], at: index })) return false;
   announce({ kind: 'keywords' });
   return true;
+}
+
+/** Takes in the keywords as another window of the app stored them, announcing a change when there is one. */
+export function adoptStoredKeywords(): void {
+  const keywords = readStoredList(KEYWORD_LIST);
+  if (sameItems(KEYWORD_LIST, keywords, STATE.keywords)) return;
+  STATE.keywords = keywords;
+  announce({ kind: 'keywords' });
 }
 
 /** Whether a post is hidden by any of the keywords: its title or snippet holds one as a whole word, in any case. */

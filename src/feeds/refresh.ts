@@ -2,7 +2,7 @@
 import { createLogger, errorMessage } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
 import { getCleanHostname } from './hostname.ts';
-import { fetchFeedText, REFRESH_LIMITS } from './transport.ts';
+import { fetchFeedText } from './transport.ts';
 
 const log = createLogger('Refresh');
 
@@ -74,7 +74,7 @@ export function newestFirst(posts: readonly Post[]): Post[] {
 async function fetchFeedPosts(address: string, titles: Map<string, string>): Promise<Post[] | FeedFailure> {
   const name = feedDisplayName(address);
   try {
-    const text = await fetchFeedText(address, REFRESH_LIMITS);
+    const text = await fetchFeedText(address);
     // The parsing code loads with the first reply; the kept posts are drawn without it.
     const [{ parseFeedDocument }, { feedDocumentProblem }] = await Promise.all([
       import('./parse.ts'),

@@ -1,12 +1,18 @@
 // Subscribing by address: finding the feed behind a typed address and adding it; loaded on the first add.
 import { announce } from '../core/changes.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { replaceStoredList, STATE, saveFeedTitles } from '../core/state.ts';
 import { commonFeedPaths, contentKind, discoverFeeds, type FeedLink, looksLikeHtmlPage } from './discover.ts';
 import { readFeedTitle } from './parse.ts';
 import { feedDocumentProblem } from './problem.ts';
-import { addressOf, cleanTitle, isSubscribed } from './subscriptions.ts';
-import { type FeedReply, fetchFeedReply, VALIDATE_LIMITS } from './transport.ts';
+import {
+  addressOf,
+  changeFeeds,
+  changeFeedTitles,
+  cleanTitle,
+  isSubscribed,
+  NOT_WEB_ADDRESS,
+} from './subscriptions.ts';
+import { type FeedReply, fetchFeedReply } from './transport.ts';
 
 const log = createLogger('Feeds');
 
@@ -33,7 +39,7 @@ const UNKNOWN_ERROR = 'Unknown error';
 /** Fetches an address once and answers whether it holds an RSS, Atom or JSON feed, with the reason when not. */
 export async function validateFeed(address: string): Promise<FeedCheck> {
   try {
-    const problem = feedDocumentProblem((await fetchFeedReply(address, VALIDATE_LIMITS)).text);
+    const problem = feedDocumentProblem((await fetchFeedReply(address)).text);
     return problem ? { valid: false, error: problem } : { valid: true };
   } catch (error) {
     return { valid: false, error: failureMessage(address, error) };
@@ -47,6 +53,7 @@ export async function validateFeed(address: string): Promise<FeedCheck> {
  */
 export async function subscribeTo(typed: string): Promise<SubscribeResult> {
   const address = addressOf(typed);
+  if (address === null) return { kind: 'invalid', address: typed.trim(), error: NOT_WEB_ADDRESS };
   const fetched = await fetchUnsubscribed(address);
   if ('result' in fetched) return fetched.result;
   const { reply, problem } = fetched;
@@ -78,7 +85,7 @@ async function fetchUnsubscribed(
 ): Promise<{ reply: FeedReply; problem: string | null } | { result: SubscribeResult }> {
   if (isSubscribed(address)) return { result: { kind: 'duplicate', address } };
   try {
-    const reply = await fetchFeedReply(address, VALIDATE_LIMITS);
+    const reply = await fetchFeedReply(address);
     return { reply, problem: feedDocumentProblem(reply.text) };
   } catch (error) {
     return { result: { kind: 'invalid', address, error: failureMessage(address, error) } };
@@ -91,11 +98,8 @@ function subscribeToReply(typed: string, reply: FeedReply, linkTitle: string | n
   // Checked again: the list may have changed while the check was under way (an import, say).
   if (isSubscribed(address)) return { kind: 'duplicate', address };
   const title = cleanTitle(readFeedTitle(reply.text)) ?? cleanTitle(linkTitle);
-  if (!replaceStoredList('feeds', [...STATE.feeds, address])) return { kind: 'notStored', address };
-  if (title) {
-    STATE.feedTitles[address] = title;
-    saveFeedTitles();
-  }
+  if (!changeFeeds({ add: [address] })) return { kind: 'notStored', address };
+  if (title) changeFeedTitles(new Map([[address, title]]));
   if (address !== typed) log.info(`Subscribed to ${address} for ${typed}`);
   announce({ kind: 'feeds' });
   return { kind: 'added', address, title };
@@ -114,7 +118,7 @@ function isWebPage(reply: FeedReply): boolean {
 async function probeCommonPaths(pageUrl: string): Promise<FeedReply[]> {
   const replies = await Promise.all(
     commonFeedPaths(pageUrl).map((path) =>
-      fetchFeedReply(path, VALIDATE_LIMITS).then(
+      fetchFeedReply(path).then(
         (reply) => (feedDocumentProblem(reply.text) ? null : reply),
         () => null,
       ),

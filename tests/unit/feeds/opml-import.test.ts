@@ -36,6 +36,8 @@ describe('importing an OPML list', () => {
     STATE.currentTab = 'saved';
     STATE.feeds = [KNOWN];
     STATE.feedTitles = { [KNOWN]: 'My name' };
+    localStorage.setItem('quillpost_feeds', JSON.stringify(STATE.feeds));
+    localStorage.setItem('quillpost_feed_titles', JSON.stringify(STATE.feedTitles));
     const result = importOpmlText(OPML);
     expect(result).toEqual({
       added: 3,
@@ -101,7 +103,7 @@ describe('importing an OPML list', () => {
     expect(result.error).toMatch(/none were added/);
     expect(STATE.feeds).toEqual([KNOWN]);
     expect(STATE.feedTitles).toEqual({});
-    expect(localStorage.getItem('quillpost_feed_titles')).toBeNull();
+    expect(JSON.parse(localStorage.getItem('quillpost_feed_titles') ?? '{}')).toEqual({});
     expect(localStorage.getItem('quillpost_feeds')).toBe(JSON.stringify([KNOWN]));
   });
 });
@@ -110,6 +112,7 @@ describe('naming feeds by their own titles', () => {
   test('only subscribed feeds without a name take the title their feed gives', () => {
     STATE.feeds = ['https://a.example/feed', 'https://b.example/feed'];
     STATE.feedTitles = { 'https://b.example/feed': 'Chosen' };
+    localStorage.setItem('quillpost_feed_titles', JSON.stringify(STATE.feedTitles));
     nameUnnamedFeeds(
       new Map([
         ['https://a.example/feed', '  The  A  Times '],

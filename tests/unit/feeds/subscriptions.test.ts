@@ -57,10 +57,10 @@ describe('validateFeed', () => {
     expect(await validateFeed('https://courier.example/feed')).toEqual(valid ? { valid } : { valid, error });
   });
 
-  test('natively the check asks with a 10 s read time-out', async () => {
+  test("natively the check asks with the refresh's 15 s read time-out, so a feed that refreshes can be added", async () => {
     const requests = useNativeHttp({ 'https://courier.example/feed': { body: RSS } });
     await validateFeed('https://courier.example/feed');
-    expect(requests[0]).toMatchObject({ url: 'https://courier.example/feed', readTimeout: 10000 });
+    expect(requests[0]).toMatchObject({ url: 'https://courier.example/feed', readTimeout: 15000 });
   });
 });
 
@@ -83,16 +83,32 @@ describe('addFeed', () => {
   });
 
   test.each([
+    'http://courier.example/feed',
     'HTTPS://courier.example/feed',
     'https://courier.example/feed/',
-    'https://Courier.example/feed',
-  ])(
-    'an address that differs only in letter case or a trailing slash (%s) is a second feed',
-    async (second) => {
-      useNativeHttp({ 'https://courier.example/feed': { body: RSS }, [second]: { body: RSS } });
-      STATE.feeds = ['https://courier.example/feed'];
-      await typeAndAdd(second);
-      expect(STATE.feeds).toEqual(['https://courier.example/feed', second]);
+    'https://Courier.example:443/feed#top',
+    'feed://courier.example/feed',
+    'feed:https://courier.example/feed',
+  ])('another form of a stored address (%s) is refused as a duplicate, unfetched', async (second) => {
+    const requests = useNativeHttp({});
+    STATE.feeds = ['https://courier.example/feed'];
+    localStorage.setItem(KEYS.feeds, JSON.stringify(STATE.feeds));
+    await typeAndAdd(second);
+    expect(STATE.feeds).toEqual(['https://courier.example/feed']);
+    expect(localStorage.getItem(KEYS.feeds)).toBe(JSON.stringify(STATE.feeds));
+    expect(requests).toEqual([]);
+    expect(toastTexts()).toContain('This feed is already in your list');
+  });
+
+  test.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/xml,<rss/>', 'JavaScript:void(0)'])(
+    'an address of another scheme (%s) is refused in plain words, unfetched',
+    async (typed) => {
+      const requests = useNativeHttp({});
+      await typeAndAdd(typed);
+      expect(STATE.feeds).toEqual([]);
+      expect(requests).toEqual([]);
+      expect(toastTexts()).toEqual(['Invalid feed: Only web addresses (http or https) can be added']);
+      expect(field().value).toBe(typed);
     },
   );
 

@@ -8,7 +8,7 @@ import { OllamaAPI } from '../../../src/chat/ollama.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { refreshFeeds } from '../../../src/app/refresh.ts';
 import { validateFeed } from '../../../src/feeds/subscribe.ts';
-import { fetchFeedText, REFRESH_LIMITS } from '../../../src/feeds/transport.ts';
+import { fetchFeedText, FEED_LIMITS } from '../../../src/feeds/transport.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import type { NativeHttpRequest, NativeHttpResponse } from '../../../src/platform/types.ts';
 import { getArticle } from '../../../src/reader/article.ts';
@@ -140,9 +140,7 @@ describe('on the web transport', () => {
     routePublicHost('feeds.courier.example', server.url);
     server.route('/moved', { redirect: `${server.url}/rss` });
     server.route('/rss', { body: FEED });
-    await expect(fetchFeedText('http://feeds.courier.example/moved', REFRESH_LIMITS)).rejects.toThrow(
-      REFUSED,
-    );
+    await expect(fetchFeedText('http://feeds.courier.example/moved', FEED_LIMITS)).rejects.toThrow(REFUSED);
     expect(server.hits('/rss')).toBe(1);
   });
 });
