@@ -5,7 +5,6 @@ import {
   changeStoredList,
   type ListChange,
   readStoredList,
-  sameItems,
   type StoredList,
   textsOf,
 } from '../core/lists.ts';

@@ -3,9 +3,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
-import { STATE } from '../../../src/core/state.ts';
+import { generateArticleID } from '../../../src/core/ids.ts';
+import { type Post, STATE } from '../../../src/core/state.ts';
 import { validateFeed } from '../../../src/feeds/subscribe.ts';
-import { nameUnnamedFeeds, removeFeed } from '../../../src/feeds/subscriptions.ts';
+import { collapseDuplicateFeeds, nameUnnamedFeeds, removeFeed } from '../../../src/feeds/subscriptions.ts';
 import { addFeed, renderFeedList } from '../../../src/settings/feeds.ts';
 import { renderPosts } from '../../../src/stream/stream.ts';
 import { hostile, rssFeed } from '../../support/feed-server.ts';
@@ -304,5 +305,56 @@ describe('the list and removing', () => {
     expect(document.querySelector('#feed-list .list-empty-note')).not.toBeNull();
     expect(STATE.posts).toEqual([]);
     expect(document.querySelector('#stream .empty-state')).not.toBeNull();
+  });
+});
+
+describe('feeds stored twice under two forms of their address', () => {
+  const HTTP_FORM = 'http://courier.example/rss';
+  const HTTPS_FORM = 'https://Courier.example/rss/';
+  const HARBOUR = 'https://harbour.example/atom';
+
+  function keptPost(link: string, title: string): Post {
+    return {
+      source: 'courier.example',
+      title,
+      link,
+      date: new Date(),
+      snippet: '',
+      id: generateArticleID(link, title),
+      feed: HTTP_FORM,
+    };
+  }
+
+  test('become one at launch: the https form in the first place, the name and the read marks of the dropped form kept', () => {
+    const relative = keptPost('http://courier.example/story', 'Story');
+    const absolute = keptPost('https://elsewhere.example/x', 'Elsewhere');
+    STATE.feeds = [HTTP_FORM, HARBOUR, HTTPS_FORM];
+    STATE.feedTitles = { [HTTP_FORM]: 'My Courier' };
+    STATE.readHistoryArray = [relative.id, absolute.id];
+    STATE.initReadHistorySet();
+    localStorage.setItem(KEYS.feeds, JSON.stringify(STATE.feeds));
+    localStorage.setItem(KEYS.feedTitles, JSON.stringify(STATE.feedTitles));
+    localStorage.setItem(KEYS.readHistory, JSON.stringify(STATE.readHistoryArray));
+
+    expect(collapseDuplicateFeeds(() => [relative, absolute])).toBe(1);
+    expect(STATE.feeds).toEqual([HTTPS_FORM, HARBOUR]);
+    expect(JSON.parse(localStorage.getItem(KEYS.feeds) ?? '[]')).toEqual([HTTPS_FORM, HARBOUR]);
+    expect(JSON.parse(localStorage.getItem(KEYS.feedTitles) ?? '{}')).toEqual({ [HTTPS_FORM]: 'My Courier' });
+    // The post whose relative link the https form resolves on its own origin is read under that form too.
+    const underHttps = generateArticleID('https://courier.example/story', 'Story');
+    expect(JSON.parse(localStorage.getItem(KEYS.readHistory) ?? '[]')).toEqual([
+      relative.id,
+      absolute.id,
+      underHttps,
+    ]);
+    expect(STATE.readHistory.has(underHttps)).toBe(true);
+  });
+
+  test('a list with each feed once is left alone and nothing is written', () => {
+    STATE.feeds = [HTTP_FORM, HARBOUR];
+    const keptPosts = vi.fn(() => []);
+    expect(collapseDuplicateFeeds(keptPosts)).toBe(0);
+    expect(keptPosts).not.toHaveBeenCalled();
+    expect(localStorage.getItem(KEYS.feeds)).toBeNull();
   });
 });
