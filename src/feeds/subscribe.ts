@@ -1,6 +1,7 @@
 // Subscribing by address: finding the feed behind a typed address and adding it; loaded on the first add.
 import { announce } from '../core/changes.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
+import { feedKey, uniqueFeeds } from './address.ts';
 import { commonFeedPaths, contentKind, discoverFeeds, type FeedLink, looksLikeHtmlPage } from './discover.ts';
 import { readFeedTitle } from './parse.ts';
 import { feedDocumentProblem } from './problem.ts';
@@ -105,8 +106,10 @@ function subscribeToReply(typed: string, reply: FeedReply, linkTitle: string | n
   return { kind: 'added', address, title };
 }
 
+/** The choice among a page's feeds: each feed once (a page may name one by its http and https forms), unsubscribed ones only. */
 function chooseAmong(address: string, feeds: FeedLink[]): SubscribeResult {
-  const fresh = feeds.filter((feed) => !isSubscribed(feed.url));
+  const kept = new Set(uniqueFeeds(feeds.map((feed) => feed.url)));
+  const fresh = feeds.filter((feed) => kept.delete(feed.url) && !isSubscribed(feed.url));
   return fresh.length === 0 ? { kind: 'duplicate', address } : { kind: 'choose', address, feeds: fresh };
 }
 
@@ -114,7 +117,7 @@ function isWebPage(reply: FeedReply): boolean {
   return contentKind(reply.contentType) === 'html' || looksLikeHtmlPage(reply.text);
 }
 
-/** The usual feed paths of a site that answer with a feed, fetched at once, each final address once, in order. */
+/** The usual feed paths of a site that answer with a feed, fetched at once, each feed once, in order. */
 async function probeCommonPaths(pageUrl: string): Promise<FeedReply[]> {
   const replies = await Promise.all(
     commonFeedPaths(pageUrl).map((path) =>
@@ -126,8 +129,8 @@ async function probeCommonPaths(pageUrl: string): Promise<FeedReply[]> {
   );
   const seen = new Set<string>();
   return replies.filter((reply): reply is FeedReply => {
-    if (!reply || seen.has(reply.url)) return false;
-    seen.add(reply.url);
+    if (!reply || seen.has(feedKey(reply.url))) return false;
+    seen.add(feedKey(reply.url));
     return true;
   });
 }

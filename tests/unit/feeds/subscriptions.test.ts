@@ -205,6 +205,30 @@ describe('finding the feed behind a site address', () => {
     expect(STATE.feeds).toEqual([`${SITE}news.xml`, `${SITE}feed.json`]);
   });
 
+  test('a page naming one feed by its http and https forms offers it once, in its https form', async () => {
+    const insecure = SITE.replace('https://', 'http://');
+    useNativeHttp({
+      [SITE]: {
+        body: page(
+          link(`${insecure}news.xml`, 'application/rss+xml', 'News') +
+            link(`${SITE}news.xml`, 'application/rss+xml', 'News, secure') +
+            link('/sport.atom', 'application/atom+xml', 'Sport'),
+        ),
+      },
+    });
+    field().value = SITE;
+    const adding = addFeed();
+    await vi.waitFor(() =>
+      expect(document.getElementById('choice-overlay')?.classList.contains('active')).toBe(true),
+    );
+    const offered = [...document.querySelectorAll<HTMLInputElement>('#choice-list input')].map(
+      (input) => input.value,
+    );
+    expect(offered).toEqual([`${SITE}news.xml`, `${SITE}sport.atom`]);
+    document.getElementById('choice-cancel')?.click();
+    await adding;
+  });
+
   test('a page naming none, on a site whose /feed works, subscribes to /feed', async () => {
     useNativeHttp({
       [SITE]: { body: page('') },
