@@ -4,7 +4,13 @@ import { formatClock } from '../core/clock.ts';
 import { createLogger } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { clearPostsCache, loadPostsCache, savePostsCache } from '../feeds/cache.ts';
-import { type FeedFailure, fetchAllFeeds, newestFirst } from '../feeds/refresh.ts';
+import {
+  type FeedFailure,
+  type FeedOutcomeListener,
+  type FetchResult,
+  fetchAllFeeds,
+  newestFirst,
+} from '../feeds/refresh.ts';
 import { nameUnnamedFeeds } from '../feeds/subscriptions.ts';
 import { hasCardsShown, renderSkeletons, setRefreshBusy } from '../stream/stream.ts';
 import { showToast } from '../ui/toast.ts';
@@ -18,14 +24,21 @@ const FAILURE_TOAST_MS = 6000;
 const NAMED_FAILURES = 3;
 
 let isFetching = false;
+// The running refresh: the feeds it fetches, and the fetches of feeds added after it started.
+let running: { feeds: Set<string>; joined: Promise<FetchResult>[]; onFeed: FeedOutcomeListener } | null =
+  null;
+// Every feed a refresh of this launch has fetched or is fetching.
+const fetchedFeeds = new Set<string>();
 // When the posts on screen were fetched: the cache's time at launch, then each refresh's.
 let postsTime: number | null = null;
 let cacheWrite: ReturnType<typeof setTimeout> | null = null;
 
 /**
  * Fetches every feed at once and merges each feed's posts into STATE.posts as they arrive, drawn a frame at a time.
- * A feed that fails keeps its earlier posts (marked stale). Runs only on the Feed tab and never twice at a time;
- * failures are told in one toast, or in one short line when nothing could be reached. Never raises.
+ * A feed that fails keeps its earlier posts (marked stale). Runs only on the Feed tab and never twice at a time:
+ * asked again while it runs, it fetches the feeds added since it started alongside the rest, so a feed added
+ * at any moment gets its posts. Failures are told in one toast, or in one short line when nothing could be
+ * reached. Never raises.
  */
 export async function refreshFeeds(): Promise<void> {
   if (STATE.feeds.length === 0) {
@@ -35,19 +48,28 @@ export async function refreshFeeds(): Promise<void> {
     announce({ kind: 'posts' });
     return;
   }
-  if (STATE.currentTab !== 'live' || isFetching) return;
+  if (STATE.currentTab !== 'live') return;
+  if (isFetching) {
+    joinRunningRefresh();
+    return;
+  }
   isFetching = true;
   const redraw = frameBatcher(() => announce({ kind: 'posts' }));
   setRefreshBusy(true);
   try {
     if (!hasCardsShown()) renderSkeletons();
     const earlier = firstSeenDates(STATE.posts);
-    const { failures, titles } = await fetchAllFeeds([...STATE.feeds], (address, outcome) => {
+    const onFeed: FeedOutcomeListener = (address, outcome) => {
       // A feed removed while the refresh ran gives nothing to show.
       if (!Array.isArray(outcome) || !STATE.feeds.includes(address)) return;
       mergeFeedPosts(address, outcome, earlier);
       redraw.schedule();
-    });
+    };
+    const feeds = [...STATE.feeds];
+    for (const feed of feeds) fetchedFeeds.add(feed);
+    running = { feeds: new Set(feeds), joined: [], onFeed };
+    const { failures, titles } = await withJoined(running, await fetchAllFeeds(feeds, onFeed));
+    running = null;
     STATE.staleFeeds = new Set(failures.map((failure) => failure.feed));
     nameUnnamedFeeds(titles);
     dropPostsOfRemovedFeeds();
@@ -62,6 +84,7 @@ export async function refreshFeeds(): Promise<void> {
     showToast('Failed to refresh feeds');
     redraw.flush();
   } finally {
+    running = null;
     isFetching = false;
     setRefreshBusy(false);
   }
@@ -88,6 +111,14 @@ export function startRefresh(): void {
   refreshFeeds().catch((error: unknown) => log.error('Refresh failed:', error));
 }
 
+/**
+ * Starts a refresh when a subscribed feed has not been fetched in this launch yet: one added while another
+ * tab was shown, where a refresh does not run. Called as the Feed tab comes back.
+ */
+export function refreshIfFeedsWaiting(): void {
+  if (STATE.feeds.some((feed) => !fetchedFeeds.has(feed))) startRefresh();
+}
+
 /** Drops the posts (and kept posts) of feeds that are no longer subscribed, so no tab shows them again. */
 export function dropUnsubscribedPosts(): void {
   if (STATE.feedFilter !== null && !STATE.feeds.includes(STATE.feedFilter)) STATE.feedFilter = null;
@@ -97,6 +128,36 @@ export function dropUnsubscribedPosts(): void {
 }
 
 // Helpers.
+
+/** Starts fetching, within the running refresh, the subscribed feeds it does not fetch yet. */
+function joinRunningRefresh(): void {
+  if (!running) return;
+  const added = STATE.feeds.filter((feed) => !running?.feeds.has(feed));
+  if (added.length === 0) return;
+  for (const feed of added) {
+    running.feeds.add(feed);
+    fetchedFeeds.add(feed);
+  }
+  log.info(`Fetching ${added.length} feeds added while the refresh runs`);
+  running.joined.push(fetchAllFeeds(added, running.onFeed));
+}
+
+/** The outcome of a refresh's own fetches together with those of every feed that joined it, once all are done. */
+async function withJoined(
+  refresh: NonNullable<typeof running>,
+  own: FetchResult,
+): Promise<Pick<FetchResult, 'failures' | 'titles'>> {
+  const failures = [...own.failures];
+  const titles = new Map(own.titles);
+  // Feeds can join while earlier joined fetches are awaited: the loop ends once none is left.
+  while (refresh.joined.length > 0) {
+    for (const result of await Promise.all(refresh.joined.splice(0))) {
+      failures.push(...result.failures);
+      for (const [address, title] of result.titles) titles.set(address, title);
+    }
+  }
+  return { failures, titles };
+}
 
 /** Replaces one feed's posts in STATE.posts; a post seen before without a date keeps its first-seen time. */
 function mergeFeedPosts(address: string, posts: Post[], earlier: ReadonlyMap<string, Post>): void {

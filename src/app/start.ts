@@ -25,8 +25,10 @@ import { declareAppOverlays } from './overlays.ts';
 import { prefetchParts } from './parts.ts';
 import { connectRedraws } from './redraw.ts';
 import { refreshFeeds, showCachedPosts } from './refresh.ts';
-import { letCacheGiveWay } from '../feeds/cache.ts';
+import { letCacheGiveWay, loadPostsCache } from '../feeds/cache.ts';
+import { collapseDuplicateFeeds } from '../feeds/subscriptions.ts';
 import { setupEventListeners } from './wiring.ts';
+import { followOtherWindows } from './other-windows.ts';
 
 const log = createLogger('App');
 
@@ -66,6 +68,7 @@ export async function initApp(): Promise<void> {
     wired = true;
     letCacheGiveWay();
     connectRedraws();
+    followOtherWindows();
     setupEventListeners();
   }
   if (!acceptedThisLaunch && !termsAccepted()) {
@@ -79,6 +82,8 @@ export async function initApp(): Promise<void> {
   // The history starts from the main view before anything can be tapped: an overlay opened while the library
   // loads keeps its entry.
   replaceWithMainEntry();
+  // A feed stored twice under two forms of its address (by an earlier release) becomes one before it is shown.
+  collapseDuplicateFeeds(() => loadPostsCache().posts);
   // The posts kept from the last refresh are drawn before anything else is read or fetched.
   showCachedPosts();
   // An import waits until the library is loaded and rewritten, so neither overwrites the other.

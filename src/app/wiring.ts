@@ -41,7 +41,7 @@ import {
 } from '../stream/tabs.ts';
 import { backupPart, chatPart, fetchArticle, openReader, readerPart, renderChatList } from './parts.ts';
 import { closeReader } from './overlays.ts';
-import { refreshFeeds } from './refresh.ts';
+import { refreshFeeds, refreshIfFeedsWaiting } from './refresh.ts';
 
 const log = createLogger('Wiring');
 
@@ -201,7 +201,10 @@ export function setupEventListeners(): void {
 
   // App bar: menu, chips, actions, saved search.
   wire('menu-btn', 'click', openSidebar);
-  wire('chip-live', 'click', () => switchTab('live'));
+  wire('chip-live', 'click', () => {
+    switchTab('live');
+    refreshIfFeedsWaiting();
+  });
   wire('chip-saved', 'click', () => switchTab('saved'));
   wire('chip-chats', 'click', () => switchTab('chats'));
   wire('refresh-btn', 'click', () => refreshFeeds());
@@ -314,4 +317,5 @@ function showOneFeed(address: string, name: string): void {
   if (currentView().view === 'sidebar') goBack();
   if (STATE.currentTab !== 'live') switchTab('live');
   openFeedView(address, name);
+  refreshIfFeedsWaiting();
 }

@@ -141,3 +141,17 @@ export function isQuotaError(error: unknown): boolean {
     (typeof message === 'string' && /quota/i.test(message))
   );
 }
+
+/**
+ * Calls the listener with the key each time another window of the app (another tab, or a second window of the
+ * desktop app) writes or removes a stored value; null when that window cleared the whole store. A window never
+ * hears its own writes. Answers the operation that stops listening.
+ */
+export function onStoredElsewhere(listener: (key: string | null) => void): () => void {
+  const heard = (event: StorageEvent) => {
+    if (event.storageArea !== null && event.storageArea !== store()) return;
+    listener(event.key);
+  };
+  globalThis.addEventListener?.('storage', heard);
+  return () => globalThis.removeEventListener?.('storage', heard);
+}

@@ -1,5 +1,13 @@
 // The one state record of the running app, its limits, the trims that bound the stored lists, and their saving.
 import { KEYS, safeGetItem, safeParseJSON, safeSetItem } from './kv.ts';
+import {
+  applyListChange,
+  changeStoredList,
+  commitListChange,
+  type ListChange,
+  type StoredList,
+  textsOf,
+} from './lists.ts';
 import { createLogger } from './log.ts';
 
 const log = createLogger('State');
@@ -73,10 +81,37 @@ export const DEFAULT_THEME = 'slate';
 /** What a new install starts with: the theme follows the device's light or dark appearance. */
 export const FIRST_THEME_CHOICE = 'auto';
 
-/** The texts of a stored JSON list, or an empty list when it holds anything else. */
+/** The muted keywords as stored: each text once, exactly as typed. */
+export const KEYWORD_LIST: StoredList<string> = Object.freeze({
+  key: KEYS.keywords,
+  read: textsOf,
+  keyOf: (keyword: string) => keyword,
+});
+
+/** The read history as stored: post identifiers, oldest first, the newest MAX_READ_HISTORY of them. */
+export const READ_HISTORY_LIST: StoredList<string> = Object.freeze({
+  key: KEYS.readHistory,
+  read: textsOf,
+  keyOf: (id: string) => id,
+  limit: LIMITS.MAX_READ_HISTORY,
+  bound: boundedReadHistory,
+});
+
+/** The saved list as stored: entries with a text id, each id once, the newest MAX_SAVED_POSTS of them. */
+export const SAVED_LIST: StoredList<SavedEntry> = Object.freeze({
+  key: KEYS.savedPosts,
+  read: (value: unknown) => (Array.isArray(value) ? value.filter(isSavedEntry) : []),
+  keyOf: (entry: SavedEntry) => entry.id,
+  limit: LIMITS.MAX_SAVED_POSTS,
+});
+
+/** Whether a stored value can stand as a saved entry: an object with a text id. */
+export function isSavedEntry(value: unknown): value is SavedEntry {
+  return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
+}
+
 function readTextList(key: string): string[] {
-  const value = safeParseJSON<string[]>(key, []);
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+  return textsOf(safeParseJSON<unknown>(key, []));
 }
 
 /** The stored feed names: text values by address, anything else dropped. */
@@ -150,6 +185,14 @@ export function isArticleSaved(id: string): boolean {
 export function trimReadHistory(): void {
   const list = STATE.readHistoryArray;
   if (!Array.isArray(list) || list.length <= LIMITS.MAX_READ_HISTORY) return;
+  STATE.readHistoryArray = boundedReadHistory(list);
+  STATE.initReadHistorySet();
+  log.info(`Read history trimmed to ${STATE.readHistoryArray.length}`);
+}
+
+/** The read identifiers bounded as `trimReadHistory` bounds them, posts still shown keeping their marks. */
+function boundedReadHistory(list: string[]): string[] {
+  if (list.length <= LIMITS.MAX_READ_HISTORY) return list;
   const shown = new Set([...STATE.posts, ...STATE.savedPosts].map((post) => post.id));
   let over = list.length - LIMITS.MAX_READ_HISTORY;
   const kept = list.filter((id) => {
@@ -157,9 +200,7 @@ export function trimReadHistory(): void {
     over--;
     return false;
   });
-  STATE.readHistoryArray = kept.slice(over);
-  STATE.initReadHistorySet();
-  log.info(`Read history trimmed to ${STATE.readHistoryArray.length}`);
+  return kept.slice(over);
 }
 
 /** Keeps the newest MAX_SAVED_POSTS saved entries and persists the list; their files stay on disk. */
@@ -167,7 +208,8 @@ export function trimSavedPosts(): void {
   const list = STATE.savedPosts;
   if (!Array.isArray(list) || list.length <= LIMITS.MAX_SAVED_POSTS) return;
   STATE.savedPosts = list.slice(-LIMITS.MAX_SAVED_POSTS);
-  saveSavedPosts();
+  // The stored list is bounded as it stands, so entries another window saved meanwhile stay.
+  commitListChange(SAVED_LIST, {});
   log.info(`Saved posts trimmed to ${STATE.savedPosts.length}`);
 }
 
@@ -193,6 +235,10 @@ export function runMaintenance(): void {
   trimSavedPosts();
   trimPostsCache();
 }
+
+// The whole-list writes below store the held lists as they are, over whatever is stored: only for a
+// replacement the user asked for (a backup import). Everyday changes go through the change operations further
+// down, which keep what other windows of the app stored.
 
 /** Trims and writes the read history; answers whether the write succeeded. */
 export function saveReadHistory(): boolean {
@@ -222,16 +268,36 @@ export function saveKeywords(): boolean {
 }
 
 /**
- * Puts a new feed or keyword list in place and writes it; when the store refuses the write the earlier list
- * comes back, so memory never holds what the next launch would not find. Answers whether the change stands.
+ * Records a change of the read history, written against the stored history so marks made in another window
+ * stay. The change is kept in memory even when the store refuses it: read marks are never taken back.
  */
-export function replaceStoredList(list: 'feeds' | 'keywords', next: string[]): boolean {
-  const before = STATE[list];
-  STATE[list] = next;
-  if (list === 'feeds' ? saveFeeds() : saveKeywords()) return true;
-  STATE[list] = before;
-  log.warn(`The ${list} list could not be stored; the change was taken back`);
-  return false;
+export function changeReadHistory(change: ListChange<string>): void {
+  STATE.readHistoryArray =
+    changeStoredList(READ_HISTORY_LIST, STATE.readHistoryArray, change) ??
+    applyListChange(READ_HISTORY_LIST, STATE.readHistoryArray, change);
+  STATE.initReadHistorySet();
+}
+
+/**
+ * Writes a change of the saved list against the stored list and makes it in memory; false when the store
+ * refused it, and memory is left as it was.
+ */
+export function changeSavedList(change: ListChange<SavedEntry>): boolean {
+  const next = changeStoredList(SAVED_LIST, STATE.savedPosts, change);
+  if (!next) return false;
+  STATE.savedPosts = next;
+  return true;
+}
+
+/** Writes a change of the muted keywords and makes it in memory; false when the store refused it (nothing changed). */
+export function changeKeywords(change: ListChange<string>): boolean {
+  const next = changeStoredList(KEYWORD_LIST, STATE.keywords, change);
+  if (!next) {
+    log.warn('The keyword list could not be stored; the change was taken back');
+    return false;
+  }
+  STATE.keywords = next;
+  return true;
 }
 
 /** Writes feeds, keywords, read history and saved list; each write is attempted even if an earlier one failed. */

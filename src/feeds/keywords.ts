@@ -1,8 +1,8 @@
 // Muted keywords: adding and removing them, and the whole-word rule that hides matching posts.
 import { announce } from '../core/changes.ts';
-import { insertedAt } from '../core/lists.ts';
+import { readStoredList, sameItems } from '../core/lists.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { LIMITS, type Post, replaceStoredList, STATE } from '../core/state.ts';
+import { changeKeywords, KEYWORD_LIST, LIMITS, type Post, STATE } from '../core/state.ts';
 
 /** Compiled muting rule for one keyword list: a test on a post's match text. */
 export interface MuteRule {
@@ -37,20 +37,14 @@ export function addKeyword(text: string): KeywordResult {
   if (!keyword || STATE.keywords.includes(keyword)) return 'ignored';
   if (keyword.length > LIMITS.MAX_KEYWORD_LENGTH) return 'tooLong';
   if (STATE.keywords.length >= LIMITS.MAX_KEYWORDS) return 'tooMany';
-  if (!replaceStoredList('keywords', [...STATE.keywords, keyword])) return 'notStored';
+  if (!changeKeywords({ add: [keyword] })) return 'notStored';
   announce({ kind: 'keywords' });
   return 'added';
 }
 
 /** Unmutes every entry equal to the keyword; false when the store refused the change. */
 export function removeKeyword(keyword: string): boolean {
-  if (
-    !replaceStoredList(
-      'keywords',
-      STATE.keywords.filter((entry) => entry !== keyword),
-    )
-  )
-    return false;
+  if (!changeKeywords({ remove: [keyword] })) return false;
   announce({ kind: 'keywords' });
   return true;
 }
@@ -61,9 +55,17 @@ export function removeKeyword(keyword: string): boolean {
  */
 export function restoreKeyword(keyword: string, index: number): boolean {
   if (STATE.keywords.includes(keyword)) return true;
-  if (!replaceStoredList('keywords', insertedAt(STATE.keywords, index, keyword))) return false;
+  if (!changeKeywords({ add: [keyword], at: index })) return false;
   announce({ kind: 'keywords' });
   return true;
+}
+
+/** Takes in the keywords as another window of the app stored them, announcing a change when there is one. */
+export function adoptStoredKeywords(): void {
+  const keywords = readStoredList(KEYWORD_LIST);
+  if (sameItems(KEYWORD_LIST, keywords, STATE.keywords)) return;
+  STATE.keywords = keywords;
+  announce({ kind: 'keywords' });
 }
 
 /** Whether a post is hidden by any of the keywords: its title or snippet holds one as a whole word, in any case. */

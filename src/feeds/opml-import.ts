@@ -1,10 +1,9 @@
 // Taking an OPML list into the subscriptions: every new address at once, with its outline's title, or nothing.
 import { announce } from '../core/changes.ts';
-import { KEYS, safeGetItem, safeRemoveItem, safeSetItem } from '../core/kv.ts';
 import { createLogger } from '../core/log.ts';
-import { STATE, saveFeedTitles, saveFeeds } from '../core/state.ts';
-import { MAX_OPML_LENGTH, type OpmlSkipped, readOPML } from './opml.ts';
-import { cleanTitle, isSubscribed } from './subscriptions.ts';
+import { feedKey, uniqueFeeds } from './address.ts';
+import { MAX_OPML_LENGTH, type OpmlFeed, type OpmlSkipped, readOPML } from './opml.ts';
+import { changeFeeds, changeFeedTitles, cleanTitle, feedTitle, isSubscribed } from './subscriptions.ts';
 
 const log = createLogger('OPML');
 
@@ -33,27 +32,23 @@ export function opmlFileProblem(size: number): string | null {
 
 /**
  * Reads an OPML text and subscribes to every valid address not yet in the list, without fetching any of them;
- * each new feed is named by its outline's title. The feed list and the names are written together: when the
- * store refuses either, both go back to what they were and nothing is added.
+ * each new feed is named by its outline's title. Addresses that are forms of one feed (http and https, say)
+ * count once, the https form kept. The names are written before the feeds: when the store refuses the feeds,
+ * the names are taken back and nothing is added.
  */
 export function importOpmlText(text: string): OpmlImportResult {
   const read = readOPML(text);
-  const result: OpmlImportResult = { added: 0, existing: 0, skipped: read.skipped };
+  const feeds = onePerFeed(read.feeds);
+  const skipped = { ...read.skipped, duplicate: read.skipped.duplicate + read.feeds.length - feeds.length };
+  const result: OpmlImportResult = { added: 0, existing: 0, skipped };
   if (read.error) return { ...result, error: read.error };
-  const fresh = read.feeds.filter((feed) => {
+  const fresh = feeds.filter((feed) => {
     if (!isSubscribed(feed.url)) return true;
     result.existing++;
     return false;
   });
   if (fresh.length === 0) return result;
-  const titles: Record<string, string> = Object.assign(Object.create(null), STATE.feedTitles);
-  for (const feed of fresh) {
-    const title = cleanTitle(feed.title);
-    if (title) titles[feed.url] = title;
-  }
-  if (!storeTogether([...STATE.feeds, ...fresh.map((feed) => feed.url)], titles)) {
-    return { ...result, error: OPML_NOT_STORED };
-  }
+  if (!storeTogether(fresh)) return { ...result, error: OPML_NOT_STORED };
   result.added = fresh.length;
   log.info(`Imported ${result.added} feeds, ${result.existing} already subscribed`);
   announce({ kind: 'feeds' });
@@ -62,18 +57,26 @@ export function importOpmlText(text: string): OpmlImportResult {
 
 // Helpers.
 
-/** Puts both lists in place and writes them; when either write fails both return to their stored and held state. */
-function storeTogether(feeds: string[], titles: Record<string, string>): boolean {
-  const before = { feeds: STATE.feeds, titles: STATE.feedTitles };
-  const storedTitles = safeGetItem(KEYS.feedTitles);
-  STATE.feeds = feeds;
-  STATE.feedTitles = titles;
-  if (saveFeedTitles() && saveFeeds()) return true;
-  STATE.feeds = before.feeds;
-  STATE.feedTitles = before.titles;
-  const restored =
-    storedTitles === null ? safeRemoveItem(KEYS.feedTitles) : safeSetItem(KEYS.feedTitles, storedTitles);
-  if (!restored) log.error('The earlier feed names could not be written back');
+/** One outline per feed: the form `uniqueFeeds` keeps, with the first title any form of it had. */
+function onePerFeed(feeds: readonly OpmlFeed[]): OpmlFeed[] {
+  const kept = new Set(uniqueFeeds(feeds.map((feed) => feed.url)));
+  const titles = new Map<string, string | null>();
+  for (const feed of feeds) if (!titles.get(feedKey(feed.url))) titles.set(feedKey(feed.url), feed.title);
+  return feeds
+    .filter((feed) => kept.delete(feed.url))
+    .map((feed) => ({ ...feed, title: feed.title ?? titles.get(feedKey(feed.url)) ?? null }));
+}
+
+/** Writes the new feeds' names, then the feeds; when the feeds are refused the names go back to what they were. */
+function storeTogether(fresh: readonly OpmlFeed[]): boolean {
+  const names = new Map<string, string | null>();
+  for (const feed of fresh) {
+    const title = cleanTitle(feed.title);
+    if (title) names.set(feed.url, title);
+  }
+  const before = new Map([...names.keys()].map((address) => [address, feedTitle(address)]));
+  if (changeFeedTitles(names) && changeFeeds({ add: fresh.map((feed) => feed.url) })) return true;
+  if (!changeFeedTitles(before)) log.error('The earlier feed names could not be written back');
   log.error('The store refused the imported feeds; nothing was added');
   return false;
 }

@@ -3,7 +3,7 @@ import { createLogger, errorMessage } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
 import { type ByteAllowance, HttpError } from '../net/http.ts';
 import { getCleanHostname } from './hostname.ts';
-import { fetchFeedText, MAX_FEED_BYTES, REFRESH_LIMITS } from './transport.ts';
+import { FEED_LIMITS, fetchFeedText, MAX_FEED_BYTES } from './transport.ts';
 
 const log = createLogger('Refresh');
 
@@ -114,7 +114,7 @@ async function fetchFeedPosts(
 ): Promise<Post[] | FeedFailure> {
   const name = feedDisplayName(address);
   try {
-    const text = await fetchFeedText(address, REFRESH_LIMITS, allowance);
+    const text = await fetchFeedText(address, FEED_LIMITS, allowance);
     // The parsing code loads with the first reply; the kept posts are drawn without it.
     const [{ parseFeedDocument }, { feedDocumentProblem }] = await Promise.all([
       import('./parse.ts'),

@@ -1,12 +1,19 @@
 // Subscribing by address: finding the feed behind a typed address and adding it; loaded on the first add.
 import { announce } from '../core/changes.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { replaceStoredList, STATE, saveFeedTitles } from '../core/state.ts';
+import { feedKey, uniqueFeeds } from './address.ts';
 import { commonFeedPaths, contentKind, discoverFeeds, type FeedLink, looksLikeHtmlPage } from './discover.ts';
 import { readFeedTitle } from './parse.ts';
 import { feedDocumentProblem } from './problem.ts';
-import { addressOf, cleanTitle, isSubscribed } from './subscriptions.ts';
-import { type FeedReply, fetchFeedReply, VALIDATE_LIMITS } from './transport.ts';
+import {
+  addressOf,
+  changeFeeds,
+  changeFeedTitles,
+  cleanTitle,
+  isSubscribed,
+  NOT_WEB_ADDRESS,
+} from './subscriptions.ts';
+import { type FeedReply, fetchFeedReply } from './transport.ts';
 
 const log = createLogger('Feeds');
 
@@ -33,7 +40,7 @@ const UNKNOWN_ERROR = 'Unknown error';
 /** Fetches an address once and answers whether it holds an RSS, Atom or JSON feed, with the reason when not. */
 export async function validateFeed(address: string): Promise<FeedCheck> {
   try {
-    const problem = feedDocumentProblem((await fetchFeedReply(address, VALIDATE_LIMITS)).text);
+    const problem = feedDocumentProblem((await fetchFeedReply(address)).text);
     return problem ? { valid: false, error: problem } : { valid: true };
   } catch (error) {
     return { valid: false, error: failureMessage(address, error) };
@@ -47,6 +54,7 @@ export async function validateFeed(address: string): Promise<FeedCheck> {
  */
 export async function subscribeTo(typed: string): Promise<SubscribeResult> {
   const address = addressOf(typed);
+  if (address === null) return { kind: 'invalid', address: typed.trim(), error: NOT_WEB_ADDRESS };
   const fetched = await fetchUnsubscribed(address);
   if ('result' in fetched) return fetched.result;
   const { reply, problem } = fetched;
@@ -78,7 +86,7 @@ async function fetchUnsubscribed(
 ): Promise<{ reply: FeedReply; problem: string | null } | { result: SubscribeResult }> {
   if (isSubscribed(address)) return { result: { kind: 'duplicate', address } };
   try {
-    const reply = await fetchFeedReply(address, VALIDATE_LIMITS);
+    const reply = await fetchFeedReply(address);
     return { reply, problem: feedDocumentProblem(reply.text) };
   } catch (error) {
     return { result: { kind: 'invalid', address, error: failureMessage(address, error) } };
@@ -91,18 +99,17 @@ function subscribeToReply(typed: string, reply: FeedReply, linkTitle: string | n
   // Checked again: the list may have changed while the check was under way (an import, say).
   if (isSubscribed(address)) return { kind: 'duplicate', address };
   const title = cleanTitle(readFeedTitle(reply.text)) ?? cleanTitle(linkTitle);
-  if (!replaceStoredList('feeds', [...STATE.feeds, address])) return { kind: 'notStored', address };
-  if (title) {
-    STATE.feedTitles[address] = title;
-    saveFeedTitles();
-  }
+  if (!changeFeeds({ add: [address] })) return { kind: 'notStored', address };
+  if (title) changeFeedTitles(new Map([[address, title]]));
   if (address !== typed) log.info(`Subscribed to ${address} for ${typed}`);
   announce({ kind: 'feeds' });
   return { kind: 'added', address, title };
 }
 
+/** The choice among a page's feeds: each feed once (a page may name one by its http and https forms), unsubscribed ones only. */
 function chooseAmong(address: string, feeds: FeedLink[]): SubscribeResult {
-  const fresh = feeds.filter((feed) => !isSubscribed(feed.url));
+  const kept = new Set(uniqueFeeds(feeds.map((feed) => feed.url)));
+  const fresh = feeds.filter((feed) => kept.delete(feed.url) && !isSubscribed(feed.url));
   return fresh.length === 0 ? { kind: 'duplicate', address } : { kind: 'choose', address, feeds: fresh };
 }
 
@@ -110,11 +117,11 @@ function isWebPage(reply: FeedReply): boolean {
   return contentKind(reply.contentType) === 'html' || looksLikeHtmlPage(reply.text);
 }
 
-/** The usual feed paths of a site that answer with a feed, fetched at once, each final address once, in order. */
+/** The usual feed paths of a site that answer with a feed, fetched at once, each feed once, in order. */
 async function probeCommonPaths(pageUrl: string): Promise<FeedReply[]> {
   const replies = await Promise.all(
     commonFeedPaths(pageUrl).map((path) =>
-      fetchFeedReply(path, VALIDATE_LIMITS).then(
+      fetchFeedReply(path).then(
         (reply) => (feedDocumentProblem(reply.text) ? null : reply),
         () => null,
       ),
@@ -122,8 +129,8 @@ async function probeCommonPaths(pageUrl: string): Promise<FeedReply[]> {
   );
   const seen = new Set<string>();
   return replies.filter((reply): reply is FeedReply => {
-    if (!reply || seen.has(reply.url)) return false;
-    seen.add(reply.url);
+    if (!reply || seen.has(feedKey(reply.url))) return false;
+    seen.add(feedKey(reply.url));
     return true;
   });
 }

@@ -11,18 +11,14 @@ export interface FeedFetchLimits {
   webDeadline: number;
 }
 
-/** The limits of a refresh: 15 s read time-out raced against 20 s natively, 10 s on the web. */
-export const REFRESH_LIMITS: FeedFetchLimits = Object.freeze({
+/**
+ * The limits of every feed fetch: a refresh's and the check of a new subscription alike, so a feed that
+ * refreshes can be added. A 15 s read time-out raced against 20 s natively, 10 s on the web.
+ */
+export const FEED_LIMITS: FeedFetchLimits = Object.freeze({
   nativeReadTimeout: 15000,
   nativeDeadline: 20000,
   webDeadline: 10000,
-});
-
-/** The limits of checking a new subscription: a 10 s read time-out natively, 20 s for the whole check. */
-export const VALIDATE_LIMITS: FeedFetchLimits = Object.freeze({
-  nativeReadTimeout: 10000,
-  nativeDeadline: 20000,
-  webDeadline: 20000,
 });
 
 /** The largest feed read; a longer reply is refused before it reaches the XML parser. */
@@ -38,14 +34,14 @@ export interface FeedReply {
 }
 
 /**
- * The text of the document at `url`, fetched through the app's HTTP client under the feed limits, its bytes drawn
- * from `allowance` when one is given. Throws an Error
+ * The text of the document at `url`, fetched through the app's HTTP client under the feed limits (tests give
+ * shorter ones), its bytes drawn from `allowance` when one is given. Throws an Error
  * whose message names the failure ("HTTP 404", "Timed out after 10 s", "Feed too large …", a refused local
  * address, the transport's own reason); the caller shows it.
  */
 export async function fetchFeedText(
   url: string,
-  limits: FeedFetchLimits,
+  limits: FeedFetchLimits = FEED_LIMITS,
   allowance?: ByteAllowance,
 ): Promise<string> {
   return (await fetchFeedReply(url, limits, allowance)).text;
@@ -54,7 +50,7 @@ export async function fetchFeedText(
 /** As `fetchFeedText`, with the final address after redirects and the reply's Content-Type. */
 export async function fetchFeedReply(
   url: string,
-  limits: FeedFetchLimits,
+  limits: FeedFetchLimits = FEED_LIMITS,
   allowance?: ByteAllowance,
 ): Promise<FeedReply> {
   const native = HTTP.isNative();

@@ -1,22 +1,19 @@
 // Read state: recording posts as read or unread, one at a time or a whole list at once; only the read history is written.
 import { announce } from '../core/changes.ts';
-import { STATE, saveReadHistory, trimReadHistory } from '../core/state.ts';
+import { readStoredList } from '../core/lists.ts';
+import { changeReadHistory, READ_HISTORY_LIST, STATE } from '../core/state.ts';
 
 /** Records one post as read; the stream keeps its order until the next draw. */
 export function markRead(id: string): void {
   if (!id || STATE.readHistory.has(id)) return;
-  STATE.addToReadHistory(id);
-  trimReadHistory();
-  saveReadHistory();
+  changeReadHistory({ add: [id] });
   announce({ kind: 'read', ids: [id], read: true });
 }
 
 /** Takes every copy of the id out of the read history. */
 export function markUnread(id: string): void {
   if (!id || !STATE.readHistory.has(id)) return;
-  STATE.readHistoryArray = STATE.readHistoryArray.filter((entry) => entry !== id);
-  STATE.initReadHistorySet();
-  saveReadHistory();
+  changeReadHistory({ remove: [id] });
   announce({ kind: 'read', ids: [id], read: false });
 }
 
@@ -30,13 +27,23 @@ export function toggleRead(id: string): boolean {
 
 /** Records every identifier as read; answers how many were new. */
 export function markAllRead(ids: readonly string[]): number {
-  let added = 0;
-  for (const id of ids) {
-    if (STATE.readHistory.has(id)) continue;
-    STATE.addToReadHistory(id);
-    added++;
-  }
-  saveReadHistory();
+  const fresh = [...new Set(ids)].filter((id) => !STATE.readHistory.has(id));
+  changeReadHistory({ add: fresh });
   announce({ kind: 'readAll' });
-  return added;
+  return fresh.length;
+}
+
+/**
+ * Takes in the read history as another window of the app stored it, and announces the posts whose read state
+ * moved, so their cards change look as for a mark made here.
+ */
+export function adoptStoredReadHistory(): void {
+  const before = STATE.readHistory;
+  STATE.readHistoryArray = readStoredList(READ_HISTORY_LIST);
+  STATE.initReadHistorySet();
+  const now = STATE.readHistory;
+  const read = [...now].filter((id) => !before.has(id));
+  const unread = [...before].filter((id) => !now.has(id));
+  if (read.length > 0) announce({ kind: 'read', ids: read, read: true });
+  if (unread.length > 0) announce({ kind: 'read', ids: unread, read: false });
 }

@@ -3,15 +3,17 @@ import { announce } from '../core/changes.ts';
 import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import {
+  changeSavedList,
   isArticleSaved,
   LIMITS,
   type Post,
   type PostSummary,
+  SAVED_LIST,
   type SavedEntry,
   STATE,
-  saveSavedPosts,
 } from '../core/state.ts';
-import { insertedAt } from '../core/lists.ts';
+import { commitListChange, readStoredList, sameItems } from '../core/lists.ts';
+import { forgetSavedText } from './search-index.ts';
 import { removedText, showToast, showUndoToast } from '../ui/toast.ts';
 import { ArticleStorage } from './store.ts';
 
@@ -34,6 +36,9 @@ const SAVE_WARNING_TOAST = 'Warning: Failed to store the article; it was not sav
 const DELETE_FAILED_TOAST = 'Could not delete the stored copy of this article';
 const TOGGLE_FAILED_TOAST = 'Saving failed';
 const UNTITLED = 'Untitled article';
+
+// Entries saved in this window whose article is still being stored, and so not yet in the stored list.
+const unstored = new Set<SavedEntry>();
 
 /** An unsaved article as it stood: its entry and place in the saved list, its stored record, and its removal. */
 interface RemovedSaved {
@@ -116,7 +121,9 @@ export async function adoptSavedList(records: readonly Post[]): Promise<void> {
   });
   STATE.savedPosts = entries;
   if (entries.some((entry, i) => _differs(entry, kept[i]))) {
-    if (!saveSavedPosts()) log.warn('The slimmed saved list could not be written; the stored one stays');
+    const slimmed = new Map(entries.map((entry) => [entry.id, entry]));
+    if (!commitListChange(SAVED_LIST, { replace: slimmed }))
+      log.warn('The slimmed saved list could not be written; the stored one stays');
   }
   const pushedOut = records.slice(0, Math.max(0, records.length - LIMITS.MAX_SAVED_POSTS));
   await forgetSavedTexts(pushedOut.map((record) => record.id));
@@ -142,6 +149,23 @@ export async function savedTexts(): Promise<SavedText[]> {
   return texts;
 }
 
+/**
+ * Takes in the saved list as another window of the app stored it: its entries, plus the ones this window is
+ * still storing. Entries this window holds keep their records; the search forgets the texts of entries that
+ * came or went. Announces a change when there is one.
+ */
+export function adoptStoredSavedList(): void {
+  const held = new Map(STATE.savedPosts.map((entry) => [entry.id, entry]));
+  const next = readStoredList(SAVED_LIST).map((entry) => held.get(entry.id) ?? savedEntryOf(entry));
+  const ids = new Set(next.map((entry) => entry.id));
+  for (const entry of unstored) if (!ids.has(entry.id)) next.push(entry);
+  if (sameItems(SAVED_LIST, next, STATE.savedPosts)) return;
+  for (const entry of next) if (!held.has(entry.id)) forgetSavedText(entry.id);
+  for (const id of held.keys()) if (!ids.has(id)) forgetSavedText(id);
+  STATE.savedPosts = next;
+  announce({ kind: 'saved' });
+}
+
 /** Removes the stored texts of these ids, except those the saved list still holds. */
 export async function forgetSavedTexts(ids: readonly string[]): Promise<void> {
   for (const id of new Set(ids)) await _dropTextIfUnsaved(id);
@@ -151,6 +175,22 @@ async function save(post: Post, fetchText: ArticleFetcher | undefined, undoable:
   const entry = savedEntryOf(post);
   STATE.savedPosts.push(entry);
   announce({ kind: 'saved', id: post.id });
+  // The entry is stored once its text is: until then the saved list of another window does not hold it.
+  unstored.add(entry);
+  try {
+    await storeSave(post, entry, fetchText, undoable);
+  } finally {
+    unstored.delete(entry);
+  }
+}
+
+/** Saves the article behind an entry that is in the saved list in memory, and writes the entry once it is stored. */
+async function storeSave(
+  post: Post,
+  entry: SavedEntry,
+  fetchText: ArticleFetcher | undefined,
+  undoable: boolean,
+): Promise<void> {
   const record: Post = { ...post };
   const withText = await _withFetchedText(record, fetchText);
   // Unsaved again while the text was fetched: that later choice stands.
@@ -179,13 +219,10 @@ async function save(post: Post, fetchText: ArticleFetcher | undefined, undoable:
 
 /** Unsaves the article; `offerUndo` false leaves out the toast, for an unsave that is itself an undo. */
 async function unsave(id: string, offerUndo = true): Promise<void> {
-  const before = STATE.savedPosts;
-  const index = before.findIndex((entry) => entry.id === id);
-  const entry = before[index];
-  STATE.savedPosts = before.filter((item) => item.id !== id);
-  if (!saveSavedPosts()) {
+  const index = STATE.savedPosts.findIndex((entry) => entry.id === id);
+  const entry = STATE.savedPosts[index];
+  if (!changeSavedList({ remove: [id] })) {
     log.error(`The saved list without ${id} could not be written; the entry stays`);
-    STATE.savedPosts = before;
     showToast(NOT_STORED_MESSAGE);
     return;
   }
@@ -214,10 +251,8 @@ async function _restoreSaved(removed: RemovedSaved): Promise<void> {
   if (isArticleSaved(entry.id)) return;
   await removed.dropped;
   if (isArticleSaved(entry.id)) return;
-  STATE.savedPosts = insertedAt(STATE.savedPosts, index, entry);
-  if (!saveSavedPosts()) {
+  if (!changeSavedList({ add: [entry], at: index })) {
     log.error(`The saved list with ${entry.id} back could not be written; the undo is taken back`);
-    STATE.savedPosts = STATE.savedPosts.filter((item) => item !== entry);
     showToast(NOT_STORED_MESSAGE);
     return;
   }

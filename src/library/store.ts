@@ -2,7 +2,7 @@
 import { isPlainIdentifier } from '../core/ids.ts';
 import { isQuotaError, KEYS, safeParseJSON } from '../core/kv.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { type Post, STATE, saveSavedPosts } from '../core/state.ts';
+import { changeSavedList, type Post, STATE } from '../core/state.ts';
 import { showToast } from '../ui/toast.ts';
 import { getPlatform } from '../platform/current.ts';
 import type { FileDirectory, Files } from '../platform/types.ts';
@@ -128,21 +128,22 @@ export const ArticleStorage: ArticleStore = {
   },
 
   /**
-   * Writes the saved list when it still holds an entry with the article's id; never adds one. Answers false only
-   * when a needed write failed (an entry removed in the meantime is no failure).
+   * Writes the article's entry into the stored saved list when the saved list in memory still holds it; never
+   * adds one of its own. Answers false only when a needed write failed (an entry removed in the meantime is no
+   * failure).
    */
   updateIndex(article: Pick<Post, 'id'>): boolean {
-    if (!STATE.savedPosts.some((entry) => entry.id === article.id)) {
+    const entry = STATE.savedPosts.find((item) => item.id === article.id);
+    if (!entry) {
       log.info(`Entry ${article.id} left the saved list in the meantime; list not written`);
       return true;
     }
-    return saveSavedPosts();
+    return changeSavedList({ add: [entry] });
   },
 
   /** Drops every saved entry with the id and writes the list; answers whether the write succeeded. */
   removeFromIndex(id: string): boolean {
-    STATE.savedPosts = STATE.savedPosts.filter((entry) => entry.id !== id);
-    return saveSavedPosts();
+    return changeSavedList({ remove: [id] });
   },
 
   /**

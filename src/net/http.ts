@@ -315,9 +315,9 @@ export const HTTP = {
 
 /** Refuses an address before anything is sent: local and private ones unless allowed, and schemes other than http(s). */
 function checkAddress(url: string, allowLocal: boolean): void {
-  if (!allowLocal && isLocalOrPrivateNetwork(url)) throw refusedLocal(url);
   if (!isWebScheme(url))
     throw new HttpError('refused', `Only http and https addresses can be fetched (${url}).`);
+  if (!allowLocal && isLocalOrPrivateNetwork(url)) throw refusedLocal(url);
 }
 
 /** Drops a reply that redirects led to a local or private address (the request itself was not local). */
@@ -412,10 +412,7 @@ function asRedirectRefusal(error: unknown): unknown {
 }
 
 function refusedLocal(address: string): HttpError {
-  return new HttpError(
-    'refused',
-    `Request to local or private network address refused (${address}). Set allowLocal to true for trusted servers.`,
-  );
+  return new HttpError('refused', `Request to local or private network address refused (${address}).`);
 }
 
 function timedOut(ms: number): HttpError {

@@ -18,6 +18,7 @@ import {
   saveSavedPosts,
 } from '../core/state.ts';
 import { cleanTitle } from '../feeds/subscriptions.ts';
+import { uniqueFeeds } from '../feeds/address.ts';
 import { forgetSavedTexts, savedEntryOf, savedTexts, storeSavedTexts } from '../library/save.ts';
 import { showConfirm, showToast } from '../ui/toast.ts';
 import { closeSidebar } from '../ui/navigation.ts';
@@ -198,7 +199,8 @@ const LIST_TARGETS = [
 ] as const;
 
 /**
- * Reads each present list. Feeds and keywords are trimmed, blank ones dropped and each kept once; saved entries
+ * Reads each present list. Feeds and keywords are trimmed, blank ones dropped and each kept once (a feed under
+ * two forms of its address once, the https form kept); saved entries
  * keep their six typed fields only (their texts go to the article store). The read history and the saved list
  * keep only their newest entries within the limits, as the running app does: a huge file then never builds a
  * huge lookup set nor writes a huge list.
@@ -206,7 +208,7 @@ const LIST_TARGETS = [
 function _readLists(data: unknown): ImportedLists {
   const lists: ImportedLists = { trimmed: [] };
   const feeds = own(data, 'feeds');
-  if (isPresent(feeds)) lists.feeds = _cleanTexts(feeds as string[]);
+  if (isPresent(feeds)) lists.feeds = uniqueFeeds(_cleanTexts(feeds as string[]));
   const keywords = own(data, 'keywords');
   if (isPresent(keywords)) lists.keywords = _cleanTexts(keywords as string[]);
   const history = own(data, 'readHistory');

@@ -321,6 +321,65 @@ test('a refresh started during a refresh does nothing', async ({ openApp: open, 
   expect(feeds.hits('/rss') - before).toBe(1);
 });
 
+test('a feed added while a refresh waits on a silent feed gets its posts at once, not at the next refresh', async ({
+  openApp: open,
+  feeds,
+  page,
+}) => {
+  routeCourierAndHarbour(feeds);
+  feeds.route('/silent', { stall: 'before-headers' });
+  await openApp(open, [feedUrl(feeds, 'courier.example'), feedUrl(feeds, 'broken.example', '/silent')]);
+  await expect(cardTitles(page)).toHaveCount(3);
+  await expect(page.locator('#refresh-btn')).toHaveAttribute('aria-busy', 'true');
+  await showSection(page, 'feeds-header', 'feed-list-container');
+  await page.fill('#feed-url', feedUrl(feeds, 'harbour.example', '/harbour'));
+  await page.click('#add-feed-btn');
+  await expect(page.locator('#feed-list .feed-item')).toHaveCount(3);
+  await closeSidebar(page);
+  await expect(cardTitles(page).filter({ hasText: 'Harbour crane arrives' })).toHaveCount(1);
+  await expect(cardTitles(page)).toHaveCount(4);
+  // The check and the one fetch within the running refresh.
+  expect(feeds.hits('/harbour')).toBe(2);
+});
+
+test('a feed that answers after eleven seconds is added by address, as the refresh would fetch it', async ({
+  openApp: open,
+  feeds,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  feeds.route('/slow', { body: courierFeed(), delayMs: 11_000 });
+  await open();
+  await showSection(page, 'feeds-header', 'feed-list-container');
+  await page.fill('#feed-url', feedUrl(feeds, 'courier.example', '/slow'));
+  await page.click('#add-feed-btn');
+  await expect(page.locator('#feed-list .feed-name')).toHaveText(['Courier'], { timeout: 30_000 });
+  await expect(page.locator('#toast-container .toast')).toHaveCount(0);
+  await closeSidebar(page);
+  await expect(cardTitles(page)).toHaveCount(3, { timeout: 30_000 });
+});
+
+test('addresses of other schemes are refused in plain words, and no message speaks of allowLocal', async ({
+  openApp: open,
+  page,
+}) => {
+  await open();
+  await showSection(page, 'feeds-header', 'feed-list-container');
+  for (const typed of ['javascript:alert(1)', 'file:///etc/passwd', 'data:application/rss+xml,<rss/>']) {
+    await page.fill('#feed-url', typed);
+    await page.click('#add-feed-btn');
+    await expect(page.locator('#toast-container .toast').last()).toHaveText(
+      'Invalid feed: Only web addresses (http or https) can be added',
+    );
+    await expect(page.locator('#feed-url')).toHaveValue(typed);
+  }
+  await page.fill('#feed-url', 'http://192.168.1.1/feed');
+  await page.click('#add-feed-btn');
+  await expect(page.locator('#toast-container .toast').last()).toHaveText(/local or private network/);
+  await expect(page.locator('#toast-container')).not.toContainText('allowLocal');
+  expect(await page.evaluate(() => localStorage.getItem('quillpost_feeds'))).toBeNull();
+});
+
 test('a windows-1252 feed reads right', async ({ openApp: open, feeds, page }) => {
   feeds.route('/cp1252', { body: windows1252Feed(), type: 'application/rss+xml' });
   await openApp(open, [feedUrl(feeds, 'courier.example', '/cp1252')]);

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { generateArticleID } from '../../src/core/ids.ts';
 import { type FeedServer, rssFeed, startFeedServer } from '../support/feed-server.ts';
 import { startTestShell } from '../support/shell.ts';
 import { cards, closeSidebar, lastToast, settledSnap, showSection } from './app-helpers.ts';
@@ -134,6 +135,37 @@ test('a page naming three feeds offers them in the choice box with the first tic
   expect(await storedFeeds(page)).toEqual([`${base}/all.xml`, `${base}/weather.json`]);
 });
 
+test('every feed picked in the choice box gets its posts at once, though the refresh of the first still runs', async ({
+  openApp,
+  sites,
+  page,
+}) => {
+  const site = sites['three.example'];
+  const base = origin(sites, 'three.example');
+  site.route('/', {
+    body: homePage([
+      { href: '/all.xml', title: 'Everything' },
+      { href: '/sport.xml', title: 'Sport' },
+      { href: '/weather.xml', title: 'Weather' },
+    ]),
+  });
+  // The first feed answers slowly, so the refresh its adding starts is still running as the others are added.
+  site.route('/all.xml', { body: newsFeed('Three: everything', 'Market day'), delayMs: 4000 });
+  site.route('/sport.xml', { body: newsFeed('Three: sport', 'Cup final') });
+  site.route('/weather.xml', { body: newsFeed('Three: weather', 'Sunny spells') });
+  await openApp();
+  await subscribe(page, base);
+  await expect(page.locator('#choice-overlay')).toHaveClass(/active/);
+  await page.click('#choice-ok');
+  await expect(feedNames(page)).toHaveText(['Three: everything', 'Three: sport', 'Three: weather'], {
+    timeout: 20_000,
+  });
+  await closeSidebar(page);
+  await expect(cards(page)).toHaveCount(3, { timeout: 20_000 });
+  await expect(cards(page).filter({ hasText: 'Sunny spells' })).toHaveCount(1);
+  await expect(cards(page).filter({ hasText: 'Cup final' })).toHaveCount(1);
+});
+
 test('a site with no feed links but a working /feed is subscribed to it', async ({
   openApp,
   sites,
@@ -209,6 +241,72 @@ test('an OPML list with folders, repeats and bad addresses adds the good feeds w
   await pickFile(page, '#opml-import-btn', hostile);
   await expect(lastToast(page)).toHaveText(/^OPML import failed: .*entities/);
   expect(await storedFeeds(page)).toHaveLength(3);
+});
+
+test('the http, https, feed: and other forms of a subscribed address are one feed when typed or imported', async ({
+  openApp,
+  sites,
+  files,
+  page,
+}) => {
+  const port = sites['one.example'].port;
+  const stored = `http://one.example:${port}/a.xml`;
+  sites['one.example'].route('/a.xml', { body: newsFeed('Feed A itself', 'Story A') });
+  await openApp({ storage: { quillpost_feeds: JSON.stringify([stored]) } });
+  await expect(cards(page)).toHaveCount(1);
+  for (const typed of [
+    `https://one.example:${port}/a.xml`,
+    `HTTP://ONE.example:${port}/a.xml/`,
+    `feed://one.example:${port}/a.xml#latest`,
+  ]) {
+    await subscribe(page, typed);
+    await expect(lastToast(page)).toHaveText('This feed is already in your list');
+  }
+  const opml = `<?xml version="1.0"?><opml version="2.0"><body>
+  <outline text="A, secure" xmlUrl="https://one.example:${port}/a.xml"/>
+  <outline text="A, shouted" xmlUrl="http://ONE.EXAMPLE:${port}/a.xml/"/>
+  <outline text="A, marked" xmlUrl="http://one.example:${port}/a.xml#top"/>
+</body></opml>`;
+  const path = join(files, 'forms.opml');
+  await writeFile(path, opml);
+  await pickFile(page, '#opml-import-btn', path);
+  await expect(lastToast(page)).toHaveText(
+    'OPML import: 0 feeds added, 1 already there, skipped: 2 repeated',
+  );
+  // The stored address stays as it was given.
+  expect(await storedFeeds(page)).toEqual([stored]);
+  await expect(feedNames(page)).toHaveCount(1);
+  await closeSidebar(page);
+  await expect(cards(page)).toHaveCount(1);
+});
+
+test('a feed stored twice under two forms of its address is one feed at launch, with its name and read marks', async ({
+  openApp,
+  sites,
+  page,
+}) => {
+  const port = sites['one.example'].port;
+  const first = `http://one.example:${port}/a.xml`;
+  const second = `http://One.Example:${port}/a.xml/`;
+  const site = sites['one.example'];
+  site.route('/a.xml', { body: newsFeed('Feed A itself', 'Story A') });
+  site.route('/a.xml/', { body: newsFeed('Feed A itself', 'Story A') });
+  site.route('/b.xml', { body: newsFeed('Feed B itself', 'Story B') });
+  // What an earlier release could store: the same feed twice, named under its second form, one post read.
+  const storyA = generateArticleID(`https://stories.example/${encodeURIComponent('Story A')}`, 'Story A');
+  await openApp({
+    storage: {
+      quillpost_feeds: JSON.stringify([first, `http://one.example:${port}/b.xml`, second]),
+      quillpost_feed_titles: JSON.stringify({ [second]: 'My feed A' }),
+      quillpost_read_history: JSON.stringify([storyA]),
+    },
+  });
+  await expect(cards(page)).toHaveCount(2);
+  await expect(cards(page).filter({ hasText: 'Story A' })).toHaveClass(/\bread\b/);
+  expect(await storedFeeds(page)).toEqual([first, `http://one.example:${port}/b.xml`]);
+  await showSection(page, 'feeds-header');
+  await expect(feedNames(page)).toHaveText(['My feed A', 'Feed B itself']);
+  expect(site.hits('/a.xml/')).toBe(0);
 });
 
 test('an OPML export imported into a fresh profile gives the same feeds with the same names', async ({

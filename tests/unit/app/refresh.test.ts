@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { STATE } from '../../../src/core/state.ts';
-import { isRefreshing, refreshFeeds, showCachedPosts } from '../../../src/app/refresh.ts';
+import {
+  isRefreshing,
+  refreshFeeds,
+  refreshIfFeedsWaiting,
+  showCachedPosts,
+} from '../../../src/app/refresh.ts';
 import { KEYS } from '../../../src/core/kv.ts';
 import { loadPostsCache } from '../../../src/feeds/cache.ts';
 import { removeFeed } from '../../../src/feeds/subscriptions.ts';
@@ -198,6 +203,45 @@ describe('guards and the placeholder', () => {
     answer({ body: courierFeed });
     await first;
     expect(isRefreshing()).toBe(false);
+  });
+
+  test('a feed added while a refresh runs is fetched within it, and the refresh ends with its posts in', async () => {
+    let answer: (reply: NativeReply) => void = () => {};
+    const requests = subscribe({
+      [COURIER]: new Promise<NativeReply>((resolve) => (answer = resolve)),
+      [HARBOUR]: { body: harbourFeed },
+    });
+    STATE.feeds = [COURIER];
+    const first = refreshFeeds();
+    STATE.feeds = [COURIER, HARBOUR];
+    await refreshFeeds();
+    expect(requests.map((request) => request.url)).toEqual([COURIER, HARBOUR]);
+    await vi.waitFor(() => expect(shownTitles()).toEqual(['Harbour one hour', 'Harbour three hours']));
+    expect(isRefreshing()).toBe(true);
+    answer({ body: courierFeed });
+    await first;
+    expect(isRefreshing()).toBe(false);
+    expect(shownTitles()).toEqual([
+      'Harbour one hour',
+      'Courier two hours',
+      'Harbour three hours',
+      'Courier four hours',
+    ]);
+    expect(requests).toHaveLength(2);
+  });
+
+  test('a feed added away from the Feed tab is fetched once that tab comes back', async () => {
+    const late = 'https://late.example/rss';
+    const requests = subscribe({ [late]: { body: courierFeed } });
+    STATE.currentTab = 'saved';
+    await refreshFeeds();
+    expect(requests).toEqual([]);
+    STATE.currentTab = 'live';
+    refreshIfFeedsWaiting();
+    await vi.waitFor(() => expect(shownTitles()).toEqual(['Courier two hours', 'Courier four hours']));
+    await vi.waitFor(() => expect(isRefreshing()).toBe(false));
+    refreshIfFeedsWaiting();
+    expect(requests).toHaveLength(1);
   });
 
   test('away from the Feed tab a refresh does nothing', async () => {

@@ -74,6 +74,7 @@ describe('saving and trimming', () => {
 
   it('drops the oldest saved entry beyond 1000 when persisting', () => {
     STATE.savedPosts = Array.from({ length: LIMITS.MAX_SAVED_POSTS + 1 }, (_, i) => post(`p${i}`));
+    localStorage.setItem(KEYS.savedPosts, JSON.stringify(STATE.savedPosts));
     runMaintenance();
     const stored = JSON.parse(localStorage.getItem(KEYS.savedPosts) ?? '[]') as Post[];
     expect(stored).toHaveLength(1000);

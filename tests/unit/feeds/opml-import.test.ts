@@ -36,6 +36,8 @@ describe('importing an OPML list', () => {
     STATE.currentTab = 'saved';
     STATE.feeds = [KNOWN];
     STATE.feedTitles = { [KNOWN]: 'My name' };
+    localStorage.setItem('quillpost_feeds', JSON.stringify(STATE.feeds));
+    localStorage.setItem('quillpost_feed_titles', JSON.stringify(STATE.feedTitles));
     const result = importOpmlText(OPML);
     expect(result).toEqual({
       added: 3,
@@ -88,6 +90,22 @@ describe('importing an OPML list', () => {
     expect(importSummary(result)).toMatch(/skipped: 40000 over the limit$/);
   });
 
+  test('forms of one address in a file are one feed, kept in its https form with the first title given', () => {
+    STATE.currentTab = 'saved';
+    const result = importOpmlText(`<opml version="2.0"><body>
+      <outline text="Courier" xmlUrl="http://courier.example/rss"/>
+      <outline xmlUrl="https://COURIER.example/rss/"/>
+      <outline text="Courier again" xmlUrl="http://courier.example:80/rss#top"/>
+      <outline text="Harbour" xmlUrl="https://harbour.example/atom"/>
+    </body></opml>`);
+    expect(result).toMatchObject({ added: 2, existing: 0, skipped: { duplicate: 2 } });
+    expect(STATE.feeds).toEqual(['https://COURIER.example/rss/', 'https://harbour.example/atom']);
+    expect(STATE.feedTitles).toEqual({
+      'https://COURIER.example/rss/': 'Courier',
+      'https://harbour.example/atom': 'Harbour',
+    });
+  });
+
   test('when the store refuses the feed list, the names written before it are taken back too', () => {
     STATE.feeds = [KNOWN];
     localStorage.setItem('quillpost_feeds', JSON.stringify(STATE.feeds));
@@ -101,7 +119,7 @@ describe('importing an OPML list', () => {
     expect(result.error).toMatch(/none were added/);
     expect(STATE.feeds).toEqual([KNOWN]);
     expect(STATE.feedTitles).toEqual({});
-    expect(localStorage.getItem('quillpost_feed_titles')).toBeNull();
+    expect(JSON.parse(localStorage.getItem('quillpost_feed_titles') ?? '{}')).toEqual({});
     expect(localStorage.getItem('quillpost_feeds')).toBe(JSON.stringify([KNOWN]));
   });
 });
@@ -110,6 +128,7 @@ describe('naming feeds by their own titles', () => {
   test('only subscribed feeds without a name take the title their feed gives', () => {
     STATE.feeds = ['https://a.example/feed', 'https://b.example/feed'];
     STATE.feedTitles = { 'https://b.example/feed': 'Chosen' };
+    localStorage.setItem('quillpost_feed_titles', JSON.stringify(STATE.feedTitles));
     nameUnnamedFeeds(
       new Map([
         ['https://a.example/feed', '  The  A  Times '],

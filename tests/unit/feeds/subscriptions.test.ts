@@ -3,9 +3,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
-import { STATE } from '../../../src/core/state.ts';
+import { generateArticleID } from '../../../src/core/ids.ts';
+import { type Post, STATE } from '../../../src/core/state.ts';
 import { validateFeed } from '../../../src/feeds/subscribe.ts';
-import { nameUnnamedFeeds, removeFeed } from '../../../src/feeds/subscriptions.ts';
+import { collapseDuplicateFeeds, nameUnnamedFeeds, removeFeed } from '../../../src/feeds/subscriptions.ts';
 import { addFeed, renderFeedList } from '../../../src/settings/feeds.ts';
 import { renderPosts } from '../../../src/stream/stream.ts';
 import { hostile, rssFeed } from '../../support/feed-server.ts';
@@ -57,10 +58,10 @@ describe('validateFeed', () => {
     expect(await validateFeed('https://courier.example/feed')).toEqual(valid ? { valid } : { valid, error });
   });
 
-  test('natively the check asks with a 10 s read time-out', async () => {
+  test("natively the check asks with the refresh's 15 s read time-out, so a feed that refreshes can be added", async () => {
     const requests = useNativeHttp({ 'https://courier.example/feed': { body: RSS } });
     await validateFeed('https://courier.example/feed');
-    expect(requests[0]).toMatchObject({ url: 'https://courier.example/feed', readTimeout: 10000 });
+    expect(requests[0]).toMatchObject({ url: 'https://courier.example/feed', readTimeout: 15000 });
   });
 });
 
@@ -83,16 +84,32 @@ describe('addFeed', () => {
   });
 
   test.each([
+    'http://courier.example/feed',
     'HTTPS://courier.example/feed',
     'https://courier.example/feed/',
-    'https://Courier.example/feed',
-  ])(
-    'an address that differs only in letter case or a trailing slash (%s) is a second feed',
-    async (second) => {
-      useNativeHttp({ 'https://courier.example/feed': { body: RSS }, [second]: { body: RSS } });
-      STATE.feeds = ['https://courier.example/feed'];
-      await typeAndAdd(second);
-      expect(STATE.feeds).toEqual(['https://courier.example/feed', second]);
+    'https://Courier.example:443/feed#top',
+    'feed://courier.example/feed',
+    'feed:https://courier.example/feed',
+  ])('another form of a stored address (%s) is refused as a duplicate, unfetched', async (second) => {
+    const requests = useNativeHttp({});
+    STATE.feeds = ['https://courier.example/feed'];
+    localStorage.setItem(KEYS.feeds, JSON.stringify(STATE.feeds));
+    await typeAndAdd(second);
+    expect(STATE.feeds).toEqual(['https://courier.example/feed']);
+    expect(localStorage.getItem(KEYS.feeds)).toBe(JSON.stringify(STATE.feeds));
+    expect(requests).toEqual([]);
+    expect(toastTexts()).toContain('This feed is already in your list');
+  });
+
+  test.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/xml,<rss/>', 'JavaScript:void(0)'])(
+    'an address of another scheme (%s) is refused in plain words, unfetched',
+    async (typed) => {
+      const requests = useNativeHttp({});
+      await typeAndAdd(typed);
+      expect(STATE.feeds).toEqual([]);
+      expect(requests).toEqual([]);
+      expect(toastTexts()).toEqual(['Invalid feed: Only web addresses (http or https) can be added']);
+      expect(field().value).toBe(typed);
     },
   );
 
@@ -220,6 +237,30 @@ describe('finding the feed behind a site address', () => {
     expect(toastTexts()).toEqual(['Added 1 of 3 feeds: 2 could not be added']);
   });
 
+  test('a page naming one feed by its http and https forms offers it once, in its https form', async () => {
+    const insecure = SITE.replace('https://', 'http://');
+    useNativeHttp({
+      [SITE]: {
+        body: page(
+          link(`${insecure}news.xml`, 'application/rss+xml', 'News') +
+            link(`${SITE}news.xml`, 'application/rss+xml', 'News, secure') +
+            link('/sport.atom', 'application/atom+xml', 'Sport'),
+        ),
+      },
+    });
+    field().value = SITE;
+    const adding = addFeed();
+    await vi.waitFor(() =>
+      expect(document.getElementById('choice-overlay')?.classList.contains('active')).toBe(true),
+    );
+    const offered = [...document.querySelectorAll<HTMLInputElement>('#choice-list input')].map(
+      (input) => input.value,
+    );
+    expect(offered).toEqual([`${SITE}news.xml`, `${SITE}sport.atom`]);
+    document.getElementById('choice-cancel')?.click();
+    await adding;
+  });
+
   test('a page naming none, on a site whose /feed works, subscribes to /feed', async () => {
     useNativeHttp({
       [SITE]: { body: page('') },
@@ -320,5 +361,56 @@ describe('the list and removing', () => {
     expect(document.querySelector('#feed-list .list-empty-note')).not.toBeNull();
     expect(STATE.posts).toEqual([]);
     expect(document.querySelector('#stream .empty-state')).not.toBeNull();
+  });
+});
+
+describe('feeds stored twice under two forms of their address', () => {
+  const HTTP_FORM = 'http://courier.example/rss';
+  const HTTPS_FORM = 'https://Courier.example/rss/';
+  const HARBOUR = 'https://harbour.example/atom';
+
+  function keptPost(link: string, title: string): Post {
+    return {
+      source: 'courier.example',
+      title,
+      link,
+      date: new Date(),
+      snippet: '',
+      id: generateArticleID(link, title),
+      feed: HTTP_FORM,
+    };
+  }
+
+  test('become one at launch: the https form in the first place, the name and the read marks of the dropped form kept', () => {
+    const relative = keptPost('http://courier.example/story', 'Story');
+    const absolute = keptPost('https://elsewhere.example/x', 'Elsewhere');
+    STATE.feeds = [HTTP_FORM, HARBOUR, HTTPS_FORM];
+    STATE.feedTitles = { [HTTP_FORM]: 'My Courier' };
+    STATE.readHistoryArray = [relative.id, absolute.id];
+    STATE.initReadHistorySet();
+    localStorage.setItem(KEYS.feeds, JSON.stringify(STATE.feeds));
+    localStorage.setItem(KEYS.feedTitles, JSON.stringify(STATE.feedTitles));
+    localStorage.setItem(KEYS.readHistory, JSON.stringify(STATE.readHistoryArray));
+
+    expect(collapseDuplicateFeeds(() => [relative, absolute])).toBe(1);
+    expect(STATE.feeds).toEqual([HTTPS_FORM, HARBOUR]);
+    expect(JSON.parse(localStorage.getItem(KEYS.feeds) ?? '[]')).toEqual([HTTPS_FORM, HARBOUR]);
+    expect(JSON.parse(localStorage.getItem(KEYS.feedTitles) ?? '{}')).toEqual({ [HTTPS_FORM]: 'My Courier' });
+    // The post whose relative link the https form resolves on its own origin is read under that form too.
+    const underHttps = generateArticleID('https://courier.example/story', 'Story');
+    expect(JSON.parse(localStorage.getItem(KEYS.readHistory) ?? '[]')).toEqual([
+      relative.id,
+      absolute.id,
+      underHttps,
+    ]);
+    expect(STATE.readHistory.has(underHttps)).toBe(true);
+  });
+
+  test('a list with each feed once is left alone and nothing is written', () => {
+    STATE.feeds = [HTTP_FORM, HARBOUR];
+    const keptPosts = vi.fn(() => []);
+    expect(collapseDuplicateFeeds(keptPosts)).toBe(0);
+    expect(keptPosts).not.toHaveBeenCalled();
+    expect(localStorage.getItem(KEYS.feeds)).toBeNull();
   });
 });

@@ -88,7 +88,7 @@ describe('HTTP.request', () => {
     await expect(HTTP.request('GET', 'http://192.168.1.1/x')).rejects.toThrow(
       /local or private network address/,
     );
-    await expect(HTTP.request('GET', 'garbage')).rejects.toThrow(/allowLocal/);
+    await expect(HTTP.request('GET', 'garbage')).rejects.toThrow(/Only http and https/);
     expect(get).not.toHaveBeenCalled();
   });
 

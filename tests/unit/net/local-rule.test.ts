@@ -8,7 +8,7 @@ import { OllamaAPI } from '../../../src/chat/ollama.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { refreshFeeds } from '../../../src/app/refresh.ts';
 import { validateFeed } from '../../../src/feeds/subscribe.ts';
-import { fetchFeedText, REFRESH_LIMITS } from '../../../src/feeds/transport.ts';
+import { fetchFeedText, FEED_LIMITS } from '../../../src/feeds/transport.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import type { NativeHttpRequest, NativeHttpResponse } from '../../../src/platform/types.ts';
 import { getArticle } from '../../../src/reader/article.ts';
@@ -140,7 +140,7 @@ describe('on the web transport', () => {
     routePublicHost('feeds.courier.example', server.url);
     server.route('/moved', { redirect: `${server.url}/rss` });
     server.route('/rss', { body: FEED });
-    await expect(fetchFeedText('http://feeds.courier.example/moved', REFRESH_LIMITS)).rejects.toThrow(
+    await expect(fetchFeedText('http://feeds.courier.example/moved', FEED_LIMITS)).rejects.toThrow(
       `Redirect refused: http://feeds.courier.example/moved redirects to ${server.url}/rss, which is not followed`,
     );
     expect(server.hits('/rss')).toBe(0);

@@ -101,6 +101,7 @@ describe('the post actions', () => {
     const post = posts[0] as Post;
     STATE.readHistoryArray = [post.id, 'other', post.id];
     STATE.initReadHistorySet();
+    localStorage.setItem(KEYS.readHistory, JSON.stringify(STATE.readHistoryArray));
     renderPosts();
     const order = shownCards().map((card) => card.id);
     showContextMenu(post);

@@ -101,6 +101,7 @@ describe('markAllRead', () => {
     STATE.posts = feedPosts(['Newest', 'Middle', 'Muted one', 'Oldest']);
     STATE.readHistory.add(STATE.posts[3]!.id);
     STATE.readHistoryArray.push(STATE.posts[3]!.id);
+    localStorage.setItem(KEYS.readHistory, JSON.stringify(STATE.readHistoryArray));
     STATE.keywords = ['muted'];
     renderPosts();
     await markAllAnswering(true);
