@@ -4,6 +4,7 @@ import { mkdir, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { createLogger, errorMessage } from '../src/core/log.ts';
+import { type DataFolder, openDataFolder } from './confined.ts';
 import { FILE_METHODS, type FileOperation, handleFileRequest } from './files.ts';
 import { endpointRefusal, type GuardContext, hostRefusal } from './guard.ts';
 import { DEFAULT_RELAY_CAPS, type RelayCaps, relayBatch, relayStream, relayWhole } from './relay.ts';
@@ -51,7 +52,7 @@ export class ShellStartError extends Error {
 /** Everything a request handler needs. */
 interface ShellContext extends GuardContext {
   readonly distDir: string;
-  readonly dataDir: string;
+  readonly data: DataFolder;
   readonly rules: readonly ResolveRule[];
   readonly caps: RelayCaps;
 }
@@ -67,14 +68,13 @@ const log = createLogger('Shell');
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const rules = readRules(options.resolve ?? []);
   const distDir = await checkDist(options.distDir);
-  const dataDir = resolve(options.dataDir);
-  await mkdir(dataDir, { recursive: true });
+  const data = await openData(options.dataDir);
   // A write killed midway leaves its temporary file (up to the largest file) behind.
-  const swept = await sweepTemporaryFiles(dataDir);
+  const swept = await sweepTemporaryFiles(data);
   if (swept > 0) log.info(`Removed ${swept} temporary file(s) left by interrupted writes`);
   const token = randomBytes(32).toString('hex');
   const caps = { ...DEFAULT_RELAY_CAPS, ...options.caps };
-  const context = { port: options.port, token, distDir, dataDir, rules, caps };
+  const context = { port: options.port, token, distDir, data, rules, caps };
   // Without a Host header the guard answers (403), rather than Node's own 400.
   const server = createServer({ requireHostHeader: false }, (req, res) => {
     handleRequest(req, res, context).catch((error: unknown) => {
@@ -83,12 +83,17 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       else res.destroy();
     });
   });
-  context.port = await listen(server, options.port);
+  try {
+    context.port = await listen(server, options.port);
+  } catch (error) {
+    await data.close();
+    throw error;
+  }
   return {
     url: `http://${SHELL_HOST}:${context.port}`,
     port: context.port,
     token,
-    close: () => closeServer(server),
+    close: () => closeServer(server).finally(() => data.close()),
   };
 }
 
@@ -153,7 +158,7 @@ function findRoute(pathname: string): Route | null {
   const fileOperation = operation as FileOperation;
   return {
     method: FILE_METHODS[fileOperation],
-    handle: (req, res, query, context) => handleFileRequest(fileOperation, req, res, query, context.dataDir),
+    handle: (req, res, query, context) => handleFileRequest(fileOperation, req, res, query, context.data),
   };
 }
 
@@ -162,6 +167,17 @@ function readRules(texts: readonly string[]): ResolveRule[] {
     return parseResolveRules(texts);
   } catch (error) {
     throw new ShellStartError(errorMessage(error), 2);
+  }
+}
+
+/** Makes the data folder when missing and opens it; every file operation of this launch starts from it. */
+async function openData(dataDir: string): Promise<DataFolder> {
+  const path = resolve(dataDir);
+  try {
+    await mkdir(path, { recursive: true });
+    return await openDataFolder(path);
+  } catch (error) {
+    throw new ShellStartError(`Cannot open the data folder ${path}: ${errorMessage(error)}`);
   }
 }
 
