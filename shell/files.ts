@@ -202,7 +202,7 @@ async function writeText(
   target: AreaPath,
   req: IncomingMessage,
   recursive: boolean,
-): Promise<{ ok: true; uri: string }> {
+): Promise<{ ok: true; uri: string; path: string }> {
   const body = await readBody(req, MAX_FILE_BYTES);
   const { folder: segments, name } = target.entry;
   await inFolder(target.data, [target.area, ...segments], recursive, async (folder) => {
@@ -225,7 +225,7 @@ async function writeText(
   }).catch((error: unknown) => {
     throw recursive ? error : missingParent(error, ['ENOENT', 'ENOTDIR']);
   });
-  return { ok: true, uri: target.uri };
+  return { ok: true, uri: target.uri, path: target.absolute };
 }
 
 async function makeFolder(target: AreaPath, recursive: boolean): Promise<{ ok: true }> {
@@ -290,12 +290,18 @@ function asFileError(error: unknown, target: AreaPath | null): FileRequestError 
   if (error instanceof FileRequestError) return error;
   if (error instanceof BodyTooLargeError) return new FileRequestError(413, 'File too large');
   const code = errorCode(error);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new FileRequestError(507, diskFull(target));
   if (code === 'EISDIR') return new FileRequestError(400, 'Path is a folder');
   // A file opened without following links that turned into a symlink since the path was checked.
   if (code === 'ELOOP') return new FileRequestError(400, 'Path leads outside its directory');
   if (code === 'ENOTDIR') return new FileRequestError(400, 'A part of the path is a file');
   if (code === 'EPERM' || code === 'EACCES') return new FileRequestError(403, 'Permission denied');
   return new FileRequestError(500, 'File operation failed');
+}
+
+/** Says that the disk is full and names the folder the file was going to, so the user knows which disk to clear. */
+function diskFull(target: AreaPath | null): string {
+  return target ? `The disk is full: no room left in ${dirname(target.absolute)}` : 'The disk is full';
 }
 
 function isMissing(error: unknown): boolean {
