@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { createLogger, errorMessage } from '../src/core/log.ts';
 import { type DataFolder, openDataFolder } from './confined.ts';
 import { FILE_METHODS, type FileOperation, handleFileRequest } from './files.ts';
-import { endpointRefusal, type GuardContext, hostRefusal } from './guard.ts';
+import { endpointRefusal, type GuardContext, hostRefusal, tokenCookieName } from './guard.ts';
 import { DEFAULT_RELAY_CAPS, type RelayCaps, relayBatch, relayStream, relayWhole } from './relay.ts';
 import { sendError, sendText } from './reply.ts';
 import { parseResolveRules, type ResolveRule } from './resolve.ts';
@@ -34,6 +34,8 @@ export interface RunningShell {
   port: number;
   /** The per-launch token written into index.html. */
   token: string;
+  /** The Cookie header a browser sends to the endpoints after loading the page ("name=token"). */
+  cookie: string;
   /** Stops listening and closes every open connection. */
   close(): Promise<void>;
 }
@@ -93,6 +95,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     url: `http://${SHELL_HOST}:${context.port}`,
     port: context.port,
     token,
+    cookie: `${tokenCookieName(context.port)}=${token}`,
     close: () => closeServer(server).finally(() => data.close()),
   };
 }

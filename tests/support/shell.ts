@@ -27,6 +27,8 @@ export interface TestShell {
   dataDir: string;
   /** The token of the current launch, for tests that call the endpoints directly. */
   readonly token: string;
+  /** The Cookie header that goes with the token, as the browser that loaded the page sends it. */
+  readonly cookie: string;
   /** Stops this launch and starts a new one (a new token) on the same port and data folder, as a user's restart does. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -57,6 +59,9 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
       dataDir,
       get token() {
         return shell.token;
+      },
+      get cookie() {
+        return shell.cookie;
       },
       async restart() {
         await shell.close();

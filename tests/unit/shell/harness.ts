@@ -53,12 +53,17 @@ export function startSandboxShell(sandbox: Sandbox, resolve: string[] = []): Pro
   return startTestShell({ dist: sandbox.dist, resolve });
 }
 
-/** Sends one request to the shell as the page would (right Host, the token), with any header overridden or removed. */
+/** The two headers that carry the launch's token, as the page's browser sends them. */
+export function credentials(shell: TestShell): { 'x-shell-token': string; cookie: string } {
+  return { 'x-shell-token': shell.token, cookie: shell.cookie };
+}
+
+/** Sends one request to the shell as the page would (right Host, the token and its cookie), with any header overridden or removed. */
 export function send(shell: TestShell, raw: RawRequest): Promise<RawReply> {
   const headers: Record<string, string> = {};
   const wanted: Record<string, string | null> = {
     host: `127.0.0.1:${shell.port}`,
-    'x-shell-token': shell.token,
+    ...credentials(shell),
     ...lowerCaseKeys(raw.headers ?? {}),
   };
   for (const [name, value] of Object.entries(wanted)) if (value !== null) headers[name] = value;
