@@ -5,6 +5,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join, resolve } from 'node:path';
 import { createLogger, errorMessage } from '../src/core/log.ts';
 import { type DataFolder, openDataFolder } from './confined.ts';
+import {
+  CONNECTIONS_CHECK_MS,
+  capConnections,
+  defaultMaxConnections,
+  HEADERS_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+} from './connections.ts';
 import { FILE_METHODS, type FileOperation, handleFileRequest } from './files.ts';
 import { endpointRefusal, type GuardContext, hostRefusal, tokenCookieName } from './guard.ts';
 import { DEFAULT_RELAY_CAPS, type RelayCaps, relayBatch, relayStream, relayWhole } from './relay.ts';
@@ -25,6 +32,8 @@ export interface ShellOptions {
   resolve?: readonly string[];
   /** Size caps of the HTTP endpoints (tests set small ones); 15 MB a reply and 100 MB a batch otherwise. */
   caps?: Partial<RelayCaps>;
+  /** Most connections open at once; by default a quarter of the process's open-file limit, 16 to 256. */
+  maxConnections?: number;
 }
 
 /** A running shell. */
@@ -77,14 +86,25 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const token = randomBytes(32).toString('hex');
   const caps = { ...DEFAULT_RELAY_CAPS, ...options.caps };
   const context = { port: options.port, token, distDir, data, rules, caps };
-  // Without a Host header the guard answers (403), rather than Node's own 400.
-  const server = createServer({ requireHostHeader: false }, (req, res) => {
-    handleRequest(req, res, context).catch((error: unknown) => {
-      log.error(`${req.method} ${req.url} failed: ${errorMessage(error)}`);
-      if (!res.headersSent) sendError(res, 500, 'Internal error');
-      else res.destroy();
-    });
-  });
+  const server = createServer(
+    {
+      // Without a Host header the guard answers (403), rather than Node's own 400.
+      requireHostHeader: false,
+      // A client that dawdles over its request is cut off in seconds, not Node's minutes; replies may take
+      // as long as they need (the chat stream), since these limits end once the request is in.
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: CONNECTIONS_CHECK_MS,
+    },
+    (req, res) => {
+      handleRequest(req, res, context).catch((error: unknown) => {
+        log.error(`${req.method} ${req.url} failed: ${errorMessage(error)}`);
+        if (!res.headersSent) sendError(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    },
+  );
+  capConnections(server, options.maxConnections ?? defaultMaxConnections());
   try {
     context.port = await listen(server, options.port);
   } catch (error) {

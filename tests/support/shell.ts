@@ -18,6 +18,8 @@ export interface TestShellOptions {
   dist?: string;
   /** Size caps of the HTTP endpoints, small enough for a test to pass them quickly. */
   caps?: ShellOptions['caps'];
+  /** A lower cap on open connections, so a test reaches it with few sockets. */
+  maxConnections?: number;
 }
 
 /** A shell started for one test. */
@@ -49,6 +51,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
       // The maker's update endpoint is sent to a closed local port, so no test asks the network for it.
       resolve: [...(options.resolve ?? []), ...OFFLINE_HOSTS],
       ...(options.caps ? { caps: options.caps } : {}),
+      ...(options.maxConnections ? { maxConnections: options.maxConnections } : {}),
     });
   try {
     let shell = await launch(0);

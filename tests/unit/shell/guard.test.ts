@@ -66,7 +66,10 @@ describe('endpoint guard', () => {
     ['the token without its cookie', () => ({ cookie: null })],
     ['the cookie without the token', () => ({ 'x-shell-token': null })],
     ['a cookie of another launch', () => ({ cookie: `quillpost_shell_${shell.port}=${'f'.repeat(64)}` })],
-    ['the cookie under another port\'s name', () => ({ cookie: `quillpost_shell_${shell.port + 1}=${shell.token}` })],
+    [
+      "the cookie under another port's name",
+      () => ({ cookie: `quillpost_shell_${shell.port + 1}=${shell.token}` }),
+    ],
   ])('refuses %s with a 403 and never goes upstream', async (_name, headers) => {
     const reply = await sendKept(relayTo(headers()));
     expect(reply.status).toBe(403);
