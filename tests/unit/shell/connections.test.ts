@@ -86,7 +86,7 @@ describe('slow clients', () => {
   }, 60_000);
 
   it('makes room by closing idle connections, never one that is serving a reply', async () => {
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });
@@ -114,7 +114,7 @@ describe('slow clients', () => {
 
 /** Opens the stream relay to `url`; `started` settles at the first bytes, `body` with the whole reply. */
 function streamFrom(shell: TestShell, url: string): { started: Promise<void>; body: Promise<string> } {
-  let started = () => undefined as void;
+  let started: () => void = () => undefined;
   const first = new Promise<void>((resolve) => {
     started = resolve;
   });
