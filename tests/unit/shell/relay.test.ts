@@ -210,7 +210,7 @@ describe('POST /__shell/http', () => {
     await closed.close();
     const reply = await relay(shell, 'http', { method: 'GET', url: `${closed.url}/`, allowLocal: true });
     expect(reply.status).toBe(502);
-    expect(json(reply).error).toBe('Connection refused');
+    expect(json(reply).error).toBe('The site refused the connection');
   });
 
   it.each([
