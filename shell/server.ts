@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createLogger, errorMessage } from '../src/core/log.ts';
 import { type DataFolder, openDataFolder } from './confined.ts';
@@ -13,6 +14,7 @@ import {
   REQUEST_TIMEOUT_MS,
 } from './connections.ts';
 import { FILE_METHODS, type FileOperation, handleFileRequest } from './files.ts';
+import { createPeerCheck, OTHER_USER_REFUSAL } from './peer.ts';
 import { endpointRefusal, type GuardContext, hostRefusal, tokenCookieName } from './guard.ts';
 import { DEFAULT_RELAY_CAPS, type RelayCaps, relayBatch, relayStream, relayWhole } from './relay.ts';
 import { sendError, sendText } from './reply.ts';
@@ -66,6 +68,8 @@ interface ShellContext extends GuardContext {
   readonly data: DataFolder;
   readonly rules: readonly ResolveRule[];
   readonly caps: RelayCaps;
+  /** Whether the connection's other end is a process of the shell's own user (see peer.ts). */
+  readonly ownUser: (socket: Socket) => Promise<boolean>;
 }
 
 /** The only address the shell listens on. */
@@ -85,7 +89,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   if (swept > 0) log.info(`Removed ${swept} temporary file(s) left by interrupted writes`);
   const token = randomBytes(32).toString('hex');
   const caps = { ...DEFAULT_RELAY_CAPS, ...options.caps };
-  const context = { port: options.port, token, distDir, data, rules, caps };
+  const ownUser = ownerChecks();
+  const context = { port: options.port, token, distDir, data, rules, caps, ownUser: ownUser.of };
   const server = createServer(
     {
       // Without a Host header the guard answers (403), rather than Node's own 400.
@@ -105,6 +110,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     },
   );
   capConnections(server, options.maxConnections ?? defaultMaxConnections());
+  server.on('connection', ownUser.start);
   try {
     context.port = await listen(server, options.port);
   } catch (error) {
@@ -125,6 +131,11 @@ async function handleRequest(
   res: ServerResponse,
   context: ShellContext,
 ): Promise<void> {
+  // Before anything else, the page and its token included: another user's process gets nothing.
+  if (!(await context.ownUser(req.socket))) {
+    sendText(res, 403, OTHER_USER_REFUSAL);
+    return;
+  }
   const target = req.url ?? '/';
   const pathname = target.split('?', 1)[0] ?? '/';
   if (pathname.startsWith(ENDPOINT_PREFIX)) {
@@ -191,6 +202,20 @@ function readRules(texts: readonly string[]): ResolveRule[] {
   } catch (error) {
     throw new ShellStartError(errorMessage(error), 2);
   }
+}
+
+/** The owner check of each connection, started once when it opens and asked by every request on it. */
+function ownerChecks() {
+  const check = createPeerCheck();
+  const checks = new WeakMap<Socket, Promise<boolean>>();
+  return {
+    start(socket: Socket) {
+      checks.set(socket, check(socket));
+    },
+    of(socket: Socket): Promise<boolean> {
+      return checks.get(socket) ?? check(socket);
+    },
+  };
 }
 
 /** Makes the data folder when missing and opens it; every file operation of this launch starts from it. */

@@ -67,12 +67,17 @@ export function send(shell: TestShell, raw: RawRequest): Promise<RawReply> {
     ...lowerCaseKeys(raw.headers ?? {}),
   };
   for (const [name, value] of Object.entries(wanted)) if (value !== null) headers[name] = value;
+  // Node frames a body in chunks only for methods that usually carry one; any other gets its length, or its
+  // bytes would be read as the start of a next request.
+  const method = raw.method ?? 'GET';
+  if (raw.body !== undefined && !['POST', 'PUT', 'PATCH'].includes(method) && !('content-length' in wanted))
+    headers['content-length'] = String(Buffer.byteLength(raw.body));
   return new Promise((resolve, reject) => {
     const outgoing = request(
       {
         host: '127.0.0.1',
         port: shell.port,
-        method: raw.method ?? 'GET',
+        method,
         path: raw.path,
         headers,
         setHost: false,
