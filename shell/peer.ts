@@ -58,7 +58,7 @@ function tableAddress(address: string | undefined, port: number | undefined): st
     ?.replace(/^::ffff:/, '')
     .split('.')
     .map(Number);
-  if (!bytes || bytes.length !== 4 || bytes.some((byte) => !(byte >= 0 && byte <= 255)) || port === undefined)
+  if (bytes?.length !== 4 || bytes.some((byte) => !(byte >= 0 && byte <= 255)) || port === undefined)
     return null;
   const ordered = endianness() === 'LE' ? [...bytes].reverse() : bytes;
   const hex = (value: number, digits: number) => value.toString(16).toUpperCase().padStart(digits, '0');
