@@ -112,6 +112,7 @@ test('an export asks first, then writes the file into the shell download folder 
   // The toast gives the file's path on disk, since the shell's Download folder is not the user's.
   const shown = join(await realpath(shell.dataDir), 'shared', 'Download', FILE_NAME);
   await expect(lastToast(page)).toHaveText(`Backup saved on this computer as:\n${shown}`);
+  await settledSnap(page, 'export-saved-path');
   const text = await readFile(target, 'utf8');
   expect(text).toBe(
     JSON.stringify(
