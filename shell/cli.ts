@@ -35,8 +35,9 @@ Options:
   --data DIR               data folder for saved files (default: a per-user data folder)
   --dist DIR               built app to serve (default: dist/ in the repository)
   --open                   open the system browser at the address
-  --resolve HOST:PORT:ADDR for tests: connect to ADDR (a loopback address) for HOST (a name, not an
-                           IP address) on PORT; repeatable
+  --resolve HOST:PORT:ADDR[:TOPORT]
+                           for tests: connect to ADDR (a loopback address), on TOPORT when given, for
+                           HOST (a name, not an IP address) on PORT; repeatable
   --help                   show this text`;
 
 /** Where the built app lies by default: dist/ at the repository root, next to shell/. */

@@ -1,6 +1,6 @@
 // Folders of the data area opened one segment at a time without following links, so that file operations made relative to an open folder cannot be redirected outside by a folder swapped for a symlink.
 import { constants, existsSync } from 'node:fs';
-import { type FileHandle, lstat, mkdir, open } from 'node:fs/promises';
+import { type FileHandle, lstat, mkdir, open, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** An open folder of the data area. */
@@ -8,6 +8,12 @@ export interface OpenFolder {
   /** A path to `name` inside this very folder, whatever has since been renamed or swapped on the way to it. */
   entry(name: string): string;
   close(): Promise<void>;
+}
+
+/** The data folder, held open from start to close. */
+export interface DataFolder extends OpenFolder {
+  /** Its real path when it was opened; only for messages and the addresses of written files. */
+  readonly path: string;
 }
 
 /** Raised when a segment on the way is a symlink; the caller refuses the path as leading outside. */
@@ -33,16 +39,40 @@ const FOLDER_FLAGS = O_RDONLY | O_DIRECTORY | O_NOFOLLOW;
 const BY_DESCRIPTOR = process.platform === 'linux' && existsSync('/proc/self/fd');
 
 /**
- * Opens `root` (a real path, its last segment not followed if it is a link), then each of `segments` below it
- * without following links; with `create`, missing segments are made on the way. A segment that is a symlink
- * raises `LinkOnPathError`; a missing one (without `create`) raises ENOENT, a file on the way ENOTDIR.
+ * Opens the data folder by its path, once at start: the path's own links are followed (the user named it), and
+ * every later operation starts from this handle, so moving the folder or swapping it for a link does not
+ * redirect them. `path` is where the folder was when it was opened, for messages.
+ */
+export async function openDataFolder(path: string): Promise<DataFolder> {
+  const real = await realpath(path);
+  const folder = await openOne(real, real);
+  let open = true;
+  return {
+    path: real,
+    // Once closed its descriptor number may be handed to another file, so no walk may start from it.
+    entry(name) {
+      if (!open) throw Object.assign(new Error('The data folder is closed'), { code: 'ECLOSED' });
+      return folder.entry(name);
+    },
+    close() {
+      open = false;
+      return folder.close();
+    },
+  };
+}
+
+/**
+ * Opens each of `segments` below the open folder `base` without following links; with `create`, missing segments
+ * are made on the way. A segment that is a symlink raises `LinkOnPathError`; a missing one (without `create`)
+ * raises ENOENT, a file on the way ENOTDIR. With no segments the result is `base` itself, and closing it leaves
+ * `base` open.
  */
 export async function openFolder(
-  root: string,
+  base: OpenFolder,
   segments: readonly string[],
   create: boolean,
 ): Promise<OpenFolder> {
-  let folder = await openOne(root, root);
+  let folder: OpenFolder = { entry: base.entry, close: async () => undefined };
   try {
     for (const segment of segments) {
       const path = folder.entry(segment);

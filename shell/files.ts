@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import {
   createForWriting,
+  type DataFolder,
   LinkOnPathError,
   type OpenFolder,
   openFolder,
@@ -36,19 +37,21 @@ export const FILE_METHODS: Readonly<Record<FileOperation, string>> = Object.free
 
 /** A path the page gave, resolved inside its area. */
 interface AreaPath {
-  /** Absolute path on disk. */
+  /** The path on disk, below the data folder's path at start: what messages and the write reply show. */
   readonly absolute: string;
   /** The path relative to the data folder, with forward slashes. */
   readonly uri: string;
-  /** The real path of the area folder, where every operation starts its walk. */
-  readonly root: string;
-  /** The folder that holds the entry (its real path below `root`, as segments) and the entry's name. */
+  /** The data folder, where every operation starts its walk. */
+  readonly data: DataFolder;
+  /** The area's folder, the first segment of every walk. */
+  readonly area: string;
+  /** The folder that holds the entry (its real path below the area, as segments) and the entry's name. */
   readonly entry: Place;
   /** Where the entry leads when it is a symlink inside the area (else the same as `entry`): what a read reads. */
   readonly resolved: Place;
 }
 
-/** A name in a folder given by its segments below the area's real path. */
+/** A name in a folder given by its segments below the area's folder. */
 interface Place {
   readonly folder: readonly string[];
   readonly name: string;
@@ -68,23 +71,24 @@ class FileRequestError extends Error {
 // The page's paths use forward slashes only; these are refused before any disk access.
 const DRIVE_PREFIX = /^[A-Za-z]:/;
 
-/** Answers one file endpoint (`read`, `write`, `mkdir` or `delete`) for the data folder `dataDir`. */
+/** Answers one file endpoint (`read`, `write`, `mkdir` or `delete`) in the open data folder `data`. */
 export async function handleFileRequest(
   operation: FileOperation,
   req: IncomingMessage,
   res: ServerResponse,
   query: URLSearchParams,
-  dataDir: string,
+  data: DataFolder,
 ): Promise<void> {
+  let target: AreaPath | null = null;
   try {
-    const target = await resolveAreaPath(dataDir, query.get('dir'), query.get('path'));
+    target = await resolveAreaPath(data, query.get('dir'), query.get('path'));
     const recursive = query.get('recursive') === '1';
     if (operation === 'read') sendText(res, 200, await readText(target));
     else if (operation === 'write') sendJson(res, 200, await writeText(target, req, recursive));
     else if (operation === 'mkdir') sendJson(res, 200, await makeFolder(target, recursive));
     else sendJson(res, 200, await deleteFile(target));
   } catch (error) {
-    const failure = asFileError(error);
+    const failure = asFileError(error, target);
     sendError(res, failure.status, failure.message);
   }
 }
@@ -94,7 +98,7 @@ export async function handleFileRequest(
  * backslash paths, NUL bytes, `..` segments, and any path whose existing part resolves (through symlinks) outside.
  */
 export async function resolveAreaPath(
-  dataDir: string,
+  data: DataFolder,
   dir: string | null,
   path: string | null,
 ): Promise<AreaPath> {
@@ -103,21 +107,25 @@ export async function resolveAreaPath(
   if (!area) throw new FileRequestError(400, 'Unknown directory');
   const refusal = pathRefusal(path);
   if (refusal || path === null) throw new FileRequestError(400, refusal ?? 'Missing path');
-  const root = join(dataDir, area);
-  await mkdir(root, { recursive: true });
-  const absolute = resolve(root, path);
-  if (!isStrictlyInside(root, absolute)) throw new FileRequestError(400, 'Path outside its directory');
+  // Made (or found) through the open data folder, so an area that is a link is refused here already.
+  await inFolder(data, [area], true, async () => undefined);
+  const root = data.entry(area);
+  const lexical = resolve(root, path);
+  if (!isStrictlyInside(root, lexical)) throw new FileRequestError(400, 'Path outside its directory');
+  // These real paths only choose the segments to walk; the walk itself follows no link, whatever they said.
   const realRoot = await realpath(root);
-  const realTarget = await realpathOfExistingPart(absolute);
-  const realFolder = await realpathOfExistingPart(dirname(absolute));
+  const realTarget = await realpathOfExistingPart(lexical);
+  const realFolder = await realpathOfExistingPart(dirname(lexical));
   if (!isStrictlyInside(realRoot, realTarget) || !isInsideOrRoot(realRoot, realFolder)) {
     throw new FileRequestError(400, 'Path leads outside its directory');
   }
+  const below = relative(root, lexical).split(sep);
   return {
-    absolute,
-    uri: relative(dataDir, absolute).split(sep).join('/'),
-    root: realRoot,
-    entry: { folder: segmentsBelow(realRoot, realFolder), name: basename(absolute) },
+    absolute: join(data.path, area, ...below),
+    uri: [area, ...below].join('/'),
+    data,
+    area,
+    entry: { folder: segmentsBelow(realRoot, realFolder), name: basename(lexical) },
     resolved: { folder: segmentsBelow(realRoot, dirname(realTarget)), name: basename(realTarget) },
   };
 }
@@ -172,7 +180,7 @@ async function exists(path: string): Promise<boolean> {
 
 async function readText(target: AreaPath): Promise<string> {
   try {
-    return await inFolder(target.root, target.resolved.folder, false, async (folder) => {
+    return await inFolder(target.data, [target.area, ...target.resolved.folder], false, async (folder) => {
       const handle = await openForReading(folder, target.resolved.name);
       try {
         return await handle.readFile('utf8');
@@ -194,10 +202,10 @@ async function writeText(
   target: AreaPath,
   req: IncomingMessage,
   recursive: boolean,
-): Promise<{ ok: true; uri: string }> {
+): Promise<{ ok: true; uri: string; path: string }> {
   const body = await readBody(req, MAX_FILE_BYTES);
   const { folder: segments, name } = target.entry;
-  await inFolder(target.root, segments, recursive, async (folder) => {
+  await inFolder(target.data, [target.area, ...segments], recursive, async (folder) => {
     const temporary = temporaryName(name);
     try {
       const handle = await createForWriting(folder, temporary);
@@ -217,12 +225,12 @@ async function writeText(
   }).catch((error: unknown) => {
     throw recursive ? error : missingParent(error, ['ENOENT', 'ENOTDIR']);
   });
-  return { ok: true, uri: target.uri };
+  return { ok: true, uri: target.uri, path: target.absolute };
 }
 
 async function makeFolder(target: AreaPath, recursive: boolean): Promise<{ ok: true }> {
   const { folder: segments, name } = target.entry;
-  await inFolder(target.root, segments, recursive, async (folder) => {
+  await inFolder(target.data, [target.area, ...segments], recursive, async (folder) => {
     try {
       await mkdir(folder.entry(name));
     } catch (error) {
@@ -239,7 +247,7 @@ async function makeFolder(target: AreaPath, recursive: boolean): Promise<{ ok: t
 
 async function deleteFile(target: AreaPath): Promise<{ ok: true }> {
   try {
-    await inFolder(target.root, target.entry.folder, false, (folder) =>
+    await inFolder(target.data, [target.area, ...target.entry.folder], false, (folder) =>
       unlink(folder.entry(target.entry.name)),
     );
   } catch (error) {
@@ -249,16 +257,16 @@ async function deleteFile(target: AreaPath): Promise<{ ok: true }> {
   return { ok: true };
 }
 
-/** Runs `operation` in the folder at `segments` below the area's real path, opened without following links. */
+/** Runs `operation` in the folder at `segments` below the open data folder, each opened without following links. */
 async function inFolder<T>(
-  root: string,
+  data: DataFolder,
   segments: readonly string[],
   create: boolean,
   operation: (folder: OpenFolder) => Promise<T>,
 ): Promise<T> {
   let folder: OpenFolder;
   try {
-    folder = await openFolder(root, segments, create);
+    folder = await openFolder(data, segments, create);
   } catch (error) {
     // The path was checked a moment ago; a symlink found now was swapped in since.
     if (error instanceof LinkOnPathError) throw new FileRequestError(400, 'Path leads outside its directory');
@@ -277,17 +285,23 @@ function missingParent(error: unknown, codes: readonly string[]): unknown {
   return code && codes.includes(code) ? new FileRequestError(404, 'Parent folder does not exist') : error;
 }
 
-/** Maps any failure to the status and message sent to the page. */
-function asFileError(error: unknown): FileRequestError {
+/** Maps any failure of an operation on `target` (null when the path was never resolved) to the page's status and message. */
+function asFileError(error: unknown, target: AreaPath | null): FileRequestError {
   if (error instanceof FileRequestError) return error;
   if (error instanceof BodyTooLargeError) return new FileRequestError(413, 'File too large');
   const code = errorCode(error);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new FileRequestError(507, diskFull(target));
   if (code === 'EISDIR') return new FileRequestError(400, 'Path is a folder');
   // A file opened without following links that turned into a symlink since the path was checked.
   if (code === 'ELOOP') return new FileRequestError(400, 'Path leads outside its directory');
   if (code === 'ENOTDIR') return new FileRequestError(400, 'A part of the path is a file');
   if (code === 'EPERM' || code === 'EACCES') return new FileRequestError(403, 'Permission denied');
   return new FileRequestError(500, 'File operation failed');
+}
+
+/** Says that the disk is full and names the folder the file was going to, so the user knows which disk to clear. */
+function diskFull(target: AreaPath | null): string {
+  return target ? `The disk is full: no room left in ${dirname(target.absolute)}` : 'The disk is full';
 }
 
 function isMissing(error: unknown): boolean {

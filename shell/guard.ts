@@ -1,4 +1,4 @@
-// The checks every shell endpoint makes before anything else: loopback Host, same origin, the per-launch token.
+// The checks every shell endpoint makes before anything else: loopback Host, same origin, the per-launch token in its header and its cookie.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { TOKEN_HEADER, TOKEN_REFUSAL } from '../src/platform/protocol/token.ts';
@@ -18,7 +18,24 @@ export function hostRefusal(headers: IncomingHttpHeaders, context: GuardContext)
   return host !== undefined && servedHosts(context.port).includes(host) ? null : 'Unknown host';
 }
 
-/** Why a request to a `/__shell/` endpoint is refused, or null when Host, origin and token all check out. */
+/** The name of the cookie that carries the token; the port keeps shells on other ports of the same host apart. */
+export function tokenCookieName(port: number): string {
+  return `quillpost_shell_${port}`;
+}
+
+/**
+ * The Set-Cookie value that goes with the page: the token again, out of reach of the page's scripts
+ * (HttpOnly), sent only with same-site requests (SameSite=Strict) and only to the endpoints (Path).
+ */
+export function tokenCookie(context: GuardContext): string {
+  return `${tokenCookieName(context.port)}=${context.token}; HttpOnly; SameSite=Strict; Path=/__shell`;
+}
+
+/**
+ * Why a request to a `/__shell/` endpoint is refused, or null when Host, origin and token all check out. The
+ * token must come both in its header (which the page's script sets) and in its cookie (which only the
+ * browser that loaded the page holds); either missing or stale gets the same refusal, on which the page renews both.
+ */
 export function endpointRefusal(
   method: string,
   headers: IncomingHttpHeaders,
@@ -32,7 +49,21 @@ export function endpointRefusal(
   if (origin !== undefined && origin !== `http://${headers.host}`) return 'Cross-origin requests are refused';
   const site = headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return 'Cross-site requests are refused';
-  return tokenMatches(headers[TOKEN_HEADER], context.token) ? null : TOKEN_REFUSAL;
+  const header = tokenMatches(headers[TOKEN_HEADER], context.token);
+  const cookie = cookieValues(headers.cookie, tokenCookieName(context.port)).some((value) =>
+    tokenMatches(value, context.token),
+  );
+  return header && cookie ? null : TOKEN_REFUSAL;
+}
+
+/** Every value of the cookie `name` in a Cookie header (a browser may send one per matching path). */
+function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  return header
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => pair.startsWith(`${name}=`))
+    .map((pair) => pair.slice(name.length + 1));
 }
 
 function servedHosts(port: number): string[] {

@@ -2,10 +2,20 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createLogger, errorMessage } from '../src/core/log.ts';
+import { type DataFolder, openDataFolder } from './confined.ts';
+import {
+  CONNECTIONS_CHECK_MS,
+  capConnections,
+  defaultMaxConnections,
+  HEADERS_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+} from './connections.ts';
 import { FILE_METHODS, type FileOperation, handleFileRequest } from './files.ts';
-import { endpointRefusal, type GuardContext, hostRefusal } from './guard.ts';
+import { createPeerCheck, OTHER_USER_REFUSAL } from './peer.ts';
+import { endpointRefusal, type GuardContext, hostRefusal, tokenCookieName } from './guard.ts';
 import { DEFAULT_RELAY_CAPS, type RelayCaps, relayBatch, relayStream, relayWhole } from './relay.ts';
 import { sendError, sendText } from './reply.ts';
 import { parseResolveRules, type ResolveRule } from './resolve.ts';
@@ -24,6 +34,8 @@ export interface ShellOptions {
   resolve?: readonly string[];
   /** Size caps of the HTTP endpoints (tests set small ones); 15 MB a reply and 100 MB a batch otherwise. */
   caps?: Partial<RelayCaps>;
+  /** Most connections open at once; by default a quarter of the process's open-file limit, 16 to 256. */
+  maxConnections?: number;
 }
 
 /** A running shell. */
@@ -33,6 +45,8 @@ export interface RunningShell {
   port: number;
   /** The per-launch token written into index.html. */
   token: string;
+  /** The Cookie header a browser sends to the endpoints after loading the page ("name=token"). */
+  cookie: string;
   /** Stops listening and closes every open connection. */
   close(): Promise<void>;
 }
@@ -51,9 +65,11 @@ export class ShellStartError extends Error {
 /** Everything a request handler needs. */
 interface ShellContext extends GuardContext {
   readonly distDir: string;
-  readonly dataDir: string;
+  readonly data: DataFolder;
   readonly rules: readonly ResolveRule[];
   readonly caps: RelayCaps;
+  /** Whether the connection's other end is a process of the shell's own user (see peer.ts). */
+  readonly ownUser: (socket: Socket) => Promise<boolean>;
 }
 
 /** The only address the shell listens on. */
@@ -67,28 +83,46 @@ const log = createLogger('Shell');
 export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const rules = readRules(options.resolve ?? []);
   const distDir = await checkDist(options.distDir);
-  const dataDir = resolve(options.dataDir);
-  await mkdir(dataDir, { recursive: true });
+  const data = await openData(options.dataDir);
   // A write killed midway leaves its temporary file (up to the largest file) behind.
-  const swept = await sweepTemporaryFiles(dataDir);
+  const swept = await sweepTemporaryFiles(data);
   if (swept > 0) log.info(`Removed ${swept} temporary file(s) left by interrupted writes`);
   const token = randomBytes(32).toString('hex');
   const caps = { ...DEFAULT_RELAY_CAPS, ...options.caps };
-  const context = { port: options.port, token, distDir, dataDir, rules, caps };
-  // Without a Host header the guard answers (403), rather than Node's own 400.
-  const server = createServer({ requireHostHeader: false }, (req, res) => {
-    handleRequest(req, res, context).catch((error: unknown) => {
-      log.error(`${req.method} ${req.url} failed: ${errorMessage(error)}`);
-      if (!res.headersSent) sendError(res, 500, 'Internal error');
-      else res.destroy();
-    });
-  });
-  context.port = await listen(server, options.port);
+  const ownUser = ownerChecks();
+  const context = { port: options.port, token, distDir, data, rules, caps, ownUser: ownUser.of };
+  const server = createServer(
+    {
+      // Without a Host header the guard answers (403), rather than Node's own 400.
+      requireHostHeader: false,
+      // A client that dawdles over its request is cut off in seconds, not Node's minutes; replies may take
+      // as long as they need (the chat stream), since these limits end once the request is in.
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: CONNECTIONS_CHECK_MS,
+    },
+    (req, res) => {
+      handleRequest(req, res, context).catch((error: unknown) => {
+        log.error(`${req.method} ${req.url} failed: ${errorMessage(error)}`);
+        if (!res.headersSent) sendError(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    },
+  );
+  capConnections(server, options.maxConnections ?? defaultMaxConnections());
+  server.on('connection', ownUser.start);
+  try {
+    context.port = await listen(server, options.port);
+  } catch (error) {
+    await data.close();
+    throw error;
+  }
   return {
     url: `http://${SHELL_HOST}:${context.port}`,
     port: context.port,
     token,
-    close: () => closeServer(server),
+    cookie: `${tokenCookieName(context.port)}=${token}`,
+    close: () => closeServer(server).finally(() => data.close()),
   };
 }
 
@@ -97,6 +131,11 @@ async function handleRequest(
   res: ServerResponse,
   context: ShellContext,
 ): Promise<void> {
+  // Before anything else, the page and its token included: another user's process gets nothing.
+  if (!(await context.ownUser(req.socket))) {
+    sendText(res, 403, OTHER_USER_REFUSAL);
+    return;
+  }
   const target = req.url ?? '/';
   const pathname = target.split('?', 1)[0] ?? '/';
   if (pathname.startsWith(ENDPOINT_PREFIX)) {
@@ -153,7 +192,7 @@ function findRoute(pathname: string): Route | null {
   const fileOperation = operation as FileOperation;
   return {
     method: FILE_METHODS[fileOperation],
-    handle: (req, res, query, context) => handleFileRequest(fileOperation, req, res, query, context.dataDir),
+    handle: (req, res, query, context) => handleFileRequest(fileOperation, req, res, query, context.data),
   };
 }
 
@@ -162,6 +201,31 @@ function readRules(texts: readonly string[]): ResolveRule[] {
     return parseResolveRules(texts);
   } catch (error) {
     throw new ShellStartError(errorMessage(error), 2);
+  }
+}
+
+/** The owner check of each connection, started once when it opens and asked by every request on it. */
+function ownerChecks() {
+  const check = createPeerCheck();
+  const checks = new WeakMap<Socket, Promise<boolean>>();
+  return {
+    start(socket: Socket) {
+      checks.set(socket, check(socket));
+    },
+    of(socket: Socket): Promise<boolean> {
+      return checks.get(socket) ?? check(socket);
+    },
+  };
+}
+
+/** Makes the data folder when missing and opens it; every file operation of this launch starts from it. */
+async function openData(dataDir: string): Promise<DataFolder> {
+  const path = resolve(dataDir);
+  try {
+    await mkdir(path, { recursive: true });
+    return await openDataFolder(path);
+  } catch (error) {
+    throw new ShellStartError(`Cannot open the data folder ${path}: ${errorMessage(error)}`);
   }
 }
 

@@ -3,14 +3,14 @@ import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve } from 'node:path';
+import { type GuardContext, tokenCookie } from './guard.ts';
 import { isStrictlyInside } from './paths.ts';
 import { STATIC_HEADERS } from './policy.ts';
 
-/** Where static files come from and the token written into index.html. */
-export interface StaticContext {
+/** Where static files come from, and the port and token that index.html carries (in the page and its cookie). */
+export interface StaticContext extends GuardContext {
   /** The real path of the dist folder. */
   readonly distDir: string;
-  readonly token: string;
 }
 
 /** Content types by file extension; anything else is served as opaque bytes (nosniff keeps it inert). */
@@ -82,6 +82,7 @@ async function serveIndex(req: IncomingMessage, res: ServerResponse, context: St
   reply(req, res, 200, injectToken(html, context.token), {
     'Content-Type': CONTENT_TYPES['.html']!,
     'Cache-Control': 'no-store',
+    'Set-Cookie': tokenCookie(context),
   });
 }
 

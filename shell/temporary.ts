@@ -1,11 +1,8 @@
 // The hidden temporary files of atomic writes: how they are named, and the sweep at start that removes the ones an interrupted write left behind.
 import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { lstat, readdir, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-
-/** A temporary file older than this is a leftover: no write takes that long to reach its rename. */
-export const TEMPORARY_FILE_MAX_AGE_MS = 60_000;
+import { readdir, unlink } from 'node:fs/promises';
+import { type OpenFolder, openFolder } from './confined.ts';
 
 // ".NAME.0123456789ab.tmp": hidden, beside its target, twelve hex digits of randomness.
 const TEMPORARY_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
@@ -16,35 +13,34 @@ export function temporaryName(name: string): string {
 }
 
 /**
- * Removes every temporary file under `dataDir` last changed before `now - TEMPORARY_FILE_MAX_AGE_MS`; symlinks
- * are never followed. Returns the number removed. A file that cannot be read or removed is left as it is.
+ * Removes every temporary file of ours under the open data folder, whatever its age: the sweep runs before the
+ * shell listens, so no write of this launch is under way, and one of an earlier launch that was killed (even a
+ * moment ago) never reaches its rename. Only names of our pattern go; folders are opened without following links.
+ * Returns the number removed. A folder or file that cannot be read or removed is left as it is.
  */
-export async function sweepTemporaryFiles(dataDir: string, now = Date.now()): Promise<number> {
-  const cutoff = now - TEMPORARY_FILE_MAX_AGE_MS;
+export async function sweepTemporaryFiles(data: OpenFolder): Promise<number> {
   let removed = 0;
-  const pending = [dataDir];
-  for (let folder = pending.pop(); folder !== undefined; folder = pending.pop()) {
-    for (const entry of await entriesOf(folder)) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) pending.push(path);
-      else if (entry.isFile() && TEMPORARY_NAME.test(entry.name) && (await isOlderThan(path, cutoff))) {
-        removed += await unlink(path).then(
-          () => 1,
-          () => 0,
-        );
+  const pending: string[][] = [[]];
+  for (let segments = pending.pop(); segments !== undefined; segments = pending.pop()) {
+    const folder = await openFolder(data, segments, false).catch(() => null);
+    if (!folder) continue;
+    try {
+      for (const entry of await entriesOf(folder)) {
+        if (entry.isDirectory()) pending.push([...segments, entry.name]);
+        else if (entry.isFile() && TEMPORARY_NAME.test(entry.name)) {
+          removed += await unlink(folder.entry(entry.name)).then(
+            () => 1,
+            () => 0,
+          );
+        }
       }
+    } finally {
+      await folder.close();
     }
   }
   return removed;
 }
 
-async function entriesOf(folder: string): Promise<Dirent[]> {
-  return readdir(folder, { withFileTypes: true }).catch(() => []);
-}
-
-async function isOlderThan(path: string, cutoff: number): Promise<boolean> {
-  return lstat(path).then(
-    (found) => found.mtimeMs < cutoff,
-    () => false,
-  );
+async function entriesOf(folder: OpenFolder): Promise<Dirent[]> {
+  return readdir(folder.entry('.'), { withFileTypes: true }).catch(() => []);
 }

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { brotliDecompress, constants as zlibConstants, gunzip, inflate, inflateRaw } from 'node:zlib';
 import { crossOriginRedirectRefusal } from '../src/platform/protocol/redirect.ts';
 import { checkedLookup, hostRefusal } from './destination.ts';
+import { plainConnectionFailure } from './failures.ts';
 import { mappedLookup, type ResolveRule, ruleFor } from './resolve.ts';
 
 /** What the page asks the shell to send upstream. */
@@ -78,16 +79,6 @@ const DROPPED_HEADERS: ReadonlySet<string> = new Set([
 ]);
 // Credentials the page set for one site are not carried to another.
 const CREDENTIAL_HEADERS = ['authorization', 'cookie'] as const;
-const SYSTEM_ERRORS: Readonly<Record<string, string>> = Object.freeze({
-  ENOTFOUND: 'Host not found',
-  EAI_AGAIN: 'Host not found (DNS lookup failed)',
-  ECONNREFUSED: 'Connection refused',
-  ECONNRESET: 'Connection reset by the server',
-  EHOSTUNREACH: 'Host unreachable',
-  ENETUNREACH: 'Network unreachable',
-  ETIMEDOUT: 'Connection timed out',
-  EPIPE: 'Connection closed by the server',
-});
 
 /** Undoes one content coding, producing at most `limit` bytes. */
 type Decompressor = (bytes: Buffer, limit: number) => Promise<Buffer>;
@@ -162,10 +153,9 @@ export function flattenHeaders(response: IncomingMessage): Record<string, string
 export function describeFailure(error: unknown, signal: AbortSignal): string {
   if (signal.aborted && signal.reason instanceof Error) return signal.reason.message;
   if (error instanceof UpstreamError) return error.message;
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && SYSTEM_ERRORS[code]) return SYSTEM_ERRORS[code];
-  if (typeof code === 'string' && /CERT|SSL|TLS/.test(code)) return `TLS error (${code})`;
-  return error instanceof Error ? error.message : 'Upstream request failed';
+  return (
+    plainConnectionFailure(error) ?? (error instanceof Error ? error.message : 'Upstream request failed')
+  );
 }
 
 function sendOnce(request: UpstreamRequest, options: UpstreamOptions): Promise<IncomingMessage> {

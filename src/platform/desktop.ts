@@ -299,8 +299,8 @@ function createFiles(call: ShellCall): Files {
           body: data,
         }),
       );
-      const reply = (await response.json()) as { uri?: string };
-      return reply.uri ? { uri: reply.uri } : {};
+      const reply = (await response.json()) as { uri?: string; path?: string };
+      return { ...(reply.uri ? { uri: reply.uri } : {}), ...(reply.path ? { path: reply.path } : {}) };
     },
     async readFile({ path, directory }) {
       const response = await expectOk(await call(`/__shell/files/read?${query(directory, path)}`));

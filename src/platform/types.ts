@@ -82,13 +82,14 @@ export interface Files {
   /** The shared storage area whose "Download/" folder receives backups. */
   readonly sharedDirectory: FileDirectory;
   mkdir(options: { path: string; directory: FileDirectory; recursive: boolean }): Promise<void>;
+  /** Writes a text file; `path` in the result is where it lies on the computer's disk, when the platform knows it. */
   writeFile(options: {
     path: string;
     data: string;
     directory: FileDirectory;
     encoding: 'utf8';
     recursive?: boolean;
-  }): Promise<{ uri?: string }>;
+  }): Promise<{ uri?: string; path?: string }>;
   readFile(options: { path: string; directory: FileDirectory; encoding: 'utf8' }): Promise<{ data: string }>;
   deleteFile(options: { path: string; directory: FileDirectory }): Promise<void>;
 }

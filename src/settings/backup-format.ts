@@ -216,7 +216,10 @@ export function feedTitlesOf(
   return titles;
 }
 
-/** The file name of an export made at `now`: "rss-backup-" and the UTC date, then ".json". */
+/**
+ * The file name of an export made at `now`: "quillpost-backup-" and the UTC date, then ".json", beside the feeds'
+ * "quillpost-feeds-" file. Earlier versions wrote "rss-backup-…json"; the import reads a file whatever its name.
+ */
 export function backupFileName(now: Date = new Date()): string {
-  return `rss-backup-${now.toISOString().slice(0, 10)}.json`;
+  return `quillpost-backup-${now.toISOString().slice(0, 10)}.json`;
 }

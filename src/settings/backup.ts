@@ -6,6 +6,7 @@ import { whenStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { announce } from '../core/changes.ts';
 import { KEYS, safeGetItem, safeRemoveItem, safeSetItem } from '../core/kv.ts';
+import { getPlatform } from '../platform/current.ts';
 import {
   LIMITS,
   type Post,
@@ -40,11 +41,15 @@ export { BackupValidationError, type BackupFile, validateBackup } from './backup
 
 // The texts the user sees, kept together. Only the tails "loads folder:" and the leads "Backup res" and
 // "Error impo" are fixed; the rest is ours.
-const EXPORT_QUESTION =
+const EXPORT_QUESTION = (where: string) =>
   'Your backup is NOT protected: it is a plain, unencrypted text file that holds your chat history. ' +
-  'It will be saved in your Downloads folder. Keep it in a secure location. Export now?';
+  `It will be saved ${where}. Keep it in a secure location. Export now?`;
+const IN_DOWNLOADS = 'in your Downloads folder';
+// The desktop shell keeps files in its own data folder, not the user's Downloads; the toast shows the path.
+const IN_DATA_FOLDER = "in the app's data folder on this computer";
 const SAVED_TO_DOWNLOADS = 'Backup saved to your Downloads folder:';
 const SAVED_TO_DOCUMENTS = "Backup saved to the app's documents: ";
+const SAVED_AT_PATH = 'Backup saved on this computer as:';
 const EXPORT_FAILED = 'Backup failed: ';
 const IMPORTED = 'Backup restored successfully';
 const IMPORT_FAILED = 'Error importing backup: ';
@@ -105,7 +110,8 @@ export async function buildBackupText(): Promise<string> {
  * in a plain browser view the file is offered as a download. Never changes stored data.
  */
 export async function exportData(): Promise<void> {
-  if (!(await showConfirm(EXPORT_QUESTION))) return;
+  const where = getPlatform().kind === 'desktop' ? IN_DATA_FOLDER : IN_DOWNLOADS;
+  if (!(await showConfirm(EXPORT_QUESTION(where)))) return;
   try {
     const text = await buildBackupText();
     const name = backupFileName();
@@ -115,6 +121,7 @@ export async function exportData(): Promise<void> {
       type: JSON_TYPE,
       savedToDownloads: SAVED_TO_DOWNLOADS,
       savedToDocuments: SAVED_TO_DOCUMENTS,
+      savedAtPath: SAVED_AT_PATH,
     });
   } catch (error) {
     log.error(`Export failed: ${errorMessage(error)}`);

@@ -13,10 +13,14 @@ export interface ExportFile {
   savedToDownloads: string;
   /** Lead of the toast after the fallback write to the app's documents; the file name follows. */
   savedToDocuments: string;
+  /** Lead of the toast when the platform tells where the file lies on disk (the desktop shell); the path follows on its own line. */
+  savedAtPath: string;
 }
 
 const DOWNLOAD_FOLDER = 'Download/';
 const EXPORT_TOAST_MS = 5000;
+// A path on disk takes longer to read than a file name.
+const PATH_TOAST_MS = 8000;
 // Long enough for the browser to have started the download before the data address goes away.
 const REVOKE_DELAY_MS = 1000;
 
@@ -24,7 +28,8 @@ const log = createLogger('Export');
 
 /**
  * Writes the file through the platform's files: to the shared Download folder, else to the documents area,
- * and names it in a toast; in a plain browser view it is offered as a download. A second failed write throws.
+ * and names it in a toast (with its path on disk where the platform tells it); in a plain browser view it is
+ * offered as a download. A second failed write throws.
  */
 export async function saveExportFile(file: ExportFile): Promise<void> {
   const files = getPlatform().files;
@@ -36,25 +41,31 @@ export async function saveExportFile(file: ExportFile): Promise<void> {
 
 async function writeToFiles(files: Files, file: ExportFile): Promise<void> {
   try {
-    await files.writeFile({
+    const written = await files.writeFile({
       path: `${DOWNLOAD_FOLDER}${file.name}`,
       data: file.text,
       directory: files.sharedDirectory,
       encoding: 'utf8',
       recursive: true,
     });
-    showToast(`${file.savedToDownloads}\n${file.name}`, EXPORT_TOAST_MS);
+    tellWhere(file, written.path, `${file.savedToDownloads}\n${file.name}`);
     return;
   } catch (error) {
     log.warn(`Writing to the shared Download folder failed: ${errorMessage(error)}`);
   }
-  await files.writeFile({
+  const written = await files.writeFile({
     path: file.name,
     data: file.text,
     directory: files.documentsDirectory,
     encoding: 'utf8',
   });
-  showToast(`${file.savedToDocuments}${file.name}`, EXPORT_TOAST_MS);
+  tellWhere(file, written.path, `${file.savedToDocuments}${file.name}`);
+}
+
+/** The toast after a write: the path on disk when the platform gave one, else the platform's own wording. */
+function tellWhere(file: ExportFile, path: string | undefined, otherwise: string): void {
+  if (path) showToast(`${file.savedAtPath}\n${path}`, PATH_TOAST_MS);
+  else showToast(otherwise, EXPORT_TOAST_MS);
 }
 
 /** Offers the text as a download, then releases its temporary address. */

@@ -15,6 +15,7 @@ const OPML_TYPE = 'text/x-opml';
 const SUMMARY_TOAST_MS = 6000;
 const SAVED_TO_DOWNLOADS = 'Feeds saved to your Downloads folder:';
 const SAVED_TO_DOCUMENTS = "Feeds saved to the app's documents: ";
+const SAVED_AT_PATH = 'Feeds saved on this computer as:';
 const EXPORT_FAILED = 'OPML export failed: ';
 const IMPORT_FAILED = 'OPML import failed: ';
 const NOTHING_TO_EXPORT = 'No feeds to export yet';
@@ -66,6 +67,7 @@ export async function exportOpml(): Promise<void> {
       type: OPML_TYPE,
       savedToDownloads: SAVED_TO_DOWNLOADS,
       savedToDocuments: SAVED_TO_DOCUMENTS,
+      savedAtPath: SAVED_AT_PATH,
     });
   } catch (error) {
     log.error(`OPML export failed: ${errorMessage(error)}`);

@@ -28,7 +28,7 @@ test('an export offers a JSON download named after the UTC date and shows no toa
     const download = page.waitForEvent('download');
     await answerConfirm(page, true);
     const file = await download;
-    expect(file.suggestedFilename()).toBe(`rss-backup-${NOW.toISOString().slice(0, 10)}.json`);
+    expect(file.suggestedFilename()).toBe(`quillpost-backup-${NOW.toISOString().slice(0, 10)}.json`);
     const text = await readFile(await file.path(), 'utf8');
     expect(JSON.parse(text)).toEqual({
       feeds: [],

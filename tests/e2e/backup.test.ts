@@ -1,5 +1,5 @@
 // Backup export and import in the built app through the desktop shell: the file on disk, the exact round trip, bad and hostile files.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -22,11 +22,14 @@ import {
 import { generateArticleID } from '../../src/core/ids.ts';
 import { type OllamaStub, startOllamaStub } from '../support/ollama-stub.ts';
 import { startTestShell } from '../support/shell.ts';
+import { mountTinyDisk, type TinyDisk } from '../support/tiny-disk.ts';
 import { expect } from './fixtures.ts';
 
 // A fixed clock, so the file name and every stamp written during the test are the same on each export.
 const NOW = new Date(Math.floor(Date.now() / 1000) * 1000);
-const FILE_NAME = `rss-backup-${NOW.toISOString().slice(0, 10)}.json`;
+const FILE_NAME = `quillpost-backup-${NOW.toISOString().slice(0, 10)}.json`;
+// The name earlier versions gave their backups; such files must still import.
+const OLD_FILE_NAME = `rss-backup-${NOW.toISOString().slice(0, 10)}.json`;
 // The name the news feed gives itself, which the refresh takes for the feed list.
 const FEED_TITLE = 'Daily Courier';
 const MODEL = 'llama3.2:1b';
@@ -109,7 +112,10 @@ test('an export asks first, then writes the file into the shell download folder 
   await expect(readFile(target)).rejects.toThrow();
 
   await exportBackup(page);
-  await expect(lastToast(page)).toHaveText(new RegExp(`loads folder:\\s*${FILE_NAME}$`));
+  // The toast gives the file's path on disk, since the shell's Download folder is not the user's.
+  const shown = join(await realpath(shell.dataDir), 'shared', 'Download', FILE_NAME);
+  await expect(lastToast(page)).toHaveText(`Backup saved on this computer as:\n${shown}`);
+  await settledSnap(page, 'export-saved-path');
   const text = await readFile(target, 'utf8');
   expect(text).toBe(
     JSON.stringify(
@@ -140,7 +146,8 @@ test('when the download folder cannot be written the backup goes to the document
   await mkdir(join(shell.dataDir, 'shared'), { recursive: true });
   await writeFile(join(shell.dataDir, 'shared', 'Download'), 'not a folder');
   await exportBackup(page);
-  await expect(lastToast(page)).toHaveText(new RegExp(`${FILE_NAME}$`));
+  const shown = join(await realpath(shell.dataDir), 'documents', FILE_NAME);
+  await expect(lastToast(page)).toHaveText(`Backup saved on this computer as:\n${shown}`);
   expect(JSON.parse(await readFile(join(shell.dataDir, 'documents', FILE_NAME), 'utf8'))).toMatchObject({
     feeds: [newsFeedUrl(site)],
   });
@@ -203,7 +210,7 @@ test('export, wipe, import and export again gives the same bytes and the same sc
   await exportBackup(page);
   await expect(lastToast(page)).toContainText(FILE_NAME);
   const first = await readFile(exported);
-  const copy = await backupFile(files, 'copy.json', first.toString('utf8'));
+  const copy = await backupFile(files, OLD_FILE_NAME, first.toString('utf8'));
 
   await page.evaluate(() => {
     localStorage.clear();
@@ -743,3 +750,34 @@ test('a backup beyond the limits says what it keeps, imports, and after a reload
   await cards(page).filter({ hasText: 'Saved story 200' }).click();
   await expect(page.locator('#reader-content .reader-body')).toContainText('read offline later');
 });
+
+const fullDiskTest = newsTest.extend<{ disk: TinyDisk | null }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+  disk: async ({}, use) => {
+    const disk = await mountTinyDisk(TINY_DISK_BYTES);
+    await use(disk);
+    await disk?.remove();
+  },
+  shellOptions: async ({ site, disk }, use) => {
+    await use({ resolve: [newsResolveRule(site)], ...(disk ? { dataDir: disk.path } : {}) });
+  },
+});
+
+// Room for the app's folders, not for a backup once a filler has taken the rest.
+const TINY_DISK_BYTES = 64 * 1024;
+
+fullDiskTest(
+  'on a full disk the export says so and names the folder',
+  async ({ openApp, site, disk, page }) => {
+    fullDiskTest.skip(disk === null, 'mounting a tmpfs is not allowed here');
+    const root = await realpath((disk as TinyDisk).path);
+    await openWithNews(openApp, site);
+    // Fills the disk: the write stops where the room ends.
+    await writeFile(join(root, 'filler'), Buffer.alloc(TINY_DISK_BYTES)).catch(() => undefined);
+    await exportBackup(page);
+    await expect(lastToast(page)).toHaveText(
+      `Backup failed: The disk is full: no room left in ${join(root, 'documents')}`,
+    );
+    await settledSnap(page, 'export-disk-full');
+  },
+);

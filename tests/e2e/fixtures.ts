@@ -20,7 +20,7 @@ export interface OpenOptions {
 }
 
 interface Fixtures {
-  shellOptions: { resolve?: string[] };
+  shellOptions: { resolve?: string[]; dataDir?: string };
   shell: ShellHandle;
   openApp: (options?: OpenOptions) => Promise<Page>;
   pageErrors: string[];

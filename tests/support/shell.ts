@@ -18,6 +18,8 @@ export interface TestShellOptions {
   dist?: string;
   /** Size caps of the HTTP endpoints, small enough for a test to pass them quickly. */
   caps?: ShellOptions['caps'];
+  /** A lower cap on open connections, so a test reaches it with few sockets. */
+  maxConnections?: number;
 }
 
 /** A shell started for one test. */
@@ -27,6 +29,8 @@ export interface TestShell {
   dataDir: string;
   /** The token of the current launch, for tests that call the endpoints directly. */
   readonly token: string;
+  /** The Cookie header that goes with the token, as the browser that loaded the page sends it. */
+  readonly cookie: string;
   /** Stops this launch and starts a new one (a new token) on the same port and data folder, as a user's restart does. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -47,6 +51,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
       // The maker's update endpoint is sent to a closed local port, so no test asks the network for it.
       resolve: [...(options.resolve ?? []), ...OFFLINE_HOSTS],
       ...(options.caps ? { caps: options.caps } : {}),
+      ...(options.maxConnections ? { maxConnections: options.maxConnections } : {}),
     });
   try {
     let shell = await launch(0);
@@ -57,6 +62,9 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
       dataDir,
       get token() {
         return shell.token;
+      },
+      get cookie() {
+        return shell.cookie;
       },
       async restart() {
         await shell.close();

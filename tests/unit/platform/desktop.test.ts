@@ -31,12 +31,30 @@ async function start(): Promise<TestShell> {
   return shell;
 }
 
-/** The page's fetch as the served page makes it: paths on the shell's origin; every path asked for is kept. */
-function pageFetch(origin: string, asked: string[]): typeof fetch {
-  return (input, init) => {
+/**
+ * The page's fetch as the served page makes it: paths on the shell's origin, with the cookies a browser keeps
+ * (those the shell set, sent to the paths they are for, starting with `cookie` from loading the page); every
+ * path asked for is kept.
+ */
+function pageFetch(origin: string, asked: string[], cookie = ''): typeof fetch {
+  const jar = new Map<string, { value: string; path: string }>();
+  const keep = (setCookie: string) => {
+    const [pair = '', ...attributes] = setCookie.split(';').map((part) => part.trim());
+    const [name = '', value = ''] = pair.split('=', 2);
+    const path = attributes.find((attribute) => /^path=/i.test(attribute))?.slice(5) ?? '/';
+    jar.set(name, { value, path });
+  };
+  if (cookie) keep(`${cookie}; Path=/__shell`);
+  return async (input, init) => {
     const path = String(input);
     asked.push(path);
-    return fetch(new URL(path, origin), init);
+    const sent = [...jar].filter(([, held]) => path.startsWith(held.path));
+    const headers = new Headers(init?.headers);
+    if (sent.length > 0)
+      headers.set('cookie', sent.map(([name, held]) => `${name}=${held.value}`).join('; '));
+    const response = await fetch(new URL(path, origin), { ...init, headers });
+    for (const setCookie of response.headers.getSetCookie()) keep(setCookie);
+    return response;
   };
 }
 
@@ -49,7 +67,7 @@ describe('the desktop adapter after the shell restarts', () => {
     const shell = await start();
     const firstToken = shell.token;
     const asked: string[] = [];
-    const platform = createDesktopPlatform(firstToken, pageFetch(shell.url, asked));
+    const platform = createDesktopPlatform(firstToken, pageFetch(shell.url, asked, shell.cookie));
     const lost: string[] = [];
     platform.onShellLost?.(() => lost.push('lost'));
     const files = platform.files!;
@@ -95,7 +113,7 @@ describe('the desktop adapter with a batch past its size cap', () => {
         caps: { maxReplyBytes: 256 * 1024, maxBatchBytes: 1024 * 1024 },
       });
       shells.push(shell);
-      const http = createDesktopPlatform(shell.token, pageFetch(shell.url, [])).http!;
+      const http = createDesktopPlatform(shell.token, pageFetch(shell.url, [], shell.cookie)).http!;
       const urls = Array.from({ length: 10 }, (_, i) => `http://feeds.example:${site.port}/feed-${i}`);
       // Started in one turn, the requests go out as one batch.
       const replies = await Promise.all(urls.map((url) => http.get({ url })));

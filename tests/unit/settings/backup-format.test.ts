@@ -106,6 +106,6 @@ describe('validateBackup', () => {
 
 describe('backupFileName', () => {
   it('uses the UTC date', () => {
-    expect(backupFileName(new Date('2026-12-30T23:30:00-05:00'))).toBe('rss-backup-2026-12-31.json');
+    expect(backupFileName(new Date('2026-12-30T23:30:00-05:00'))).toBe('quillpost-backup-2026-12-31.json');
   });
 });

@@ -413,7 +413,8 @@ describe('exporting a backup', () => {
     recursive?: boolean;
   }
 
-  function useFiles(fail: (write: Write) => boolean): Write[] {
+  /** Files that fail where `fail` says; `onDisk` gives the path on disk a write answers with, as the desktop shell's do. */
+  function useFiles(fail: (write: Write) => boolean, onDisk?: (write: Write) => string): Write[] {
     const writes: Write[] = [];
     const files: Files = {
       appDirectory: 'DATA',
@@ -424,7 +425,7 @@ describe('exporting a backup', () => {
         const write = { path, directory, ...(recursive === undefined ? {} : { recursive }) };
         writes.push(write);
         if (fail(write)) throw new Error(`${directory} is read-only`);
-        return {};
+        return onDisk ? { path: onDisk(write) } : {};
       },
       readFile: async () => ({ data: '' }),
       deleteFile: async () => {},
@@ -466,24 +467,24 @@ describe('exporting a backup', () => {
     [
       'the Download folder',
       () => false,
-      [['Download/rss-backup-2026-03-05.json', 'EXTERNAL_STORAGE']],
-      /loads folder:\nrss-backup-2026-03-05\.json$/,
+      [['Download/quillpost-backup-2026-03-05.json', 'EXTERNAL_STORAGE']],
+      /loads folder:\nquillpost-backup-2026-03-05\.json$/,
     ],
     [
       'the documents area when the Download folder fails',
       (write: Write) => write.directory === 'EXTERNAL_STORAGE',
       [
-        ['Download/rss-backup-2026-03-05.json', 'EXTERNAL_STORAGE'],
-        ['rss-backup-2026-03-05.json', 'DOCUMENTS'],
+        ['Download/quillpost-backup-2026-03-05.json', 'EXTERNAL_STORAGE'],
+        ['quillpost-backup-2026-03-05.json', 'DOCUMENTS'],
       ],
-      /rss-backup-2026-03-05\.json$/,
+      /quillpost-backup-2026-03-05\.json$/,
     ],
     [
       'nowhere when both fail',
       () => true,
       [
-        ['Download/rss-backup-2026-03-05.json', 'EXTERNAL_STORAGE'],
-        ['rss-backup-2026-03-05.json', 'DOCUMENTS'],
+        ['Download/quillpost-backup-2026-03-05.json', 'EXTERNAL_STORAGE'],
+        ['quillpost-backup-2026-03-05.json', 'DOCUMENTS'],
       ],
       /^Backup failed: DOCUMENTS is read-only$/,
     ],
@@ -496,6 +497,18 @@ describe('exporting a backup', () => {
     expect(toastTexts()[0]).toMatch(toast);
   });
 
+  it('names the path on disk where the platform tells it, after either write', async () => {
+    const onDisk = (write: Write) => `/home/reader/.local/share/quillpost/${write.directory}/${write.path}`;
+    useFiles(() => false, onDisk);
+    await exportAnswering(true);
+    useFiles((write) => write.directory === 'EXTERNAL_STORAGE', onDisk);
+    await exportAnswering(true);
+    expect(toastTexts()).toEqual([
+      'Backup saved on this computer as:\n/home/reader/.local/share/quillpost/EXTERNAL_STORAGE/Download/quillpost-backup-2026-03-05.json',
+      'Backup saved on this computer as:\n/home/reader/.local/share/quillpost/DOCUMENTS/quillpost-backup-2026-03-05.json',
+    ]);
+  });
+
   it('offers a download in a plain browser view, with no toast', async () => {
     const created = vi.fn((_blob: Blob) => 'blob:backup');
     Object.assign(URL, { createObjectURL: created, revokeObjectURL: vi.fn() });
@@ -505,7 +518,7 @@ describe('exporting a backup', () => {
     });
     STATE.keywords = ['war'];
     await exportAnswering(true);
-    expect(clicked.map((link) => link.download)).toEqual(['rss-backup-2026-03-05.json']);
+    expect(clicked.map((link) => link.download)).toEqual(['quillpost-backup-2026-03-05.json']);
     const blob = created.mock.calls[0]?.[0];
     if (!blob) throw new Error('no download was offered');
     expect(blob.type).toBe('application/json');

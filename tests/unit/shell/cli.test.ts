@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PORT, defaultDataDir, parseCommandLine, UsageError } from '../../../shell/cli.ts';
+import { DEFAULT_PORT, defaultDataDir, parseCommandLine, USAGE, UsageError } from '../../../shell/cli.ts';
 import { parseResolveRules, ResolveRuleError } from '../../../shell/resolve.ts';
 import { makeSandbox, type Sandbox } from './harness.ts';
 
@@ -68,6 +68,15 @@ describe('command line', () => {
     ['win32', { APPDATA: '/home/u/AppData/Roaming' }, '/home/u/AppData/Roaming/Quillpost'],
   ] as const)('puts the data folder on %s with %o at %s', (platform, env, expected) => {
     expect(defaultDataDir(platform, env, '/home/u')).toBe(expected);
+  });
+});
+
+describe('the help text', () => {
+  it('shows every form of every option the parser takes', () => {
+    expect(USAGE).toContain('--resolve HOST:PORT:ADDR[:TOPORT]');
+    expect(parseResolveRules(['news.example:443:127.0.0.1:8443'])).toHaveLength(1);
+    for (const option of ['--port N', '--data DIR', '--dist DIR', '--open', '--help'])
+      expect(USAGE).toContain(option);
   });
 });
 

@@ -1,5 +1,5 @@
 // @vitest-environment node
-// Writes under a folder swapped for a symlink never land outside the data folder; temporary files left by a kill are swept at start.
+// Writes under a folder swapped for a symlink never land outside the data folder, whichever folder of the path it is; temporary files left by a kill are swept at start.
 import {
   lstat,
   mkdir,
@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestShell, type TestShell } from '../../support/shell.ts';
-import { makeSandbox, type Sandbox, send } from './harness.ts';
+import { makeSandbox, type Sandbox, SECRET, send } from './harness.ts';
 
 // Enough writes that the old check-then-write code let dozens escape.
 const WRITES = 600;
@@ -28,6 +28,17 @@ const HELD_TURNS = 3;
 const RACE_TIMEOUT_MS = 120_000;
 
 let sandbox: Sandbox;
+
+/** Every entry below `folder`, folders marked with a trailing slash, in sorted order. */
+async function listTree(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries
+    .map((entry) => {
+      const path = join(entry.parentPath, entry.name).slice(folder.length + 1);
+      return entry.isDirectory() ? `${path}/` : path;
+    })
+    .sort();
+}
 
 const exists = (path: string) =>
   lstat(path).then(
@@ -96,22 +107,85 @@ describe('a folder swapped for a symlink during writes', () => {
       writing = false;
       await swapper;
       expect(await readdir(outside)).toEqual([]);
-      expect(statuses.has(200)).toBe(true);
       expect(statuses.has(500)).toBe(false);
+      // Whether a write of the race found the real folder depends on the machine's pace; one after it must.
+      const after = new URLSearchParams({ dir: 'DATA', path: 'articles/after.json' });
+      const reply = await send(shell, { method: 'PUT', path: `/__shell/files/write?${after}`, body: '{}' });
+      expect(reply.status).toBe(200);
+      expect(await readdir(outside)).toEqual([]);
     },
     RACE_TIMEOUT_MS,
   );
 });
 
+describe('a folder of the data path turned into a symlink', () => {
+  const operations = [
+    { operation: 'write', method: 'PUT', path: 'planted.json', body: '{"planted":true}' },
+    { operation: 'read', method: 'GET', path: 'victim.txt' },
+    { operation: 'delete', method: 'DELETE', path: 'victim.txt' },
+    { operation: 'mkdir', method: 'POST', path: 'made' },
+  ] as const;
+  // The area's files live in `place` (relative to the data folder); `link` is the folder that becomes a symlink.
+  const cases = [
+    { name: 'the app area', dir: 'DATA', link: 'app', place: 'app' },
+    { name: 'the shared area', dir: 'EXTERNAL_STORAGE', link: 'shared', place: 'shared' },
+    { name: 'the data folder itself', dir: 'DOCUMENTS', link: '', place: 'documents' },
+  ] as const;
+
+  it.each(cases)('keeps every operation inside when $name becomes a link', async ({ dir, link, place }) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quillpost-linked-'));
+    const outside = await mkdtemp(join(sandbox.root, 'outside-'));
+    await mkdir(join(dataDir, place), { recursive: true });
+    await writeFile(join(dataDir, place, 'victim.txt'), 'inside');
+    await writeFile(join(outside, 'victim.txt'), SECRET);
+    await mkdir(join(outside, place));
+    await writeFile(join(outside, place, 'victim.txt'), SECRET);
+    const shell = await startTestShell({ dist: sandbox.dist, dataDir });
+    // The real folder is parked beside the link, so what the shell opened at start still exists.
+    const swapped = join(dataDir, link);
+    const parked = `${swapped.replace(/\/$/, '')}.parked`;
+    try {
+      await rename(swapped, parked);
+      await symlink(outside, swapped.replace(/\/$/, ''));
+      const statuses: Record<string, number> = {};
+      for (const { operation, method, path, ...rest } of operations) {
+        const query = new URLSearchParams({ dir, path, recursive: '1' });
+        const reply = await send(shell, {
+          method,
+          path: `/__shell/files/${operation}?${query}`,
+          ...('body' in rest ? { body: rest.body } : {}),
+        });
+        expect(reply.text).not.toContain(SECRET);
+        statuses[operation] = reply.status;
+      }
+      expect(await listTree(outside)).toEqual([`${place}/`, `${place}/victim.txt`, 'victim.txt']);
+      if (link === '') {
+        // The shell goes on in the data folder it opened at start, wherever it has been moved.
+        expect(statuses).toEqual({ write: 200, read: 200, delete: 200, mkdir: 200 });
+        expect(await listTree(join(parked, place))).toEqual(['made/', 'planted.json']);
+      } else {
+        expect(statuses).toEqual({ write: 400, read: 400, delete: 400, mkdir: 400 });
+        expect(await listTree(parked)).toEqual(['victim.txt']);
+      }
+    } finally {
+      await shell.close();
+      await rm(parked, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('temporary files at start', () => {
-  it('removes those older than a minute, and nothing else, without following symlinks', async () => {
+  it('removes every one of ours, however fresh, and nothing else, without following symlinks', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'quillpost-sweep-'));
     const outside = join(sandbox.root, 'outside-sweep');
     const old = new Date(Date.now() - 2 * 60_000);
     const files = {
       leftover: join(dataDir, 'app', 'articles', '.a-1.json.0123456789ab.tmp'),
       leftoverShared: join(dataDir, 'shared', 'Download', '.rss-backup.json.abcdefabcdef.tmp'),
+      // A write killed a moment before this start: as fresh as a leftover can be.
       fresh: join(dataDir, 'documents', '.b.json.fedcba987654.tmp'),
+      otherPattern: join(dataDir, 'documents', '.b.json.fedcba98765.tmp'),
       otherHidden: join(dataDir, 'app', '.notes.tmp'),
       regular: join(dataDir, 'app', 'articles', 'a-1.json'),
       beyondLink: join(outside, '.c.json.0123456789ab.tmp'),
@@ -129,7 +203,8 @@ describe('temporary files at start', () => {
       expect(Object.fromEntries(Object.keys(files).map((name, i) => [name, left[i]]))).toEqual({
         leftover: false,
         leftoverShared: false,
-        fresh: true,
+        fresh: false,
+        otherPattern: true,
         otherHidden: true,
         regular: true,
         beyondLink: true,

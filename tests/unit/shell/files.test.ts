@@ -1,9 +1,10 @@
 // @vitest-environment node
 // The file endpoints: round trips in each area and every refused path.
-import { mkdir, readdir, readFile, symlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestShell } from '../../support/shell.ts';
+import { startTestShell, type TestShell } from '../../support/shell.ts';
+import { mountTinyDisk, type TinyDisk } from '../../support/tiny-disk.ts';
 import {
   json,
   makeSandbox,
@@ -40,10 +41,10 @@ function fileCall(
   operation: Operation,
   dir: string,
   path: string,
-  options: { recursive?: boolean; body?: string } = {},
+  options: { recursive?: boolean; body?: string; on?: TestShell } = {},
 ): Promise<RawReply> {
   const query = new URLSearchParams({ dir, path, ...(options.recursive ? { recursive: '1' } : {}) });
-  return send(shell, {
+  return send(options.on ?? shell, {
     method: METHODS[operation],
     path: `/__shell/files/${operation}?${query}`,
     ...(options.body !== undefined ? { body: options.body } : {}),
@@ -55,7 +56,11 @@ describe('file endpoints', () => {
     const text = '{"title":"Grüße — 日本"}';
     const written = await fileCall('write', 'DATA', 'articles/abc.json', { recursive: true, body: text });
     expect(written.status).toBe(200);
-    expect(json(written)).toEqual({ ok: true, uri: 'app/articles/abc.json' });
+    expect(json(written)).toEqual({
+      ok: true,
+      uri: 'app/articles/abc.json',
+      path: join(await realpath(shell.dataDir), 'app', 'articles', 'abc.json'),
+    });
     const read = await fileCall('read', 'DATA', 'articles/abc.json');
     expect([read.status, read.text, read.headers['content-type']]).toEqual([
       200,
@@ -125,5 +130,38 @@ describe('file endpoints', () => {
   it('answers 405 to the wrong method', async () => {
     const reply = await send(shell, { method: 'POST', path: '/__shell/files/read?dir=DATA&path=a.txt' });
     expect(reply.status).toBe(405);
+  });
+});
+
+describe('file endpoints on a full disk', () => {
+  // A few pages: room for the area folders and a small file, not for a backup of some size.
+  const DISK_BYTES = 64 * 1024;
+  let disk: TinyDisk | null = null;
+  let full: TestShell | undefined;
+
+  beforeAll(async () => {
+    disk = await mountTinyDisk(DISK_BYTES);
+    if (disk) full = await startTestShell({ dist: sandbox.dist, dataDir: disk.path });
+  });
+
+  afterAll(async () => {
+    await full?.close();
+    await disk?.remove();
+  });
+
+  it('says the disk is full and names the folder, leaves no temporary file, and writes again once there is room', async (context) => {
+    if (!disk || !full) context.skip('mounting a tmpfs is not allowed here');
+    const on = full as TestShell;
+    const path = 'Download/quillpost-backup-2026-12-30.json';
+    const reply = await fileCall('write', 'EXTERNAL_STORAGE', path, {
+      recursive: true,
+      body: 'x'.repeat(4 * DISK_BYTES),
+      on,
+    });
+    const folder = join(await realpath(on.dataDir), 'shared', 'Download');
+    expect([reply.status, json(reply).error]).toEqual([507, `The disk is full: no room left in ${folder}`]);
+    expect(await readdir(folder)).toEqual([]);
+    const small = await fileCall('write', 'EXTERNAL_STORAGE', path, { body: '{"feeds":[]}', on });
+    expect(small.status).toBe(200);
   });
 });

@@ -62,6 +62,14 @@ describe('endpoint guard', () => {
     ['a missing token', () => ({ 'x-shell-token': null })],
     ['a wrong token of the right length', () => ({ 'x-shell-token': 'f'.repeat(64) })],
     ['a token prefix', () => ({ 'x-shell-token': shell.token.slice(0, 32) })],
+    // The token alone, as a process that read it from the page's text would send it.
+    ['the token without its cookie', () => ({ cookie: null })],
+    ['the cookie without the token', () => ({ 'x-shell-token': null })],
+    ['a cookie of another launch', () => ({ cookie: `quillpost_shell_${shell.port}=${'f'.repeat(64)}` })],
+    [
+      "the cookie under another port's name",
+      () => ({ cookie: `quillpost_shell_${shell.port + 1}=${shell.token}` }),
+    ],
   ])('refuses %s with a 403 and never goes upstream', async (_name, headers) => {
     const reply = await sendKept(relayTo(headers()));
     expect(reply.status).toBe(403);
@@ -98,6 +106,19 @@ describe('endpoint guard', () => {
       expect(reply.status).toBe(200);
     }
     expect(upstreamLog).toHaveLength(2);
+  });
+
+  it('accepts the token cookie among other cookies, and a stale one beside the current one', async () => {
+    const name = `quillpost_shell_${shell.port}`;
+    const cookie = `theme=dark; ${name}=${'0'.repeat(64)}; ${name}=${shell.token}`;
+    expect((await sendKept(relayTo({ cookie }))).status).toBe(200);
+  });
+
+  it('sets the token cookie with the page, out of reach of scripts and other sites, for the endpoints only', async () => {
+    const reply = await sendKept({ path: '/', headers: { 'x-shell-token': null, cookie: null } });
+    expect(reply.headers['set-cookie']).toEqual([
+      `quillpost_shell_${shell.port}=${shell.token}; HttpOnly; SameSite=Strict; Path=/__shell`,
+    ]);
   });
 
   it('serves static files only under the loopback host name as well', async () => {

@@ -53,21 +53,31 @@ export function startSandboxShell(sandbox: Sandbox, resolve: string[] = []): Pro
   return startTestShell({ dist: sandbox.dist, resolve });
 }
 
-/** Sends one request to the shell as the page would (right Host, the token), with any header overridden or removed. */
+/** The two headers that carry the launch's token, as the page's browser sends them. */
+export function credentials(shell: TestShell): { 'x-shell-token': string; cookie: string } {
+  return { 'x-shell-token': shell.token, cookie: shell.cookie };
+}
+
+/** Sends one request to the shell as the page would (right Host, the token and its cookie), with any header overridden or removed. */
 export function send(shell: TestShell, raw: RawRequest): Promise<RawReply> {
   const headers: Record<string, string> = {};
   const wanted: Record<string, string | null> = {
     host: `127.0.0.1:${shell.port}`,
-    'x-shell-token': shell.token,
+    ...credentials(shell),
     ...lowerCaseKeys(raw.headers ?? {}),
   };
   for (const [name, value] of Object.entries(wanted)) if (value !== null) headers[name] = value;
+  // Node frames a body in chunks only for methods that usually carry one; any other gets its length, or its
+  // bytes would be read as the start of a next request.
+  const method = raw.method ?? 'GET';
+  if (raw.body !== undefined && !['POST', 'PUT', 'PATCH'].includes(method) && !('content-length' in wanted))
+    headers['content-length'] = String(Buffer.byteLength(raw.body));
   return new Promise((resolve, reject) => {
     const outgoing = request(
       {
         host: '127.0.0.1',
         port: shell.port,
-        method: raw.method ?? 'GET',
+        method,
         path: raw.path,
         headers,
         setHost: false,

@@ -14,7 +14,7 @@ import {
   writeChunk,
 } from '../../support/net.ts';
 import { startTestShell, type TestShell } from '../../support/shell.ts';
-import { json, makeSandbox, relay, type Sandbox, startSandboxShell } from './harness.ts';
+import { credentials, json, makeSandbox, relay, type Sandbox, startSandboxShell } from './harness.ts';
 
 // A feed title with letters that differ between windows-1252, Latin-1 read as C1 controls, and UTF-8.
 const TITLE = 'Café “quotes” € – naïve';
@@ -210,7 +210,7 @@ describe('POST /__shell/http', () => {
     await closed.close();
     const reply = await relay(shell, 'http', { method: 'GET', url: `${closed.url}/`, allowLocal: true });
     expect(reply.status).toBe(502);
-    expect(json(reply).error).toBe('Connection refused');
+    expect(json(reply).error).toBe('The site refused the connection');
   });
 
   it.each([
@@ -489,7 +489,7 @@ describe('POST /__shell/stream', () => {
       method: 'POST',
       path: '/__shell/stream',
       agent: false,
-      headers: { 'content-type': 'application/json', 'x-shell-token': shell.token },
+      headers: { 'content-type': 'application/json', ...credentials(shell) },
     });
     outgoing.on('error', () => undefined);
     outgoing.end(JSON.stringify({ method: 'GET', url: `${base}/held-silent` }));
@@ -530,7 +530,7 @@ function readBatchSlowly(
         method: 'POST',
         path: '/__shell/http-batch',
         agent: false,
-        headers: { 'content-type': 'application/json', 'x-shell-token': target.token },
+        headers: { 'content-type': 'application/json', ...credentials(target) },
       },
       (response) => {
         response.pause();
@@ -569,7 +569,7 @@ function openStream(body: unknown): Promise<{
         method: 'POST',
         path: '/__shell/stream',
         agent: false,
-        headers: { 'content-type': 'application/json', 'x-shell-token': shell.token },
+        headers: { 'content-type': 'application/json', ...credentials(shell) },
       },
       (response) => {
         response.pause();
