@@ -66,6 +66,22 @@ async function openPanel(page: Page): Promise<void> {
   await expect(page.locator('#reader-text-smaller')).toBeFocused();
 }
 
+/** Taps the article's text where the panel does not cover it. */
+async function tapOutsidePanel(page: Page): Promise<void> {
+  const box = await panel(page).boundingBox();
+  if (!box) throw new Error('the text panel is not shown');
+  const paragraphs = page.locator('#reader-content .reader-body p');
+  for (const paragraph of await paragraphs.all()) {
+    const own = await paragraph.boundingBox();
+    if (!own || own.height === 0) continue;
+    if (own.y + own.height <= box.y || own.y >= box.y + box.height) {
+      await paragraph.click();
+      return;
+    }
+  }
+  throw new Error('every paragraph lies under the text panel');
+}
+
 async function expectPanelClosed(page: Page): Promise<void> {
   await expect(panel(page)).not.toHaveClass(/active/);
   await expect(panel(page)).toBeHidden();
@@ -147,7 +163,7 @@ test('the panel closes with Escape before the reader, with a tap outside and wit
   await expect(page.locator('#reader-text-btn')).toBeFocused();
 
   await openPanel(page);
-  await page.locator('#reader-content .reader-body p').first().click();
+  await tapOutsidePanel(page);
   await expectPanelClosed(page);
   await openPanel(page);
   await page.click('#reader-text-btn');

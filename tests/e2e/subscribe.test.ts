@@ -155,7 +155,10 @@ test('every feed picked in the choice box gets its posts at once, though the ref
   site.route('/weather.xml', { body: newsFeed('Three: weather', 'Sunny spells') });
   await openApp();
   await subscribe(page, base);
-  await expect(page.locator('#choice-overlay')).toHaveClass(/active/);
+  const choice = page.locator('#choice-overlay');
+  await expect(choice).toHaveClass(/active/);
+  for (const name of ['Sport', 'Weather'])
+    await choice.locator('.choice-option', { hasText: name }).locator('input').check();
   await page.click('#choice-ok');
   await expect(feedNames(page)).toHaveText(['Three: everything', 'Three: sport', 'Three: weather'], {
     timeout: 20_000,

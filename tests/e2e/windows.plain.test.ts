@@ -1,5 +1,5 @@
 // Two tabs of the app in plain-browser mode, where saved articles' texts live in the key-value store.
-import { findChrome, QUIET_BROWSER_ARGS } from '../support/chrome.ts';
+import { findChrome, LOOPBACK_AS_PUBLIC, QUIET_BROWSER_ARGS } from '../support/chrome.ts';
 import { articlePage, type FeedServer, startFeedServer } from '../support/feed-server.ts';
 import { startStaticServer } from '../support/static-server.ts';
 import { test as base, expect } from './fixtures.ts';
@@ -24,7 +24,7 @@ const test = base.extend<{ site: FeedServer; app: string }>({
 test.use({
   launchOptions: {
     executablePath: findChrome(),
-    args: [...QUIET_BROWSER_ARGS, `--host-resolver-rules=MAP ${NEWS_HOST} 127.0.0.1`],
+    args: [...QUIET_BROWSER_ARGS, `--host-resolver-rules=MAP ${NEWS_HOST} 127.0.0.1`, LOOPBACK_AS_PUBLIC],
   },
 });
 
