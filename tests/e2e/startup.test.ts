@@ -1,4 +1,4 @@
-import { expect, snap, test } from './fixtures.ts';
+import { expect, expectStarted, snap, test } from './fixtures.ts';
 
 const SECTION_KEYS = [
   'quillpost_feeds_collapsed',
@@ -15,11 +15,15 @@ test('first launch shows only the terms gate; accepting opens the main screen wi
   const gate = page.locator('#eula-gate');
   await expect(gate).toBeVisible();
   await expect(gate).toContainText('Tarnlight');
+  // The sidebar behind the gate names the running version, the same one it names once started.
+  await expect(page.locator('#app-version')).toHaveText('v1.4');
+  expect(await page.evaluate(() => document.documentElement.dataset.started)).toBeUndefined();
   await snap(page, 'terms-gate');
   expect(await page.evaluate(() => localStorage.getItem('quillpost_feeds_collapsed'))).toBeNull();
 
   await page.getByRole('button', { name: 'ACCEPT & CONTINUE' }).click();
   await expect(gate).toBeHidden();
+  await expectStarted(page);
   await expect(page.locator('#app-version')).toHaveText('v1.4');
   const flags = await page.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), SECTION_KEYS);
   expect(flags).toEqual(['true', 'true', 'true', 'true', 'true']);
@@ -29,6 +33,7 @@ test('first launch shows only the terms gate; accepting opens the main screen wi
   await snap(page, 'main-empty');
 
   await page.reload();
+  await expectStarted(page);
   await expect(page.locator('#app-version')).toHaveText('v1.4');
   await expect(gate).toBeHidden();
 });
@@ -52,5 +57,5 @@ test('a full store does not trap the user at the gate', async ({ openApp, page }
   await openApp({ acceptTerms: false });
   await page.getByRole('button', { name: 'ACCEPT & CONTINUE' }).click();
   await expect(page.locator('#eula-gate')).toBeHidden();
-  await expect(page.locator('#app-version')).toHaveText('v1.4');
+  await expectStarted(page);
 });
