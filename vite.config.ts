@@ -10,7 +10,9 @@ const shownVersion = manifest.version.replace(/^(\d+\.\d+)\.0$/, '$1');
 const VERSION_MARK = '%APP_VERSION%';
 
 /** The build-time constants of the app's code; other builds of its modules (benches, test bundles) take them too. */
-export const APP_DEFINES = Object.freeze({ __APP_VERSION__: JSON.stringify(shownVersion) });
+export const APP_DEFINES: Readonly<Record<string, string>> = {
+  __APP_VERSION__: JSON.stringify(shownVersion),
+};
 
 /** Writes the version into the page itself, so the text behind the terms gate is the running version too. */
 function stampVersion(): Plugin {
@@ -23,7 +25,8 @@ function stampVersion(): Plugin {
 
 export default defineConfig({
   base: './',
-  define: APP_DEFINES,
+  // A copy: the test runner takes its entries out of the object it is given.
+  define: { ...APP_DEFINES },
   plugins: [stampVersion()],
   build: {
     outDir: 'dist',

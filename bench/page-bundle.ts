@@ -16,7 +16,7 @@ const RESOLVED_ENTRY_ID = `\0${ENTRY_ID}`;
 export async function bundleForPage(source: string): Promise<string> {
   const output = await build({
     configFile: false,
-    define: APP_DEFINES,
+    define: { ...APP_DEFINES },
     root: ROOT,
     logLevel: 'silent',
     plugins: [entryPlugin(source)],

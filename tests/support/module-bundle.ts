@@ -28,7 +28,7 @@ export async function serveModules(entrySource: string): Promise<ServedModules> 
   try {
     await build({
       configFile: false,
-      define: APP_DEFINES,
+      define: { ...APP_DEFINES },
       root: REPO,
       logLevel: 'warn',
       plugins: [virtualEntry(entrySource)],
