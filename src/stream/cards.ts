@@ -140,7 +140,7 @@ function marked(tag: 'h3' | 'p', className: string, text: string, pattern: RegEx
   return el(tag, { className }, ...markedPieces(text, pattern));
 }
 
-/** The lead image of a saved post, when it has one the page may load (https only). */
+/** The lead image of a saved post, when it has one the page may load (https only); one that fails leaves no box. */
 function cardImage(address: unknown): HTMLElement | null {
   return isLoadableImage(address) ? imageElement('post-image', address) : null;
 }
@@ -150,19 +150,19 @@ function cardImage(address: unknown): HTMLElement | null {
  * to load is hidden and its box kept, so the text stays where it is.
  */
 function cardThumbnail(address: unknown): HTMLElement | null {
-  if (!isLoadableImage(address)) return null;
-  const image = imageElement('post-thumb', address);
-  image.addEventListener('error', () => image.classList.add('failed'), { once: true });
-  return image;
+  return isLoadableImage(address) ? imageElement('post-thumb', address) : null;
 }
 
 function isLoadableImage(address: unknown): address is string {
   return typeof address === 'string' && address.startsWith('https://') && isValidUrl(address);
 }
 
+/** A card image that is marked "failed" when it cannot be loaded; the styles hide it then. */
 function imageElement(className: string, address: string): HTMLElement {
-  return el('img', {
+  const image = el('img', {
     className,
     attrs: { src: address, alt: '', loading: 'lazy', decoding: 'async', referrerpolicy: 'no-referrer' },
   });
+  image.addEventListener('error', () => image.classList.add('failed'), { once: true });
+  return image;
 }
