@@ -31,6 +31,9 @@ function redraw(change: Change): void {
         dropUnsubscribedPosts();
         syncFeedViewBar();
         startRefresh();
+      } else {
+        // Cards show their feed's name.
+        renderStreamTab();
       }
       return;
     case 'keywords':

@@ -5,7 +5,7 @@ import { createLogger } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { clearPostsCache, loadPostsCache, savePostsCache } from '../feeds/cache.ts';
 import { type FeedFailure, fetchAllFeeds, newestFirst } from '../feeds/refresh.ts';
-import { nameUnnamedFeeds } from '../feeds/subscriptions.ts';
+import { feedTitle, nameUnnamedFeeds } from '../feeds/subscriptions.ts';
 import { hasCardsShown, renderSkeletons, setRefreshBusy } from '../stream/stream.ts';
 import { showToast } from '../ui/toast.ts';
 
@@ -162,12 +162,13 @@ function frameBatcher(run: () => void): { schedule(): void; flush(): void } {
 
 /**
  * One toast for the failed feeds: a short offline line when no feed could be reached, else the failed feeds
- * by name (the first few, then how many more), each once, in the order of the feed list.
+ * by name (the feed's own or the user's, else its site's; the first few, then how many more), each once, in
+ * the order of the feed list.
  */
 function reportFailures(failures: readonly FeedFailure[], anyAnswered: boolean): void {
   if (failures.length === 0) return;
   const messages = new Map<string, string>();
-  for (const failure of failures) messages.set(failure.name, failure.message);
+  for (const failure of failures) messages.set(feedTitle(failure.feed) ?? failure.name, failure.message);
   log.warn('Failed feeds:', Object.fromEntries(messages));
   if (!anyAnswered && failures.every((failure) => failure.unreachable)) {
     showToast(offlineLine(), FAILURE_TOAST_MS);

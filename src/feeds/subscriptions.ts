@@ -31,6 +31,15 @@ export function feedTitle(address: string): string | null {
 }
 
 /**
+ * The name a post's source is shown by: the name of the feed it came from (the user's rename when there is one),
+ * else the site name the post carries.
+ */
+export function sourceName(post: { feed?: unknown; source?: unknown }): string {
+  const title = typeof post.feed === 'string' ? feedTitle(post.feed) : null;
+  return title ?? (typeof post.source === 'string' ? post.source : '');
+}
+
+/**
  * Unsubscribes every entry equal to the address and forgets its name (no confirmation); false when the store
  * refused the change, which is then taken back.
  */
