@@ -36,6 +36,13 @@ function redraw(change: Change): void {
         renderStreamTab();
       }
       return;
+    case 'folders':
+      renderFeedList();
+      dropUnsubscribedPosts();
+      syncFeedViewBar();
+      renderStreamTab();
+      showCounts();
+      return;
     case 'keywords':
       renderKeywordList();
       renderStreamTab();

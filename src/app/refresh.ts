@@ -4,6 +4,7 @@ import { formatClock } from '../core/clock.ts';
 import { createLogger } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { clearPostsCache, loadPostsCache, savePostsCache } from '../feeds/cache.ts';
+import { folderNames } from '../feeds/folders.ts';
 import { type FeedFailure, fetchAllFeeds, newestFirst } from '../feeds/refresh.ts';
 import { feedTitle, nameUnnamedFeeds } from '../feeds/subscriptions.ts';
 import { hasCardsShown, renderSkeletons, setRefreshBusy } from '../stream/stream.ts';
@@ -88,9 +89,13 @@ export function startRefresh(): void {
   refreshFeeds().catch((error: unknown) => log.error('Refresh failed:', error));
 }
 
-/** Drops the posts (and kept posts) of feeds that are no longer subscribed, so no tab shows them again. */
+/**
+ * Drops the posts (and kept posts) of feeds that are no longer subscribed, so no tab shows them again; a view of
+ * a feed that left, or of a folder that no feed sits in any more, returns to all feeds.
+ */
 export function dropUnsubscribedPosts(): void {
   if (STATE.feedFilter !== null && !STATE.feeds.includes(STATE.feedFilter)) STATE.feedFilter = null;
+  if (STATE.folderFilter !== null && !folderNames().includes(STATE.folderFilter)) STATE.folderFilter = null;
   if (!dropPostsOfRemovedFeeds()) return;
   scheduleCacheWrite();
   announce({ kind: 'posts' });

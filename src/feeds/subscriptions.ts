@@ -2,7 +2,8 @@
 import { announce } from '../core/changes.ts';
 import { insertedAt } from '../core/lists.ts';
 import { createLogger } from '../core/log.ts';
-import { replaceStoredList, STATE, saveFeedTitles } from '../core/state.ts';
+import { replaceStoredList, STATE, saveFeedFolders, saveFeedTitles } from '../core/state.ts';
+import { folderOf } from './folders.ts';
 
 const log = createLogger('Feeds');
 
@@ -40,8 +41,8 @@ export function sourceName(post: { feed?: unknown; source?: unknown }): string {
 }
 
 /**
- * Unsubscribes every entry equal to the address and forgets its name (no confirmation); false when the store
- * refused the change, which is then taken back.
+ * Unsubscribes every entry equal to the address and forgets its name and folder (no confirmation); false when
+ * the store refused the change, which is then taken back.
  */
 export function removeFeed(address: string): boolean {
   if (
@@ -55,26 +56,34 @@ export function removeFeed(address: string): boolean {
     delete STATE.feedTitles[address];
     saveFeedTitles();
   }
+  if (address in STATE.feedFolders) {
+    delete STATE.feedFolders[address];
+    saveFeedFolders();
+  }
   announce({ kind: 'feeds' });
   return true;
 }
 
-/** A subscription as it stood before its removal: the address, its place in the list and its name. */
+/** A subscription as it stood before its removal: the address, its place in the list, its name and its folder. */
 export interface RemovedFeed {
   readonly address: string;
   readonly index: number;
   readonly title: string | null;
-}
-
-/** Where a subscribed feed stands and what it is called, taken before removing it so it can be put back; null when not subscribed. */
-export function feedPlace(address: string): RemovedFeed | null {
-  const index = STATE.feeds.indexOf(address);
-  return index === -1 ? null : { address, index, title: feedTitle(address) };
+  readonly folder: string | null;
 }
 
 /**
- * Puts a removed feed back in its old place with its old name. A feed subscribed again meanwhile stays as it
- * is (nothing is doubled); false only when the store refused the change.
+ * Where a subscribed feed stands, what it is called and which folder holds it, taken before removing it so it
+ * can be put back; null when not subscribed.
+ */
+export function feedPlace(address: string): RemovedFeed | null {
+  const index = STATE.feeds.indexOf(address);
+  return index === -1 ? null : { address, index, title: feedTitle(address), folder: folderOf(address) };
+}
+
+/**
+ * Puts a removed feed back in its old place with its old name and folder. A feed subscribed again meanwhile
+ * stays as it is (nothing is doubled); false only when the store refused the change.
  */
 export function restoreFeed(removed: RemovedFeed): boolean {
   if (isSubscribed(removed.address)) return true;
@@ -82,6 +91,10 @@ export function restoreFeed(removed: RemovedFeed): boolean {
   if (removed.title) {
     STATE.feedTitles[removed.address] = removed.title;
     saveFeedTitles();
+  }
+  if (removed.folder) {
+    STATE.feedFolders[removed.address] = removed.folder;
+    saveFeedFolders();
   }
   announce({ kind: 'feeds' });
   return true;

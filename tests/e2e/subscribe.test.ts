@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { type FeedServer, rssFeed, startFeedServer } from '../support/feed-server.ts';
 import { startTestShell } from '../support/shell.ts';
-import { cards, closeSidebar, lastToast, settledSnap, showSection } from './app-helpers.ts';
+import { cards, closeSidebar, lastToast, pickFile, settledSnap, showSection } from './app-helpers.ts';
 import { test as base, expect } from './fixtures.ts';
 import { pngImage } from './reading.ts';
 
@@ -74,13 +74,6 @@ function storedFeeds(page: Page): Promise<unknown> {
 
 function feedNames(page: Page) {
   return page.locator('#feed-list .feed-name');
-}
-
-async function pickFile(page: Page, button: string, path: string): Promise<void> {
-  await showSection(page, 'backup-header');
-  const chooser = page.waitForEvent('filechooser');
-  await page.click(button);
-  await (await chooser).setFiles(path);
 }
 
 test('a home page naming one feed subscribes to that feed under its own address and name', async ({
