@@ -46,6 +46,39 @@ test('declining stores nothing and keeps the gate with its notice', async ({ ope
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
 });
 
+test('Accept works right after Decline: the notice keeps clear of the buttons and takes no tap', async ({
+  openApp,
+}) => {
+  const page = await openApp({ acceptTerms: false });
+  await page.getByRole('button', { name: 'DECLINE' }).click();
+  const toast = page.locator('#toast-container .toast').first();
+  await expect(toast).toContainText('Tarnlight');
+  await expect(toast).toBeVisible();
+  const accept = page.getByRole('button', { name: 'ACCEPT & CONTINUE' });
+  const decline = page.getByRole('button', { name: 'DECLINE' });
+  const [toastBox, acceptBox, declineBox] = await Promise.all([
+    toast.boundingBox(),
+    accept.boundingBox(),
+    decline.boundingBox(),
+  ]);
+  if (!toastBox || !acceptBox || !declineBox) throw new Error('the gate or its notice is not drawn');
+  for (const button of [acceptBox, declineBox]) {
+    const apart =
+      toastBox.y + toastBox.height <= button.y ||
+      toastBox.y >= button.y + button.height ||
+      toastBox.x + toastBox.width <= button.x ||
+      toastBox.x >= button.x + button.width;
+    expect(apart, `notice ${JSON.stringify(toastBox)} over ${JSON.stringify(button)}`).toBe(true);
+  }
+  // A finger (or the mouse) at the button's middle, while the notice is still up, reaches the button itself.
+  const middle = { x: acceptBox.x + acceptBox.width / 2, y: acceptBox.y + acceptBox.height / 2 };
+  if (test.info().project.name === 'phone') await page.touchscreen.tap(middle.x, middle.y);
+  else await page.mouse.click(middle.x, middle.y);
+  await expect(page.locator('#eula-gate')).toBeHidden();
+  await expectStarted(page);
+  expect(await page.evaluate(() => localStorage.getItem('quillpost_eula_accepted'))).toBe('accepted');
+});
+
 test('a full store does not trap the user at the gate', async ({ openApp, page }) => {
   await page.addInitScript(() => {
     const realSet = Storage.prototype.setItem;
