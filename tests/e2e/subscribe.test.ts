@@ -181,8 +181,10 @@ test('an OPML list with folders, repeats and bad addresses adds the good feeds w
     'OPML import: 3 feeds added, 0 already there, skipped: 2 invalid, 1 local, 1 repeated',
   );
   expect(await storedFeeds(page)).toEqual([`${one}/a.xml`, `${one}/b.xml`, `${one}/c.xml`]);
-  // The untitled outline is named by its feed once the refresh has read it.
-  await expect(feedNames(page)).toHaveText(['Feed A', 'Feed B & more', 'Feed C itself']);
+  // The untitled outline is named by its feed once the refresh has read it. The feeds sit in the folders of
+  // their outlines, a nested one known by its innermost name, in alphabetical order; the ungrouped one last.
+  await expect(page.locator('#feed-list .feed-folder-name')).toHaveText(['Local', 'News', 'Ungrouped']);
+  await expect(feedNames(page)).toHaveText(['Feed B & more', 'Feed A', 'Feed C itself']);
   await settledSnap(page, 'opml-imported');
   // The same file again adds nothing.
   await pickFile(page, '#opml-import-btn', path);
