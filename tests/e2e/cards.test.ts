@@ -43,7 +43,8 @@ function serve(feeds: FeedServer, path: string, title: string, stories: string[]
     pubDate: new Date(now - (from + n) * MINUTE),
   }));
   feeds.route(path, { body: rssFeed({ title, items }) });
-  stories.forEach((story, n) => feeds.route(`${path}/${n}`, { body: articlePage({ title: story }) }));
+  for (const [n, story] of stories.entries())
+    feeds.route(`${path}/${n}`, { body: articlePage({ title: story }) });
 }
 
 function sourceOf(page: Page, story: string) {
