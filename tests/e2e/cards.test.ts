@@ -89,13 +89,15 @@ test('two feeds of one site show their own names on cards, a rename shows on its
 
 test('an undated card shows no time and no separator before it', async ({ openApp, feeds, page }) => {
   // The clock stands still, so the first-seen time of the undated post stays under a minute old.
-  await page.clock.setFixedTime(new Date());
+  const now = Date.now();
+  await page.clock.setFixedTime(now);
   feeds.route('/mixed.rss', {
     body: rssFeed({
       title: 'Mixed',
       items: [
         { title: 'No date given', link: feedUrl(feeds, '/undated') },
-        { title: 'Dated', link: feedUrl(feeds, '/dated'), pubDate: new Date(Date.now() - 5 * MINUTE) },
+        // Halfway through its fifth minute, so the whole seconds of the feed's date keep it there.
+        { title: 'Dated', link: feedUrl(feeds, '/dated'), pubDate: new Date(now - 5.5 * MINUTE) },
       ],
     }),
   });

@@ -2,6 +2,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { type FeedServer, rssFeed, startFeedServer } from '../support/feed-server.ts';
 import { startTestShell } from '../support/shell.ts';
@@ -123,6 +124,10 @@ test('an OPML list with folders fills the sidebar folders with their counts, a f
   await settledSnap(page, 'folders-sidebar');
   await mkdir(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/polish-sidebar-folders-${test.info().project.name}.png` });
+  const { violations } = await new AxeBuilder({ page }).include('#feed-list').analyze();
+  expect(
+    violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`),
+  ).toEqual([]);
 
   // Folding a folder hides its feeds; its count stays in view.
   const tech = folderBox(page, 'Tech');
