@@ -1,8 +1,33 @@
-// Build configuration: one page, its scripts bundled into dist/.
-import { defineConfig } from 'vite';
+// Build configuration: one page, its scripts bundled into dist/, stamped with the version package.json declares.
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
+
+const manifest = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+// The version as the app shows it: a release without patch number reads "1.4", not "1.4.0".
+const shownVersion = manifest.version.replace(/^(\d+\.\d+)\.0$/, '$1');
+const VERSION_MARK = '%APP_VERSION%';
+
+/** The build-time constants of the app's code; other builds of its modules (benches, test bundles) take them too. */
+export const APP_DEFINES: Readonly<Record<string, string>> = {
+  __APP_VERSION__: JSON.stringify(shownVersion),
+};
+
+/** Writes the version into the page itself, so the text behind the terms gate is the running version too. */
+function stampVersion(): Plugin {
+  return {
+    name: 'quillpost-version',
+    // Before Vite's own %NAME% replacement, which would warn about a name that is no environment variable.
+    transformIndexHtml: { order: 'pre', handler: (html) => html.replaceAll(VERSION_MARK, shownVersion) },
+  };
+}
 
 export default defineConfig({
   base: './',
+  // A copy: the test runner takes its entries out of the object it is given.
+  define: { ...APP_DEFINES },
+  plugins: [stampVersion()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

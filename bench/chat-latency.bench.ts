@@ -60,7 +60,7 @@ export async function openArticleChat(browser: Browser, appUrl: string, stub: Ol
     ]),
   });
   await page.goto(appUrl);
-  await page.waitForFunction(() => document.getElementById('app-version')?.textContent === 'v1.4');
+  await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
   await page.click('#chip-saved');
   await page.click('#stream article.post-card');
   await page.waitForSelector('#reader-view.active');

@@ -24,7 +24,7 @@ export async function run(): Promise<BenchRow[]> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.addInitScript(() => localStorage.setItem('quillpost_eula_accepted', 'accepted'));
     await page.goto(server.resolvedUrls?.local[0] ?? '');
-    await page.waitForFunction(() => document.getElementById('app-version')?.textContent === 'v1.4');
+    await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
     await page.evaluate(OPEN_CHAT);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');

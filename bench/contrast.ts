@@ -20,8 +20,14 @@ export interface ThemeContrast {
 const STYLES = fileURLToPath(new URL('../src/assets/styles.css', import.meta.url));
 // Normal-size text needs 4.5:1 (WCAG 2, level AA).
 const AA_NORMAL = 4.5;
-const TEXTS = ['--text-high', '--text-medium'] as const;
+// Every colour the styles draw text in: body and secondary text, links and counts, error notes.
+const TEXTS = ['--text-high', '--text-medium', '--primary', '--error'] as const;
 const BACKGROUNDS = ['--bg-app', '--bg-surface', '--bg-surface-elevated'] as const;
+// Text drawn on a filled colour: buttons and chips on the primary colour, the danger button on the error colour.
+const FILLS = [
+  ['--text-on-primary', '--primary'],
+  ['--text-on-error', '--error'],
+] as const;
 // A theme block: its selector names the theme, its body sets the colour roles.
 const THEME_BLOCK = /\[data-theme="([a-z]+)"\][^{]*\{([^}]*--bg-app[^}]*)\}/g;
 const PROPERTY = /(--[a-z-]+)\s*:\s*([^;]+);/g;
@@ -53,7 +59,9 @@ export function themeContrasts(css?: string): ThemeContrast[] {
         ratios.push({ pair: `${short(text)}/${short(background)}`, ratio: ratioOf(roles, text, background) });
       }
     }
-    ratios.push({ pair: 'on-primary/primary', ratio: ratioOf(roles, '--text-on-primary', '--primary') });
+    for (const [text, fill] of FILLS) {
+      ratios.push({ pair: `${short(text)}/${short(fill)}`, ratio: ratioOf(roles, text, fill) });
+    }
     themes.push({ theme, ratios });
   }
   return themes;
@@ -85,6 +93,9 @@ export function parseColour(text: string): Rgba | null {
     a: rgba[4] === undefined ? 1 : Number(rgba[4]),
   };
 }
+
+/** The ratio normal-size text needs. */
+export const AA_TEXT_RATIO = AA_NORMAL;
 
 /** One row per theme: its lowest ratio and the pair it belongs to, against the 4.5:1 of normal text. */
 export async function run(): Promise<BenchRow[]> {

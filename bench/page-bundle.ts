@@ -1,6 +1,7 @@
 // Builds a small script from app modules for a benchmark page, so a bench can call them inside a real Chromium.
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
+import { APP_DEFINES } from '../vite.config.ts';
 
 /** The repository root; module paths in a bundle's source are written relative to it. */
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -15,6 +16,7 @@ const RESOLVED_ENTRY_ID = `\0${ENTRY_ID}`;
 export async function bundleForPage(source: string): Promise<string> {
   const output = await build({
     configFile: false,
+    define: { ...APP_DEFINES },
     root: ROOT,
     logLevel: 'silent',
     plugins: [entryPlugin(source)],

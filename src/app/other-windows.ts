@@ -1,6 +1,7 @@
 // Other windows of the app (a second tab, a second desktop window): what they store is taken into this one.
 import { announce } from '../core/changes.ts';
 import { KEYS, onStoredElsewhere } from '../core/kv.ts';
+import { adoptStoredFeedFolders } from '../feeds/folders.ts';
 import { adoptStoredKeywords } from '../feeds/keywords.ts';
 import { adoptStoredFeeds, adoptStoredFeedTitles } from '../feeds/subscriptions.ts';
 import { adoptStoredReadHistory } from '../library/read.ts';
@@ -11,6 +12,7 @@ import { adoptStoredSavedList } from '../library/save.ts';
 const ADOPTERS: Readonly<Record<string, () => void>> = Object.freeze({
   [KEYS.feeds]: adoptStoredFeeds,
   [KEYS.feedTitles]: adoptStoredFeedTitles,
+  [KEYS.feedFolders]: adoptStoredFeedFolders,
   [KEYS.keywords]: adoptStoredKeywords,
   [KEYS.readHistory]: adoptStoredReadHistory,
   [KEYS.savedPosts]: adoptStoredSavedList,

@@ -32,7 +32,17 @@ function redraw(change: Change): void {
         dropUnsubscribedPosts();
         syncFeedViewBar();
         startRefresh();
+      } else {
+        // Cards show their feed's name.
+        renderStreamTab();
       }
+      return;
+    case 'folders':
+      renderFeedList();
+      dropUnsubscribedPosts();
+      syncFeedViewBar();
+      renderStreamTab();
+      showCounts();
       return;
     case 'keywords':
       renderKeywordList();

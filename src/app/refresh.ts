@@ -4,6 +4,7 @@ import { formatClock } from '../core/clock.ts';
 import { createLogger } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { clearPostsCache, loadPostsCache, savePostsCache } from '../feeds/cache.ts';
+import { folderNames } from '../feeds/folders.ts';
 import {
   type FeedFailure,
   type FeedOutcomeListener,
@@ -11,7 +12,7 @@ import {
   fetchAllFeeds,
   newestFirst,
 } from '../feeds/refresh.ts';
-import { nameUnnamedFeeds } from '../feeds/subscriptions.ts';
+import { feedTitle, nameUnnamedFeeds } from '../feeds/subscriptions.ts';
 import { hasCardsShown, renderSkeletons, setRefreshBusy } from '../stream/stream.ts';
 import { showToast } from '../ui/toast.ts';
 
@@ -119,9 +120,13 @@ export function refreshIfFeedsWaiting(): void {
   if (STATE.feeds.some((feed) => !fetchedFeeds.has(feed))) startRefresh();
 }
 
-/** Drops the posts (and kept posts) of feeds that are no longer subscribed, so no tab shows them again. */
+/**
+ * Drops the posts (and kept posts) of feeds that are no longer subscribed, so no tab shows them again; a view of
+ * a feed that left, or of a folder that no feed sits in any more, returns to all feeds.
+ */
 export function dropUnsubscribedPosts(): void {
   if (STATE.feedFilter !== null && !STATE.feeds.includes(STATE.feedFilter)) STATE.feedFilter = null;
+  if (STATE.folderFilter !== null && !folderNames().includes(STATE.folderFilter)) STATE.folderFilter = null;
   if (!dropPostsOfRemovedFeeds()) return;
   scheduleCacheWrite();
   announce({ kind: 'posts' });
@@ -223,12 +228,13 @@ function frameBatcher(run: () => void): { schedule(): void; flush(): void } {
 
 /**
  * One toast for the failed feeds: a short offline line when no feed could be reached, else the failed feeds
- * by name (the first few, then how many more), each once, in the order of the feed list.
+ * by name (the feed's own or the user's, else its site's; the first few, then how many more), each once, in
+ * the order of the feed list.
  */
 function reportFailures(failures: readonly FeedFailure[], anyAnswered: boolean): void {
   if (failures.length === 0) return;
   const messages = new Map<string, string>();
-  for (const failure of failures) messages.set(failure.name, failure.message);
+  for (const failure of failures) messages.set(feedTitle(failure.feed) ?? failure.name, failure.message);
   log.warn('Failed feeds:', Object.fromEntries(messages));
   if (!anyAnswered && failures.every((failure) => failure.unreachable)) {
     showToast(offlineLine(), FAILURE_TOAST_MS);

@@ -103,6 +103,8 @@ export async function initApp(): Promise<void> {
   const version = byId('app-version');
   if (version) version.textContent = `v${APP_VERSION}`;
   const root = document.documentElement;
+  // The library is loaded and the controls answer: a mark for whoever waits on the page being ready.
+  root.dataset.started = 'true';
   root.classList.add('restoring');
   switchTheme(STATE.theme);
   restoreSections();

@@ -6,6 +6,7 @@ import { STATE } from '../core/state.ts';
 import { toggleSaved } from '../library/save.ts';
 import { closeTutorial, openTutorial } from '../settings/guide.ts';
 import { addFeed, setFeedOpener, showFeedCounts } from '../settings/feeds.ts';
+import { setFolderOpener } from '../settings/folders.ts';
 import { addKeywordFromField } from '../settings/keywords.ts';
 import { acceptEULA, declineEULA } from '../settings/terms.ts';
 import {
@@ -28,7 +29,7 @@ import { markTabRead } from '../stream/readstate.ts';
 import { currentView, goBack, openSidebar, setReaderSwipeLeft } from '../ui/navigation.ts';
 import { swipeCard } from '../stream/swipe.ts';
 import { openAdjacentArticle } from './adjacent.ts';
-import { closeFeedView, openFeedView, setFeedViewListener } from '../stream/feedview.ts';
+import { closeFeedView, openFeedView, openFolderView, setFeedViewListener } from '../stream/feedview.ts';
 import { indexSavedTexts } from '../library/search-index.ts';
 import { setCardActions } from '../stream/stream.ts';
 import {
@@ -306,6 +307,7 @@ export function connectAreas(): void {
   setReaderSwipeLeft(() => openAdjacentArticle(1));
   setChatListRenderer(renderChatList);
   setFeedOpener(showOneFeed);
+  setFolderOpener(showOneFolder);
   setFeedViewListener(showFeedCounts);
   setSearchOpenAction(() => {
     if (STATE.currentTab === 'saved') void indexSavedTexts();
@@ -314,8 +316,18 @@ export function connectAreas(): void {
 
 /** A feed tapped in the sidebar: the sidebar gives way and the Feed tab shows that feed's posts alone. */
 function showOneFeed(address: string, name: string): void {
-  if (currentView().view === 'sidebar') goBack();
-  if (STATE.currentTab !== 'live') switchTab('live');
+  toFeedTab();
   openFeedView(address, name);
   refreshIfFeedsWaiting();
+}
+
+/** A folder tapped in the sidebar: the sidebar gives way and the Feed tab shows the posts of its feeds alone. */
+function showOneFolder(name: string): void {
+  toFeedTab();
+  openFolderView(name);
+}
+
+function toFeedTab(): void {
+  if (currentView().view === 'sidebar') goBack();
+  if (STATE.currentTab !== 'live') switchTab('live');
 }

@@ -5,6 +5,7 @@ import { type Post, STATE } from '../core/state.ts';
 import { showToast } from '../ui/toast.ts';
 import { getPlatform } from '../platform/current.ts';
 import { fetchArticleFullContent } from '../reader/article.ts';
+import { sourceName } from '../feeds/subscriptions.ts';
 import { loadMarkdownRenderer } from '../markup/markdown.ts';
 import { setMarkdownWithImageLinks } from '../markup/image-links.ts';
 import { sanitizeUserInput } from '../markup/security.ts';
@@ -644,8 +645,7 @@ function _fillHeader(post: Post): void {
   const title = byId('chat-article-title');
   if (title) title.textContent = post.title ? post.title : UNTITLED;
   const source = byId('chat-article-source');
-  if (source)
-    source.textContent = `${post.source ? post.source : UNKNOWN_SOURCE} | ${chatDateText(post.date)}`;
+  if (source) source.textContent = `${sourceName(post) || UNKNOWN_SOURCE} | ${chatDateText(post.date)}`;
 }
 
 function _setPanelShown(shown: boolean): void {

@@ -7,6 +7,7 @@ const log = createLogger('Changes');
 export type Change =
   | { kind: 'feeds' }
   | { kind: 'feedTitles' }
+  | { kind: 'folders' }
   | { kind: 'keywords' }
   | { kind: 'posts' }
   | { kind: 'searchIndex' }

@@ -8,6 +8,8 @@ export const KEYS = Object.freeze({
   feeds: 'quillpost_feeds',
   /** The names of the subscriptions by address, beside the feed list (which stays a list of addresses). */
   feedTitles: 'quillpost_feed_titles',
+  /** The folder of each subscription that sits in one, by address, beside the feed list. */
+  feedFolders: 'quillpost_feed_folders',
   keywords: 'quillpost_keywords',
   readHistory: 'quillpost_read_history',
   savedPosts: 'quillpost_saved_posts',

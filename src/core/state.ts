@@ -114,14 +114,19 @@ function readTextList(key: string): string[] {
   return textsOf(safeParseJSON<unknown>(key, []));
 }
 
-/** The stored feed names: text values by address, anything else dropped. */
-function readTitles(): Record<string, string> {
-  const value = safeParseJSON<unknown>(KEYS.feedTitles, {});
+/** A stored record of texts by feed address (the feed names, the feed folders): text values kept, anything else dropped. */
+function readTextsByAddress(key: string): Record<string, string> {
+  const value = safeParseJSON<unknown>(key, {});
   const titles: Record<string, string> = Object.create(null);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return titles;
   for (const [address, title] of Object.entries(value))
     if (typeof title === 'string') titles[address] = title;
   return titles;
+}
+
+/** The feed folders as stored now, by feed address. */
+export function readStoredFeedFolders(): Record<string, string> {
+  return readTextsByAddress(KEYS.feedFolders);
 }
 
 function readTheme(): string {
@@ -133,7 +138,9 @@ function readTheme(): string {
 export const STATE = {
   feeds: readTextList(KEYS.feeds),
   /** A name for each subscription that has one, by its address. */
-  feedTitles: readTitles(),
+  feedTitles: readTextsByAddress(KEYS.feedTitles),
+  /** The folder of each subscription that sits in one, by its address; the others are ungrouped. */
+  feedFolders: readTextsByAddress(KEYS.feedFolders),
   keywords: readTextList(KEYS.keywords),
   readHistoryArray: readTextList(KEYS.readHistory),
   _readHistorySet: new Set<string>(),
@@ -146,6 +153,8 @@ export const STATE = {
   currentPost: null as Post | null,
   /** The feed whose posts the Feed tab shows alone; null for all feeds. Never persisted. */
   feedFilter: null as string | null,
+  /** The folder whose feeds' posts the Feed tab shows alone; null for none. Never persisted. */
+  folderFilter: null as string | null,
   /** Feeds whose last refresh failed; their posts are the ones kept from before. */
   staleFeeds: new Set<string>(),
   /** The id of the article the open chat is about; null while no chat is open. */
@@ -260,6 +269,11 @@ export function saveFeeds(): boolean {
 /** Writes the feed names on their own; answers whether the write succeeded. */
 export function saveFeedTitles(): boolean {
   return safeSetItem(KEYS.feedTitles, JSON.stringify(STATE.feedTitles));
+}
+
+/** Writes the feed folders on their own; answers whether the write succeeded. */
+export function saveFeedFolders(): boolean {
+  return safeSetItem(KEYS.feedFolders, JSON.stringify(STATE.feedFolders));
 }
 
 /** Writes the keyword list on its own; answers whether the write succeeded. */

@@ -1,7 +1,10 @@
 // The running version of the app, and versions compared as dotted numbers (1.10 is newer than 1.4).
 
+// Stamped by the build from package.json; the page's own version text is stamped from the same value.
+declare const __APP_VERSION__: string;
+
 /** The running version: shown in the sidebar as "v" followed by it, and compared with the published one. */
-export const APP_VERSION = '1.4';
+export const APP_VERSION: string = __APP_VERSION__;
 
 // A version is whole numbers joined by dots; a text counts when it begins with one ("1.5 beta").
 const LEADING_VERSION = /^\s*(\d+(?:\.\d+)*)/;

@@ -1,19 +1,24 @@
-// Taking an OPML list into the subscriptions: every new address at once, with its outline's title, or nothing.
+// Taking an OPML list into the subscriptions: every new address at once, with its outline's title and folder, or nothing.
 import { announce } from '../core/changes.ts';
 import { createLogger } from '../core/log.ts';
+import { KEYS, safeGetItem, safeRemoveItem, safeSetItem } from '../core/kv.ts';
+import { STATE, saveFeedFolders } from '../core/state.ts';
 import { feedKey, uniqueFeeds } from './address.ts';
+import { cleanFolderName } from './folders.ts';
 import { MAX_OPML_LENGTH, type OpmlFeed, type OpmlSkipped, readOPML } from './opml.ts';
-import { changeFeeds, changeFeedTitles, cleanTitle, feedTitle, isSubscribed } from './subscriptions.ts';
+import { changeFeeds, changeFeedTitles, cleanTitle, feedTitle, subscribedAs } from './subscriptions.ts';
 
 const log = createLogger('OPML');
 
 /**
- * What an OPML import did: the feeds added, those already subscribed, the outlines skipped by reason, and the
- * reason when nothing was taken (a refused file, or a store that would not keep the lists).
+ * What an OPML import did: the feeds added, those already subscribed (and how many of them the list put into a
+ * folder), the outlines skipped by reason, and the reason when nothing was taken (a refused file, or a store
+ * that would not keep the lists).
  */
 export interface OpmlImportResult {
   added: number;
   existing: number;
+  filed: number;
   skipped: OpmlSkipped;
   error?: string;
 }
@@ -32,50 +37,88 @@ export function opmlFileProblem(size: number): string | null {
 
 /**
  * Reads an OPML text and subscribes to every valid address not yet in the list, without fetching any of them;
- * each new feed is named by its outline's title. Addresses that are forms of one feed (http and https, say)
- * count once, the https form kept. The names are written before the feeds: when the store refuses the feeds,
- * the names are taken back and nothing is added.
+ * each new feed is named by its outline's title and put in the folder the outline sits in. Addresses that are
+ * forms of one feed (http and https, say) count once, the https form kept. A feed subscribed already keeps its
+ * name, and takes the list's folder only when it sits in none. The folders and names are written before the
+ * feeds: when the store refuses any, all go back to what they were and nothing is added.
  */
 export function importOpmlText(text: string): OpmlImportResult {
   const read = readOPML(text);
   const feeds = onePerFeed(read.feeds);
   const skipped = { ...read.skipped, duplicate: read.skipped.duplicate + read.feeds.length - feeds.length };
-  const result: OpmlImportResult = { added: 0, existing: 0, skipped };
+  const result: OpmlImportResult = { added: 0, existing: 0, filed: 0, skipped };
   if (read.error) return { ...result, error: read.error };
-  const fresh = feeds.filter((feed) => {
-    if (!isSubscribed(feed.url)) return true;
-    result.existing++;
-    return false;
-  });
-  if (fresh.length === 0) return result;
-  if (!storeTogether(fresh)) return { ...result, error: OPML_NOT_STORED };
+  const folders: Record<string, string> = Object.assign(Object.create(null), STATE.feedFolders);
+  const fresh: OpmlFeed[] = [];
+  for (const feed of feeds) {
+    const folder = cleanFolderName(feed.folder);
+    const stored = subscribedAs(feed.url);
+    if (stored !== null) {
+      result.existing++;
+      if (folder && !folders[stored]) {
+        folders[stored] = folder;
+        result.filed++;
+      }
+      continue;
+    }
+    fresh.push(feed);
+    if (folder) folders[feed.url] = folder;
+  }
+  if (fresh.length === 0 && result.filed === 0) return result;
+  if (!storeTogether(fresh, folders)) return { ...result, filed: 0, error: OPML_NOT_STORED };
   result.added = fresh.length;
-  log.info(`Imported ${result.added} feeds, ${result.existing} already subscribed`);
-  announce({ kind: 'feeds' });
+  log.info(
+    `Imported ${result.added} feeds, ${result.existing} already subscribed, ${result.filed} of them filed`,
+  );
+  announce({ kind: fresh.length > 0 ? 'feeds' : 'folders' });
   return result;
 }
 
 // Helpers.
 
-/** One outline per feed: the form `uniqueFeeds` keeps, with the first title any form of it had. */
+/** One outline per feed: the form `uniqueFeeds` keeps, with the first title and folder any form of it had. */
 function onePerFeed(feeds: readonly OpmlFeed[]): OpmlFeed[] {
   const kept = new Set(uniqueFeeds(feeds.map((feed) => feed.url)));
   const titles = new Map<string, string | null>();
-  for (const feed of feeds) if (!titles.get(feedKey(feed.url))) titles.set(feedKey(feed.url), feed.title);
+  const folders = new Map<string, OpmlFeed['folder']>();
+  for (const feed of feeds) {
+    const key = feedKey(feed.url);
+    if (!titles.get(key)) titles.set(key, feed.title);
+    if (!folders.get(key)) folders.set(key, feed.folder);
+  }
   return feeds
     .filter((feed) => kept.delete(feed.url))
-    .map((feed) => ({ ...feed, title: feed.title ?? titles.get(feedKey(feed.url)) ?? null }));
+    .map((feed) => ({
+      ...feed,
+      title: feed.title ?? titles.get(feedKey(feed.url)) ?? null,
+      folder: feed.folder || folders.get(feedKey(feed.url)) || feed.folder,
+    }));
 }
 
-/** Writes the new feeds' names, then the feeds; when the feeds are refused the names go back to what they were. */
-function storeTogether(fresh: readonly OpmlFeed[]): boolean {
+/**
+ * Writes the folders, then the new feeds' names, then the feeds; when any is refused the folders and names go
+ * back to what they were.
+ */
+function storeTogether(fresh: readonly OpmlFeed[], folders: Record<string, string>): boolean {
   const names = new Map<string, string | null>();
   for (const feed of fresh) {
     const title = cleanTitle(feed.title);
     if (title) names.set(feed.url, title);
   }
   const before = new Map([...names.keys()].map((address) => [address, feedTitle(address)]));
-  if (changeFeedTitles(names) && changeFeeds({ add: fresh.map((feed) => feed.url) })) return true;
+  const heldFolders = STATE.feedFolders;
+  const storedFolders = safeGetItem(KEYS.feedFolders);
+  STATE.feedFolders = folders;
+  if (
+    saveFeedFolders() &&
+    changeFeedTitles(names) &&
+    (fresh.length === 0 || changeFeeds({ add: fresh.map((feed) => feed.url) }))
+  )
+    return true;
+  STATE.feedFolders = heldFolders;
+  const restored =
+    storedFolders === null ? safeRemoveItem(KEYS.feedFolders) : safeSetItem(KEYS.feedFolders, storedFolders);
+  if (!restored) log.error('The earlier folders could not be written back');
   if (!changeFeedTitles(before)) log.error('The earlier feed names could not be written back');
   log.error('The store refused the imported feeds; nothing was added');
   return false;

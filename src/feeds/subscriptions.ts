@@ -10,8 +10,9 @@ import {
 } from '../core/lists.ts';
 import { createLogger } from '../core/log.ts';
 import { generateArticleID } from '../core/ids.ts';
-import { changeReadHistory, type Post, STATE } from '../core/state.ts';
+import { changeReadHistory, type Post, STATE, saveFeedFolders } from '../core/state.ts';
 import { feedKey, isHttps, webFeedAddress } from './address.ts';
+import { folderOf } from './folders.ts';
 
 const log = createLogger('Feeds');
 
@@ -75,6 +76,15 @@ export function feedTitle(address: string): string | null {
 }
 
 /**
+ * The name a post's source is shown by: the name of the feed it came from (the user's rename when there is one),
+ * else the site name the post carries.
+ */
+export function sourceName(post: { feed?: unknown; source?: unknown }): string {
+  const title = typeof post.feed === 'string' ? feedTitle(post.feed) : null;
+  return title ?? (typeof post.source === 'string' ? post.source : '');
+}
+
+/**
  * Writes a change of the subscriptions against the stored list and makes it in memory; false when the store
  * refused it, and nothing changed.
  */
@@ -116,31 +126,44 @@ export function removeFeed(address: string): boolean {
   changeFeedTitles(
     new Map([address, ...forms].filter((form) => form in STATE.feedTitles).map((form) => [form, null])),
   );
+  const filed = [address, ...forms].filter((form) => form in STATE.feedFolders);
+  if (filed.length > 0) {
+    for (const form of filed) delete STATE.feedFolders[form];
+    saveFeedFolders();
+  }
   announce({ kind: 'feeds' });
   return true;
 }
 
-/** A subscription as it stood before its removal: the address, its place in the list and its name. */
+/** A subscription as it stood before its removal: the address, its place in the list, its name and its folder. */
 export interface RemovedFeed {
   readonly address: string;
   readonly index: number;
   readonly title: string | null;
-}
-
-/** Where a subscribed feed stands and what it is called, taken before removing it so it can be put back; null when not subscribed. */
-export function feedPlace(address: string): RemovedFeed | null {
-  const index = STATE.feeds.indexOf(address);
-  return index === -1 ? null : { address, index, title: feedTitle(address) };
+  readonly folder: string | null;
 }
 
 /**
- * Puts a removed feed back in its old place with its old name. A feed subscribed again meanwhile stays as it
- * is (nothing is doubled); false only when the store refused the change.
+ * Where a subscribed feed stands, what it is called and which folder holds it, taken before removing it so it
+ * can be put back; null when not subscribed.
+ */
+export function feedPlace(address: string): RemovedFeed | null {
+  const index = STATE.feeds.indexOf(address);
+  return index === -1 ? null : { address, index, title: feedTitle(address), folder: folderOf(address) };
+}
+
+/**
+ * Puts a removed feed back in its old place with its old name and folder. A feed subscribed again meanwhile
+ * stays as it is (nothing is doubled); false only when the store refused the change.
  */
 export function restoreFeed(removed: RemovedFeed): boolean {
   if (isSubscribed(removed.address)) return true;
   if (!changeFeeds({ add: [removed.address], at: removed.index })) return false;
   if (removed.title) changeFeedTitles(new Map([[removed.address, removed.title]]));
+  if (removed.folder) {
+    STATE.feedFolders[removed.address] = removed.folder;
+    saveFeedFolders();
+  }
   announce({ kind: 'feeds' });
   return true;
 }

@@ -18,7 +18,7 @@ export interface ReaderText {
 export type ReaderFont = (typeof READER_FONTS)[number];
 
 /** The text sizes, smallest first; 18 px is the size the reader has always had. */
-export const TEXT_SIZES = Object.freeze([15, 16, 17, 18, 20, 22, 24] as const);
+export const TEXT_SIZES = Object.freeze([15, 16, 17, 18, 20, 22, 24, 26, 28, 32] as const);
 /** The typefaces: the page's reading serif or its interface sans-serif. */
 export const READER_FONTS = Object.freeze(['serif', 'sans'] as const);
 /** The line widths in characters: narrow, medium, wide. */

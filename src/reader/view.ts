@@ -4,6 +4,7 @@ import { createLogger, errorMessage } from '../core/log.ts';
 import { isArticleSaved, type Post, type PostSummary, STATE } from '../core/state.ts';
 import { showToast } from '../ui/toast.ts';
 import { getCleanHostname } from '../feeds/hostname.ts';
+import { sourceName } from '../feeds/subscriptions.ts';
 import { markRead } from '../library/read.ts';
 import { storeSavedText } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
@@ -272,7 +273,7 @@ function _storeArticle(post: Post, article: ReaderArticle): void {
 function _renderPost(post: Post, inPlace = false): void {
   const images = readerShowsImages() && typeof post.imageContent === 'string' && post.imageContent !== '';
   const markup = images ? (post.imageContent as string) : (post.fullContent ?? '');
-  renderReaderContent(post.title, post.source, post.date, markup, post.heroImage ?? null, {
+  renderReaderContent(post.title, sourceName(post), post.date, markup, post.heroImage ?? null, {
     images,
     inPlace,
     fromFeed: post.textFromFeed === true,
@@ -338,7 +339,7 @@ function _showFallback(post: Post, message: string): void {
       'div',
       { className: 'reader-fallback' },
       el('h1', { text: String(post.title ?? '') }),
-      el('div', { className: 'reader-meta', text: `${post.source ?? ''}${FALLBACK_SUFFIX}` }),
+      el('div', { className: 'reader-meta', text: `${sourceName(post)}${FALLBACK_SUFFIX}` }),
       el('p', { className: 'reader-error', text: `${FALLBACK_ERROR_LEAD}${message}` }),
       el('div', { className: 'reader-fallback-block', text: _plainText(post.snippet) }),
       button,

@@ -8,8 +8,8 @@ import type { SavedText } from '../library/save.ts';
 const log = createLogger('Backup');
 
 /**
- * The export format: six keys, always in this order, then the saved articles' texts and the feed names when
- * there are any (older files lack them and import all the same).
+ * The export format: six keys, always in this order, then the saved articles' texts, the feed names and the feed
+ * folders when there are any (older files lack them and import all the same).
  */
 export interface BackupFile {
   feeds: string[];
@@ -21,6 +21,8 @@ export interface BackupFile {
   savedArticles?: SavedText[];
   /** The names of subscribed feeds, by address. */
   feedTitles?: Record<string, string>;
+  /** The folder of each subscribed feed that sits in one, by address. */
+  feedFolders?: Record<string, string>;
 }
 
 /** The longest article text, in characters, that an import takes; a real article's markup stays far below. */
@@ -85,7 +87,19 @@ export function validateBackup(data: unknown): true {
   }
   const conversations = own(data, 'conversations');
   if (isPresent(conversations)) checkConversations(conversations);
+  checkTextsByAddress(
+    own(data, 'feedFolders'),
+    'Invalid feed folders: expected an object of feed addresses and folder names.',
+  );
   return true;
+}
+
+/** A record of texts by feed address, when present, must be a plain object whose every value is text. */
+function checkTextsByAddress(value: unknown, message: string): void {
+  if (!isPresent(value)) return;
+  if (!isObject(value) || Array.isArray(value) || !Object.values(value).every(isText)) {
+    throw new BackupValidationError(message);
+  }
 }
 
 function checkTextList(value: unknown, notListMessage: string, elementMessage: string): void {
@@ -206,14 +220,36 @@ export function feedTitlesOf(
   feeds: readonly string[],
   clean: (title: unknown) => string | null,
 ): Record<string, string> {
-  const titles: Record<string, string> = Object.create(null);
-  const value = own(data, 'feedTitles');
-  if (!isObject(value) || Array.isArray(value)) return titles;
+  return textsByAddressOf(data, 'feedTitles', feeds, clean);
+}
+
+/**
+ * The feed folders a parsed backup carries for the given feeds: the values of its `feedFolders` object under an
+ * address of the list, passed through `clean` (blank ones are left out); null when the file has no folders, as
+ * files from before folders have none.
+ */
+export function feedFoldersOf(
+  data: unknown,
+  feeds: readonly string[],
+  clean: (name: unknown) => string | null,
+): Record<string, string> | null {
+  return isPresent(own(data, 'feedFolders')) ? textsByAddressOf(data, 'feedFolders', feeds, clean) : null;
+}
+
+function textsByAddressOf(
+  data: unknown,
+  key: string,
+  feeds: readonly string[],
+  clean: (text: unknown) => string | null,
+): Record<string, string> {
+  const texts: Record<string, string> = Object.create(null);
+  const value = own(data, key);
+  if (!isObject(value) || Array.isArray(value)) return texts;
   for (const feed of feeds) {
-    const title = clean(own(value, feed));
-    if (title) titles[feed] = title;
+    const text = clean(own(value, feed));
+    if (text) texts[feed] = text;
   }
-  return titles;
+  return texts;
 }
 
 /**

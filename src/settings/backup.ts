@@ -12,12 +12,14 @@ import {
   type Post,
   type SavedEntry,
   STATE,
+  saveFeedFolders,
   saveFeedTitles,
   saveFeeds,
   saveKeywords,
   saveReadHistory,
   saveSavedPosts,
 } from '../core/state.ts';
+import { cleanFolderName } from '../feeds/folders.ts';
 import { cleanTitle } from '../feeds/subscriptions.ts';
 import { uniqueFeeds } from '../feeds/address.ts';
 import { forgetSavedTexts, savedEntryOf, savedTexts, storeSavedTexts } from '../library/save.ts';
@@ -28,6 +30,7 @@ import {
   type BackupTexts,
   backupFileName,
   count,
+  feedFoldersOf,
   feedTitlesOf,
   isPresent,
   MAX_SAVED_TEXT_LENGTH,
@@ -87,7 +90,7 @@ export interface ConversationImportCounts {
 
 /**
  * Builds the backup file's text from the current state: six keys in order, then the saved articles' stored
- * texts when there are any, with two-space indentation.
+ * texts, the feed names and the feed folders when there are any, with two-space indentation.
  */
 export async function buildBackupText(): Promise<string> {
   const backup: BackupFile = {
@@ -100,8 +103,10 @@ export async function buildBackupText(): Promise<string> {
   };
   const texts = await savedTexts();
   if (texts.length > 0) backup.savedArticles = texts;
-  const titles = _subscribedTitles();
+  const titles = _subscribed(STATE.feedTitles);
   if (Object.keys(titles).length > 0) backup.feedTitles = titles;
+  const folders = _subscribed(STATE.feedFolders);
+  if (Object.keys(folders).length > 0) backup.feedFolders = folders;
   return JSON.stringify(backup, null, 2);
 }
 
@@ -194,6 +199,7 @@ interface ImportedLists {
   savedPosts?: SavedEntry[];
   feedTitles?: Record<string, string>;
   trimmed: string[];
+  feedFolders?: Record<string, string>;
 }
 
 /** The list members of the state, each with its key and its own save operation. */
@@ -203,6 +209,7 @@ const LIST_TARGETS = [
   { list: 'readHistory', member: 'readHistoryArray', key: KEYS.readHistory, save: saveReadHistory },
   { list: 'savedPosts', member: 'savedPosts', key: KEYS.savedPosts, save: saveSavedPosts },
   { list: 'feedTitles', member: 'feedTitles', key: KEYS.feedTitles, save: saveFeedTitles },
+  { list: 'feedFolders', member: 'feedFolders', key: KEYS.feedFolders, save: saveFeedFolders },
 ] as const;
 
 /**
@@ -227,7 +234,13 @@ function _readLists(data: unknown): ImportedLists {
     const kept = _newest(saved as Post[], LIMITS.MAX_SAVED_POSTS, 'saved articles', lists.trimmed);
     lists.savedPosts = kept.map(savedEntryOf);
   }
-  if (lists.feeds) lists.feedTitles = _titlesFor(lists.feeds, feedTitlesOf(data, lists.feeds, cleanTitle));
+  if (lists.feeds) {
+    lists.feedTitles = _keptFor(lists.feeds, feedTitlesOf(data, lists.feeds, cleanTitle), STATE.feedTitles);
+    // A backup with folders puts every feed where it says (a feed it names in none is ungrouped); one from before
+    // folders leaves the feeds where they are here.
+    const folders = feedFoldersOf(data, lists.feeds, cleanFolderName);
+    lists.feedFolders = folders ?? _keptFor(lists.feeds, {}, STATE.feedFolders);
+  }
   return lists;
 }
 
@@ -239,24 +252,28 @@ function _newest<T>(list: readonly T[], limit: number, what: string, trimmed: st
   return list.slice(-limit);
 }
 
-/** The names of the feeds of a new list: the backup's own, else the one the feed has here already. */
-function _titlesFor(feeds: readonly string[], imported: Record<string, string>): Record<string, string> {
-  const titles: Record<string, string> = Object.create(null);
+/** The names or folders of the feeds of a new list: the backup's own, else the one the feed has here already. */
+function _keptFor(
+  feeds: readonly string[],
+  imported: Record<string, string>,
+  here: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const kept: Record<string, string> = Object.create(null);
   for (const feed of feeds) {
-    const title = imported[feed] ?? STATE.feedTitles[feed];
-    if (title) titles[feed] = title;
+    const text = imported[feed] ?? here[feed];
+    if (text) kept[feed] = text;
   }
-  return titles;
+  return kept;
 }
 
-/** The names of the subscribed feeds, in the order of the feed list. */
-function _subscribedTitles(): Record<string, string> {
-  const titles: Record<string, string> = {};
+/** The names or folders of the subscribed feeds, in the order of the feed list. */
+function _subscribed(byAddress: Readonly<Record<string, string>>): Record<string, string> {
+  const kept: Record<string, string> = {};
   for (const feed of STATE.feeds) {
-    const title = STATE.feedTitles[feed];
-    if (title) titles[feed] = title;
+    const text = byAddress[feed];
+    if (text) kept[feed] = text;
   }
-  return titles;
+  return kept;
 }
 
 /**

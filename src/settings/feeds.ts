@@ -1,16 +1,19 @@
-// The sidebar's feed section: the address field that subscribes, and the feed list with its remove buttons.
+// The sidebar's feed section: the address field that subscribes, and the feed list (in folders once there are any).
 import { createLogger, errorMessage } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { getCleanHostname } from '../feeds/hostname.ts';
 import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import type { FeedLink } from '../feeds/discover.ts';
 import type { SubscribeResult } from '../feeds/subscribe.ts';
+import { feedsIn, folderNames } from '../feeds/folders.ts';
 import { prefersFeedText, setPrefersFeedText } from '../feeds/fulltext.ts';
-import { feedTitle, renameFeed } from '../feeds/subscriptions.ts';
+import { feedTitle, MAX_FEED_TITLE, renameFeed } from '../feeds/subscriptions.ts';
 import { unreadCounts } from '../feeds/unread.ts';
 import { showChoice } from '../ui/choice.ts';
 import { byId, el } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
+import { type FeedGroup, folderGroup, folderPicker, labelFolderPicker, showFolderCounts } from './folders.ts';
+import { editName } from './name-field.ts';
 import { removeFeedUndoably } from './removals.ts';
 import { expandSection, SECTIONS } from './themes.ts';
 
@@ -66,7 +69,10 @@ export async function addFeed(): Promise<void> {
   }
 }
 
-/** Rebuilds the sidebar's feed list: one row per feed with its host name and remove button, or a note. */
+/**
+ * Rebuilds the sidebar's feed list: one row per feed with its name, folder picker, rename and remove buttons, in
+ * a group per folder (then the ungrouped ones) once any feed sits in a folder; a note when there are no feeds.
+ */
 export function renderFeedList(): void {
   const list = byId('feed-list');
   if (!list) {
@@ -74,24 +80,33 @@ export function renderFeedList(): void {
     return;
   }
   if (STATE.feeds.length === 0) {
+    delete list.dataset.layout;
     list.replaceChildren(el('div', { className: 'list-empty-note', text: EMPTY_NOTE }));
     return;
   }
-  const rows = [...list.querySelectorAll<HTMLElement>(':scope > .feed-item')];
-  if (rows.length === STATE.feeds.length && rows.every((row, i) => row.dataset.url === STATE.feeds[i])) {
-    // The same feeds in the same order: a changed name is written into its row, so a row under the finger is
-    // not swapped for a new one in the middle of a tap; only a row left from renaming is drawn again.
+  const groups = feedGroups();
+  const layout = JSON.stringify(groups);
+  const rows = [...list.querySelectorAll<HTMLElement>('.feed-item')];
+  if (list.dataset.layout === layout && rows.length === STATE.feeds.length) {
+    // The same feeds in the same order and folders: a changed name is written into its row, so a row under the
+    // finger is not swapped for a new one in the middle of a tap; only a row left from renaming is drawn again.
     for (const row of rows) {
       if (row.querySelector('.feed-open') === null) row.replaceWith(feedRow(row.dataset.url ?? ''));
       else if (row.dataset.title !== (feedTitle(row.dataset.url ?? '') ?? '')) writeRowName(row);
     }
   } else {
-    list.replaceChildren(...STATE.feeds.map(feedRow));
+    list.dataset.layout = layout;
+    const flat = groups.length === 1 && groups[0]?.folder === null;
+    list.replaceChildren(
+      ...(flat
+        ? STATE.feeds.map(feedRow)
+        : groups.map((group) => folderGroup(group, group.feeds.map(feedRow), redrawFeedList))),
+    );
   }
   showFeedCounts();
 }
 
-/** Writes each feed row's unread count, whether it failed last time and whether it is shown alone, in place. */
+/** Writes each feed row's and folder's unread count, whether it failed last time and whether it is shown alone. */
 export function showFeedCounts(): void {
   const list = byId('feed-list');
   if (!list) return;
@@ -115,6 +130,7 @@ export function showFeedCounts(): void {
     );
     open?.setAttribute('title', stale ? `${address}\n${STALE_TITLE}` : address);
   }
+  showFolderCounts(byFeed);
 }
 
 /**
@@ -203,16 +219,14 @@ function feedRow(address: string): HTMLElement {
     text: '✎',
     attrs: { type: 'button', title: 'Rename feed' },
   });
-  rename.addEventListener('click', () => startRenaming(open, address, feedTitle(address) ?? '', host));
+  rename.addEventListener('click', () => startRenaming(open, address, host));
   const row = el(
     'div',
     { className: 'feed-item', dataset: { url: address } },
     open,
     el('span', { className: 'feed-count', attrs: { 'aria-hidden': 'true' }, text: '' }),
-    feedTextToggle(address),
-    rename,
-    remove,
   );
+  row.append(feedTextToggle(address), folderPicker(address, row, redrawFeedList), rename, remove);
   writeRowName(row);
   return row;
 }
@@ -238,6 +252,23 @@ function feedTextToggle(address: string): HTMLElement {
   return toggle;
 }
 
+/** The feeds by folder, folders in alphabetical order and the ungrouped ones last; one group while none has a folder. */
+function feedGroups(): FeedGroup[] {
+  const names = folderNames();
+  if (names.length === 0) return [{ folder: null, feeds: [...STATE.feeds] }];
+  const groups: FeedGroup[] = names.map((folder) => ({ folder, feeds: feedsIn(folder) }));
+  const loose = feedsIn(null);
+  if (loose.length > 0) groups.push({ folder: null, feeds: loose });
+  return groups;
+}
+
+/** Draws the whole list anew, as after a name field ends. */
+function redrawFeedList(): void {
+  const list = byId('feed-list');
+  if (list) delete list.dataset.layout;
+  renderFeedList();
+}
+
 /** Writes a row's feed name, the host name under a name of the feed's own, and the labels that carry the name. */
 function writeRowName(row: HTMLElement): void {
   const address = row.dataset.url ?? '';
@@ -255,41 +286,17 @@ function writeRowName(row: HTMLElement): void {
   row.querySelector('.feed-remove')?.setAttribute('aria-label', `Remove ${name}`);
   row.querySelector('.feed-rename')?.setAttribute('aria-label', `Rename ${name}`);
   row.querySelector('.feed-fulltext')?.setAttribute('aria-label', `${FEED_TEXT_LABEL}: ${name}`);
+  labelFolderPicker(row, name);
 }
 
-/**
- * Puts a name field in place of the feed's name: Enter or leaving the field keeps what was typed (an empty
- * name goes back to the host name), Escape keeps the name as it was.
- */
-function startRenaming(open: HTMLElement, address: string, current: string, host: string): void {
-  const field = el('input', {
-    className: 'feed-rename-input',
-    attrs: {
-      type: 'text',
-      value: current,
-      placeholder: host,
-      'aria-label': `Name of ${host}`,
-      maxlength: '200',
-    },
+/** Puts a name field in place of the feed's name; an empty name goes back to the host name. */
+function startRenaming(open: HTMLElement, address: string, host: string): void {
+  editName(open, {
+    current: feedTitle(address) ?? '',
+    placeholder: host,
+    label: `Name of ${host}`,
+    maxLength: MAX_FEED_TITLE,
+    keep: (typed) => renameFeed(address, typed),
+    done: redrawFeedList,
   });
-  field.value = current;
-  let finished = false;
-  const finish = (keep: boolean) => {
-    if (finished) return;
-    finished = true;
-    if (keep && field.value.trim() !== current) renameFeed(address, field.value);
-    else renderFeedList();
-  };
-  field.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') finish(true);
-    else if (event.key === 'Escape') {
-      // The sidebar closes on Escape too; here the key only ends the renaming.
-      event.preventDefault();
-      finish(false);
-    }
-  });
-  field.addEventListener('blur', () => finish(true));
-  open.replaceWith(field);
-  field.focus();
-  field.select();
 }

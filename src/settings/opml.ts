@@ -3,6 +3,7 @@ import { createLogger, errorMessage } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { buildOPML } from '../feeds/opml.ts';
 import { importOpmlText, type OpmlImportResult, opmlFileProblem } from '../feeds/opml-import.ts';
+import { folderOf } from '../feeds/folders.ts';
 import { feedTitle } from '../feeds/subscriptions.ts';
 import { byId } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
@@ -54,7 +55,7 @@ export function handleOpmlFile(event: Event): void {
   );
 }
 
-/** Writes the subscriptions with their names as an OPML file, where backups go (or as a download). */
+/** Writes the subscriptions with their names and folders as an OPML file, where backups go (or as a download). */
 export async function exportOpml(): Promise<void> {
   if (STATE.feeds.length === 0) {
     showToast(NOTHING_TO_EXPORT);
@@ -62,7 +63,7 @@ export async function exportOpml(): Promise<void> {
   }
   try {
     await saveExportFile({
-      text: buildOPML(STATE.feeds.map((url) => ({ url, title: feedTitle(url) }))),
+      text: buildOPML(STATE.feeds.map((url) => ({ url, title: feedTitle(url), folder: folderOf(url) }))),
       name: opmlFileName(),
       type: OPML_TYPE,
       savedToDownloads: SAVED_TO_DOWNLOADS,
@@ -94,6 +95,7 @@ export function importSummary(result: OpmlImportResult): string {
     `${result.added} ${result.added === 1 ? 'feed' : 'feeds'} added`,
     `${result.existing} already there`,
   ];
+  if (result.filed > 0) parts.push(`${result.filed} of them put in folders`);
   if (skipped.length > 0) parts.push(`skipped: ${skipped.join(', ')}`);
   return `OPML import: ${parts.join(', ')}`;
 }

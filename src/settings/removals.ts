@@ -1,6 +1,7 @@
-// Removing a feed or a muted keyword from the sidebar lists, with a toast that offers to undo it.
+// Removing a feed, a folder or a muted keyword from the sidebar lists, with a toast that offers to undo it.
 import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import { STATE } from '../core/state.ts';
+import { removeFolder, restoreFolder } from '../feeds/folders.ts';
 import { removeKeyword, restoreKeyword } from '../feeds/keywords.ts';
 import { feedPlace, removeFeed, restoreFeed } from '../feeds/subscriptions.ts';
 import { removedText, showToast, showUndoToast } from '../ui/toast.ts';
@@ -28,6 +29,20 @@ export function removeKeywordUndoably(keyword: string): void {
   if (index !== -1) showUndoToast(removedText(keyword), () => tellIfRefused(restoreKeyword(keyword, index)));
 }
 
-function tellIfRefused(stored: boolean): void {
+/**
+ * Removes a folder, its feeds staying subscribed and ungrouped, and offers "Removed <folder> — Undo", which puts
+ * them back into it.
+ */
+export function removeFolderUndoably(name: string): void {
+  const removed = removeFolder(name);
+  if (!removed) {
+    showToast(NOT_STORED_MESSAGE);
+    return;
+  }
+  showUndoToast(removedText(name), () => tellIfRefused(restoreFolder(removed)));
+}
+
+/** Tells the user when the store refused a change, which was then taken back. */
+export function tellIfRefused(stored: boolean): void {
   if (!stored) showToast(NOT_STORED_MESSAGE);
 }

@@ -1,6 +1,7 @@
 // One post card: its preview, its age text, the search highlights, and the check that a drawn card still fits.
 import { formatDay } from '../core/clock.ts';
 import type { PostSummary } from '../core/state.ts';
+import { sourceName } from '../feeds/subscriptions.ts';
 import { isLoadableImageUrl } from '../markup/urls.ts';
 import { markupToText } from '../markup/text.ts';
 import { el } from '../ui/dom.ts';
@@ -30,7 +31,10 @@ const FIRST_SEEN_PREFIX = 'Seen ';
 
 const previewCache = new Map<string, string>();
 
-/** Builds the card of a post: optional image, meta row (source and age), title and preview, with search marks. */
+/**
+ * Builds the card of a post: optional image, meta row (the feed's name and the age), title and preview, with
+ * search marks.
+ */
 export function buildCard(input: CardInput): HTMLElement {
   const { post, read, highlight, excerpt } = input;
   return el(
@@ -44,7 +48,7 @@ export function buildCard(input: CardInput): HTMLElement {
     el(
       'div',
       { className: 'post-meta' },
-      el('span', { className: 'post-source', text: typeof post.source === 'string' ? post.source : '' }),
+      el('span', { className: 'post-source', text: sourceName(post) }),
       el('span', { className: 'post-time', text: cardAge(post) }),
     ),
     // Below the meta row, so the unread mark at the top corner stays clear of it.
@@ -69,15 +73,14 @@ export function showsSameContent(drawn: CardPost, next: CardPost): boolean {
   );
 }
 
-/** Brings a kept card up to date: its read look and its age text. */
+/** Brings a kept card up to date: its read look, its feed's name (which the user may have changed) and its age. */
 export function updateCard(card: HTMLElement, post: CardPost, read: boolean): void {
   if (card.classList.contains('read') !== read) {
     card.classList.toggle('read', read);
     card.classList.toggle('unread', !read);
   }
-  const time = card.querySelector('.post-time');
-  const age = cardAge(post);
-  if (time && time.textContent !== age) time.textContent = age;
+  writeText(card.querySelector('.post-source'), sourceName(post));
+  writeText(card.querySelector('.post-time'), cardAge(post));
 }
 
 /** The age a card shows: the relative time of its date; for a post without a date, when it was first seen. */
@@ -135,12 +138,16 @@ export function markedPieces(text: string, pattern: RegExp | null): Array<string
 
 // Helpers.
 
+function writeText(element: Element | null, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
 function marked(tag: 'h3' | 'p', className: string, text: string, pattern: RegExp | null): HTMLElement {
   if (!pattern) return el(tag, { className, text });
   return el(tag, { className }, ...markedPieces(text, pattern));
 }
 
-/** The lead image of a saved post, when it has one the page may load (https, off the local networks). */
+/** The lead image of a saved post, when it has one the page may load (https, off the local networks); one that fails leaves no box. */
 function cardImage(address: unknown): HTMLElement | null {
   return isLoadableImageUrl(address) ? imageElement('post-image', address) : null;
 }
@@ -150,15 +157,15 @@ function cardImage(address: unknown): HTMLElement | null {
  * to load is hidden and its box kept, so the text stays where it is.
  */
 function cardThumbnail(address: unknown): HTMLElement | null {
-  if (!isLoadableImageUrl(address)) return null;
-  const image = imageElement('post-thumb', address);
-  image.addEventListener('error', () => image.classList.add('failed'), { once: true });
-  return image;
+  return isLoadableImageUrl(address) ? imageElement('post-thumb', address) : null;
 }
 
+/** A card image that is marked "failed" when it cannot be loaded; the styles hide it then. */
 function imageElement(className: string, address: string): HTMLElement {
-  return el('img', {
+  const image = el('img', {
     className,
     attrs: { src: address, alt: '', loading: 'lazy', decoding: 'async', referrerpolicy: 'no-referrer' },
   });
+  image.addEventListener('error', () => image.classList.add('failed'), { once: true });
+  return image;
 }

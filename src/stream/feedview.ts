@@ -1,5 +1,6 @@
-// The one-feed view of the Feed tab: its header with the feed's name and a way back to all feeds.
+// The one-feed and one-folder views of the Feed tab: their header with the name and a way back to all feeds.
 import { STATE } from '../core/state.ts';
+import { feedsIn } from '../feeds/folders.ts';
 import { byId } from '../ui/dom.ts';
 import { renderPosts, scrollStreamToTop } from './stream.ts';
 
@@ -8,7 +9,7 @@ const STALE_NOTE = 'Not updated: showing kept posts';
 
 let onViewChange: () => void = () => {};
 
-/** Sets what runs after the view changes between one feed and all (the wiring marks the sidebar's row). */
+/** Sets what runs after the view changes between one feed or folder and all (the wiring marks the sidebar's row). */
 export function setFeedViewListener(listener: () => void): void {
   onViewChange = listener;
 }
@@ -16,42 +17,72 @@ export function setFeedViewListener(listener: () => void): void {
 /** Shows only the posts of one feed, under a header with its name; the stream starts at the top. */
 export function openFeedView(address: string, name: string): void {
   STATE.feedFilter = address;
-  const title = byId('feed-view-title');
-  if (title) {
-    title.textContent = name;
-    title.title = address;
-  }
-  syncFeedViewBar();
-  scrollStreamToTop();
-  renderPosts();
-  onViewChange();
+  STATE.folderFilter = null;
+  showView(name, address);
+}
+
+/** Shows only the posts of the feeds in one folder, under a header with the folder's name; the stream starts at the top. */
+export function openFolderView(folder: string): void {
+  STATE.feedFilter = null;
+  STATE.folderFilter = folder;
+  showView(folder, folder);
 }
 
 /** Returns the Feed tab to all feeds. */
 export function closeFeedView(): void {
-  if (STATE.feedFilter === null) return;
+  if (STATE.feedFilter === null && STATE.folderFilter === null) return;
   STATE.feedFilter = null;
+  STATE.folderFilter = null;
   syncFeedViewBar();
   scrollStreamToTop();
   renderPosts();
   onViewChange();
 }
 
-/** Whether the Feed tab shows one feed alone now. */
+/** Whether the Feed tab shows one feed or one folder alone now. */
 export function isFeedViewOpen(): boolean {
-  return STATE.feedFilter !== null && STATE.currentTab === 'live';
+  return (STATE.feedFilter !== null || STATE.folderFilter !== null) && STATE.currentTab === 'live';
 }
 
-/** Shows the header on the Feed tab while one feed is chosen, with a note when that feed did not answer. */
+/**
+ * Shows the header on the Feed tab while one feed or folder is chosen (a folder's under its current name), with
+ * a note when the feed, or every feed of the folder, did not answer.
+ */
 export function syncFeedViewBar(): void {
   const shown = isFeedViewOpen();
   const bar = byId('feed-view-bar');
   if (bar) bar.hidden = !shown;
   byId('main-view')?.classList.toggle(VIEW_CLASS, shown);
+  const folder = STATE.folderFilter;
+  if (shown && folder !== null) writeTitle(folder, folder);
   const note = byId('feed-view-note');
   if (note) {
-    const stale = shown && STATE.feedFilter !== null && STATE.staleFeeds.has(STATE.feedFilter);
+    const stale =
+      shown && viewedFeeds().length > 0 && viewedFeeds().every((feed) => STATE.staleFeeds.has(feed));
     note.textContent = stale ? STALE_NOTE : '';
     note.hidden = !stale;
   }
+}
+
+// Helpers.
+
+function showView(name: string, hint: string): void {
+  writeTitle(name, hint);
+  syncFeedViewBar();
+  scrollStreamToTop();
+  renderPosts();
+  onViewChange();
+}
+
+function writeTitle(name: string, hint: string): void {
+  const title = byId('feed-view-title');
+  if (!title) return;
+  title.textContent = name;
+  title.title = hint;
+}
+
+/** The feeds whose posts the view shows: the chosen feed, or the feeds of the chosen folder. */
+function viewedFeeds(): string[] {
+  if (STATE.feedFilter !== null) return [STATE.feedFilter];
+  return STATE.folderFilter === null ? [] : feedsIn(STATE.folderFilter);
 }

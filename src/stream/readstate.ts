@@ -1,6 +1,7 @@
 // The read look of cards, and Mark all read for the list the current tab shows.
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
+import { feedViewPosts } from '../feeds/folders.ts';
 import { markAllRead } from '../library/read.ts';
 import { showConfirm, showToast } from '../ui/toast.ts';
 import { findCards } from './stream.ts';
@@ -31,16 +32,11 @@ export function setCardReadLook(id: string, read: boolean): void {
 }
 
 /**
- * The identifiers of the tab's whole list (on the Feed tab, of the one feed shown alone when there is one); a
- * saved entry without id is known by its link.
+ * The identifiers of the tab's whole list (on the Feed tab, of the one feed or folder shown alone when there is
+ * one); a saved entry without id is known by its link.
  */
 function tabIdentifiers(onFeedTab: boolean): string[] {
-  const feed = STATE.feedFilter;
-  const list = !onFeedTab
-    ? STATE.savedPosts
-    : feed === null
-      ? STATE.posts
-      : STATE.posts.filter((post) => post.feed === feed);
+  const list = onFeedTab ? feedViewPosts(STATE.posts) : STATE.savedPosts;
   const ids: string[] = [];
   for (const entry of list) {
     const id = onFeedTab ? entry?.id : (entry?.id ?? entry?.link);

@@ -1,6 +1,7 @@
 // The card stream of the Feed and Saved tabs: ordering, muting, search, keyed drawing in pages, the kept place.
 import { createLogger } from '../core/log.ts';
 import { isArticleRead, type Post, type PostSummary, STATE } from '../core/state.ts';
+import { feedViewPosts } from '../feeds/folders.ts';
 import { matchTextOf, muteRule } from '../feeds/keywords.ts';
 import { savedTextOf } from '../library/search-index.ts';
 import { byId, el, icon } from '../ui/dom.ts';
@@ -76,7 +77,7 @@ interface PostFacts extends Entry {
 const postFacts = new WeakMap<object, PostFacts>();
 
 /**
- * Draws the stream from STATE: the Feed tab's posts (of one feed when a feed is chosen) or the saved list, unread
+ * Draws the stream from STATE: the Feed tab's posts (of one feed or folder when one is chosen) or the saved list, unread
  * first and newest first, without muted posts and without posts that miss the search, or an empty state.
  * Cards already on screen are kept and moved, not rebuilt; the first visible card keeps its place on screen.
  */
@@ -88,7 +89,7 @@ export function renderPosts(): void {
   }
   prepareStream(stream);
   const onFeedTab = STATE.currentTab === 'live';
-  const source = onFeedTab ? feedTabPosts() : STATE.savedPosts;
+  const source = onFeedTab ? feedViewPosts(STATE.posts) : STATE.savedPosts;
   const query = STATE.searchQuery.trim();
   const highlight = searchPattern(query);
   const next = visibleEntries(source, highlight, !onFeedTab);
@@ -99,7 +100,7 @@ export function renderPosts(): void {
     stream.replaceChildren(emptyState(onFeedTab, source.length > 0));
     return;
   }
-  const view = `${STATE.currentTab}\u0000${STATE.feedFilter ?? ''}\u0000${query}\u0000${STATE.keywords.join('\u0000')}`;
+  const view = `${STATE.currentTab}\u0000${STATE.feedFilter ?? ''}\u0000${STATE.folderFilter ?? ''}\u0000${query}\u0000${STATE.keywords.join('\u0000')}`;
   if (view !== drawn.view || drawn.cards.size === 0 || stream.firstElementChild === null) {
     forgetDrawn();
     hideNewPostsPill();
@@ -191,12 +192,6 @@ export function scrollStreamToTop(): void {
 }
 
 // Helpers.
-
-/** The Feed tab's list: every post, or only the chosen feed's. */
-function feedTabPosts(): readonly Post[] {
-  const feed = STATE.feedFilter;
-  return feed === null ? STATE.posts : STATE.posts.filter((post) => post.feed === feed);
-}
 
 /** Makes sure the stream's gesture handlers are in place; a new stream element starts a new drawing. */
 function prepareStream(stream: HTMLElement): void {

@@ -8,6 +8,8 @@ import { renderPosts } from './stream.ts';
 const FOCUS_DELAY_MS = 300;
 const TABS: readonly Tab[] = ['live', 'saved', 'chats'];
 const APP_TITLE = 'Quillpost';
+// The chip's badge stays short; a larger count reads "999+".
+const MAX_SHOWN_COUNT = 999;
 const PLACEHOLDERS: Readonly<Record<Tab, string>> = Object.freeze({
   live: 'Search posts...',
   saved: 'Search saved items...',
@@ -23,11 +25,14 @@ export function setSearchOpenAction(action: () => void): void {
   onSearchOpen = action;
 }
 
-/** Shows the number of unread posts on the Feed chip and in the window title, as "(12) Quillpost". */
+/**
+ * Shows the number of unread posts on the Feed chip ("999+" past 999, the whole number in its label) and in the
+ * window title, as "(12) Quillpost".
+ */
 export function showUnreadTotal(total: number): void {
   const badge = byId('chip-live-count');
   if (badge) {
-    badge.textContent = total > 0 ? String(total) : '';
+    badge.textContent = total > MAX_SHOWN_COUNT ? `${MAX_SHOWN_COUNT}+` : total > 0 ? String(total) : '';
     badge.hidden = total === 0;
   }
   byId('chip-live')?.setAttribute('aria-label', total > 0 ? `Feed, ${total} unread` : 'Feed');

@@ -105,6 +105,14 @@ export async function closeSidebar(page: Page): Promise<void> {
   await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
 }
 
+/** Picks a file for one of the backup section's file buttons (backup or OPML import). */
+export async function pickFile(page: Page, button: string, path: string): Promise<void> {
+  await showSection(page, 'backup-header');
+  const chooser = page.waitForEvent('filechooser');
+  await page.click(button);
+  await (await chooser).setFiles(path);
+}
+
 /** Answers the open confirmation box. */
 export async function answerConfirm(page: Page, yes: boolean): Promise<void> {
   await expect(page.locator('#confirm-overlay')).toHaveClass(/active/);

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { startStaticServer } from '../support/static-server.ts';
 import { answerConfirm, showSection } from './app-helpers.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, expectStarted, test } from './fixtures.ts';
 
 const NOW = new Date(Math.floor(Date.now() / 1000) * 1000);
 
@@ -21,7 +21,7 @@ test('an export offers a JSON download named after the UTC date and shows no toa
       localStorage.setItem('quillpost_keywords', JSON.stringify(['Tennis']));
     });
     await page.goto(server.url);
-    await expect(page.locator('#app-version')).toHaveText('v1.4');
+    await expectStarted(page);
 
     await showSection(page, 'backup-header');
     await page.click('#export-btn');

@@ -5,7 +5,7 @@ import { type FeedServer, rssFeed, startFeedServer } from '../support/feed-serve
 import { startConnectionCounter } from '../support/net.ts';
 import { type OllamaStub, startOllamaStub } from '../support/ollama-stub.ts';
 import { startStaticServer } from '../support/static-server.ts';
-import { test as base, expect, snap } from './fixtures.ts';
+import { expect, expectStarted, snap, test as base } from './fixtures.ts';
 
 const TITLE = 'New tram line approved';
 const MODEL = 'llama3.2:latest';
@@ -171,7 +171,7 @@ test.describe('from an origin Ollama does not allow by default', () => {
     const origin = `http://${PUBLIC_HOST}:${new URL(app).port}`;
     await page.addInitScript(() => localStorage.setItem('quillpost_eula_accepted', 'accepted'));
     await page.goto(`${origin}/`);
-    await expect(page.locator('#app-version')).toHaveText('v1.4');
+    await expectStarted(page);
     if (await page.locator('#ollama-section-container.collapsed').count()) await page.click('#ollama-header');
     const toast = page.locator('#toast-container .toast').last();
 

@@ -146,9 +146,8 @@ test('a subscribed feed fills the stream newest first; read, muted and removed p
     'Ferry timetable changes',
     'Harbour festival returns',
   ]);
-  await expect(page.locator('#stream .post-card').first().locator('.post-source')).toHaveText(
-    'courier.example',
-  );
+  // The card names the feed as the sidebar does.
+  await expect(page.locator('#stream .post-card').first().locator('.post-source')).toHaveText('Courier');
   await expect(page.locator('#stream .post-card').first().locator('.post-time')).toHaveText('1h ago');
   await expect(page.locator('#stream .post-card').first().locator('.post-snippet')).toHaveText(
     'New tram line approved: the full story from the council.',

@@ -58,6 +58,11 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/** Waits until start-up has loaded the library and connected the controls. */
+export async function expectStarted(page: Page): Promise<void> {
+  await expect(page.locator('html')).toHaveAttribute('data-started', 'true');
+}
+
 /** Saves a screenshot of the page under test-results/screens/ with the project name in front. */
 export async function snap(page: Page, name: string): Promise<void> {
   const project = test.info().project.name;

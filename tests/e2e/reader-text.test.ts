@@ -107,12 +107,19 @@ test('text settings change the article at once, and a reload and the saved copy 
   await page.getByLabel('Loose', { exact: true }).check();
   await page.getByLabel('Show images in articles').check();
   expect(await bodyLook(page)).toEqual({ size: '22px', lineHeight: '41.8px', font: sans });
-  await page.click('#reader-text-larger');
+  // The largest size, for reading without glasses, is 32 px.
+  for (const size of [24, 26, 28, 32]) {
+    await page.click('#reader-text-larger');
+    await expect(page.locator('#reader-text-size-value')).toHaveText(`${size} px`);
+  }
   await expect(page.locator('#reader-text-larger')).toHaveAttribute('aria-disabled', 'true');
   await page.locator('#reader-text-larger').dispatchEvent('click');
-  await expect(page.locator('#reader-text-size-value')).toHaveText('24 px');
-  await page.click('#reader-text-smaller');
-  await expect(page.locator('#reader-text-size-value')).toHaveText('22 px');
+  await expect(page.locator('#reader-text-size-value')).toHaveText('32 px');
+  expect((await bodyLook(page)).size).toBe('32px');
+  for (const size of [28, 26, 24, 22]) {
+    await page.click('#reader-text-smaller');
+    await expect(page.locator('#reader-text-size-value')).toHaveText(`${size} px`);
+  }
   expect(
     await page.evaluate(() => [
       JSON.parse(localStorage.getItem('quillpost_reader_text') ?? 'null'),

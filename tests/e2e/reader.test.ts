@@ -27,7 +27,8 @@ test('a card opens the reader with its lead image (images shown), title, source 
   const hero = page.locator('#reader-content img.reader-hero');
   await expect(hero).toHaveAttribute('src', imageOf(TRAM));
   await expect.poll(() => hero.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(640);
-  await expect(page.locator('#reader-content .reader-meta')).toHaveText(/^news\.example · /);
+  // The source is the feed, by the name its own title gave it.
+  await expect(page.locator('#reader-content .reader-meta')).toHaveText(/^News · /);
   await expect(page.locator('#reader-content .reader-body p')).toHaveCount(TRAM.paragraphs.length);
   await expect(page.locator('#reader-content .reader-body')).not.toContainText('About time!');
   await expect(page.locator('#reader-content .reader-footer')).toHaveText('Extracted from original page');

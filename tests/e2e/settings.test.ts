@@ -12,12 +12,12 @@ const THEMES = [
   ['twilight', 'Twilight', 'rgb(167, 139, 250)'],
   ['amber', 'Ember', 'rgb(255, 184, 108)'],
   ['mocha', 'Espresso', 'rgb(212, 165, 116)'],
-  ['snow', 'Snow', 'rgb(25, 118, 210)'],
+  ['snow', 'Snow', 'rgb(24, 112, 199)'],
   ['ocean', 'Ocean', 'rgb(30, 58, 138)'],
-  ['mint', 'Sage', 'rgb(76, 175, 80)'],
+  ['mint', 'Sage', 'rgb(53, 122, 56)'],
   ['sand', 'Sand', 'rgb(58, 49, 38)'],
-  ['sunset', 'Sunset', 'rgb(255, 107, 53)'],
-  ['blush', 'Blush', 'rgb(236, 64, 122)'],
+  ['sunset', 'Sunset', 'rgb(198, 53, 0)'],
+  ['blush', 'Blush', 'rgb(208, 21, 84)'],
 ] as const;
 
 const test = base.extend<{ versions: VersionServer }>({

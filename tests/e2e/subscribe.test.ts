@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { generateArticleID } from '../../src/core/ids.ts';
 import { type FeedServer, rssFeed, startFeedServer } from '../support/feed-server.ts';
 import { startTestShell } from '../support/shell.ts';
-import { cards, closeSidebar, lastToast, settledSnap, showSection } from './app-helpers.ts';
+import { cards, closeSidebar, lastToast, pickFile, settledSnap, showSection } from './app-helpers.ts';
 import { test as base, expect } from './fixtures.ts';
 import { pngImage } from './reading.ts';
 
@@ -75,13 +75,6 @@ function storedFeeds(page: Page): Promise<unknown> {
 
 function feedNames(page: Page) {
   return page.locator('#feed-list .feed-name');
-}
-
-async function pickFile(page: Page, button: string, path: string): Promise<void> {
-  await showSection(page, 'backup-header');
-  const chooser = page.waitForEvent('filechooser');
-  await page.click(button);
-  await (await chooser).setFiles(path);
 }
 
 test('a home page naming one feed subscribes to that feed under its own address and name', async ({
@@ -229,8 +222,10 @@ test('an OPML list with folders, repeats and bad addresses adds the good feeds w
     'OPML import: 3 feeds added, 0 already there, skipped: 2 invalid, 1 local, 1 repeated',
   );
   expect(await storedFeeds(page)).toEqual([`${one}/a.xml`, `${one}/b.xml`, `${one}/c.xml`]);
-  // The untitled outline is named by its feed once the refresh has read it.
-  await expect(feedNames(page)).toHaveText(['Feed A', 'Feed B & more', 'Feed C itself']);
+  // The untitled outline is named by its feed once the refresh has read it. The feeds sit in the folders of
+  // their outlines, a nested one known by its innermost name, in alphabetical order; the ungrouped one last.
+  await expect(page.locator('#feed-list .feed-folder-name')).toHaveText(['Local', 'News', 'Ungrouped']);
+  await expect(feedNames(page)).toHaveText(['Feed B & more', 'Feed A', 'Feed C itself']);
   await settledSnap(page, 'opml-imported');
   // The same file again adds nothing.
   await pickFile(page, '#opml-import-btn', path);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import { startStaticServer } from './static-server.ts';
+import { APP_DEFINES } from '../../vite.config.ts';
 
 /** A blank page's address whose `bundle.js` holds the bundled modules, and the way to stop serving them. */
 export interface ServedModules {
@@ -27,6 +28,7 @@ export async function serveModules(entrySource: string): Promise<ServedModules> 
   try {
     await build({
       configFile: false,
+      define: { ...APP_DEFINES },
       root: REPO,
       logLevel: 'warn',
       plugins: [virtualEntry(entrySource)],

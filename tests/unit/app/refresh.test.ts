@@ -297,7 +297,8 @@ describe('a stream that holds', () => {
     await refreshFeeds();
     expect(shownTitles()).toHaveLength(4);
     expect([...STATE.staleFeeds]).toEqual([HARBOUR]);
-    expect(toastTexts().at(-1)).toBe('Failed feeds: harbour.example: Connection refused');
+    // The feed is named by the title its first answer gave, not by its site.
+    expect(toastTexts().at(-1)).toBe('Failed feeds: Harbour: Connection refused');
     await waitForCacheWrite();
     expect(
       loadPostsCache()

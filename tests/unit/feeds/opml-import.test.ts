@@ -30,7 +30,7 @@ beforeEach(() => {
 });
 
 describe('importing an OPML list', () => {
-  test('adds every new valid feed at once with its outline title, counts the rest and fetches nothing', () => {
+  test('adds every new valid feed at once with its outline title and folder, counts the rest and fetches nothing', () => {
     const requests = useNativeHttp({});
     // Off the Feed tab the refresh that follows a change of feeds waits, so any request would be the import's.
     STATE.currentTab = 'saved';
@@ -42,6 +42,7 @@ describe('importing an OPML list', () => {
     expect(result).toEqual({
       added: 3,
       existing: 1,
+      filed: 0,
       skipped: { invalid: 2, local: 1, duplicate: 1, overLimit: 0 },
     });
     expect(STATE.feeds).toEqual([
@@ -56,10 +57,23 @@ describe('importing an OPML list', () => {
       'https://courier.example/rss': 'Courier',
       'https://harbour.example/atom': 'Harbour news',
     });
+    // A nested folder is known by its innermost name; outlines at the top level sit in none.
+    expect(JSON.parse(localStorage.getItem('quillpost_feed_folders') ?? '{}')).toEqual({
+      'https://courier.example/rss': 'Tech',
+      'https://harbour.example/atom': 'Inner',
+    });
     expect(JSON.parse(localStorage.getItem('quillpost_feeds') ?? '[]')).toEqual(STATE.feeds);
     expect(requests).toEqual([]);
-    const names = [...document.querySelectorAll('#feed-list .feed-name')].map((name) => name.textContent);
-    expect(names).toEqual(['My name', 'Courier', 'Harbour news', 'untitled.example']);
+    // The sidebar groups them: folders in alphabetical order, then the ungrouped feeds.
+    const groups = [...document.querySelectorAll('#feed-list .feed-folder')].map((group) => [
+      group.querySelector('.feed-folder-name')?.textContent,
+      [...group.querySelectorAll('.feed-name')].map((name) => name.textContent),
+    ]);
+    expect(groups).toEqual([
+      ['Inner', ['Harbour news']],
+      ['Tech', ['Courier']],
+      ['Ungrouped', ['My name', 'untitled.example']],
+    ]);
     expect(importSummary(result)).toBe(
       'OPML import: 3 feeds added, 1 already there, skipped: 2 invalid, 1 local, 1 repeated',
     );
@@ -76,6 +90,21 @@ describe('importing an OPML list', () => {
     expect(STATE.feeds).toEqual([]);
     expect(localStorage.getItem('quillpost_feeds')).toBeNull();
     expect(importSummary(result)).toMatch(/^OPML import failed: /);
+  });
+
+  test("a feed subscribed already takes the list's folder only when it sits in none", () => {
+    STATE.currentTab = 'saved';
+    const filed = 'https://filed.example/rss';
+    STATE.feeds = [KNOWN, filed];
+    STATE.feedFolders = { [filed]: 'Mine' };
+    const result = importOpmlText(`<opml version="2.0"><body><outline text="  Local   news ">
+      <outline text="Known" xmlUrl="${KNOWN}"/><outline text="Filed" xmlUrl="${filed}"/>
+    </outline></body></opml>`);
+    expect(result).toMatchObject({ added: 0, existing: 2, filed: 1 });
+    expect(STATE.feedFolders).toEqual({ [KNOWN]: 'Local news', [filed]: 'Mine' });
+    expect(importSummary(result)).toBe(
+      'OPML import: 0 feeds added, 2 already there, 1 of them put in folders',
+    );
   });
 
   test('a list of 50,000 outlines takes the first 10,000 and counts the rest as over the limit', () => {
@@ -120,6 +149,8 @@ describe('importing an OPML list', () => {
     expect(STATE.feeds).toEqual([KNOWN]);
     expect(STATE.feedTitles).toEqual({});
     expect(JSON.parse(localStorage.getItem('quillpost_feed_titles') ?? '{}')).toEqual({});
+    expect(STATE.feedFolders).toEqual({});
+    expect(localStorage.getItem('quillpost_feed_folders')).toBeNull();
     expect(localStorage.getItem('quillpost_feeds')).toBe(JSON.stringify([KNOWN]));
   });
 });

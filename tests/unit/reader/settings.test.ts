@@ -33,6 +33,11 @@ describe('the stored text look', () => {
       { size: 24, font: 'sans', width: 60, lineHeight: 1.5 },
     ],
     [
+      'the largest size',
+      '{"size":32,"font":"serif","width":70,"lineHeight":1.7}',
+      { ...DEFAULT_READER_TEXT, size: 32 },
+    ],
+    [
       'damaged fields fall back one by one and the valid ones stay',
       '{"size":19,"font":"comic","width":"70","lineHeight":1.9,"extra":true}',
       { ...DEFAULT_READER_TEXT, lineHeight: 1.9 },
@@ -87,12 +92,12 @@ describe('the text panel', () => {
 
   test('the size steps stop at both ends and the end buttons say so', () => {
     restoreReaderText();
-    for (let i = 0; i < 10; i++) stepTextSize(-1);
+    for (let i = 0; i < 12; i++) stepTextSize(-1);
     expect(stored()).toMatchObject({ size: 15 });
     expect(document.getElementById('reader-text-smaller')?.getAttribute('aria-disabled')).toBe('true');
     expect(document.getElementById('reader-text-size-value')?.textContent).toBe('15 px');
-    for (let i = 0; i < 10; i++) stepTextSize(1);
-    expect(stored()).toMatchObject({ size: 24 });
+    for (let i = 0; i < 12; i++) stepTextSize(1);
+    expect(stored()).toMatchObject({ size: 32 });
     expect(document.getElementById('reader-text-larger')?.getAttribute('aria-disabled')).toBe('true');
   });
 

@@ -16,6 +16,7 @@ describe('validateBackup', () => {
     ['an empty list (an array is an object)', []],
     ['absent-valued keys', { feeds: null, keywords: 0, readHistory: '', savedPosts: false }],
     ['a conversation without messages', { conversations: [{ articleId: 'a', messages: [] }] }],
+    ['feed folders by address', { feedFolders: { 'https://a.example/feed': 'News' } }],
     [
       'as many muted keywords as the app keeps, with repeats and blanks beside them',
       { keywords: [...Array.from({ length: 1000 }, (_, i) => `k${i}`), 'k1', ' k2 ', '  '] },
@@ -91,6 +92,17 @@ describe('validateBackup', () => {
       { conversations: [{ articleId: 'a', messages: [{ role: 1, content: 'x' }] }] },
       (m) => m.startsWith('Backup val'),
     ],
+    ...(
+      [
+        ['feed folders as a list', ['News']],
+        ['feed folders as text', 'News'],
+        ['a feed folder that is no text', { 'https://a.example/feed': { name: 'News' } }],
+      ] as const
+    ).map(([name, feedFolders]): [string, unknown, (text: string) => boolean] => [
+      name,
+      { feeds: ['https://a.example/feed'], feedFolders },
+      (m) => m.startsWith('Invalid feed folders'),
+    ]),
   ])('rejects %s with its rule message', (_name, data, check) => {
     const text = message(data);
     expect(text).not.toBe('passed');

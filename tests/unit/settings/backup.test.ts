@@ -369,6 +369,25 @@ describe('importing a backup', () => {
     expect(storedList('quillpost_feed_titles')).toEqual({ [FEED]: 'News' });
   });
 
+  it('feed folders travel last and come back for the feeds of the list; a backup from before folders keeps them here', async () => {
+    const harbour = 'https://harbour.example/atom';
+    STATE.feeds = [FEED, harbour];
+    STATE.feedFolders = { [FEED]: 'Local', 'https://gone.example/feed': 'Gone' };
+    const text = await buildBackupText();
+    expect(Object.keys(JSON.parse(text)).at(-1)).toBe('feedFolders');
+    expect(JSON.parse(text).feedFolders).toEqual({ [FEED]: 'Local' });
+
+    STATE.currentTab = 'saved';
+    STATE.feedFolders = { [harbour]: 'Sea' };
+    await importJson({ ...JSON.parse(text), feedFolders: { [FEED]: '  Local \n news ', [harbour]: ' ' } });
+    expect(storedList('quillpost_feed_folders')).toEqual({ [FEED]: 'Local news' });
+
+    STATE.feedFolders = { [harbour]: 'Sea', 'https://gone.example/feed': 'Gone' };
+    await importJson({ feeds: [FEED, harbour] });
+    expect(storedList('quillpost_feed_folders')).toEqual({ [harbour]: 'Sea' });
+    expect(STATE.feedFolders).toEqual({ [harbour]: 'Sea' });
+  });
+
   it('a file that fails validation changes nothing and names the rule', async () => {
     STATE.feeds = [FEED];
     await importJson({ keywords: ['fine'], conversations: [conversation(7)] });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
+import { renameFeed } from '../../../src/feeds/subscriptions.ts';
 import {
   adjacentPost,
   type CardPost,
@@ -177,6 +178,28 @@ describe('card content', () => {
     renderPosts();
     expect(firstCard().querySelector('.post-source')?.textContent).toBe('courier.example');
     expect(firstCard().querySelector('.post-time')?.textContent).toBe('5m ago');
+  });
+
+  test('two feeds of one site show their own names, a rename rewrites the card on screen, an unnamed feed shows its site', () => {
+    const feeds = [
+      'https://courier.example/news.rss',
+      'https://courier.example/sport.rss',
+      'https://other.example/rss',
+    ];
+    STATE.feeds = [...feeds];
+    STATE.feedTitles = { [feeds[0]!]: 'Courier News', [feeds[1]!]: 'Courier Sport' };
+    STATE.posts = feeds.map((feed, n) => ({
+      ...postsFrom([{ title: `Story ${n}`, link: `https://courier.example/${n}`, pubDate: daysAgo(n) }])[0]!,
+      feed,
+    }));
+    renderPosts();
+    const sources = () =>
+      [...document.querySelectorAll('#stream .post-source')].map((node) => node.textContent);
+    expect(sources()).toEqual(['Courier News', 'Courier Sport', 'courier.example']);
+    const kept = firstCard();
+    renameFeed(feeds[0]!, 'Morning paper');
+    expect(sources()).toEqual(['Morning paper', 'Courier Sport', 'courier.example']);
+    expect(firstCard()).toBe(kept);
   });
 
   test.each([

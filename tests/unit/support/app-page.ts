@@ -41,6 +41,9 @@ export function resetState(): void {
   localStorage.clear();
   STATE.feeds = [];
   STATE.feedTitles = {};
+  STATE.feedFolders = {};
+  STATE.feedFilter = null;
+  STATE.folderFilter = null;
   STATE.keywords = [];
   STATE.readHistoryArray = [];
   STATE.initReadHistorySet();
