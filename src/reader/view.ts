@@ -12,7 +12,7 @@ import { pushOverlayEntry } from '../ui/navigation.ts';
 import { isSplitLayout } from '../ui/overlays.ts';
 import { openAddressOutside, sharePost } from '../ui/outside.ts';
 import { type ReaderArticle, getArticle, getArticleFigures } from './article.ts';
-import { forgetSearchMatches } from './find.ts';
+import { closeReaderSearch, forgetSearchMatches } from './find.ts';
 import { readerShowsImages } from './settings.ts';
 import { closeTextPanel, onImagesToggled } from './text-panel.ts';
 import { isValidUrl, sanitizeHTML, setSanitizedArticleHTML } from '../markup/security.ts';
@@ -74,6 +74,7 @@ export function onShownPostChange(listener: (id: string | null) => void): void {
 
 async function _showPost(post: Post): Promise<void> {
   const wasOpen = isReaderOpen();
+  if (STATE.currentPost?.id !== post.id) closeReaderSearch();
   STATE.currentPost = post;
   _remember(post);
   markRead(post.id);
@@ -197,9 +198,13 @@ export function showReaderOverlay(): void {
   _setOverlayShown(true);
 }
 
-/** Hides the reader overlay and its text panel; the shown article stays for a return to its history entry. */
+/**
+ * Hides the reader overlay, its text panel and its find bar; the shown article stays for a return to its history
+ * entry.
+ */
 export function hideReaderOverlay(): void {
   closeTextPanel();
+  closeReaderSearch();
   _setOverlayShown(false);
   shownListener(null);
 }
