@@ -40,3 +40,13 @@ export function markAllRead(ids: readonly string[]): number {
   announce({ kind: 'readAll' });
   return added;
 }
+
+/** Takes every identifier out of the read history at once: the undo of marking a list read. */
+export function markAllUnread(ids: readonly string[]): void {
+  const dropped = new Set(ids);
+  if (dropped.size === 0) return;
+  STATE.readHistoryArray = STATE.readHistoryArray.filter((entry) => !dropped.has(entry));
+  STATE.initReadHistorySet();
+  saveReadHistory();
+  announce({ kind: 'readAll' });
+}
