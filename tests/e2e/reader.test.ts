@@ -184,6 +184,32 @@ test('the find bar sits under the reader’s buttons, and goes, emptied, with it
   await expectFindClosed();
 });
 
+test('Share hands the article’s title and link to the browser’s own share sheet where it has one', async ({
+  openApp,
+  site,
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const shared: unknown[] = [];
+    Object.assign(window, { __shared: shared });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: (data: unknown) => {
+        shared.push(data);
+        return Promise.resolve();
+      },
+    });
+  });
+  await openNewsApp(openApp, site, page);
+  await readStory(page, TRAM);
+  await page.click('#reader-share-btn');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+    .toEqual([{ title: TRAM.title, url: siteUrl(site, `/articles/${TRAM.slug}`) }]);
+  // Shared, the link is not copied as well.
+  await expect(page.locator('#toast-container .toast')).toHaveCount(0);
+});
+
 test('the back button, the close button and a right swipe each close the reader by one step back', async ({
   openApp,
   site,
