@@ -18,7 +18,7 @@ import { closeTextPanel, onImagesToggled } from './text-panel.ts';
 import { isValidUrl, sanitizeHTML, setSanitizedArticleHTML } from '../markup/security.ts';
 
 export { handleResize } from './layout.ts';
-import { setReaderModality } from './layout.ts';
+import { foldSidebarRail, setReaderModality } from './layout.ts';
 
 // Defined up here: the fixed texts of the three views, the share chain and the width rule.
 const log = createLogger('Reader');
@@ -199,12 +199,13 @@ export function showReaderOverlay(): void {
 }
 
 /**
- * Hides the reader overlay, its text panel and its find bar; the shown article stays for a return to its history
- * entry.
+ * Hides the reader overlay, its text panel and its find bar, and folds the sidebar beside it for the next
+ * article; the shown article stays for a return to its history entry.
  */
 export function hideReaderOverlay(): void {
   closeTextPanel();
   closeReaderSearch();
+  foldSidebarRail();
   _setOverlayShown(false);
   shownListener(null);
 }
