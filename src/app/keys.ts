@@ -4,6 +4,7 @@ import { getPlatform } from '../platform/current.ts';
 import { closeFeedView, isFeedViewOpen } from '../stream/feedview.ts';
 import { toggleSearch } from '../stream/tabs.ts';
 import { byId } from '../ui/dom.ts';
+import { closeMainStep } from '../ui/main-steps.ts';
 import { goBack } from '../ui/navigation.ts';
 import { type Overlay, topOverlay } from '../ui/overlays.ts';
 
@@ -13,8 +14,9 @@ let escapeRegistered = false;
 
 /**
  * Handles one back-button press: the overlay on top closes by one step back (the confirmation box answering
- * Cancel); one that Back does not close stays; with no overlay up the one-feed view returns to all feeds, and
- * on the stream of all feeds the app is left.
+ * Cancel); one that Back does not close stays; with no overlay up the main screen's steps away are taken back
+ * one by one (the search bar, the one-feed view, another tab than Feed), and on the Feed tab's stream of all
+ * feeds the app is left.
  */
 export function handleBackButton(): void {
   const top = topOverlay();
@@ -22,10 +24,7 @@ export function handleBackButton(): void {
     if (top.entry) goBack();
     return;
   }
-  if (isFeedViewOpen()) {
-    closeFeedView();
-    return;
-  }
+  if (closeMainStep()) return;
   getPlatform()
     .app?.exitApp()
     .catch((error: unknown) => log.error(`Leaving the app failed: ${errorMessage(error)}`));

@@ -1,7 +1,10 @@
-// The page's overlays in one list (shown-ness read from the page, so parts not yet loaded need not be), top of the stack first as the page layers them; focus, Escape, Back and the swipes all read it.
+// The page's overlays in one list, and the main screen's steps that Back takes back after them (shown-ness read from the page, so parts not yet loaded need not be), top of the stack first as the page layers them; focus, Escape, Back and the swipes all read it.
 import { STATE } from '../core/state.ts';
 import { closeTutorial, isTutorialOpen } from '../settings/guide.ts';
+import { closeFeedView, isFeedViewOpen } from '../stream/feedview.ts';
 import { hideContextMenu, isContextMenuOpen } from '../stream/menu.ts';
+import { switchTab, toggleSearch } from '../stream/tabs.ts';
+import { declareMainSteps, type MainStep } from '../ui/main-steps.ts';
 import { byId } from '../ui/dom.ts';
 import { goBack, isSidebarOpen, setSidebarShown } from '../ui/navigation.ts';
 import { declareOverlays, isSplitLayout, type Overlay } from '../ui/overlays.ts';
@@ -102,9 +105,20 @@ const APP_OVERLAYS: readonly Overlay[] = [
   },
 ];
 
-/** Hands the page's overlays to the registry; called once, before the shell starts following them. */
+// The main screen's steps away, in the order Back takes them back once no overlay is left to close.
+const MAIN_STEPS: readonly MainStep[] = [
+  { watch: 'main-search-bar', isOpen: () => hasClass('main-search-bar', 'active'), close: toggleSearch },
+  { watch: 'feed-view-bar', isOpen: isFeedViewOpen, close: closeFeedView },
+  { watch: 'chip-live', isOpen: () => STATE.currentTab !== 'live', close: () => switchTab('live') },
+];
+
+/**
+ * Hands the page's overlays and the main screen's steps to their registries; called once, before the shell
+ * starts following them.
+ */
 export function declareAppOverlays(): void {
   declareOverlays(APP_OVERLAYS);
+  declareMainSteps(MAIN_STEPS);
 }
 
 /**

@@ -2,6 +2,7 @@
 import { createLogger } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { toggleRead } from '../library/read.ts';
+import { markTabReadWithUndo } from '../stream/readstate.ts';
 import { toggleSaved } from '../library/save.ts';
 import { adjacentPost } from '../stream/stream.ts';
 import { findPost } from '../stream/menu.ts';
@@ -11,6 +12,7 @@ import { isSplitLayout, onOverlaysChanged, topOverlay } from '../ui/overlays.ts'
 import { showShortcutSheet, hideShortcutSheet } from '../ui/shortcut-sheet.ts';
 import { type ShortcutAction, shortcutFor, shortcutList } from '../ui/shortcut-table.ts';
 import { openAdjacentArticle } from './adjacent.ts';
+import { nextUnreadId } from './next-unread.ts';
 import { chatPart, fetchArticle, openReader, readerPart } from './parts.ts';
 import { refreshFeeds } from './refresh.ts';
 
@@ -23,6 +25,8 @@ const PRESSABLE = 'a[href], button, summary, label, [role="button"], article.pos
 const TYPING = 'input, textarea, select, [contenteditable]:not([contenteditable="false"])';
 /** The actions a held-down key repeats; toggles and openings act once per press. */
 const REPEATING: readonly ShortcutAction[] = ['next', 'previous'];
+// How near the article's end, in pixels, Space counts as pressed at the end (scroll positions may be fractional).
+const END_SLACK_PX = 2;
 
 /** Where the keys are read: the card list, the reader, the shortcuts sheet over either, or nowhere. */
 type Place = 'stream' | 'reader' | 'sheet';
@@ -72,28 +76,36 @@ export function handleShortcutKey(event: KeyboardEvent): void {
   if (event.repeat && !REPEATING.includes(shortcut.action)) return;
   if (isPressOfFocusedControl(event)) return;
   const act = place === 'reader' ? READER_ACTIONS[shortcut.action] : STREAM_ACTIONS[shortcut.action];
-  if (!act) return;
+  // An action that answers false leaves the key to the browser.
+  if (!act || act(event) === false) return;
   // Also keeps a typed "/" out of the search field that takes the focus.
   event.preventDefault();
-  act();
 }
 
-const STREAM_ACTIONS: Partial<Record<ShortcutAction, () => void>> = {
+/** What a shortcut does; false when it leaves this press to the browser after all. */
+type Act = (event: KeyboardEvent) => unknown;
+
+const STREAM_ACTIONS: Partial<Record<ShortcutAction, Act>> = {
   next: () => moveSelection(1),
   previous: () => moveSelection(-1),
+  nextUnread: selectNextUnread,
   open: () => withSelectedPost((post) => void openReader(post)),
   toggleRead: () => withSelectedPost((post) => toggleRead(post.id)),
   // Saved as the card menu saves: the article's text is fetched first, so it reads offline.
   toggleSaved: () => withSelectedPost((post) => void toggleSaved(post, fetchArticle)),
   chat: () => withSelectedPost((post) => openChat((part) => part.ChatUI.openChatUI(post))),
+  markAllRead: markTabReadWithUndo,
   refresh: () => void refreshFeeds(),
   search: focusSearch,
   help: toggleShortcutSheet,
 };
 
-const READER_ACTIONS: Partial<Record<ShortcutAction, () => void>> = {
+const READER_ACTIONS: Partial<Record<ShortcutAction, Act>> = {
   next: () => stepArticle(1),
   previous: () => stepArticle(-1),
+  nextUnread: openNextUnread,
+  // The browser scrolls; only Space at the end of the article goes on to the next unread one.
+  scroll: (event) => event.key === ' ' && !event.shiftKey && isArticleAtEnd() && openNextUnread(),
   original: () => void readerPart.load().then((reader) => reader.openOriginal()),
   chat: () => openChat((part) => part.openChatForCurrentPost()),
   help: toggleShortcutSheet,
@@ -234,6 +246,29 @@ function stepArticle(step: 1 | -1): void {
   const open = STATE.currentPost;
   const next = open ? adjacentPost(open.id, step) : null;
   if (next && openAdjacentArticle(step)) setSelected(next.id);
+}
+
+/** Selects the next unread card after the selected one (from the top when none is selected yet). */
+function selectNextUnread(): void {
+  const after = selectedId !== null && isListed(selectedId) ? selectedId : null;
+  const id = nextUnreadId(after, isListed);
+  if (id !== null) select(id);
+}
+
+/** Opens the next unread article after the open one; the list's selection follows it. False when there is none. */
+function openNextUnread(): boolean {
+  const id = nextUnreadId(STATE.currentPost?.id ?? null, isListed);
+  const post = id === null ? null : findPost(id);
+  if (!post) return false;
+  void openReader(post);
+  setSelected(post.id);
+  return true;
+}
+
+/** Whether the reader's article is scrolled to its end (or is too short to scroll). */
+function isArticleAtEnd(): boolean {
+  const content = byId('reader-content');
+  return content !== null && content.scrollTop + content.clientHeight >= content.scrollHeight - END_SLACK_PX;
 }
 
 /** Opens the search bar of the list shown (the Chats tab has none) and puts the focus in its field at once. */

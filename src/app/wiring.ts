@@ -42,6 +42,7 @@ import {
 } from '../stream/tabs.ts';
 import { backupPart, chatPart, fetchArticle, openReader, readerPart, renderChatList } from './parts.ts';
 import { closeReader } from './overlays.ts';
+import { toggleSidebarRail } from '../reader/layout.ts';
 import { refreshFeeds, refreshIfFeedsWaiting } from './refresh.ts';
 
 const log = createLogger('Wiring');
@@ -164,6 +165,7 @@ export function setupEventListeners(): void {
   // Sidebar: closing, sections, feeds, keywords, themes, backup.
   wire('overlay', 'click', goBack);
   wire('sidebar-close-btn', 'click', goBack);
+  wire('sidebar-rail-btn', 'click', toggleSidebarRail);
   wire('feeds-header', 'click', toggleFeedList);
   wire('add-feed-btn', 'click', () => addFeed());
   wire('feed-url', 'keydown', (event) => {

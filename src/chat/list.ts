@@ -18,6 +18,7 @@ const UNTITLED = 'Untitled article';
 const USER_PREFIX = 'You: ';
 const ASSISTANT_PREFIX = 'AI: ';
 const NO_MESSAGES = 'No messages yet';
+const STOPPED_NOTE = 'Stopped';
 const EMPTY_TITLE = 'No chats yet';
 const EMPTY_HINT = 'Open an article and tap the chat button in the reader to start a conversation about it.';
 const NOT_AVAILABLE_TOAST = 'This article is no longer available';
@@ -112,13 +113,18 @@ export async function deleteChat(articleId: string | null): Promise<void> {
 
 /**
  * The text of a conversation's preview: the last message with its speaker (an answer as the plain words of its
- * Markdown), or the no-messages note.
+ * Markdown), or the no-messages note. An answer without words says "Stopped" when it was stopped before any
+ * text came, and otherwise gives way to the message before it.
  */
 export function previewText(chat: Pick<Conversation, 'messages'>): string {
-  const last = chat.messages[chat.messages.length - 1];
+  const { messages } = chat;
+  const last = messages[messages.length - 1];
   if (!last) return NO_MESSAGES;
   if (last.role === 'user') return USER_PREFIX + _unescape(last.content).slice(0, PREVIEW_LENGTH);
-  return ASSISTANT_PREFIX + markdownToPlainText(last.content).slice(0, PREVIEW_LENGTH);
+  const words = markdownToPlainText(last.content).trim();
+  if (words !== '') return ASSISTANT_PREFIX + words.slice(0, PREVIEW_LENGTH);
+  if (last.ended === 'stopped') return ASSISTANT_PREFIX + STOPPED_NOTE;
+  return previewText({ messages: messages.slice(0, -1) });
 }
 
 /** Undo of a deletion: the conversation back in its place, messages and all, and the tab redrawn. */

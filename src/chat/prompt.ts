@@ -1,6 +1,7 @@
 // The prompt of one chat question: the article, the conversation so far and the question, as one text.
 import { createLogger } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
+import { markupToText } from '../markup/text.ts';
 import type { ChatMessage } from './conversations.ts';
 
 /** The longest article text, in characters, that a prompt carries. */
@@ -26,18 +27,6 @@ const HISTORY_CLOSING = '[END OF CONVERSATION]\n\n';
 const USER_SPEAKER = 'User';
 const ASSISTANT_SPEAKER = 'Assistant';
 
-// Markup runs and entities of the full content, removed and decoded in this order (&amp; before &lt;).
-const TAG_RUN = /<[^>]*>/g;
-const ENTITIES: ReadonlyArray<readonly [RegExp, string]> = [
-  [/&nbsp;/g, ' '],
-  [/&amp;/g, '&'],
-  [/&lt;/g, '<'],
-  [/&gt;/g, '>'],
-  [/&quot;/g, '"'],
-  [/&#39;/g, "'"],
-];
-const LINE_FEED_RUN = /\n{2,}/g;
-
 const log = createLogger('Ollama');
 
 /**
@@ -56,16 +45,10 @@ export function buildPromptWithContext(
   const boundary = _boundaryNotIn(`${title}\n${details}\n${text}`);
   let prompt = `${_opening(boundary)}\n${title}\n\n${details}\n\n`;
   prompt += `${text}\n\n${FENCE_CLOSE}${boundary}\n\n`;
-  if (history.length > 0) prompt += _historyBlock(history);
+  const earlier = _withoutAskedQuestion(history, question);
+  if (earlier.length > 0) prompt += _historyBlock(earlier);
   if (question !== '') prompt += `${USER_SPEAKER}: ${question}\n${ASSISTANT_SPEAKER}:`;
   return prompt;
-}
-
-/** Plain text of article markup: tags dropped, six entities decoded, blank-line runs folded, ends trimmed. */
-export function markupToPlainText(markup: string): string {
-  let text = markup.replace(TAG_RUN, '');
-  for (const [entity, character] of ENTITIES) text = text.replace(entity, character);
-  return text.replace(LINE_FEED_RUN, '\n\n').trim();
 }
 
 /** A date as the prompt shows it: a point in time in its long form, a text unchanged. */
@@ -102,7 +85,7 @@ function textOr(value: unknown, fallback: string): string {
 /** The full content as plain text, else the snippet, else a restored entry's description, else nothing. */
 function _chooseArticleText(article: Post): string {
   if (typeof article.fullContent === 'string' && article.fullContent !== '')
-    return markupToPlainText(article.fullContent);
+    return markupToText(article.fullContent, 'lines');
   if (typeof article.snippet === 'string' && article.snippet !== '') return article.snippet;
   const { description } = article;
   return typeof description === 'string' ? description : '';
@@ -112,6 +95,16 @@ function _limitArticleText(text: string, id: unknown): string {
   if (text.length <= MAX_ARTICLE_SIZE) return text;
   log.info(`Article ${String(id)} cut from ${text.length} to ${MAX_ARTICLE_SIZE} characters for the prompt`);
   return text.slice(0, MAX_ARTICLE_SIZE) + TRUNCATION_NOTE;
+}
+
+/**
+ * The conversation before the question: the chat screen records a question before it asks, so a last entry that
+ * is this very question stands in the closing question block alone.
+ */
+function _withoutAskedQuestion(history: readonly ChatMessage[], question: string): readonly ChatMessage[] {
+  const last = history[history.length - 1];
+  const asked = question !== '' && last?.role === 'user' && last.content === question;
+  return asked ? history.slice(0, -1) : history;
 }
 
 function _historyBlock(history: readonly ChatMessage[]): string {

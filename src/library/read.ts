@@ -47,3 +47,10 @@ export function adoptStoredReadHistory(): void {
   if (read.length > 0) announce({ kind: 'read', ids: read, read: true });
   if (unread.length > 0) announce({ kind: 'read', ids: unread, read: false });
 }
+
+/** Takes every identifier out of the read history at once: the undo of marking a list read. */
+export function markAllUnread(ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  changeReadHistory({ remove: ids });
+  announce({ kind: 'readAll' });
+}

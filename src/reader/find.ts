@@ -31,6 +31,19 @@ export function toggleReaderSearch(): void {
 }
 
 /**
+ * Closes the find bar with its field and search emptied, leaving the focus alone: the bar goes with the article
+ * it searched, as another article opens or the reader closes.
+ */
+export function closeReaderSearch(): void {
+  const bar = byId('reader-search-bar');
+  if (!bar?.classList.contains('active')) return;
+  bar.classList.remove('active');
+  const input = byId<HTMLInputElement>('reader-search-input');
+  if (input) input.value = '';
+  handleReaderSearch('');
+}
+
+/**
  * Runs a new search for the text (trimmed; two characters at least) over the article's title and body, highlighting
  * every occurrence in any letter case. Typed text is matched literally and never becomes markup. With no
  * occurrence the counter reads "0/0".

@@ -13,14 +13,14 @@ import { pushOverlayEntry } from '../ui/navigation.ts';
 import { isSplitLayout } from '../ui/overlays.ts';
 import { openAddressOutside, sharePost } from '../ui/outside.ts';
 import { type ReaderArticle, getArticle, getArticleFigures } from './article.ts';
-import { forgetSearchMatches } from './find.ts';
+import { closeReaderSearch, forgetSearchMatches } from './find.ts';
 import { readerShowsImages } from './settings.ts';
 import { closeTextPanel, onImagesToggled } from './text-panel.ts';
 import { sanitizeHTML, setSanitizedArticleHTML } from '../markup/security.ts';
 import { isLoadableImageUrl } from '../markup/urls.ts';
 
 export { handleResize } from './layout.ts';
-import { setReaderModality } from './layout.ts';
+import { foldSidebarRail, setReaderModality } from './layout.ts';
 
 // Defined up here: the fixed texts of the three views, the share chain and the width rule.
 const log = createLogger('Reader');
@@ -77,6 +77,7 @@ export function onShownPostChange(listener: (id: string | null) => void): void {
 
 async function _showPost(post: Post): Promise<void> {
   const wasOpen = isReaderOpen();
+  if (STATE.currentPost?.id !== post.id) closeReaderSearch();
   STATE.currentPost = post;
   _remember(post);
   markRead(post.id);
@@ -208,9 +209,14 @@ export function showReaderOverlay(): void {
   _setOverlayShown(true);
 }
 
-/** Hides the reader overlay and its text panel; the shown article stays for a return to its history entry. */
+/**
+ * Hides the reader overlay, its text panel and its find bar, and folds the sidebar beside it for the next
+ * article; the shown article stays for a return to its history entry.
+ */
 export function hideReaderOverlay(): void {
   closeTextPanel();
+  closeReaderSearch();
+  foldSidebarRail();
   _setOverlayShown(false);
   shownListener(null);
 }

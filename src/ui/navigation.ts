@@ -2,6 +2,7 @@
 import { byId } from './dom.ts';
 import { createLogger } from '../core/log.ts';
 import { setupOverlayFocus } from './focus.ts';
+import { closeMainStep, isAwayFromMain, onMainStepsChanged, watchMainSteps } from './main-steps.ts';
 import {
   type Overlay,
   type OverlayChange,
@@ -28,6 +29,8 @@ export interface HistoryState {
   under?: HistoryState;
   /** The reader's, from two up: how many articles opened one after another this entry ends, itself included. */
   depth?: number;
+  /** A main view's entry that stands for the main screen's steps away (search bar, one-feed view, another tab). */
+  away?: true;
 }
 
 /** The address fragment of the sidebar's entry. */
@@ -51,6 +54,7 @@ const VIEWS: readonly string[] = ['sidebar', 'reader', 'chat', 'sheet', 'guide',
 // The sidebar and the reader open only on the main view, so their entries name nothing beneath them.
 const OPENED_ON_MAIN: readonly string[] = ['sidebar', 'reader'];
 const MAIN: HistoryState = Object.freeze({ view: 'main' });
+const AWAY: HistoryState = Object.freeze({ view: 'main', away: true });
 
 /** One open overlay's entry, as the app pushed it: its view, the reader's post, and the history entries it spans. */
 interface OpenEntry {
@@ -69,6 +73,8 @@ const moves: Move[] = [];
 let stepping = false;
 // Steps back asked for by `goBack` whose entries are still in `openEntries` (the landing closes them).
 let closingSteps = 0;
+// The state of the current entry as this module last saw it: a landing tells which entry was left.
+let seen: HistoryState = MAIN;
 const swipeGesture = { startX: 0, startY: 0, axis: null as SwipeAxis };
 // Touch ends of gestures that a card took for itself; the screen's swipes leave them alone.
 const claimedGestures = new WeakSet<Event>();
@@ -91,6 +97,7 @@ export function replaceWithMainEntry(): void {
   stepping = false;
   closingSteps = 0;
   history.replaceState({ view: 'main' } satisfies HistoryState, '', location.href);
+  seen = MAIN;
 }
 
 /** Opens the sidebar with a history entry of its own, so that back closes it. */
@@ -156,6 +163,7 @@ export function pushOverlayEntry(state: HistoryState, url?: string, stack = fals
       const entered = OPENED_ON_MAIN.includes(view) ? own : { ...own, under };
       if (same && !stacking) history.replaceState(entered, '', url);
       else history.pushState(entered, '', url);
+      seen = entered;
       if (same) openEntries[openEntries.length - 1] = entryOf(entered, view);
       else openEntries.push(entryOf(entered, view));
     },
@@ -196,6 +204,7 @@ export function handleHistoryMove(): void {
 /** Registers the history handler, the two swipe gestures (passive: they never block scrolling) and the overlays' watch. */
 export function setupNavigation(): void {
   window.addEventListener('popstate', onHistoryMove);
+  onMainStepsChanged(syncAwayEntry);
   document.addEventListener('touchstart', onTouchStart, { passive: true });
   document.addEventListener('touchmove', onTouchMove, { passive: true });
   document.addEventListener('touchend', onTouchEnd, { passive: true });
@@ -203,6 +212,7 @@ export function setupNavigation(): void {
   const start = () => {
     setupOverlayFocus();
     watchOverlays();
+    watchMainSteps();
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();
@@ -310,7 +320,10 @@ function queueMove(move: Move): void {
 function runMoves(): void {
   while (!stepping) {
     const move = moves.shift();
-    if (!move) return;
+    if (!move) {
+      syncAwayEntry();
+      return;
+    }
     if (move.kind === 'enter') {
       move.run();
     } else {
@@ -321,13 +334,37 @@ function runMoves(): void {
   }
 }
 
-/** A step back has landed (the app's own or the user's): the screen follows, then the waiting moves run. */
+/**
+ * A step back has landed (the app's own or the user's): the screen follows, then the waiting moves run. The
+ * user's Back from the entry of the main screen's steps away takes back one of those steps.
+ */
 function onHistoryMove(): void {
   const ours = stepping;
   stepping = false;
+  const left = seen;
   // A landing with more steps back waiting is only a stop on the way.
   if (!(ours && moves[0]?.kind === 'back')) handleHistoryMove();
+  seen = currentView();
+  if (!ours && left.away === true && seen.view === 'main') closeMainStep();
   runMoves();
+}
+
+/**
+ * Keeps one history entry above the main view's while the main screen has steps away, so that Back takes them
+ * back before it leaves the app, and steps back over that entry once none is left. Waits while an overlay's
+ * entry is on top or a move is on its way; the landing below them looks again.
+ */
+function syncAwayEntry(): void {
+  if (stepping || moves.length > 0 || openEntries.length > 0) return;
+  const state = currentView();
+  if (state.view !== 'main') return;
+  const away = isAwayFromMain();
+  if (away && state.away !== true) {
+    history.pushState(AWAY, '', location.href);
+    seen = AWAY;
+  } else if (!away && state.away === true) {
+    queueBack();
+  }
 }
 
 /** Whether a screen above the reader and the sidebar is up (chat, sheet, guide, confirmation, terms). */
@@ -352,7 +389,9 @@ function stateBeneath(state: HistoryState, levels: number): HistoryState {
 function replaceWith(state: HistoryState): void {
   // The main view shows the page's own address; an overlay's entry keeps the address it was opened on.
   const url = state.view === 'main' ? location.pathname + location.search : undefined;
-  history.replaceState(state.view === 'main' ? { view: 'main' } : state, '', url);
+  const main = isAwayFromMain() ? AWAY : MAIN;
+  history.replaceState(state.view === 'main' ? main : state, '', url);
+  seen = currentView();
 }
 
 function sameEntry(state: HistoryState | undefined, entry: OpenEntry | undefined): boolean {
@@ -378,12 +417,14 @@ function stepsOf(entries: readonly OpenEntry[]): number {
 /** Narrows a stored history state; anything unknown reads as the main view. */
 function readState(value: unknown): HistoryState {
   if (typeof value !== 'object' || value === null) return { view: 'main' };
-  const { view, postId, under, depth } = value as {
+  const { view, postId, under, depth, away } = value as {
     view?: unknown;
     postId?: unknown;
     under?: unknown;
     depth?: unknown;
+    away?: unknown;
   };
+  if (view === 'main' && away === true) return { view: 'main', away: true };
   if (typeof view !== 'string' || !VIEWS.includes(view)) return { view: 'main' };
   const state: HistoryState = { view: view as OverlayView };
   if (typeof postId === 'string') state.postId = postId;

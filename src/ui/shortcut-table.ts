@@ -8,9 +8,11 @@ export type ShortcutContext = 'stream' | 'reader' | 'anywhere';
 export type ShortcutAction =
   | 'next'
   | 'previous'
+  | 'nextUnread'
   | 'open'
   | 'toggleRead'
   | 'toggleSaved'
+  | 'markAllRead'
   | 'chat'
   | 'refresh'
   | 'search'
@@ -37,6 +39,12 @@ export const SHORTCUTS: readonly Shortcut[] = Object.freeze([
     keys: ['k', 'ArrowUp'],
     description: 'Select the previous article',
   },
+  {
+    context: 'stream',
+    action: 'nextUnread',
+    keys: ['n'],
+    description: 'Select the next unread article',
+  },
   { context: 'stream', action: 'open', keys: ['o', 'Enter'], description: 'Open the selected article' },
   {
     context: 'stream',
@@ -50,6 +58,12 @@ export const SHORTCUTS: readonly Shortcut[] = Object.freeze([
     keys: ['s'],
     description: 'Save the selected article, or remove it',
   },
+  {
+    context: 'stream',
+    action: 'markAllRead',
+    keys: ['A'],
+    description: 'Mark every article of the list read, with an Undo',
+  },
   { context: 'stream', action: 'chat', keys: ['c'], description: 'Chat about the selected article' },
   { context: 'stream', action: 'refresh', keys: ['r'], description: 'Refresh the feeds' },
   { context: 'stream', action: 'search', keys: ['/'], description: 'Search the list' },
@@ -60,7 +74,13 @@ export const SHORTCUTS: readonly Shortcut[] = Object.freeze([
     keys: ['k', 'ArrowLeft'],
     description: 'Previous article of the list',
   },
-  { context: 'reader', action: 'scroll', keys: [' ', 'PageDown'], description: 'Scroll the article down' },
+  { context: 'reader', action: 'nextUnread', keys: ['n'], description: 'Next unread article' },
+  {
+    context: 'reader',
+    action: 'scroll',
+    keys: [' ', 'PageDown'],
+    description: 'Scroll the article down; Space at its end opens the next unread article',
+  },
   {
     context: 'reader',
     action: 'original',
@@ -80,6 +100,7 @@ const CONTEXT_TITLES: Readonly<Record<ShortcutContext, string>> = Object.freeze(
 
 const KEY_LABELS: Readonly<Record<string, string>> = Object.freeze({
   ' ': 'Space',
+  A: 'Shift+A',
   ArrowDown: '↓',
   ArrowUp: '↑',
   ArrowRight: '→',

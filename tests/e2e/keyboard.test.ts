@@ -231,6 +231,95 @@ test.describe('on the desktop', () => {
     await expect(card(page, BRIDGE)).toHaveClass(/\bunread\b/);
   });
 
+  test('n selects the next unread card, passing over read ones and from the top again; in the reader n and Space at the end open the next unread', async ({
+    openApp,
+    site,
+    page,
+  }) => {
+    await openNewsApp(openApp, site, page);
+    // A long article, so Space has something to scroll before its end.
+    const paragraphs = Array.from(
+      { length: 30 },
+      (_, i) => TRAM.paragraphs[i % TRAM.paragraphs.length] ?? '',
+    );
+    site.route(`/articles/${TRAM.slug}`, { body: articlePage({ title: TRAM.title, paragraphs }) });
+    // The bridge story is read; its card keeps its place in the list.
+    await card(page, BRIDGE).click();
+    await expectReaderShown(page);
+    await page.keyboard.press('Escape');
+    await expectReaderClosed(page);
+    await expect(card(page, BRIDGE)).toHaveClass(/\bread\b/);
+
+    // The selection is on the bridge story just read: the next unread is below it, then from the top again.
+    for (const title of [FESTIVAL.title, TRAM.title]) {
+      await page.keyboard.press('n');
+      await expectSelected(page, title);
+    }
+
+    await page.keyboard.press('o');
+    await expect.poll(() => readerTitle(page)).toBe(TRAM.title);
+    const body = page.locator('#reader-content');
+    await expect(body).toBeFocused();
+    await expect(page.locator('#reader-content .reader-body p')).toHaveCount(paragraphs.length);
+    // Space before the end scrolls the article and opens nothing.
+    const scrollTop = () => body.evaluate((element) => element.scrollTop);
+    await page.keyboard.press(' ');
+    await expect.poll(scrollTop).toBeGreaterThan(0);
+    expect(await readerTitle(page)).toBe(TRAM.title);
+    await body.evaluate((element) => element.scrollTo({ top: element.scrollHeight, behavior: 'instant' }));
+    await expect
+      .poll(() => body.evaluate((e) => e.scrollTop + e.clientHeight >= e.scrollHeight - 1))
+      .toBe(true);
+    await page.keyboard.press(' ');
+    await expect.poll(() => readerTitle(page)).toBe(FESTIVAL.title);
+    await expect.poll(() => selectedTitle(page)).toBe(FESTIVAL.title);
+
+    // Every story is read now: n has nowhere to go and the article stays.
+    await expect(card(page, FESTIVAL)).toHaveClass(/\bread\b/);
+    await page.keyboard.press('n');
+    await page.keyboard.press('j');
+    await expect.poll(() => readerTitle(page)).toBe(FESTIVAL.title);
+    await page.keyboard.press('k');
+    await expect.poll(() => readerTitle(page)).toBe(BRIDGE.title);
+    // Made unread again, the tram story is the next unread from the bridge story, back at the top.
+    await card(page, TRAM).focus();
+    await page.keyboard.press('m');
+    await expect(card(page, TRAM)).toHaveClass(/\bunread\b/);
+    await body.focus();
+    await page.keyboard.press('n');
+    await expect.poll(() => readerTitle(page)).toBe(TRAM.title);
+  });
+
+  test('Shift+A marks the whole list read at once, and its Undo makes unread again only what it marked', async ({
+    openApp,
+    site,
+    page,
+  }) => {
+    await openNewsApp(openApp, site, page);
+    await card(page, BRIDGE).click();
+    await expectReaderShown(page);
+    await page.keyboard.press('Escape');
+    await expectReaderClosed(page);
+    await expect(page.locator('#chip-live-count')).toHaveText('2');
+
+    await page.keyboard.press('Shift+A');
+    for (const story of STORIES) await expect(card(page, story)).toHaveClass(/\bread\b/);
+    await expect(page.locator('#confirm-overlay')).not.toHaveClass(/active/);
+    await expect(page.locator('#chip-live-count')).toBeHidden();
+    const toast = lastToast(page);
+    await expect(toast).toHaveText(/^All marked as read — Undo$/);
+    await settledSnap(page, 'keyboard-mark-all-read');
+    await toast.getByRole('button', { name: 'Undo' }).click();
+    await expect(card(page, TRAM)).toHaveClass(/\bunread\b/);
+    await expect(card(page, FESTIVAL)).toHaveClass(/\bunread\b/);
+    await expect(card(page, BRIDGE)).toHaveClass(/\bread\b/);
+    await expect(page.locator('#chip-live-count')).toHaveText('2');
+    // What the Undo gave back is stored so: a reload shows the same.
+    await page.reload();
+    await expect(card(page, TRAM)).toHaveClass(/\bunread\b/);
+    await expect(card(page, BRIDGE)).toHaveClass(/\bread\b/);
+  });
+
   // The reader over the list, and from 1200 px beside it.
   for (const [layout, width] of [
     ['over the list', 1024],

@@ -8,6 +8,7 @@ import {
   newsTest as test,
   openWithNews,
   settledSnap,
+  showSection,
   showSidebar,
   skipIn,
   STORIES,
@@ -137,6 +138,57 @@ test.describe('on a phone', () => {
   });
 });
 
+test('Back takes back the search bar, the one-feed view and the Saved tab, one step each, before it leaves the app', async ({
+  openApp,
+  site,
+  page,
+}) => {
+  await openWithNews(openApp, site);
+  const appUrl = page.url();
+  const start = (await historyEntry(page)).length;
+  /** Opens a step, which adds one entry above the main view's, whatever else is open already. */
+  const open = async (act: () => Promise<void>) => {
+    await act();
+    await expect.poll(async () => (await historyEntry(page)).length).toBe(start + 1);
+  };
+  /** Goes Back and checks the app is still there, on its own address. */
+  const back = async () => {
+    await page.goBack();
+    expect(page.url()).toBe(appUrl);
+    await expect(cards(page).first()).toBeVisible();
+  };
+  const searchBar = page.locator('#main-search-bar');
+
+  await open(() => page.click('#live-search-btn'));
+  await expect(searchBar).toHaveClass(/active/);
+  await back();
+  await expect(searchBar).not.toHaveClass(/active/);
+
+  await showSection(page, 'feeds-header');
+  await page.locator('#feed-list .feed-name').first().click();
+  await expect(page.locator('#feed-view-bar')).toBeVisible();
+  await expect.poll(async () => (await historyEntry(page)).length).toBe(start + 1);
+  await back();
+  await expect(page.locator('#feed-view-bar')).toBeHidden();
+
+  await open(() => page.click('#chip-saved'));
+  await page.click('#saved-search-btn');
+  await expect(searchBar).toHaveClass(/active/);
+  expect((await historyEntry(page)).length).toBe(start + 1);
+  await page.goBack();
+  await expect(searchBar).not.toHaveClass(/active/);
+  await expect(page.locator('#chip-saved')).toHaveClass(/active/);
+  expect(page.url()).toBe(appUrl);
+  await back();
+  await expect(page.locator('#chip-live')).toHaveClass(/active/);
+  expect((await historyEntry(page)).state).toEqual({ view: 'main' });
+
+  // A step closed by its own control takes its entry away too, so no Back is spent on nothing.
+  await open(() => page.click('#chip-saved'));
+  await page.click('#chip-live');
+  await expect.poll(async () => (await historyEntry(page)).state).toEqual({ view: 'main' });
+});
+
 test('forward to the reader entry of a post that is no longer open lands on the main view', async ({
   openApp,
   site,
@@ -159,6 +211,65 @@ test('forward to the reader entry of a post that is no longer open lands on the 
   await expect.poll(async () => (await historyEntry(page)).state).toEqual({ view: 'main' });
   await expect(page.locator('#reader-view')).not.toHaveClass(/active/);
   expect((await historyEntry(page)).hash).toBe('');
+});
+
+/** The list column's width, and the article's line against the line width its text settings ask for. */
+function splitWidths(page: Page): Promise<{ list: number; line: number; measure: number; sidebar: number }> {
+  return page.evaluate(() => {
+    const reader = document.getElementById('reader-view') as HTMLElement;
+    const look = getComputedStyle(reader);
+    const chars = Number(look.getPropertyValue('--reader-line-chars'));
+    const size = Number.parseFloat(look.getPropertyValue('--reader-text-size'));
+    const width = (id: string) => document.getElementById(id)?.getBoundingClientRect().width ?? 0;
+    return {
+      list: width('stream'),
+      line: document.querySelector('#reader-content .reader-body')?.getBoundingClientRect().width ?? 0,
+      // The longest line holds its number of characters at half an em each.
+      measure: chars * 0.5 * size,
+      sidebar: width('sidebar'),
+    };
+  });
+}
+
+test('beside an open article the sidebar folds to a rail, so the list has room and the article keeps its line width', async ({
+  openApp,
+  site,
+  page,
+}) => {
+  skipIn('phone', 'the article opens beside the list on wide windows only');
+  await openWithNews(openApp, site);
+  const rail = page.locator('#sidebar-rail-btn');
+  await expect(rail).toBeHidden();
+  for (const width of [1280, 1440]) {
+    await page.setViewportSize({ width, height: width === 1280 ? 800 : 900 });
+    await openFirstStory(page);
+    await expect(page.locator('#reader-content .reader-body')).toBeVisible();
+    await expect(rail).toBeVisible();
+    for (const lineChars of ['80', '70']) {
+      await page.click('#reader-text-btn');
+      await page.locator(`input[name="reader-width"][value="${lineChars}"]`).check({ force: true });
+      await page.click('#reader-text-close-btn');
+      await expect.poll(async () => (await splitWidths(page)).list, `${width}px`).toBeGreaterThanOrEqual(420);
+      const widths = await splitWidths(page);
+      expect(widths.line, `${width}px, ${lineChars} characters`).toBeGreaterThanOrEqual(widths.measure - 1);
+      expect(widths.sidebar).toBeLessThanOrEqual(64);
+    }
+    await settledSnap(page, `split-${width}`);
+
+    // The rail's button unfolds the whole sidebar beside the article, and folds it again.
+    await rail.click();
+    await expect(page.locator('#feeds-header')).toBeVisible();
+    await expect(rail).toHaveAttribute('aria-expanded', 'true');
+    await expect(page.locator('#reader-view')).toHaveClass(/active/);
+    if (width === 1280) await settledSnap(page, 'split-unfolded-1280');
+    await rail.click();
+    await expect(page.locator('#feeds-header')).toBeHidden();
+
+    await page.click('#reader-close-btn');
+    await expect(page.locator('#reader-view')).not.toHaveClass(/active/);
+    await expect(rail).toBeHidden();
+    await expect(page.locator('#feeds-header')).toBeVisible();
+  }
 });
 
 test('the sidebar is docked beside the screens from 900 px of width and slides in below', async ({

@@ -46,6 +46,9 @@ export interface OverlayCase {
   beneath(page: Page): Promise<void>;
 }
 
+/** The main view's entry while the Saved or Chats tab is shown: a step that Back takes back before leaving. */
+export const AWAY_ENTRY = Object.freeze({ view: 'main', away: true });
+
 /** Shows the Saved tab with its cards. */
 export async function showSavedTab(page: Page): Promise<void> {
   await page.click('#chip-saved');
@@ -168,6 +171,6 @@ export function historyState(page: Page): Promise<unknown> {
 }
 
 async function expectMainEntry(page: Page): Promise<void> {
-  await expect.poll(() => historyState(page)).toEqual({ view: 'main' });
+  await expect.poll(() => historyState(page)).toEqual(AWAY_ENTRY);
   await expect(page.locator('#stream')).toBeVisible();
 }

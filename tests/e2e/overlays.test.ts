@@ -3,6 +3,7 @@ import { bridgeRecord, installPhoneBridge, pressPhoneBack } from '../support/pho
 import { finger, historyEntry, skipIn } from './app-helpers.ts';
 import { expect, test } from './fixtures.ts';
 import {
+  AWAY_ENTRY,
   expectBackClosesEachOverlayAlone,
   historyState,
   openSavedInReader,
@@ -49,6 +50,11 @@ test("the phone's back button closes only the overlay on top and leaves the app 
   await showSavedTab(page);
   await expectBackClosesEachOverlayAlone(page, () => pressPhoneBack(page));
   expect((await bridgeRecord(page)).exits).toBe(0);
+  // The Saved tab is a step of its own: Back goes to the Feed tab before it leaves the app.
+  await pressPhoneBack(page);
+  await expect(page.locator('#chip-live')).toHaveClass(/active/);
+  await expect.poll(() => historyState(page)).toEqual({ view: 'main' });
+  expect((await bridgeRecord(page)).exits).toBe(0);
   await pressPhoneBack(page);
   await expect.poll(async () => (await bridgeRecord(page)).exits).toBe(1);
 });
@@ -71,14 +77,14 @@ test('Delete on a Chats card: Back closes only its confirmation box, and a confi
   await page.goBack();
   await expect(box).not.toHaveClass(/active/);
   await expect(sheet).toHaveClass(/active/);
-  await expect.poll(() => historyState(page)).toEqual({ view: 'sheet', under: { view: 'main' } });
+  await expect.poll(() => historyState(page)).toEqual({ view: 'sheet', under: AWAY_ENTRY });
 
   await page.click('#sheet-delete-btn');
   await page.click('#confirm-ok');
   await expect(box).not.toHaveClass(/active/);
   await expect(sheet).not.toHaveClass(/active/);
   await expect(card).toHaveCount(0);
-  await expect.poll(() => historyState(page)).toEqual({ view: 'main' });
+  await expect.poll(() => historyState(page)).toEqual(AWAY_ENTRY);
   await expect(page.locator('#chats-view')).toBeVisible();
 });
 
@@ -102,7 +108,7 @@ test('a right swipe of a real finger in the reader goes back exactly one entry',
     await touch.swipe(from, to);
     await expect(page.locator('#reader-view'), name).not.toHaveClass(/active/);
     expect(new URL(page.url()).origin, `${name}: the app is still open`).toBe(origin);
-    await expect.poll(async () => (await historyEntry(page)).state, name).toEqual({ view: 'main' });
+    await expect.poll(async () => (await historyEntry(page)).state, name).toEqual(AWAY_ENTRY);
     // Exactly one step: the reader's entry is the next one ahead.
     expect((await historyEntry(page)).length, name).toBe(opened.length);
     await page.goForward();
@@ -137,5 +143,5 @@ test('an overlay opened while the saved library is still loading stays open once
   release();
   await started;
   await expect(sheet).toHaveClass(/active/);
-  expect(await historyState(page)).toEqual({ view: 'sheet', under: { view: 'main' } });
+  expect(await historyState(page)).toEqual({ view: 'sheet', under: AWAY_ENTRY });
 });

@@ -11,9 +11,11 @@ import {
   readStory,
   STORIES,
   siteUrl,
+  swipeLeft,
   swipeRight,
   test,
 } from './reading.ts';
+import { isSplit } from './app-helpers.ts';
 
 const [TRAM, BRIDGE] = STORIES as [(typeof STORIES)[0], (typeof STORIES)[0]];
 
@@ -120,6 +122,93 @@ test('find in page searches the title and the body, steps with the arrows and En
   await expect(page.locator('#reader-search-controls')).toBeHidden();
   await page.click('#reader-back-btn');
   await expect(page.locator('#reader-search-bar')).not.toHaveClass(/active/);
+});
+
+/** Whether a click at the middle of each control lands on that control, not on something laid over it. */
+function controlsUncovered(page: Page, ids: readonly string[]): Promise<boolean[]> {
+  return page.evaluate(
+    (list) =>
+      list.map((id) => {
+        const control = document.getElementById(id);
+        const box = control?.getBoundingClientRect();
+        if (!control || !box || box.width === 0) return false;
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && control.contains(hit);
+      }),
+    ids,
+  );
+}
+
+test('the find bar sits under the reader’s buttons, and goes, emptied, with its article', async ({
+  openApp,
+  site,
+  page,
+}) => {
+  await openNewsApp(openApp, site, page);
+  const find = async () => {
+    await page.click('#reader-find-btn');
+    await expect(page.locator('#reader-search-input')).toBeFocused();
+    await page.keyboard.type('the');
+    await expect(page.locator('#reader-search-counter')).toHaveText(/^1\/\d+$/);
+  };
+  const expectFindClosed = async () => {
+    await expect(page.locator('#reader-search-bar')).not.toHaveClass(/active/);
+    await expect(page.locator('#reader-search-bar')).toBeHidden();
+    await expect(page.locator('#reader-search-input')).toHaveValue('');
+    await expect(page.locator('#reader-search-controls')).toBeHidden();
+  };
+  await readStory(page, TRAM);
+  await find();
+  const buttons = [
+    'reader-close-btn',
+    'reader-text-btn',
+    'reader-find-btn',
+    'reader-chat-btn',
+    'reader-save-btn',
+  ];
+  expect(await controlsUncovered(page, [...buttons, 'reader-share-btn', 'reader-browser-btn'])).toEqual(
+    Array(buttons.length + 2).fill(true),
+  );
+  await snap(page, 'reader-find-bar');
+
+  // The next article opens in the reader: beside the list from its card, on a phone by a left swipe.
+  if (isSplit(page)) await card(page, BRIDGE).click();
+  else await swipeLeft(page);
+  await expect(page.locator('#reader-content h1.reader-title')).toHaveText(BRIDGE.title);
+  await expectFindClosed();
+
+  // Closed with the reader, the bar is not there when the reader opens again.
+  await find();
+  await page.click('#reader-close-btn');
+  await expectReaderClosed(page);
+  await readStory(page, TRAM);
+  await expectFindClosed();
+});
+
+test('Share hands the article’s title and link to the browser’s own share sheet where it has one', async ({
+  openApp,
+  site,
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const shared: unknown[] = [];
+    Object.assign(window, { __shared: shared });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: (data: unknown) => {
+        shared.push(data);
+        return Promise.resolve();
+      },
+    });
+  });
+  await openNewsApp(openApp, site, page);
+  await readStory(page, TRAM);
+  await page.click('#reader-share-btn');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+    .toEqual([{ title: TRAM.title, url: siteUrl(site, `/articles/${TRAM.slug}`) }]);
+  // Shared, the link is not copied as well.
+  await expect(page.locator('#toast-container .toast')).toHaveCount(0);
 });
 
 test('the back button, the close button and a right swipe each close the reader by one step back', async ({

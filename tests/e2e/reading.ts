@@ -149,17 +149,40 @@ export async function expectReaderClosed(page: Page): Promise<void> {
 }
 
 /** A right swipe across the page, as the finger makes it: touch start, then touch end 160 px to the right. */
-export async function swipeRight(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const touch = (x: number) =>
-      new Touch({ identifier: 1, target: document.body, clientX: x, clientY: 400, screenX: x, screenY: 400 });
-    document.body.dispatchEvent(
-      new TouchEvent('touchstart', { bubbles: true, touches: [touch(60)], changedTouches: [touch(60)] }),
-    );
-    document.body.dispatchEvent(
-      new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [touch(220)] }),
-    );
-  });
+export function swipeRight(page: Page): Promise<void> {
+  return swipeAcross(page, 60, 220);
+}
+
+/** A left swipe across the page: touch start, then touch end 160 px to the left. */
+export function swipeLeft(page: Page): Promise<void> {
+  return swipeAcross(page, 300, 140);
+}
+
+async function swipeAcross(page: Page, fromX: number, toX: number): Promise<void> {
+  await page.evaluate(
+    ([from, to]) => {
+      const touch = (x: number) =>
+        new Touch({
+          identifier: 1,
+          target: document.body,
+          clientX: x,
+          clientY: 400,
+          screenX: x,
+          screenY: 400,
+        });
+      document.body.dispatchEvent(
+        new TouchEvent('touchstart', {
+          bubbles: true,
+          touches: [touch(from)],
+          changedTouches: [touch(from)],
+        }),
+      );
+      document.body.dispatchEvent(
+        new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [touch(to)] }),
+      );
+    },
+    [fromX, toX] as const,
+  );
 }
 
 /** A PNG of one colour, made here so the tests need no image files. */

@@ -223,6 +223,8 @@ test('the chat, the find bar, the card sheet and the confirmation box open above
   await expect(page.locator('#context-menu-overlay')).not.toHaveClass(/active/);
   await expectArticle(page, BRIDGE);
 
+  // Beside the pane the sidebar is folded to its rail; its button unfolds it.
+  await page.click('#sidebar-rail-btn');
   await page.click('#backup-header');
   await page.click('#export-btn');
   await expect(page.locator('#confirm-overlay')).toHaveClass(/active/);

@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleBackButton, registerBackButton } from '../../../src/app/keys.ts';
 import { ChatUI } from '../../../src/chat/ui.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
+import { STATE } from '../../../src/core/state.ts';
+import { isFeedViewOpen, openFeedView } from '../../../src/stream/feedview.ts';
 import { isContextMenuOpen, showContextMenu } from '../../../src/stream/menu.ts';
+import { switchTab, toggleSearch } from '../../../src/stream/tabs.ts';
 import { openSidebar } from '../../../src/ui/navigation.ts';
 import { syncOverlays } from '../../../src/ui/overlays.ts';
 import { showConfirm } from '../../../src/ui/toast.ts';
@@ -68,6 +71,27 @@ describe('the back button', () => {
     await andLanding(handleBackButton);
     expect(classOf('reader-view')?.contains('active')).toBe(false);
     expect(exitApp).not.toHaveBeenCalled();
+    handleBackButton();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes back the search bar, then another tab, then the one-feed view, one a press, before leaving', () => {
+    // jsdom scrolls nothing; a tab switch scrolls its lists to the top.
+    Element.prototype.scrollTo ??= () => {};
+    vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    openFeedView('https://a.example/feed', 'A');
+    switchTab('saved');
+    toggleSearch();
+    const steps: Array<() => boolean> = [
+      () => !classOf('main-search-bar')?.contains('active') && STATE.currentTab === 'saved',
+      () => STATE.currentTab === 'live' && isFeedViewOpen(),
+      () => STATE.currentTab === 'live' && !isFeedViewOpen(),
+    ];
+    for (const reached of steps) {
+      handleBackButton();
+      expect(reached()).toBe(true);
+      expect(exitApp).not.toHaveBeenCalled();
+    }
     handleBackButton();
     expect(exitApp).toHaveBeenCalledTimes(1);
   });

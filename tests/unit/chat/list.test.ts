@@ -167,6 +167,17 @@ describe('renderChatList', () => {
     expect(previewText({ messages: [{ role: 'assistant', content }] })).toBe(`AI: ${plain}`);
   });
 
+  it.each([
+    ['stopped before any text came says so', { ended: 'stopped' as const }, 'AI: Stopped'],
+    ['that came back empty gives way to the question', {}, 'You: Why <now>?'],
+  ])('an answer without words %s', (_name, ending, preview) => {
+    const messages = [
+      { role: 'user', content: 'Why &lt;now&gt;?' },
+      { role: 'assistant', content: ' ', ...ending },
+    ];
+    expect(previewText({ messages })).toBe(preview);
+  });
+
   it('an answer’s preview is cut to 100 characters of its plain text', () => {
     const content = `# ${'word '.repeat(40)}`;
     expect(previewText({ messages: [{ role: 'assistant', content }] })).toBe(

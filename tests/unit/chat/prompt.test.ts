@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Post } from '../../../src/core/state.ts';
 import type { ChatMessage } from '../../../src/chat/conversations.ts';
-import { buildPromptWithContext, markupToPlainText, MAX_ARTICLE_SIZE } from '../../../src/chat/prompt.ts';
+import { buildPromptWithContext, MAX_ARTICLE_SIZE } from '../../../src/chat/prompt.ts';
 import { readPage } from '../markup/markup-checks.ts';
 
 function post(overrides: Partial<Post> = {}): Post {
@@ -53,14 +53,15 @@ describe('buildPromptWithContext', () => {
       'Trams every six minutes.',
       'User: What changed?',
       'Assistant: Commutes got **shorter**.',
-      'User: By how much &lt;exactly&gt;?\n\n',
+      'User: By how much &lt;exactly&gt;?\nAssistant:',
     ];
     const positions = order.map((part) => prompt.indexOf(part));
     expect(positions.every((position) => position >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(prompt.endsWith('User: By how much &lt;exactly&gt;?\nAssistant:')).toBe(true);
-    // The question is both the last history entry and the closing block.
-    expect(prompt.split('By how much &lt;exactly&gt;?')).toHaveLength(3);
+    // The question the chat recorded before asking stands once, in the closing block.
+    expect(prompt.split('By how much &lt;exactly&gt;?')).toHaveLength(2);
+    expect(prompt).toContain('Assistant: Commutes got **shorter**.\n\n[END OF CONVERSATION]\n\nUser: By how');
   });
 
   it('with an empty question ends with the closing text of the history, or of the article without history', () => {
@@ -144,22 +145,62 @@ describe('buildPromptWithContext', () => {
   });
 });
 
-describe('markupToPlainText', () => {
-  it.each([
-    ['tags go first, so a decoded sign is not taken for a tag', '<p>a &amp;lt;b&gt; c</p>', 'a <b> c'],
-    ['a doubly escaped sign ends as a plain "<"', '1 &amp;lt; 2', '1 < 2'],
-    ['adjacent paragraphs join without a space', '<p>One</p><p>Two</p>', 'OneTwo'],
-    ['a tag may span lines', '<a\nhref="x">link</a>', 'link'],
-    ['only the six entities are decoded, in order', 'a&nbsp;&quot;&#39;&lt;&gt;&eacute;', 'a "\'<>&eacute;'],
-    ['three line feeds become two; single ones and other space stay', 'a\n\n\n\nb\nc  d\t', 'a\n\nb\nc  d'],
-    ['an unclosed "<" stays', 'a < b', 'a < b'],
-  ])('%s', (_name, markup, expected) => {
-    expect(markupToPlainText(markup)).toBe(expected);
+describe('the article text of the full content', () => {
+  const PAGE = [
+    '<h2>Markets</h2><p>Shares rose in the third quarter.</p><p>Dow component <b>Acme</b> led &amp; gained.</p>',
+    '<ul><li>Revenue up</li><li>Costs down</li></ul>',
+    '<table><tr><th>Ticker</th><th>Security</th><th>Last</th></tr><tr><td>ACM</td><td>Acme</td><td>12.5</td></tr></table>',
+    '<p>Line one<br>line two, written\nacross source lines.</p>',
+  ].join('');
+
+  it('keeps paragraphs, headings, list items, rows and cells apart, with the question once', () => {
+    const question = 'What led the gains?';
+    const asked: ChatMessage[] = [{ role: 'user', content: question }];
+    const prompt = plain(buildPromptWithContext(post({ fullContent: PAGE }), asked, question));
+    expect(prompt).toContain(
+      [
+        'Published: 2024-03-05T08:00:00.000Z',
+        '',
+        'Markets',
+        '',
+        'Shares rose in the third quarter.',
+        '',
+        'Dow component Acme led & gained.',
+        '',
+        'Revenue up',
+        'Costs down',
+        '',
+        'Ticker | Security | Last',
+        'ACM | Acme | 12.5',
+        '',
+        'Line one',
+        'line two, written across source lines.',
+        '',
+        'END ARTICLE #',
+      ].join('\n'),
+    );
+    expect(prompt.split(question)).toHaveLength(2);
+    expect(prompt).not.toContain('[CONVERSATION SO FAR]');
+    expect(prompt.endsWith(`User: ${question}\nAssistant:`)).toBe(true);
   });
 
-  it('turns a real extracted article into readable text without markup', () => {
-    const text = markupToPlainText(readPage('news-article.html'));
+  it('a question asked again after an answer keeps the earlier asking in the history', () => {
+    const history: ChatMessage[] = [
+      { role: 'user', content: 'Why?' },
+      { role: 'assistant', content: 'Rates.' },
+      { role: 'user', content: 'Why?' },
+    ];
+    const prompt = buildPromptWithContext(post(), history, 'Why?');
+    expect(prompt).toContain(
+      '[CONVERSATION SO FAR]\nUser: Why?\n\nAssistant: Rates.\n\n[END OF CONVERSATION]',
+    );
+    expect(prompt.split('Why?')).toHaveLength(3);
+  });
+
+  it('turns a real extracted article into readable lines without markup', () => {
+    const text = plain(buildPromptWithContext(post({ fullContent: readPage('news-article.html') }), [], ''));
     expect(text).not.toMatch(/<[a-z/][^>]*>/i);
-    expect(text.length).toBeGreaterThan(200);
+    expect(text).not.toMatch(/\n{3}/);
+    expect(text.split('\n\n').length).toBeGreaterThan(5);
   });
 });

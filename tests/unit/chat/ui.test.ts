@@ -264,9 +264,9 @@ describe('asking', () => {
       ['assistant', ANSWER],
     ]);
     expect(input().disabled).toBe(false);
-    expect(stub.lastRequest?.prompt).toMatch(
-      /User: How often\?\n\n\[END OF CONVERSATION\]\n\nUser: How often\?\nAssistant:$/,
-    );
+    // The question just recorded is asked once, after the article, not in the conversation before it too.
+    expect(stub.lastRequest?.prompt).toMatch(/END ARTICLE [0-9a-f]{32}\n\nUser: How often\?\nAssistant:$/);
+    expect(stub.lastRequest?.prompt.split('How often?')).toHaveLength(2);
   });
 
   it('an answer of many quick pieces is redrawn far fewer times than it has pieces, and ends complete', async () => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { handleBackButton, handleEscapeKey } from '../../../src/app/keys.ts';
+import { declareAppOverlays } from '../../../src/app/overlays.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
 import { renderFeedList } from '../../../src/settings/feeds.ts';
@@ -43,6 +44,8 @@ async function counts(): Promise<{ courier: string; harbour: string; chip: strin
 
 beforeEach(() => {
   loadAppPage();
+  // Back takes the one-feed view back as one of the main screen's steps the app declares.
+  declareAppOverlays();
   resetState();
   STATE.feedFilter = null;
   STATE.feeds = [COURIER, HARBOUR];
