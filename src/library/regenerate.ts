@@ -118,7 +118,9 @@ async function _moveArticles(
     const { oldId, newId } = item;
     try {
       const record = await storage.loadArticle(oldId);
-      if (record && !(await storage.saveArticle({ ...record, id: newId, migratedAt }))) {
+      // The saved list is written once, after every article has moved; a fallback record is re-keyed in place.
+      const options = { index: false, replacing: oldId };
+      if (record && !(await storage.saveArticle({ ...record, id: newId, migratedAt }, options))) {
         log.warn(`Article ${oldId} could not be stored under ${newId}; it keeps its old id`);
         unmoved.add(item);
       } else if (record && oldId !== newId) {
@@ -186,6 +188,18 @@ function _rekeyReadHistory(mapping: IdMapping[]): number {
   }
 }
 
+/**
+ * Hands control back to the event loop for one task. A message task, unlike a timer, is neither held to the
+ * 4 ms floor of nested timers nor to one a second in a hidden page; the run yields up to once per entry, so a
+ * timer's floor alone added seconds to the start of a large library.
+ */
 function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }

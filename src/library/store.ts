@@ -8,9 +8,13 @@ import { getPlatform } from '../platform/current.ts';
 import type { FileDirectory, Files } from '../platform/types.ts';
 import { regenerateSavedPostIDs } from './regenerate.ts';
 
-/** How an article is stored: `index: false` leaves the saved list unwritten (its caller writes it, or has). */
+/**
+ * How an article is stored: `index: false` leaves the saved list unwritten (its caller writes it, or has);
+ * `replacing` names the id the article was kept under before, whose fallback record it takes the place of.
+ */
 export interface SaveOptions {
   index?: boolean;
+  replacing?: string;
 }
 
 /** The store's operations; `ArticleStorage` is the one instance, and the regeneration works against this shape. */
@@ -147,14 +151,13 @@ export const ArticleStorage: ArticleStore = {
   },
 
   /**
-   * Stores an article in the fallback list (replacing its earlier record in place) and writes the saved list.
+   * Stores an article in the fallback list (in place of its earlier record, or of the record it is `replacing`)
+   * and writes the saved list.
    * When either write fails, both stay as they were and the answer is false; a full store is told to the user.
    */
   saveToKeyValueStore(article: Post, options: SaveOptions = {}): boolean {
     const records = _readFallback();
-    const at = records.findIndex((record) => record.id === article.id);
-    const next =
-      at === -1 ? [...records, article] : records.map((record, i) => (i === at ? article : record));
+    const next = _withRecord(records, article, options.replacing);
     if (!_writeFallback(next)) return false;
     if (options.index === false || ArticleStorage.updateIndex(article)) return true;
     log.error(`Saved list not written; taking ${article.id} back out of the fallback list`);
@@ -242,6 +245,18 @@ async function _ensureFolder(files: Files): Promise<boolean> {
     log.error(`Article folder unavailable: ${errorMessage(error)}`);
     return false;
   }
+}
+
+/**
+ * The fallback list with the article in the place of its first earlier record (under its id or the one it is
+ * replacing), any further such record dropped, or appended when there is none. A re-keyed article so never
+ * needs room for two copies, which a nearly full store does not have.
+ */
+function _withRecord(records: readonly Post[], article: Post, replacing?: string): Post[] {
+  const isEarlier = (record: Post) => record.id === article.id || record.id === replacing;
+  const at = records.findIndex(isEarlier);
+  if (at === -1) return [...records, article];
+  return records.flatMap((record, i) => (i === at ? [article] : isEarlier(record) ? [] : [record]));
 }
 
 function _readFallback(): Post[] {

@@ -93,6 +93,18 @@ test('after the 50th and the 100th of 120 entries control goes back to the event
   expect(yieldsBeforeFiles).toHaveLength(2);
 });
 
+test('a run with its own hand-backs waits on no timer, whose floor would add milliseconds per entry', async () => {
+  setPlatform({ kind: 'desktop', files: memoryFiles() });
+  await ArticleStorage.init();
+  await saveLegacyArticles(legacyEntries(120));
+  const timers = vi.spyOn(globalThis, 'setTimeout');
+  await regenerateSavedPostIDs(ArticleStorage);
+  // jsdom announces each storage write to other windows on a timer of its own.
+  const ours = timers.mock.calls.filter(([callback]) => !String(callback.name).includes('StorageEvent'));
+  expect(ours).toEqual([]);
+  expect(localStorage.getItem(KEYS.idsRegenerated)).toBe(REGENERATED_MARKER);
+});
+
 describe('with a file facility', () => {
   let files: MemoryFiles;
 
@@ -211,3 +223,38 @@ test('without a file facility the fallback records follow the new ids too', asyn
   expect(((stored(KEYS.savedFallback) ?? []) as Post[]).map((record) => record.id)).toEqual(ids);
   expect((await ArticleStorage.loadArticle(ids[0] ?? ''))?.fullContent).toBe('<p>Text of legacy-1</p>');
 });
+
+test('a store too full for a second copy of an article still re-keys its fallback record, once, and finishes', async () => {
+  const entries = legacyEntries(3);
+  STATE.savedPosts = entries.map((entry) => ({ ...entry }));
+  for (const entry of entries)
+    await ArticleStorage.saveArticle({ ...entry, fullContent: `<p>${'x'.repeat(20_000)}</p>` });
+  // Room for the migration marks the run adds, not for one more article.
+  limitStoreTo(storedSize() + 2_000);
+  const savedListWrites = vi.spyOn(Storage.prototype, 'setItem');
+  await run();
+  const ids = entries.map(newIdOf);
+  expect(((stored(KEYS.savedFallback) ?? []) as Post[]).map((record) => record.id)).toEqual(ids);
+  expect(savedListWrites.mock.calls.filter(([key]) => key === KEYS.savedPosts)).toHaveLength(1);
+  expect((stored(KEYS.savedPosts) as Post[]).map((entry) => entry.id)).toEqual(ids);
+  expect(localStorage.getItem(KEYS.idsRegenerated)).toBe(REGENERATED_MARKER);
+});
+
+/** The characters the store holds, keys and values together. */
+function storedSize(): number {
+  let size = 0;
+  for (const [key, value] of Object.entries(localStorage)) size += key.length + String(value).length;
+  return size;
+}
+
+/** Makes the store refuse, as a full one does, any write that would take it past this many characters. */
+function limitStoreTo(limit: number): void {
+  const real = Storage.prototype.setItem;
+  vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+    const before = (this.getItem(key) ?? '').length + (this.getItem(key) === null ? 0 : key.length);
+    if (storedSize() - before + key.length + value.length > limit) {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    }
+    real.call(this, key, value);
+  });
+}
