@@ -25,6 +25,8 @@ const IDLE_PLACEHOLDER = 'example.com/feed';
 const VALIDATING_PLACEHOLDER = 'Checking feed...';
 const UNKNOWN_ERROR = 'Unknown error';
 const EMPTY_NOTE = 'No feeds yet. Add one above.';
+// A site that did not answer is no verdict on the feed: the reason says what the connection did.
+const UNREACHABLE_PREFIX = 'Could not reach the feed: ';
 const CHOOSE_TITLE = 'This site has several feeds. Subscribe to:';
 const FORMAT_NAMES = Object.freeze({ rss: 'RSS', atom: 'Atom', json: 'JSON Feed' } as const);
 
@@ -163,6 +165,9 @@ function tellOutcome(result: SubscribeResult | null): boolean {
       return false;
     case 'invalid':
       showToast(`Invalid feed: ${result.error}`);
+      return false;
+    case 'unreachable':
+      showToast(`${UNREACHABLE_PREFIX}${result.error}`);
       return false;
     case 'none':
       showToast(`No feed found at ${result.address}`);
