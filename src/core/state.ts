@@ -25,8 +25,11 @@ export const LIMITS = Object.freeze({
   MAX_KEYWORDS: 1000,
   /** Characters of one muted keyword. */
   MAX_KEYWORD_LENGTH: 200,
-  /** Posts kept on the device per feed, newest first, between launches. */
-  MAX_POSTS_CACHE: 200,
+  /**
+   * Posts kept on the device per feed, newest first, between launches: as many as one refresh shows of a feed
+   * (the parser's item limit), so the stream and its unread counts read the same offline as online.
+   */
+  MAX_POSTS_CACHE: 500,
   /** Posts kept on the device over all feeds. */
   MAX_CACHED_POSTS: 20000,
 } as const);
