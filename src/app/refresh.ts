@@ -44,6 +44,7 @@ export async function refreshFeeds(): Promise<void> {
   if (STATE.feeds.length === 0) {
     STATE.posts = [];
     STATE.staleFeeds = new Set();
+    STATE.feedFailures = new Map();
     clearPostsCache();
     announce({ kind: 'posts' });
     return;
@@ -71,6 +72,7 @@ export async function refreshFeeds(): Promise<void> {
     const { failures, titles } = await withJoined(running, await fetchAllFeeds(feeds, onFeed));
     running = null;
     STATE.staleFeeds = new Set(failures.map((failure) => failure.feed));
+    noteFailures(failures);
     nameUnnamedFeeds(titles);
     dropPostsOfRemovedFeeds();
     STATE.posts = newestFirst(STATE.posts);
@@ -168,6 +170,13 @@ function mergeFeedPosts(address: string, posts: Post[], earlier: ReadonlyMap<str
   }
   STATE.posts = [...STATE.posts.filter((post) => post.feed !== address), ...posts];
   STATE.staleFeeds.delete(address);
+  STATE.feedFailures.delete(address);
+}
+
+/** Keeps, for the feed list, why each feed of this refresh failed and when; a feed that answered has no note. */
+function noteFailures(failures: readonly FeedFailure[]): void {
+  const at = Date.now();
+  STATE.feedFailures = new Map(failures.map((failure) => [failure.feed, { message: failure.message, at }]));
 }
 
 /** The posts without a date of their own, by feed and id, so their first-seen time survives the refresh. */
@@ -182,6 +191,7 @@ function dropPostsOfRemovedFeeds(): boolean {
   const feeds = new Set(STATE.feeds);
   const kept = STATE.posts.filter((post) => typeof post.feed === 'string' && feeds.has(post.feed));
   for (const feed of STATE.staleFeeds) if (!feeds.has(feed)) STATE.staleFeeds.delete(feed);
+  for (const feed of STATE.feedFailures.keys()) if (!feeds.has(feed)) STATE.feedFailures.delete(feed);
   if (kept.length === STATE.posts.length) return false;
   STATE.posts = kept;
   return true;

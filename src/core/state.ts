@@ -75,6 +75,12 @@ export interface SavedEntry extends PostSummary {
   migratedAt?: string;
 }
 
+/** The last failure of a feed's refresh: the reason in the user's words and when it happened (epoch ms). */
+export interface FeedFailureNote {
+  message: string;
+  at: number;
+}
+
 /** The tabs of the main screen. */
 export type Tab = 'live' | 'saved' | 'chats';
 
@@ -151,6 +157,8 @@ export const STATE = {
   feedFilter: null as string | null,
   /** Feeds whose last refresh failed; their posts are the ones kept from before. */
   staleFeeds: new Set<string>(),
+  /** Why each failed feed failed in this launch, and when: the last refresh's reason, by address. Never persisted. */
+  feedFailures: new Map<string, FeedFailureNote>(),
   /** The id of the article the open chat is about; null while no chat is open. */
   chatArticleId: null as string | null,
 
