@@ -32,6 +32,8 @@ const fetchedFeeds = new Set<string>();
 // When the posts on screen were fetched: the cache's time at launch, then each refresh's.
 let postsTime: number | null = null;
 let cacheWrite: ReturnType<typeof setTimeout> | null = null;
+// When the last refresh of this launch ended (or, before the first, when the app started).
+let lastEnded = Date.now();
 
 /**
  * Fetches every feed at once and merges each feed's posts into STATE.posts as they arrive, drawn a frame at a time.
@@ -46,6 +48,7 @@ export async function refreshFeeds(): Promise<void> {
     STATE.staleFeeds = new Set();
     STATE.feedFailures = new Map();
     clearPostsCache();
+    lastEnded = Date.now();
     announce({ kind: 'posts' });
     return;
   }
@@ -88,8 +91,14 @@ export async function refreshFeeds(): Promise<void> {
   } finally {
     running = null;
     isFetching = false;
+    lastEnded = Date.now();
     setRefreshBusy(false);
   }
+}
+
+/** When the last refresh of this launch ended, in epoch milliseconds (the start of the launch before the first). */
+export function lastRefreshTime(): number {
+  return lastEnded;
 }
 
 /** Shows the posts kept from the last refresh at once, before any network; answers how many there were. */
