@@ -12,6 +12,8 @@ const CASES = [
   { feeds: 50, perFeed: 20, readMarks: 0 },
   { feeds: 100, perFeed: 200, readMarks: 0 },
   { feeds: 100, perFeed: 200, readMarks: 25_000 },
+  // Feeds that each give a refresh's whole item limit: the same 20,000 kept posts in fewer, longer feeds.
+  { feeds: 40, perFeed: 500, readMarks: 0 },
 ] as const;
 // Feeds point at a closed loopback port: the refresh fails at once and draws nothing new.
 const CLOSED_PORT = 9;

@@ -40,9 +40,13 @@ export async function openReader(post: PostSummary | Post): Promise<void> {
   await (await readerPart.load()).openReader(post);
 }
 
-/** Fetches a post's article as the reader would, loading the reader's article code first. */
-export async function fetchArticle(post: Post): Promise<ArticleResult | null> {
-  return (await readerPart.load()).fetchArticleFullContent(post);
+/**
+ * Fetches a post's article as the reader would, loading the reader's article code first; without one, answers
+ * the reader's words for why, so a save can say what went wrong.
+ */
+export async function fetchArticle(post: Post): Promise<ArticleResult | { failure: string }> {
+  const outcome = await (await readerPart.load()).getArticle(post);
+  return outcome.ok ? { html: outcome.html, image: outcome.image } : { failure: outcome.message };
 }
 
 /** Draws the Chats tab's list, loading the chat first when it is not yet there. */

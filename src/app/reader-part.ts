@@ -1,5 +1,5 @@
 // The reader as one part that loads on first use: the overlay, find in page, the text panel and article fetching.
-export { fetchArticleFullContent } from '../reader/article.ts';
+export { getArticle } from '../reader/article.ts';
 export {
   clearReaderSearch,
   handleReaderSearch,

@@ -33,6 +33,8 @@ const fetchedFeeds = new Set<string>();
 // When the posts on screen were fetched: the cache's time at launch, then each refresh's.
 let postsTime: number | null = null;
 let cacheWrite: ReturnType<typeof setTimeout> | null = null;
+// When the last refresh of this launch ended (or, before the first, when the app started).
+let lastEnded = Date.now();
 
 /**
  * Fetches every feed at once and merges each feed's posts into STATE.posts as they arrive, drawn a frame at a time.
@@ -45,7 +47,9 @@ export async function refreshFeeds(): Promise<void> {
   if (STATE.feeds.length === 0) {
     STATE.posts = [];
     STATE.staleFeeds = new Set();
+    STATE.feedFailures = new Map();
     clearPostsCache();
+    lastEnded = Date.now();
     announce({ kind: 'posts' });
     return;
   }
@@ -72,6 +76,7 @@ export async function refreshFeeds(): Promise<void> {
     const { failures, titles } = await withJoined(running, await fetchAllFeeds(feeds, onFeed));
     running = null;
     STATE.staleFeeds = new Set(failures.map((failure) => failure.feed));
+    noteFailures(failures);
     nameUnnamedFeeds(titles);
     dropPostsOfRemovedFeeds();
     STATE.posts = newestFirst(STATE.posts);
@@ -87,8 +92,14 @@ export async function refreshFeeds(): Promise<void> {
   } finally {
     running = null;
     isFetching = false;
+    lastEnded = Date.now();
     setRefreshBusy(false);
   }
+}
+
+/** When the last refresh of this launch ended, in epoch milliseconds (the start of the launch before the first). */
+export function lastRefreshTime(): number {
+  return lastEnded;
 }
 
 /** Shows the posts kept from the last refresh at once, before any network; answers how many there were. */
@@ -173,6 +184,13 @@ function mergeFeedPosts(address: string, posts: Post[], earlier: ReadonlyMap<str
   }
   STATE.posts = [...STATE.posts.filter((post) => post.feed !== address), ...posts];
   STATE.staleFeeds.delete(address);
+  STATE.feedFailures.delete(address);
+}
+
+/** Keeps, for the feed list, why each feed of this refresh failed and when; a feed that answered has no note. */
+function noteFailures(failures: readonly FeedFailure[]): void {
+  const at = Date.now();
+  STATE.feedFailures = new Map(failures.map((failure) => [failure.feed, { message: failure.message, at }]));
 }
 
 /** The posts without a date of their own, by feed and id, so their first-seen time survives the refresh. */
@@ -187,6 +205,7 @@ function dropPostsOfRemovedFeeds(): boolean {
   const feeds = new Set(STATE.feeds);
   const kept = STATE.posts.filter((post) => typeof post.feed === 'string' && feeds.has(post.feed));
   for (const feed of STATE.staleFeeds) if (!feeds.has(feed)) STATE.staleFeeds.delete(feed);
+  for (const feed of STATE.feedFailures.keys()) if (!feeds.has(feed)) STATE.feedFailures.delete(feed);
   if (kept.length === STATE.posts.length) return false;
   STATE.posts = kept;
   return true;

@@ -25,6 +25,7 @@ import { declareAppOverlays } from './overlays.ts';
 import { prefetchParts } from './parts.ts';
 import { connectRedraws } from './redraw.ts';
 import { refreshFeeds, showCachedPosts } from './refresh.ts';
+import { startRefreshSchedule } from './schedule.ts';
 import { letCacheGiveWay, loadPostsCache } from '../feeds/cache.ts';
 import { collapseDuplicateFeeds } from '../feeds/subscriptions.ts';
 import { setupEventListeners } from './wiring.ts';
@@ -126,8 +127,9 @@ export async function initApp(): Promise<void> {
   updateOllamaStatusDisplay();
   prefetchParts();
 
-  // The first refresh, then the update check, which nothing waits for.
+  // The first refresh, then the refreshes on their own and the update check, which nothing waits for.
   await refreshFeeds();
+  startRefreshSchedule();
 
   void checkVersion();
   log.info('Start-up complete');

@@ -15,8 +15,12 @@ import {
   toggleFeedList,
   toggleKeywordList,
   toggleOllamaSection,
+  toggleReadingSection,
   toggleThemeSection,
 } from '../settings/themes.ts';
+import { marksReadOnScroll, setupReadingSettings } from '../settings/reading.ts';
+import { watchScrollRead } from '../stream/scroll-read.ts';
+import { rearmRefreshSchedule } from './schedule.ts';
 import {
   getContextPostId,
   hideContextMenu,
@@ -182,6 +186,10 @@ export function setupEventListeners(): void {
       if (button.dataset.theme) switchTheme(button.dataset.theme);
     });
   }
+  wire('reading-header', 'click', toggleReadingSection);
+  setupReadingSettings(rearmRefreshSchedule);
+  const stream = byId('stream');
+  if (stream) watchScrollRead(stream, { enabled: () => marksReadOnScroll() && STATE.currentTab === 'live' });
   wire('backup-header', 'click', toggleBackupSection);
   wire('ollama-header', 'click', toggleOllamaSection);
   wire(

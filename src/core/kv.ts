@@ -22,6 +22,11 @@ export const KEYS = Object.freeze({
   themeCollapsed: 'quillpost_theme_collapsed',
   backupCollapsed: 'quillpost_backup_collapsed',
   ollamaCollapsed: 'quillpost_ollama_collapsed',
+  readingCollapsed: 'quillpost_reading_collapsed',
+  /** Minutes between the refreshes the app makes on its own while open; "0" is off. */
+  refreshInterval: 'quillpost_refresh_interval',
+  /** "true" or "false": cards scrolled past the top of the list count as read. */
+  markReadOnScroll: 'quillpost_mark_read_on_scroll',
   termsAccepted: 'quillpost_eula_accepted',
   idsRegenerated: 'quillpost_ids_regenerated',
   conversations: 'quillpost_conversations',

@@ -25,8 +25,11 @@ export const LIMITS = Object.freeze({
   MAX_KEYWORDS: 1000,
   /** Characters of one muted keyword. */
   MAX_KEYWORD_LENGTH: 200,
-  /** Posts kept on the device per feed, newest first, between launches. */
-  MAX_POSTS_CACHE: 200,
+  /**
+   * Posts kept on the device per feed, newest first, between launches: as many as one refresh shows of a feed
+   * (the parser's item limit), so the stream and its unread counts read the same offline as online.
+   */
+  MAX_POSTS_CACHE: 500,
   /** Posts kept on the device over all feeds. */
   MAX_CACHED_POSTS: 20000,
 } as const);
@@ -70,6 +73,12 @@ export interface Post extends PostSummary {
 /** An entry of the saved list: what the Saved tab shows. The article's text lives only in the article store. */
 export interface SavedEntry extends PostSummary {
   migratedAt?: string;
+}
+
+/** The last failure of a feed's refresh: the reason in the user's words and when it happened (epoch ms). */
+export interface FeedFailureNote {
+  message: string;
+  at: number;
 }
 
 /** The tabs of the main screen. */
@@ -157,6 +166,8 @@ export const STATE = {
   folderFilter: null as string | null,
   /** Feeds whose last refresh failed; their posts are the ones kept from before. */
   staleFeeds: new Set<string>(),
+  /** Why each failed feed failed in this launch, and when: the last refresh's reason, by address. Never persisted. */
+  feedFailures: new Map<string, FeedFailureNote>(),
   /** The id of the article the open chat is about; null while no chat is open. */
   chatArticleId: null as string | null,
 

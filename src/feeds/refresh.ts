@@ -3,15 +3,13 @@ import { createLogger, errorMessage } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
 import { type ByteAllowance, HttpError } from '../net/http.ts';
 import { getCleanHostname } from './hostname.ts';
-import { FEED_LIMITS, fetchFeedText, MAX_FEED_BYTES } from './transport.ts';
+import { FEED_LIMITS, fetchFeedText, isUnreachableFailure, MAX_FEED_BYTES } from './transport.ts';
 
 const log = createLogger('Refresh');
 
 const UNKNOWN_ERROR = 'Unknown error';
 // How the failure of a feed that did not fit the refresh's byte budget begins.
 const BUDGET_REFUSAL = 'Not read: this refresh reached its size limit';
-// Failures that mean the feed's server answered, only not with a usable feed, or that the app refused the address.
-const ANSWERED_FAILURE = /^HTTP \d|too large|network address refused/i;
 
 /** How much one refresh may read: the replies of all its feeds together, in bytes. */
 export interface RefreshBudget {
@@ -136,7 +134,7 @@ async function fetchFeedPosts(
     if (error instanceof HttpError && error.kind === 'budget')
       return failure(address, name, error.message, false);
     const message = errorMessage(error) || UNKNOWN_ERROR;
-    return failure(address, name, message, !ANSWERED_FAILURE.test(message));
+    return failure(address, name, message, isUnreachableFailure(error));
   }
 }
 

@@ -13,7 +13,7 @@ import {
   isSubscribed,
   NOT_WEB_ADDRESS,
 } from './subscriptions.ts';
-import { type FeedReply, fetchFeedReply } from './transport.ts';
+import { type FeedReply, fetchFeedReply, isUnreachableFailure } from './transport.ts';
 
 const log = createLogger('Feeds');
 
@@ -25,13 +25,15 @@ export interface FeedCheck {
 
 /**
  * The outcome of subscribing to a typed address: added (under the feed's own final address), already there,
- * not a feed, several feeds to choose from (a page naming more than one), or none found at a web page.
+ * not a feed, a site that could not be reached, several feeds to choose from (a page naming more than one), or
+ * none found at a web page.
  */
 export type SubscribeResult =
   | { kind: 'added'; address: string; title: string | null }
   | { kind: 'duplicate'; address: string }
   | { kind: 'notStored'; address: string }
   | { kind: 'invalid'; address: string; error: string }
+  | { kind: 'unreachable'; address: string; error: string }
   | { kind: 'choose'; address: string; feeds: FeedLink[] }
   | { kind: 'none'; address: string };
 
@@ -89,7 +91,8 @@ async function fetchUnsubscribed(
     const reply = await fetchFeedReply(address);
     return { reply, problem: feedDocumentProblem(reply.text) };
   } catch (error) {
-    return { result: { kind: 'invalid', address, error: failureMessage(address, error) } };
+    const kind = isUnreachableFailure(error) ? 'unreachable' : 'invalid';
+    return { result: { kind, address, error: failureMessage(address, error) } };
   }
 }
 

@@ -25,6 +25,8 @@ export const FEED_LIMITS: FeedFetchLimits = Object.freeze({
 export const MAX_FEED_BYTES = 10 * 1024 * 1024;
 
 const TOO_LARGE_MESSAGE = `Feed too large (over ${MAX_FEED_BYTES / (1024 * 1024)} MB)`;
+// Failures that mean the feed's server answered, only not with a usable feed, or that the app refused the address.
+const ANSWERED_FAILURE = /^HTTP \d|too large|network address refused/i;
 
 /** A fetched document: its text, the address it came from after redirects, and what its Content-Type says. */
 export interface FeedReply {
@@ -70,6 +72,17 @@ export async function fetchFeedReply(
   const accepted = native ? reply.status === 200 : reply.status >= 200 && reply.status <= 299;
   if (!accepted) throw new Error(`HTTP ${reply.status}`);
   return { text: reply.data, url: reply.url || url, contentType: headerValue(reply.headers, 'content-type') };
+}
+
+/**
+ * Whether a failed feed fetch means the site could not be reached at all (it did not answer, refused the
+ * connection, timed out, or the device is offline), as opposed to an answer that is no usable feed or an
+ * address the app refused.
+ */
+export function isUnreachableFailure(error: unknown): boolean {
+  if (error instanceof HttpError) return error.kind === 'timeout';
+  const message = error instanceof Error ? error.message : String(error);
+  return !ANSWERED_FAILURE.test(message);
 }
 
 /** A header's value by its name in any letter case, or null. */

@@ -17,6 +17,23 @@ export function markUnread(id: string): void {
   announce({ kind: 'read', ids: [id], read: false });
 }
 
+/** Records several posts as read in one write; answers the ones that were not read before. */
+export function markPostsRead(ids: readonly string[]): string[] {
+  const fresh = [...new Set(ids)].filter((id) => id !== '' && !STATE.readHistory.has(id));
+  if (fresh.length === 0) return fresh;
+  changeReadHistory({ add: fresh });
+  announce({ kind: 'read', ids: fresh, read: true });
+  return fresh;
+}
+
+/** Takes several posts out of the read history in one write. */
+export function markPostsUnread(ids: readonly string[]): void {
+  const read = [...new Set(ids)].filter((id) => STATE.readHistory.has(id));
+  if (read.length === 0) return;
+  changeReadHistory({ remove: read });
+  announce({ kind: 'read', ids: read, read: false });
+}
+
 /** Marks the post read, or unread when it is read; answers whether it was read before. */
 export function toggleRead(id: string): boolean {
   const wasRead = STATE.readHistory.has(id);

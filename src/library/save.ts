@@ -17,8 +17,13 @@ import { forgetSavedText } from './search-index.ts';
 import { removedText, showToast, showUndoToast } from '../ui/toast.ts';
 import { ArticleStorage } from './store.ts';
 
-/** An article's text as the reader gets it: sanitized markup and the lead image, or null when there is none. */
-export type ArticleFetcher = (post: Post) => Promise<{ html: string; image: string | null } | null>;
+/**
+ * An article's text as the reader gets it: sanitized markup and the lead image, or why there is none (`failure`,
+ * in the reader's words), or null when there is none without a reason.
+ */
+export type ArticleFetcher = (
+  post: Post,
+) => Promise<{ html: string; image: string | null } | { failure: string } | null>;
 
 /** A saved article's text apart from its entry, as a backup carries it. */
 export interface SavedText {
@@ -31,6 +36,9 @@ const log = createLogger('Save');
 const SAVED_TOAST = 'Article saved for later';
 const SAVED_WITHOUT_TEXT_TOAST =
   'Article saved, but its text could not be fetched now; it will be fetched when you open it online';
+// Online, the text that could not be had is no matter of the connection: the toast says what went wrong.
+const savedWithoutTextBecause = (reason: string) =>
+  `Article saved, but its text could not be fetched (${reason}); it will be tried again when you open it`;
 const UNSAVED_TOAST = 'Removed from saved articles';
 const SAVE_WARNING_TOAST = 'Warning: Failed to store the article; it was not saved';
 const DELETE_FAILED_TOAST = 'Could not delete the stored copy of this article';
@@ -192,7 +200,7 @@ async function storeSave(
   undoable: boolean,
 ): Promise<void> {
   const record: Post = { ...post };
-  const withText = await _withFetchedText(record, fetchText);
+  const missing = await _missingText(record, fetchText);
   // Unsaved again while the text was fetched: that later choice stands.
   if (!STATE.savedPosts.includes(entry)) return;
   const pushedOut = _entriesOverLimit();
@@ -203,7 +211,7 @@ async function storeSave(
       await _dropTextIfUnsaved(post.id);
       return;
     }
-    const message = withText ? SAVED_TOAST : SAVED_WITHOUT_TEXT_TOAST;
+    const message = missing === null ? SAVED_TOAST : _withoutTextToast(missing);
     if (undoable) showUndoToast(message, () => void _takeBackSave(post.id));
     else showToast(message);
     return;
@@ -274,21 +282,32 @@ async function _takeBackSave(id: string): Promise<void> {
 }
 
 /**
- * Fills the record with its text when it has none and a fetcher is given; answers whether the record holds
- * text now (a record saved without a fetcher counts as complete: the reader stores its text when it has it).
+ * Fills the record with its text when it has none and a fetcher is given. Answers null when the record holds
+ * text now (a record saved without a fetcher counts as complete: the reader stores its text when it has it),
+ * else why it does not: the fetcher's reason, or '' when it gave none.
  */
-async function _withFetchedText(record: Post, fetchText?: ArticleFetcher): Promise<boolean> {
-  if (!fetchText || _hasText(record)) return true;
+async function _missingText(record: Post, fetchText?: ArticleFetcher): Promise<string | null> {
+  if (!fetchText || _hasText(record)) return null;
   try {
     const article = await fetchText(record);
-    if (!article?.html) return false;
+    if (article && 'failure' in article) return article.failure;
+    if (!article?.html) return '';
     record.fullContent = article.html;
     if (article.image && !record.heroImage) record.heroImage = article.image;
-    return true;
+    return null;
   } catch (error) {
     log.warn(`Fetching the text of ${record.id} to save it failed: ${errorMessage(error)}`);
-    return false;
+    return errorMessage(error);
   }
+}
+
+/**
+ * The toast of a save whose text could not be had: offline (or with no reason known) the text comes when the
+ * article is opened online; online the reason is named, since the connection is not what failed.
+ */
+function _withoutTextToast(reason: string): string {
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  return offline || reason === '' ? SAVED_WITHOUT_TEXT_TOAST : savedWithoutTextBecause(reason);
 }
 
 /** Stores each text the article store does not hold yet, without writing the saved list; answers the ids it could not store. */

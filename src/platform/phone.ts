@@ -30,6 +30,7 @@ export function createPhonePlatform(): Platform {
     app: {
       onBackButton: (handler) => void App.addListener('backButton', handler),
       exitApp: () => App.exitApp(),
+      onResume: (handler) => void App.addListener('resume', handler),
     },
     keyboard: {
       onShow: (handler) => void Keyboard.addListener('keyboardWillShow', handler),

@@ -99,10 +99,12 @@ export interface Share {
   share(options: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<void>;
 }
 
-/** The native app facility: back button and leaving the app. */
+/** The native app facility: back button, leaving the app, and its return to the foreground. */
 export interface AppFacility {
   onBackButton(handler: () => void): void;
   exitApp(): Promise<void>;
+  /** Calls `handler` each time the app comes back to the foreground. */
+  onResume?(handler: () => void): void;
 }
 
 /** Notices of the on-screen keyboard. */

@@ -1,4 +1,5 @@
 // The sidebar's feed section: the address field that subscribes, and the feed list (in folders once there are any).
+import { formatClock } from '../core/clock.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { getCleanHostname } from '../feeds/hostname.ts';
@@ -28,6 +29,8 @@ const IDLE_PLACEHOLDER = 'example.com/feed';
 const VALIDATING_PLACEHOLDER = 'Checking feed...';
 const UNKNOWN_ERROR = 'Unknown error';
 const EMPTY_NOTE = 'No feeds yet. Add one above.';
+// A site that did not answer is no verdict on the feed: the reason says what the connection did.
+const UNREACHABLE_PREFIX = 'Could not reach the feed: ';
 const CHOOSE_TITLE = 'This site has several feeds. Subscribe to:';
 const FORMAT_NAMES = Object.freeze({ rss: 'RSS', atom: 'Atom', json: 'JSON Feed' } as const);
 
@@ -124,13 +127,35 @@ export function showFeedCounts(): void {
     row.classList.toggle('current', STATE.feedFilter === address);
     const open = row.querySelector<HTMLElement>('.feed-open');
     const name = row.querySelector<HTMLElement>('.feed-name')?.textContent ?? '';
+    const failure = writeFailureLine(row, stale ? address : null);
+    const why = failure ?? STALE_TITLE.toLowerCase();
     open?.setAttribute(
       'aria-label',
-      `${name}${count > 0 ? `, ${count} unread` : ''}${stale ? `, ${STALE_TITLE.toLowerCase()}` : ''}`,
+      `${name}${count > 0 ? `, ${count} unread` : ''}${stale ? `, ${why}` : ''}`,
     );
-    open?.setAttribute('title', stale ? `${address}\n${STALE_TITLE}` : address);
+    open?.setAttribute('title', stale ? `${address}\n${failure ?? STALE_TITLE}` : address);
   }
   showFolderCounts(byFeed);
+}
+
+/**
+ * Writes the small line under a failed feed's name that says why and when it failed ("Failed 10:42: The site
+ * did not answer"), or removes it (address null, or no reason known); answers the line's text, or null.
+ */
+function writeFailureLine(row: HTMLElement, address: string | null): string | null {
+  const note = address === null ? undefined : STATE.feedFailures.get(address);
+  const text = note ? `Failed ${formatClock(note.at)}: ${note.message}` : null;
+  let line = row.querySelector<HTMLElement>('.feed-problem');
+  if (text === null) {
+    line?.remove();
+    return null;
+  }
+  if (!line) {
+    line = el('span', { className: 'feed-problem' });
+    row.querySelector('.feed-open')?.append(line);
+  }
+  line.textContent = text;
+  return text;
 }
 
 /**
@@ -179,6 +204,9 @@ function tellOutcome(result: SubscribeResult | null): boolean {
       return false;
     case 'invalid':
       showToast(`Invalid feed: ${result.error}`);
+      return false;
+    case 'unreachable':
+      showToast(`${UNREACHABLE_PREFIX}${result.error}`);
       return false;
     case 'none':
       showToast(`No feed found at ${result.address}`);
@@ -281,7 +309,11 @@ function writeRowName(row: HTMLElement): void {
   row.querySelector('.feed-host')?.remove();
   // The host name goes under a name of the feed's own, unless that name is the host name again.
   if (title && title.toLowerCase() !== host.toLowerCase()) {
-    row.querySelector('.feed-open')?.append(el('span', { className: 'feed-host', text: host }));
+    const open = row.querySelector('.feed-open');
+    open?.insertBefore(
+      el('span', { className: 'feed-host', text: host }),
+      open.querySelector('.feed-problem'),
+    );
   }
   row.querySelector('.feed-remove')?.setAttribute('aria-label', `Remove ${name}`);
   row.querySelector('.feed-rename')?.setAttribute('aria-label', `Rename ${name}`);

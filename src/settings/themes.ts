@@ -19,11 +19,12 @@ export interface Section {
   key: string;
 }
 
-/** The five sections, in page order. */
+/** The six sections, in page order. */
 export const SECTIONS = Object.freeze({
   feeds: { header: 'feeds-header', container: 'feed-list-container', key: KEYS.feedsCollapsed },
   keywords: { header: 'keywords-header', container: 'keyword-list-container', key: KEYS.keywordsCollapsed },
   theme: { header: 'theme-header', container: 'theme-section-container', key: KEYS.themeCollapsed },
+  reading: { header: 'reading-header', container: 'reading-section-container', key: KEYS.readingCollapsed },
   backup: { header: 'backup-header', container: 'backup-section-container', key: KEYS.backupCollapsed },
   ollama: { header: 'ollama-header', container: 'ollama-section-container', key: KEYS.ollamaCollapsed },
 } satisfies Record<string, Section>);
@@ -99,6 +100,8 @@ export const toggleFeedList = (): void => toggleSection(SECTIONS.feeds);
 export const toggleKeywordList = (): void => toggleSection(SECTIONS.keywords);
 /** Collapses or expands the "App Theme" section. */
 export const toggleThemeSection = (): void => toggleSection(SECTIONS.theme);
+/** Collapses or expands the "Refresh & Reading" section. */
+export const toggleReadingSection = (): void => toggleSection(SECTIONS.reading);
 /** Collapses or expands the "Backup & Restore" section. */
 export const toggleBackupSection = (): void => toggleSection(SECTIONS.backup);
 /** Collapses or expands the "AI Chat" section. */

@@ -303,6 +303,7 @@ function excerptOf(text: string, pattern: RegExp): string {
  */
 function drawCards(stream: HTMLElement): void {
   const wanted = drawn.entries.slice(0, drawn.count);
+  for (const entry of wanted) entry.read = isArticleRead(entry.post);
   const keys = drawnKeys(wanted);
   for (const [key, card] of drawn.cards) {
     if (keys.has(key)) continue;

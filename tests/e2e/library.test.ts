@@ -371,7 +371,7 @@ test('holding a card opens its menu: mark read and unread, save to the Saved tab
   await expect(savedCards(page)).toHaveClass(/\bunread\b/);
 });
 
-test('a save from the card sheet stores the text, so the article reads offline; offline it says the text comes later', async ({
+test('a save from the card sheet stores the text, so the article reads offline; with the site down it says why the text is missing', async ({
   openApp,
   site,
   shell,
@@ -391,8 +391,9 @@ test('a save from the card sheet stores the text, so the article reads offline; 
   await site.close();
   await holdCard(page, BRIDGE.title);
   await page.click('#sheet-save-btn');
+  // The device is online: the toast names what failed rather than blaming the connection.
   await expect(lastToast(page)).toHaveText(
-    /could not be fetched now; it will be fetched when you open it online$/,
+    'Article saved, but its text could not be fetched (The site refused the connection); it will be tried again when you open it',
   );
   await page.reload();
   await page.click('#chip-saved');

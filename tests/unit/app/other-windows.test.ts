@@ -10,12 +10,16 @@ import { loadAppPage, resetState, shownTitles } from '../support/app-page.ts';
 
 const COURIER = 'https://courier.example/rss';
 
+// Posts an hour apart, the later ones older, so the stream's newest-first order is the order they are made in.
+const NOW = Date.now();
+let made = 0;
+
 function post(id: string, title: string): Post {
   return {
     source: 'courier.example',
     title,
     link: `https://courier.example/${id}`,
-    date: new Date(),
+    date: new Date(NOW - made++ * 3_600_000),
     snippet: '',
     id,
     feed: COURIER,

@@ -9,6 +9,7 @@ import {
 import { KEYS } from '../../../src/core/kv.ts';
 import { loadPostsCache } from '../../../src/feeds/cache.ts';
 import { removeFeed } from '../../../src/feeds/subscriptions.ts';
+import { renderFeedList, showFeedCounts } from '../../../src/settings/feeds.ts';
 import { atomFeed, hostile, rssFeed } from '../../support/feed-server.ts';
 import {
   loadAppPage,
@@ -305,6 +306,23 @@ describe('a stream that holds', () => {
         .posts.map((post) => post.feed)
         .sort(),
     ).toEqual([COURIER, COURIER, HARBOUR, HARBOUR]);
+  });
+
+  test("a failed feed's row in the sidebar says why and when, to the eye and to screen readers, until it answers", async () => {
+    subscribe({ [COURIER]: { body: courierFeed }, [HARBOUR]: { body: harbourFeed } });
+    await refreshFeeds();
+    useNativeHttp({ [COURIER]: { body: courierFeed }, [HARBOUR]: new Error('The site did not answer') });
+    await refreshFeeds();
+    renderFeedList();
+    const row = (address: string) => document.querySelector<HTMLElement>(`.feed-item[data-url="${address}"]`);
+    const line = row(HARBOUR)?.querySelector('.feed-problem')?.textContent ?? '';
+    expect(line).toMatch(/^Failed \d{1,2}:\d{2}.*: The site did not answer$/);
+    expect(row(HARBOUR)?.querySelector('.feed-open')?.getAttribute('aria-label')).toContain(line);
+    expect(row(COURIER)?.querySelector('.feed-problem')).toBeNull();
+    useNativeHttp({ [COURIER]: { body: courierFeed }, [HARBOUR]: { body: harbourFeed } });
+    await refreshFeeds();
+    showFeedCounts();
+    expect(row(HARBOUR)?.querySelector('.feed-problem')).toBeNull();
   });
 
   test('with no feed reachable the cards stay and one short line says since when they are shown', async () => {

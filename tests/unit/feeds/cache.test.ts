@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
 import { LIMITS, type Post } from '../../../src/core/state.ts';
 import { letCacheGiveWay, loadPostsCache, savePostsCache } from '../../../src/feeds/cache.ts';
-import { saveReadHistory, STATE } from '../../../src/core/state.ts';
+import { runMaintenance, saveReadHistory, STATE } from '../../../src/core/state.ts';
+import { MAX_FEED_ITEMS } from '../../../src/feeds/items.ts';
+import { unreadCounts } from '../../../src/feeds/unread.ts';
 
 const FEED = 'https://courier.example/rss';
 
@@ -46,6 +48,15 @@ describe('round trip', () => {
     expect(courier).toHaveLength(LIMITS.MAX_POSTS_CACHE);
     expect(courier.at(-1)?.title).toBe('Story 30');
     expect(posts.filter((p) => p.id === 'h')).toHaveLength(1);
+  });
+
+  test('a feed keeps every post a refresh shows of it, so the kept stream counts as the refresh did', () => {
+    const whole = Array.from({ length: MAX_FEED_ITEMS }, (_, n) => post(n));
+    savePostsCache(whole);
+    STATE.posts = loadPostsCache().posts;
+    runMaintenance();
+    expect(STATE.posts).toHaveLength(MAX_FEED_ITEMS);
+    expect(unreadCounts().total).toBe(MAX_FEED_ITEMS);
   });
 
   test('posts without a feed are not kept', () => {

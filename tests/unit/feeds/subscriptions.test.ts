@@ -113,6 +113,29 @@ describe('addFeed', () => {
     },
   );
 
+  test.each([
+    [
+      'a refused connection',
+      new Error('The site refused the connection'),
+      'Could not reach the feed: The site refused the connection',
+    ],
+    [
+      'a site that does not answer',
+      new Error('Connection refused'),
+      'Could not reach the feed: Connection refused',
+    ],
+    ['an error status', { status: 404, body: '' }, 'Invalid feed: HTTP 404'],
+  ] as [string, NativeAnswer, string][])(
+    '%s is named for what it is, stored nowhere',
+    async (_case, answer, toast) => {
+      useNativeHttp({ 'https://courier.example/feed': answer });
+      await typeAndAdd('https://courier.example/feed');
+      expect(STATE.feeds).toEqual([]);
+      expect(toastTexts()).toEqual([toast]);
+      expect(field().value).toBe('https://courier.example/feed');
+    },
+  );
+
   test('while the check runs the field and button are disabled with a checking placeholder', async () => {
     let answer: (reply: NativeReply) => void = () => {};
     useNativeHttp({ 'https://slow.example/feed': new Promise<NativeReply>((resolve) => (answer = resolve)) });

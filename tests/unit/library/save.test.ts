@@ -183,17 +183,49 @@ describe('saving from the card sheet, which fetches the text first', () => {
   });
 
   test.each([
-    ['no article', async () => null],
-    ['a failing fetch', async () => Promise.reject(new Error('offline'))],
+    ['offline, no article', async () => null, false],
+    ['offline, a failing fetch', async () => Promise.reject(new Error('Failed to fetch')), false],
+    [
+      'offline, a reason from the reader',
+      async () => ({ failure: 'Could not fetch article content' }),
+      false,
+    ],
+    ['online, no article and no reason', async () => null, true],
   ])(
-    'with %s the post is saved as it is and the toast says the text comes when opened online',
-    async (_name, fetchText) => {
+    '%s: the post is saved as it is and the toast says the text comes when opened online',
+    async (_name, fetchText, online) => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
       STATE.posts = feedPosts();
       const post = { ...(STATE.posts[1] as Post) };
       await toggleSaved(post, fetchText);
       expect(storedIds()).toEqual([post.id]);
       expect(files.text(`articles/${post.id}.json`)).toBeDefined();
       expect(toastTexts()).toEqual([expect.stringMatching(/fetched when you open it online$/)]);
+    },
+  );
+
+  test.each([
+    [
+      'a reason from the reader',
+      async () => ({ failure: 'The page answered with status 404' }),
+      'The page answered with status 404',
+    ],
+    [
+      'a failing fetch',
+      async () => Promise.reject(new Error('The site refused the connection')),
+      'The site refused the connection',
+    ],
+  ])(
+    'online, with %s the toast names what went wrong instead of blaming the connection',
+    async (_name, fetchText, reason) => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+      STATE.posts = feedPosts();
+      const post = { ...(STATE.posts[1] as Post) };
+      await toggleSaved(post, fetchText);
+      expect(storedIds()).toEqual([post.id]);
+      expect(toastTexts()).toEqual([
+        `Article saved, but its text could not be fetched (${reason}); it will be tried again when you open it`,
+      ]);
     },
   );
 

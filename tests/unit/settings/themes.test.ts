@@ -75,10 +75,10 @@ describe('themes', () => {
 });
 
 describe('sections', () => {
-  it('a first start collapses all five and stores their flags as "true"', () => {
+  it('a first start collapses every section and stores their flags as "true"', () => {
     restoreSections();
     for (const section of Object.values(SECTIONS)) expect(collapsed(section)).toEqual([true, true]);
-    expect(FLAGS.map((key) => localStorage.getItem(key))).toEqual(['true', 'true', 'true', 'true', 'true']);
+    expect(FLAGS.map((key) => localStorage.getItem(key))).toEqual(FLAGS.map(() => 'true'));
   });
 
   it('a later start restores each flag; anything but "true" means expanded', () => {

@@ -49,6 +49,8 @@ export function resetState(): void {
   STATE.initReadHistorySet();
   STATE.savedPosts = [];
   STATE.posts = [];
+  STATE.staleFeeds = new Set();
+  STATE.feedFailures = new Map();
   STATE.currentTab = 'live';
   STATE.searchQuery = '';
   setPlatform({ kind: 'browser' });
