@@ -121,6 +121,32 @@ export async function answerConfirm(page: Page, yes: boolean): Promise<void> {
 }
 
 /** The newest toast's locator. */
+/**
+ * Starts keeping the text of every toast the page shows from now on, however short its life, so a test can
+ * count them on a machine slow enough for a toast to go before it is looked at.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = window as unknown as { shownToasts?: string[] };
+    if (seen.shownToasts) return;
+    const shown: string[] = [];
+    seen.shownToasts = shown;
+    const container = document.getElementById('toast-container');
+    if (!container) throw new Error('no toast container');
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains('toast'))
+            shown.push(node.textContent ?? '');
+    }).observe(container, { childList: true });
+  });
+}
+
+/** The texts of the toasts shown since `recordToasts`, oldest first. */
+export function shownToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { shownToasts?: string[] }).shownToasts ?? [])]);
+}
+
 export function lastToast(page: Page) {
   return page.locator('#toast-container .toast').last();
 }

@@ -17,6 +17,8 @@ import {
   scriptHits,
   settledSnap,
   showSection,
+  recordToasts,
+  shownToasts,
   trapScripts,
 } from './app-helpers.ts';
 import { generateArticleID } from '../../src/core/ids.ts';
@@ -259,18 +261,20 @@ test('each invalid backup is refused with its rule message and changes nothing',
     ],
   ];
   const store = await storeSnapshot(page);
+  await recordToasts(page);
   for (const [name, content, message] of cases) {
     const path = await backupFile(files, `${name.replaceAll(' ', '-')}.json`, content);
-    const toasts = await page.locator('#toast-container .toast').count();
+    const before = (await shownToasts(page)).length;
     await importBackup(page, path);
-    await expect(page.locator('#toast-container .toast'), name).toHaveCount(toasts + 1);
-    await expect(lastToast(page), name).toHaveText(message);
+    await expect
+      .poll(async () => (await shownToasts(page)).slice(before), name)
+      .toEqual([expect.stringMatching(message)]);
     expect(await storeSnapshot(page), name).toEqual(store);
   }
   // Picking the same file again runs the import again.
-  const toasts = await page.locator('#toast-container .toast').count();
+  const before = (await shownToasts(page)).length;
   await importBackup(page, join(files, 'not-JSON.json'));
-  await expect(page.locator('#toast-container .toast')).toHaveCount(toasts + 1);
+  await expect.poll(async () => (await shownToasts(page)).length - before).toBe(1);
   await expect(page.locator('#feed-list .feed-name')).toHaveText([FEED_TITLE]);
   await expect(cards(page)).toHaveCount(STORIES.length);
 });
