@@ -463,7 +463,7 @@ test('an import over existing data asks first, naming what it replaces; Cancel c
   const path = await backupFile(files, 'other.json', { feeds: [], keywords: ['Sport'], readHistory: [] });
   await showSection(page, 'backup-header');
   const store = await storeSnapshot(page);
-  const toasts = await page.locator('#toast-container .toast').count();
+  await recordToasts(page);
   await importBackup(page, path);
   await expect(page.locator('#confirm-message')).toHaveText(
     'Importing this backup replaces your 1 feed and 2 muted keywords. Chats in the backup are added to yours. Import it?',
@@ -471,8 +471,8 @@ test('an import over existing data asks first, naming what it replaces; Cancel c
   await settledSnap(page, 'confirm-import');
   await answerConfirm(page, false);
   expect(await storeSnapshot(page)).toEqual(store);
-  await expect(page.locator('#toast-container .toast')).toHaveCount(toasts);
   await expect(page.locator('#keyword-list .keyword-text')).toHaveText(['Tennis', 'Weather']);
+  expect(await shownToasts(page)).toEqual([]);
 
   await importBackup(page, path);
   await answerConfirm(page, true);
