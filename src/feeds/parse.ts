@@ -21,9 +21,11 @@ import {
   truncate,
 } from './items.ts';
 import { readJsonFeed } from './jsonfeed.ts';
+import { serializeContent } from './serialize.ts';
 import { firstImageOf, isTrackingPixel, nodeText } from './text.ts';
 import {
   type DocumentParser,
+  declaredBaseOf,
   findFeedItems,
   htmlEntityFallback,
   parseXmlDocument,
@@ -212,18 +214,29 @@ function buildPost(item: Element, parts: ItemParts, time: number, context: FeedC
       : null;
   if (thumbnail) post.thumbnail = thumbnail;
   const body = readFeedText(parts.body);
-  // Not enumerable, so the raw markup never leaves memory with a copy, a cached post or a saved record.
-  if (body) Object.defineProperty(post, 'feedText', { value: body, writable: true, configurable: true });
+  if (body && parts.body) {
+    // Not enumerable, so the raw markup never leaves memory with a copy, a cached post or a saved record.
+    Object.defineProperty(post, 'feedText', { value: body, writable: true, configurable: true });
+    // The body's relative addresses are the article page's, unless the feed declares a base for them.
+    const base =
+      declaredBaseOf(parts.body, context.feedUrl) ?? (link && HTTP_URL.test(link) ? link : context.feedUrl);
+    Object.defineProperty(post, 'feedTextBase', { value: base, writable: true, configurable: true });
+  }
   return post;
 }
 
 /**
  * The markup of an item's full body when it is long enough to hold FEED_TEXT_MIN_WORDS words, cut to
- * MAX_FEED_TEXT_LENGTH; plain text is escaped into paragraphs. XHTML bodies (elements, not text) are not kept.
- * The words themselves are counted by the reader, which reads the body only when it opens the post.
+ * MAX_FEED_TEXT_LENGTH; plain text is escaped into paragraphs, and a body of elements (Atom XHTML, or HTML written
+ * without CDATA) is written back as markup. The words themselves are counted by the reader, which reads the body
+ * only when it opens the post.
  */
 function readFeedText(el: Element | null): string | null {
-  if (!el || el.firstElementChild) return null;
+  if (!el) return null;
+  if (el.firstElementChild) {
+    if ((el.textContent ?? '').length < FEED_TEXT_MIN_CHARACTERS) return null;
+    return serializeContent(el, MAX_FEED_TEXT_LENGTH);
+  }
   const text = elementText(el);
   if (text.length < FEED_TEXT_MIN_CHARACTERS) return null;
   const raw = text.length > MAX_FEED_TEXT_LENGTH ? text.slice(0, MAX_FEED_TEXT_LENGTH) : text;
