@@ -518,3 +518,68 @@ describe('what an item cannot do to its place and look', () => {
     expect([document.title, document.posts[0]?.title]).toEqual(['Feed', 'abcgpj.exe']);
   });
 });
+
+describe('the author of an item', () => {
+  const DC = 'xmlns:dc="http://purl.org/dc/elements/1.1/"';
+  const ITUNES = 'xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"';
+
+  it.each([
+    ['RSS dc:creator', rss('<item><title>T</title><dc:creator>Ana Lima</dc:creator></item>', DC), 'Ana Lima'],
+    [
+      'the name beside an RSS address',
+      rss('<item><title>T</title><author>ana@a.example (Ana Lima)</author></item>'),
+      'Ana Lima',
+    ],
+    [
+      'an RSS address alone',
+      rss('<item><title>T</title><author>ana@a.example</author></item>'),
+      'ana@a.example',
+    ],
+    [
+      'dc:creator over an RSS address and iTunes',
+      rss(
+        '<item><title>T</title><itunes:author>Show</itunes:author><author>x@a.example</author><dc:creator>Ana</dc:creator></item>',
+        `${DC} ${ITUNES}`,
+      ),
+      'Ana',
+    ],
+    [
+      'the name of an Atom author',
+      atom(
+        '<entry><title>T</title><author><name> Ana\n Lima </name><email>a@a.example</email></author></entry>',
+      ),
+      'Ana Lima',
+    ],
+    [
+      'the Atom feed author, for an entry without one',
+      atom('<author><name>Desk</name></author><entry><title>T</title></entry>'),
+      'Desk',
+    ],
+    [
+      'the entry author over the feed author',
+      atom(
+        '<author><name>Desk</name></author><entry><title>T</title><author><name>Ana</name></author></entry>',
+      ),
+      'Ana',
+    ],
+    [
+      'no bidirectional controls',
+      rss('<item><title>T</title><dc:creator>\u202EAna\u202C</dc:creator></item>', DC),
+      'Ana',
+    ],
+    [
+      'a cut at 200 characters',
+      rss(`<item><title>T</title><dc:creator>${'a'.repeat(5_000)}</dc:creator></item>`, DC),
+      'a'.repeat(200),
+    ],
+  ])('is read from %s', (_case, text, expected) => {
+    expect(first(text)?.author).toBe(expected);
+  });
+
+  it.each([
+    ['no author', rss('<item><title>T</title></item>')],
+    ['a blank one', atom('<entry><title>T</title><author><name> </name></author></entry>')],
+  ])('is absent with %s', (_case, text) => {
+    expect(first(text)).not.toHaveProperty('author');
+  });
+});
