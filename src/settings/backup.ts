@@ -18,7 +18,13 @@ import {
   saveSavedPosts,
 } from '../core/state.ts';
 import { cleanTitle } from '../feeds/subscriptions.ts';
-import { uniqueFeeds } from '../feeds/address.ts';
+import { feedKey, uniqueFeeds } from '../feeds/address.ts';
+import {
+  type FeedTextSetting,
+  feedTextAddresses,
+  feedTextSettingOf,
+  replaceFeedTextSetting,
+} from '../feeds/fulltext.ts';
 import { forgetSavedTexts, savedEntryOf, savedTexts, storeSavedTexts } from '../library/save.ts';
 import { showConfirm, showToast } from '../ui/toast.ts';
 import { closeSidebar } from '../ui/navigation.ts';
@@ -97,6 +103,8 @@ export async function buildBackupText(): Promise<string> {
   if (texts.length > 0) backup.savedArticles = texts;
   const titles = _subscribedTitles();
   if (Object.keys(titles).length > 0) backup.feedTitles = titles;
+  const feedText = feedTextSettingOf(STATE.feeds);
+  if (Object.keys(feedText).length > 0) backup.feedFullText = feedText;
   return JSON.stringify(backup, null, 2);
 }
 
@@ -163,6 +171,7 @@ export async function importBackupText(text: string): Promise<void> {
     }
     const left = STATE.savedPosts.map((entry) => entry.id);
     if (!_replaceLists(lists)) throw new Error(NOT_STORED);
+    if (lists.feeds) _importFeedTextSetting(lists.feeds, own(data, 'feedFullText'));
     if (lists.savedPosts) await forgetSavedTexts(left);
     const textsNotStored = await storeSavedTexts(texts.texts);
     _importConversations(conversations);
@@ -240,6 +249,20 @@ function _titlesFor(feeds: readonly string[], imported: Record<string, string>):
     if (title) titles[feed] = title;
   }
   return titles;
+}
+
+/**
+ * The "feed's own text" setting of an imported feed list: the backup's where it carries one (by any form of each
+ * address), else what the feeds kept here had; feeds no longer subscribed lose theirs. A refused write is logged:
+ * the lists stand, and the feeds are read from their pages as usual.
+ */
+function _importFeedTextSetting(feeds: readonly string[], value: unknown): void {
+  const chosen = new Set(
+    (isPresent(value) ? Object.keys(value as FeedTextSetting) : feedTextAddresses()).map(feedKey),
+  );
+  const setting: FeedTextSetting = {};
+  for (const feed of feeds) if (chosen.has(feedKey(feed))) setting[feed] = true;
+  if (!replaceFeedTextSetting(setting)) log.error("The backup's feed text settings could not be stored");
 }
 
 /** The names of the subscribed feeds, in the order of the feed list. */
