@@ -18,6 +18,9 @@ const REAL_WORLD_ITEMS = 20;
 const ITEM_ELEMENT = /<((?:[\w.-]+:)?(?:item|entry))\b[^>]*>[\s\S]*?<\/\1\s*>/g;
 const GOAL = 'at least 2.0';
 const HUGE_FEED_ITEMS = 300_000;
+// A hostile item text: this many rounds of mismatched and stray end tags, read at this depth of open elements.
+const MISMATCHED_ROUNDS = 20_000;
+const MISMATCHED_DEPTH = 500;
 // Discovery on a heavy page: this many link tags spread through a head of about this many characters.
 const DISCOVERY_LINKS = 200;
 const DISCOVERY_HEAD_CHARACTERS = 2_000_000;
@@ -65,6 +68,7 @@ export async function run(): Promise<BenchRow[]> {
       ...toRows(await measure(page, grown), `the same feeds at ${REAL_WORLD_ITEMS} items`),
       await sameAsDomRoute(page, [...corpus, ...grown]),
       await hugeFeedRow(page),
+      await mismatchedTagsRow(page),
       await discoveryRow(page),
     ];
   } finally {
@@ -112,6 +116,37 @@ async function hugeFeedRow(page: Page): Promise<BenchRow> {
     figure: `parseFeed on ${HUGE_FEED_ITEMS} items in ${megabytes.toFixed(1)} MB (${posts} posts kept), ms`,
     value: Math.round(ms).toString(),
     goal: 'ends; no hang',
+  };
+}
+
+/**
+ * One item whose text holds MISMATCHED_ROUNDS rounds of tags closed in the wrong order, stray end tags and the
+ * root's end tag, deep inside open elements: each end tag must cost the same whatever the depth.
+ */
+async function mismatchedTagsRow(page: Page): Promise<BenchRow> {
+  const { ms, posts } = await page.evaluate(
+    ({ rounds, depth }) => {
+      const api = (window as unknown as { quillpostBench: { parseFeed(t: string, u: string): unknown[] } })
+        .quillpostBench;
+      const body = '<div>'.repeat(depth) + '<i><b>x</i></q></rss>'.repeat(rounds);
+      const text = `<rss><channel><item><title>x</title><description>${body}</description></item></channel></rss>`;
+      const times: number[] = [];
+      let parsed: unknown[] = [];
+      for (let round = 0; round < 5; round++) {
+        const start = performance.now();
+        parsed = api.parseFeed(text, 'https://hostile.example/feed');
+        times.push(performance.now() - start);
+      }
+      times.sort((a, b) => a - b);
+      return { ms: times[2] as number, posts: parsed.length };
+    },
+    { rounds: MISMATCHED_ROUNDS, depth: MISMATCHED_DEPTH },
+  );
+  return {
+    bench: 'parse',
+    figure: `parseFeed on ${MISMATCHED_ROUNDS} rounds of mismatched end tags ${MISMATCHED_DEPTH} deep (${posts} post), median ms`,
+    value: ms.toFixed(1),
+    goal: 'at most 50',
   };
 }
 

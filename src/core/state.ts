@@ -64,6 +64,8 @@ export interface Post extends PostSummary {
    * is not enumerable: it lives only in memory, so copies, the posts cache, saved records and backups never hold it.
    */
   feedText?: string;
+  /** The address the relative links and images of `feedText` are resolved against; set, not enumerable, with it. */
+  feedTextBase?: string;
   /** The shown `fullContent` is the feed's own text rather than the page's. */
   textFromFeed?: boolean;
   /** Records restored from a backup may carry further fields. */

@@ -14,6 +14,8 @@ export const MAX_TITLE_LENGTH = 300;
 export const FEED_TEXT_MIN_WORDS = 200;
 /** The longest feed body kept, in characters; the rest is cut before anything reads it. */
 export const MAX_FEED_TEXT_LENGTH = 500_000;
+/** The longest author name kept, in characters. */
+export const MAX_AUTHOR_LENGTH = 200;
 /** How far ahead of the time of reading an item's date may lie; a later one is taken as no date at all. */
 export const FUTURE_DATE_MARGIN_MS = 24 * 60 * 60 * 1000;
 
@@ -80,6 +82,11 @@ export function displayTitle(title: string): string {
   const text = title.replace(BIDI_CONTROLS, '');
   if (text.length <= MAX_TITLE_LENGTH) return text;
   return truncate(text, MAX_TITLE_LENGTH - 1).trimEnd() + ELLIPSIS;
+}
+
+/** An author's name as shown: on one line, without bidirectional controls, at most MAX_AUTHOR_LENGTH characters; null when empty. */
+export function displayAuthor(name: string): string | null {
+  return truncate(collapseWhitespace(displayTitle(name)), MAX_AUTHOR_LENGTH).trim() || null;
 }
 
 /**

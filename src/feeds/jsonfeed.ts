@@ -6,6 +6,7 @@ import type { EntityFallback } from './entities.ts';
 import {
   collapseWhitespace,
   DEFAULT_TITLE,
+  displayAuthor,
   displayTitle,
   mayHoldMarkup,
   newestPositions,
@@ -33,8 +34,6 @@ const VERSION_NUMBERS: ReadonlySet<string> = new Set(['1', '1.0', '1.1']);
 const LEADING_JUNK = /^[\s\uFEFF]+/;
 // Only a text that mentions items can be a feed; others are not parsed at all.
 const ITEMS_HINT = '"items"';
-// The longest author name kept.
-const MAX_AUTHOR_LENGTH = 200;
 
 /**
  * Whether a reply's text is a JSON Feed: a JSON object whose `version` names JSON Feed 1.x (the address or
@@ -107,8 +106,8 @@ function authorName(item: Record<string, unknown>, feed: Record<string, unknown>
   for (const holder of [item, feed]) {
     const authors = Array.isArray(holder.authors) ? holder.authors : [holder.author];
     for (const author of authors) {
-      const name = isRecord(author) ? collapseWhitespace(displayTitle(text(author.name) ?? '')) : '';
-      if (name) return name.slice(0, MAX_AUTHOR_LENGTH);
+      const name = isRecord(author) ? displayAuthor(text(author.name) ?? '') : null;
+      if (name) return name;
     }
   }
   return null;

@@ -9,6 +9,7 @@ import {
   bounded,
   collapseWhitespace,
   DEFAULT_TITLE,
+  displayAuthor,
   displayTitle,
   FEED_TEXT_MIN_WORDS,
   MAX_FEED_TEXT_LENGTH,
@@ -21,9 +22,11 @@ import {
   truncate,
 } from './items.ts';
 import { readJsonFeed } from './jsonfeed.ts';
+import { serializeContent } from './serialize.ts';
 import { firstImageOf, isTrackingPixel, nodeText } from './text.ts';
 import {
   type DocumentParser,
+  declaredBaseOf,
   findFeedItems,
   htmlEntityFallback,
   parseXmlDocument,
@@ -99,6 +102,8 @@ const IMAGE_TYPE = /^image\//i;
 const BASE64_SPAN = 65_536;
 const BASE64_NOISE = /[^A-Za-z\d+/=]/g;
 const BLANK_LINE = /\n\s*\n/;
+// RSS's author is an e-mail address, often with the name in brackets after it.
+const RSS_AUTHOR = /^\s*\S+@\S+\s*\((.+)\)\s*$/s;
 // A body shorter than this cannot hold the words of a full article, markup aside.
 const FEED_TEXT_MIN_CHARACTERS = FEED_TEXT_MIN_WORDS * 5;
 
@@ -107,6 +112,8 @@ interface FeedContext {
   feedUrl: string;
   source: string;
   fallback: EntityFallback;
+  /** The author an Atom feed names for all its entries, for an entry that names none. */
+  author?: string | null;
 }
 
 /** The elements of one item that give its fields, found in a single walk over its children. */
@@ -125,6 +132,8 @@ interface ItemParts {
   imageRank: number;
   /** The item's full body: RSS content:encoded or Atom content. */
   body: Element | null;
+  author: Element | null;
+  authorRank: number;
 }
 
 /**
@@ -158,6 +167,7 @@ export function parseFeedDocument(text: string, feedUrl: string, parser?: Docume
       log.warn(`Not a readable XML document: ${feedUrl}`);
       return { title: null, posts: [] };
     }
+    context.author = readFeedAuthor(doc);
     const items = findFeedItems(doc);
     const parts = items.map(readItemParts);
     const times = items.map((item, i) => plausibleTime(readTime(item, parts[i] as ItemParts), now));
@@ -211,19 +221,32 @@ function buildPost(item: Element, parts: ItemParts, time: number, context: FeedC
       ? secureImage(resolveFeedAddress(image, element, context.feedUrl), context.feedUrl)
       : null;
   if (thumbnail) post.thumbnail = thumbnail;
+  const author = (parts.author && readAuthor(parts.author)) ?? context.author;
+  if (author) post.author = author;
   const body = readFeedText(parts.body);
-  // Not enumerable, so the raw markup never leaves memory with a copy, a cached post or a saved record.
-  if (body) Object.defineProperty(post, 'feedText', { value: body, writable: true, configurable: true });
+  if (body && parts.body) {
+    // Not enumerable, so the raw markup never leaves memory with a copy, a cached post or a saved record.
+    Object.defineProperty(post, 'feedText', { value: body, writable: true, configurable: true });
+    // The body's relative addresses are the article page's, unless the feed declares a base for them.
+    const base =
+      declaredBaseOf(parts.body, context.feedUrl) ?? (link && HTTP_URL.test(link) ? link : context.feedUrl);
+    Object.defineProperty(post, 'feedTextBase', { value: base, writable: true, configurable: true });
+  }
   return post;
 }
 
 /**
  * The markup of an item's full body when it is long enough to hold FEED_TEXT_MIN_WORDS words, cut to
- * MAX_FEED_TEXT_LENGTH; plain text is escaped into paragraphs. XHTML bodies (elements, not text) are not kept.
- * The words themselves are counted by the reader, which reads the body only when it opens the post.
+ * MAX_FEED_TEXT_LENGTH; plain text is escaped into paragraphs, and a body of elements (Atom XHTML, or HTML written
+ * without CDATA) is written back as markup. The words themselves are counted by the reader, which reads the body
+ * only when it opens the post.
  */
 function readFeedText(el: Element | null): string | null {
-  if (!el || el.firstElementChild) return null;
+  if (!el) return null;
+  if (el.firstElementChild) {
+    if ((el.textContent ?? '').length < FEED_TEXT_MIN_CHARACTERS) return null;
+    return serializeContent(el, MAX_FEED_TEXT_LENGTH);
+  }
   const text = elementText(el);
   if (text.length < FEED_TEXT_MIN_CHARACTERS) return null;
   const raw = text.length > MAX_FEED_TEXT_LENGTH ? text.slice(0, MAX_FEED_TEXT_LENGTH) : text;
@@ -259,6 +282,8 @@ function readItemParts(item: Element): ItemParts {
     image: null,
     imageRank: NO_RANK,
     body: null,
+    author: null,
+    authorRank: NO_RANK,
   };
   for (let child = item.firstElementChild; child; child = child.nextElementSibling) {
     const name = child.localName;
@@ -272,6 +297,8 @@ function readItemParts(item: Element): ItemParts {
       considerLink(child, parts);
     } else if (name === 'guid') {
       parts.guid ??= child;
+    } else if (name === 'author' || name === 'creator') {
+      considerAuthor(child, parts);
     } else if (CONTENT_RANKS.has(name)) {
       considerContent(child, name, parts);
       if ((name === 'encoded' || name === 'content') && namespaceRank(child) === 0) parts.body ??= child;
@@ -288,6 +315,43 @@ function readItemParts(item: Element): ItemParts {
     }
   }
   return parts;
+}
+
+/**
+ * Authors, best first: Atom's person (its name), Dublin Core's creator, then RSS's author (an address, often with
+ * the name beside it) and the extensions' (iTunes).
+ */
+function considerAuthor(el: Element, parts: ItemParts): void {
+  const nsRank = namespaceRank(el);
+  const rank = nsRank === 0 ? (el.firstElementChild ? 0 : 2) : nsRank === 1 ? 1 : 3;
+  if (rank < parts.authorRank) {
+    parts.author = el;
+    parts.authorRank = rank;
+  }
+}
+
+/** An author's name for display: an Atom person's name, or a text, where "mail@host (Name)" gives the name. */
+function readAuthor(el: Element): string | null {
+  let text = el.textContent ?? '';
+  if (el.firstElementChild) {
+    let name: Element | null = null;
+    for (let child: Element | null = el.firstElementChild; child && !name; child = child.nextElementSibling)
+      if (child.localName === 'name') name = child;
+    text = name?.textContent ?? '';
+  } else {
+    const named = RSS_AUTHOR.exec(text);
+    if (named) text = named[1] as string;
+  }
+  return displayAuthor(text);
+}
+
+/** The author an Atom feed names at its top, for its entries that name none. */
+function readFeedAuthor(doc: Document): string | null {
+  const root = doc.documentElement;
+  if (root?.localName !== 'feed') return null;
+  for (let child = root.firstElementChild; child; child = child.nextElementSibling)
+    if (child.localName === 'author' && child.firstElementChild) return readAuthor(child);
+  return null;
 }
 
 /** 0 for the formats' own elements, 1 for Dublin Core, 2 for other extensions such as media: and itunes:. */

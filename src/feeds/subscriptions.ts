@@ -13,6 +13,7 @@ import { generateArticleID } from '../core/ids.ts';
 import { changeReadHistory, type Post, STATE, saveFeedFolders } from '../core/state.ts';
 import { feedKey, isHttps, webFeedAddress } from './address.ts';
 import { folderOf } from './folders.ts';
+import { changeFeedText, feedTextAddresses, prefersFeedText } from './fulltext.ts';
 
 const log = createLogger('Feeds');
 
@@ -117,8 +118,8 @@ export function changeFeedTitles(names: ReadonlyMap<string, string | null>): boo
 }
 
 /**
- * Unsubscribes the feed (every form of its address) and forgets its name (no confirmation); false when the
- * store refused the change, which is then taken back.
+ * Unsubscribes the feed (every form of its address) and forgets its name and its "feed's own text" setting (no
+ * confirmation); false when the store refused the change, which is then taken back.
  */
 export function removeFeed(address: string): boolean {
   const forms = STATE.feeds.filter((feed) => feedKey(feed) === feedKey(address));
@@ -131,25 +132,37 @@ export function removeFeed(address: string): boolean {
     for (const form of filed) delete STATE.feedFolders[form];
     saveFeedFolders();
   }
+  const setFor = feedTextAddresses().filter((form) => feedKey(form) === feedKey(address));
+  if (!changeFeedText(new Map(setFor.map((form) => [form, false]))))
+    log.warn(`The feed text setting of ${address} could not be cleared`);
   announce({ kind: 'feeds' });
   return true;
 }
 
-/** A subscription as it stood before its removal: the address, its place in the list, its name and its folder. */
+/** A subscription as it stood before its removal: the address, its place in the list, its name, its folder and its text setting. */
 export interface RemovedFeed {
   readonly address: string;
   readonly index: number;
   readonly title: string | null;
   readonly folder: string | null;
+  readonly feedText?: boolean;
 }
 
 /**
- * Where a subscribed feed stands, what it is called and which folder holds it, taken before removing it so it
- * can be put back; null when not subscribed.
+ * Where a subscribed feed stands, what it is called, which folder holds it and whether it is read from its own
+ * text, taken before removing it so it can be put back; null when not subscribed.
  */
 export function feedPlace(address: string): RemovedFeed | null {
   const index = STATE.feeds.indexOf(address);
-  return index === -1 ? null : { address, index, title: feedTitle(address), folder: folderOf(address) };
+  return index === -1
+    ? null
+    : {
+        address,
+        index,
+        title: feedTitle(address),
+        folder: folderOf(address),
+        feedText: prefersFeedText(address),
+      };
 }
 
 /**
@@ -164,6 +177,7 @@ export function restoreFeed(removed: RemovedFeed): boolean {
     STATE.feedFolders[removed.address] = removed.folder;
     saveFeedFolders();
   }
+  if (removed.feedText) changeFeedText(new Map([[removed.address, true]]));
   announce({ kind: 'feeds' });
   return true;
 }
@@ -212,7 +226,8 @@ export function adoptStoredFeedTitles(): void {
 /**
  * Makes one subscription of feeds stored more than once under forms of one address (http and https, a
  * trailing slash, the host's letter case): the https form is kept, else the first, in the first one's place,
- * with its own name or else the first name another form had. Read marks belong to posts and so stay; a post
+ * with its own name or else the first name another form had, and reading from the feed's own text when any form
+ * did. Read marks belong to posts and so stay; a post
  * whose link only the dropped form gave (a relative link is resolved against the feed's address) is marked
  * read under the kept form too, as found in the posts kept from the last refresh. Runs at start-up before
  * anything is drawn, so it announces nothing. Answers how many went.
@@ -232,6 +247,14 @@ export function collapseDuplicateFeeds(keptPosts: () => readonly Post[]): number
     if (name && !feedTitle(survivor)) names.set(survivor, name);
   }
   changeFeedTitles(new Map([...names].filter(([form, name]) => name !== null || form in STATE.feedTitles)));
+  changeFeedText(
+    new Map<string, boolean>([
+      ...dropped.map((form): [string, boolean] => [form, false]),
+      ...doubled
+        .filter(([, forms]) => forms.some(prefersFeedText))
+        .map(([key]): [string, boolean] => [kept.get(key) ?? '', true]),
+    ]),
+  );
   carryReadMarks(keptPosts(), new Map(dropped.map((form) => [form, kept.get(feedKey(form)) ?? form])));
   log.info(`Collapsed ${dropped.length} feeds stored twice under another form of their address`);
   return dropped.length;

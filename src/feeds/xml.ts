@@ -159,11 +159,33 @@ export function queryXMLAllByTagName(node: Node | null | undefined, name: string
 export function resolveFeedAddress(address: string, el: Element, feedUrl: string): string {
   if (ABSOLUTE_URL.test(address.trim())) return address;
   try {
-    return new URL(address.trim(), xmlBaseOf(el, feedUrl)).href;
+    return new URL(address.trim(), declaredBaseOf(el, feedUrl) ?? feedUrl).href;
   } catch {
     // An address that cannot be resolved is still the best the feed offers; the card checks it before use.
     return address;
   }
+}
+
+/**
+ * The base address the `xml:base` values around an element declare, each from the outside in resolved on the
+ * feed address; null when none is declared.
+ */
+export function declaredBaseOf(el: Element, feedUrl: string): string | null {
+  const bases: string[] = [];
+  for (let cursor: Element | null = el; cursor; cursor = cursor.parentElement) {
+    const base = cursor.getAttributeNS(XML_NAMESPACE, 'base');
+    if (base) bases.push(base);
+  }
+  if (bases.length === 0) return null;
+  let base = feedUrl;
+  for (let i = bases.length - 1; i >= 0; i--) {
+    try {
+      base = new URL(bases[i] as string, base).href;
+    } catch {
+      // A malformed xml:base is skipped; the outer base stays in force.
+    }
+  }
+  return base;
 }
 
 /**
@@ -202,24 +224,6 @@ export function declaresEntities(text: string): boolean {
 }
 
 // Helpers.
-
-/** The base address in force at an element: each `xml:base` from the outside in, resolved on the feed address. */
-function xmlBaseOf(el: Element, feedUrl: string): string {
-  const bases: string[] = [];
-  for (let cursor: Element | null = el; cursor; cursor = cursor.parentElement) {
-    const base = cursor.getAttributeNS(XML_NAMESPACE, 'base');
-    if (base) bases.push(base);
-  }
-  let base = feedUrl;
-  for (let i = bases.length - 1; i >= 0; i--) {
-    try {
-      base = new URL(bases[i] as string, base).href;
-    } catch {
-      // A malformed xml:base is skipped; the outer base stays in force.
-    }
-  }
-  return base;
-}
 
 function isElement(node: Node): node is Element {
   return node.nodeType === ELEMENT_NODE;

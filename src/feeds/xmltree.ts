@@ -14,8 +14,10 @@ export interface XmlTreeOptions {
   cutShort?: boolean;
   /**
    * Faults that leave the structure readable are repaired where they stand, as an HTML tokenizer would: bad
-   * references, stray "&" and "<", undeclared prefixes, forbidden characters, anything around the root. Named
-   * references outside XML's five are decoded through this function.
+   * references, stray "&" and "<", undeclared prefixes, forbidden characters, anything around the root, and end
+   * tags read as an HTML tree builder reads them (one closes every element opened after the element it names;
+   * one that names no open element is dropped). Named references outside XML's five are decoded through this
+   * function.
    */
   repair?: EntityFallback;
 }
@@ -59,11 +61,52 @@ const XML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
 const REFUSED = 'parsererror';
 // Shared by every element without attributes; never written to.
 const NO_ATTRIBUTES: string[] = [];
+// What an element is to a repair: one that holds an item's or a feed's text, which real feeds fill with HTML that
+// is not XML, or a feed's item, which never holds another.
+const NO_ROLE = 0;
+const TEXT_HOLDER = 1;
+const ITEM = 2;
+const VOID = 3;
+const ROLES: ReadonlyMap<string, number> = new Map([
+  ['content', TEXT_HOLDER],
+  ['copyright', TEXT_HOLDER],
+  ['description', TEXT_HOLDER],
+  ['encoded', TEXT_HOLDER],
+  ['rights', TEXT_HOLDER],
+  ['subtitle', TEXT_HOLDER],
+  ['summary', TEXT_HOLDER],
+  ['tagline', TEXT_HOLDER],
+  ['title', TEXT_HOLDER],
+  ['entry', ITEM],
+  ['item', ITEM],
+]);
+// The same names by their length: looked up for every element, they are compared, never hashed.
+const ROLES_BY_LENGTH: ReadonlyArray<ReadonlyArray<readonly [string, number]>> = rolesByLength();
+/** HTML's void elements: inside a text holder, where a repair is allowed, they hold nothing and need no end tag. */
+export const VOID_ELEMENTS: ReadonlySet<string> = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'keygen',
+  'link',
+  'meta',
+  'param',
+  'source',
+  'track',
+  'wbr',
+]);
+// Elements HTML closes when another of the same name starts in them ("<p>one<p>two"), so such text nests no deeper.
+const SELF_ENDING: ReadonlySet<string> = new Set(['dd', 'dt', 'li', 'option', 'p', 'td', 'th', 'tr']);
 
 /**
  * Reads a text as XML into a light document, reporting every well-formedness fault as an error with a
- * `parsererror` root, as browsers do, unless `options` asks for the text to be read leniently. Faults of
- * structure (end tags that match no open element, nesting past MAX_XML_DEPTH, no root) are errors in every mode.
+ * `parsererror` root, as browsers do, unless `options` asks for the text to be read leniently. Nesting past
+ * MAX_XML_DEPTH, no root and a second root are errors in every mode.
  */
 export function parseXmlTree(text: string, options: XmlTreeOptions = {}): XmlTreeResult {
   try {
@@ -241,6 +284,22 @@ function isNameChar(code: number): boolean {
   return code < 128 ? (NAME_CLASS[code] as number) !== 0 : code >= 0xc0 || code === 0xb7;
 }
 
+function rolesByLength(): Array<Array<readonly [string, number]>> {
+  const byLength: Array<Array<readonly [string, number]>> = [];
+  for (const entry of ROLES) {
+    const length = entry[0].length;
+    byLength[length] = [...(byLength[length] ?? []), entry];
+  }
+  return byLength;
+}
+
+/** What an element of this local name is to a repair (ROLES). */
+function roleOf(localName: string): number {
+  const candidates = ROLES_BY_LENGTH[localName.length];
+  if (candidates) for (const [name, role] of candidates) if (name === localName) return role;
+  return NO_ROLE;
+}
+
 /** Whether the rest of a text is the start of a comment or CDATA opening, cut off by the end of the text. */
 function isCutOpening(rest: string): boolean {
   return rest.length < 9 && ('<![CDATA['.startsWith(rest) || '<!--'.startsWith(rest));
@@ -321,6 +380,15 @@ class TreeBuilder {
   private readonly open: LightElement[] = [];
   private readonly scopes: Scope[] = [];
   private current: LightElement | null = null;
+  /**
+   * How many open elements have each tag name, so that a stray end tag costs no search. Counted from the first end
+   * tag that is not the open element's on, since well-formed texts never need it.
+   */
+  private openNames: Map<string, number> | null = null;
+  /** Where repairs are allowed: the position in `open` of the outermost open text holder, or -1 outside every one. */
+  private holderAt = -1;
+  /** Where repairs are allowed: the position in `open` of the open item or entry, or -1 outside every one. */
+  private itemAt = -1;
   /** Whether anything had to be repaired (or closed at the end) to read the text. */
   repaired = false;
   private scope: Scope = ROOT_SCOPE;
@@ -501,6 +569,7 @@ class TreeBuilder {
       this.strayLessThan();
       return;
     }
+    const at = this.pos;
     this.pos += 2;
     const name = this.readName();
     this.skipSpace();
@@ -509,16 +578,86 @@ class TreeBuilder {
       this.endEarly();
       return;
     }
-    if (this.text.charCodeAt(this.pos) !== 62 || this.current?.tagName !== name) this.fail();
+    if (this.text.charCodeAt(this.pos) !== 62 && !this.skipEndTagRest()) {
+      this.pos = at;
+      this.strayLessThan();
+      return;
+    }
     this.pos++;
-    this.close();
+    if (this.current?.tagName === name) this.close();
+    else if (this.fallback) this.closeUpTo(name);
+    else this.fail();
+  }
+
+  /**
+   * Where repairs are allowed, moves past what an end tag holds after its name (HTML drops attributes there) to
+   * its ">"; false when a "<" or the end of the text comes first, so the "</" was no end tag. Strictly an error.
+   */
+  private skipEndTagRest(): boolean {
+    if (!this.fallback) this.fail();
+    const text = this.text;
+    for (let i = this.pos; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code === 60) return false;
+      if (code === 62) {
+        this.repaired = true;
+        this.pos = i;
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * An end tag that is not the open element's, read as an HTML tree builder reads it: it closes the innermost
+   * open element of its name and every element opened after it; naming no open element, it is dropped. The root
+   * is closed only by the end of the text then, so that a stray "</rss>" in an item's text loses no item after it.
+   */
+  private closeUpTo(name: string): void {
+    const count = this.countOpenNames().get(name) ?? 0;
+    // The end tag of a void element written after it, as XHTML does, is no fault.
+    if (count === 0 && this.isInTextHolder() && VOID_ELEMENTS.has(name.toLowerCase())) return;
+    this.repaired = true;
+    if (count === 0 || (count === 1 && (this.open[0] as LightElement).tagName === name)) return;
+    // The innermost match lies above the root, and every element passed on the way down is closed: the walk
+    // costs no more than the elements it closes.
+    let at = this.open.length - 1;
+    while ((this.open[at] as LightElement).tagName !== name) at--;
+    this.closeFrom(at);
+  }
+
+  private isInTextHolder(): boolean {
+    return this.holderAt >= 0;
+  }
+
+  private countOpenNames(): Map<string, number> {
+    if (this.openNames) return this.openNames;
+    const counts = new Map<string, number>();
+    for (const el of this.open) counts.set(el.tagName, (counts.get(el.tagName) ?? 0) + 1);
+    this.openNames = counts;
+    return counts;
+  }
+
+  /** Closes every element from the position `at` of `open` on. */
+  private closeFrom(at: number): void {
+    while (this.open.length > at) this.close();
   }
 
   private close(): void {
-    this.open.pop();
+    const closed = this.open.pop();
     this.scopes.pop();
     this.current = this.open[this.open.length - 1] ?? null;
     this.scope = this.scopes[this.scopes.length - 1] ?? ROOT_SCOPE;
+    if (!this.fallback || !closed) return;
+    const depth = this.open.length;
+    if (depth <= this.holderAt) this.holderAt = -1;
+    if (depth <= this.itemAt) this.itemAt = -1;
+    const names = this.openNames;
+    if (names) {
+      const count = names.get(closed.tagName) as number;
+      if (count > 1) names.set(closed.tagName, count - 1);
+      else names.delete(closed.tagName);
+    }
   }
 
   private readStartTag(): void {
@@ -604,13 +743,14 @@ class TreeBuilder {
   }
 
   private openElement(name: string, attributes: string[], selfClosing: boolean): void {
+    const colon = name.indexOf(':');
+    const localName = colon < 0 ? name : name.slice(colon + 1);
+    const role = this.fallback ? this.prepareToOpen(name, localName) : NO_ROLE;
     if (this.open.length >= MAX_XML_DEPTH) this.fail();
     const parent = this.current;
     // XML has one root.
     if (!parent && this.doc.firstElementChild) this.fail();
     const scope = attributes.length === 0 ? this.scope : this.scopeFor(attributes);
-    const colon = name.indexOf(':');
-    const localName = colon < 0 ? name : name.slice(colon + 1);
     const namespace = colon < 0 ? scope.defaultNamespace : this.namespaceOf(scope, name.slice(0, colon));
     for (let i = 0; i < attributes.length; i += 2) {
       const attribute = attributes[i] as string;
@@ -620,10 +760,39 @@ class TreeBuilder {
     const el = new LightElement(name, localName, namespace, attributes, scope);
     (parent ?? this.doc).append(el);
     if (selfClosing) return;
+    if (role === VOID) {
+      // Written as XHTML writes it, its end tag right after it, the element is well-formed.
+      if (!this.text.startsWith(`</${name}>`, this.pos)) this.repaired = true;
+      return;
+    }
     this.open.push(el);
     this.scopes.push(scope);
     this.current = el;
     this.scope = scope;
+    if (this.openNames) this.openNames.set(name, (this.openNames.get(name) ?? 0) + 1);
+    if (role === TEXT_HOLDER) this.holderAt = this.open.length - 1;
+    else if (role === ITEM) this.itemAt = this.open.length - 1;
+  }
+
+  /**
+   * Where repairs are allowed, closes what a start tag ends, as HTML ends it: an item or entry of the same name,
+   * since an item never holds another, and in an item's text a paragraph or list item of the same name. Gives what
+   * the element is to the repair: in an item's text, an HTML void element, which holds nothing, or an item; outside
+   * every text, a text holder or an item.
+   */
+  private prepareToOpen(name: string, localName: string): number {
+    if (this.itemAt >= 0 && (this.open[this.itemAt] as LightElement).tagName === name) {
+      this.repaired = true;
+      this.closeFrom(this.itemAt);
+    }
+    if (!this.isInTextHolder()) return roleOf(localName);
+    const lower = localName.toLowerCase();
+    if (this.current?.tagName === name && SELF_ENDING.has(lower)) {
+      this.repaired = true;
+      this.close();
+    }
+    if (VOID_ELEMENTS.has(lower)) return VOID;
+    return roleOf(localName) === ITEM ? ITEM : NO_ROLE;
   }
 
   /** The bindings in force inside an element: its parent's, plus those its own attributes declare. */

@@ -5,9 +5,14 @@ import { createLogger, errorMessage } from '../core/log.ts';
 import { HTTP, HttpError, type HttpResponse } from '../net/http.ts';
 import { prefersFeedText } from '../feeds/fulltext.ts';
 import { ArticleStorage } from '../library/store.ts';
-import { sanitizeExtractedHTML } from '../markup/security.ts';
+import { sanitizeExtractedHTML, sanitizeFigureHTML } from '../markup/security.ts';
 import { markupToText } from '../markup/text.ts';
-import { type ExtractedArticle, extractArticle, extractHeroImageFromContent } from './extract.ts';
+import {
+  type ExtractedArticle,
+  extractArticle,
+  extractHeroImageFromContent,
+  resolveMarkupAddresses,
+} from './extract.ts';
 import { limitNesting } from './nesting.ts';
 
 /** An article's markup (sanitized with the extraction profile) and its lead image address, or null. */
@@ -125,20 +130,30 @@ async function _savedArticle(post: Post): Promise<{ article: ArticleResult; reco
 }
 
 /**
- * The feed's own full text of a post as an article: bounded in nesting and sanitized for storage as an extracted
- * page is, with its word count; null when the feed carries none. The text is looked up on the listed post too,
- * since copies of a post do not carry it.
+ * The feed's own full text of a post as an article: bounded in nesting, its addresses made absolute against the
+ * post's (or the feed's declared base), and sanitized for storage as an extracted page is, with its word count;
+ * null when the feed carries none. The text is looked up on the listed post too, since copies of a post do not
+ * carry it.
  */
 function _feedArticle(post: Post): { outcome: ArticleOutcome; words: number } | null {
-  const listed = STATE.posts.find((item) => item.id === post.id && item.feed === post.feed);
-  const body = post.feedText ?? listed?.feedText;
+  const holder =
+    typeof post.feedText === 'string'
+      ? post
+      : STATE.posts.find((item) => item.id === post.id && item.feed === post.feed);
+  const body = holder?.feedText;
   if (typeof body !== 'string' || body === '') return null;
-  const html = sanitizeExtractedHTML(limitNesting(body)).trim();
+  const base = holder?.feedTextBase ?? post.link ?? null;
+  const bounded = limitNesting(body);
+  const html = sanitizeExtractedHTML(base ? resolveMarkupAddresses(bounded, base) : bounded).trim();
   const words = _wordCount(html);
   // A shorter body is a summary, not the article.
   if (words < FEED_TEXT_MIN_WORDS) return null;
+  // Without a base its images could only be resolved against the app, so then the text is shown without them.
+  const figures = base
+    ? sanitizeFigureHTML(resolveMarkupAddresses(bounded, base, { images: true })).trim() || null
+    : null;
   const image = post.heroImage || extractHeroImageFromContent(html) || post.thumbnail || null;
-  return { outcome: { ok: true, html, image, figures: null, fromFeed: true }, words };
+  return { outcome: { ok: true, html, image, figures, fromFeed: true }, words };
 }
 
 function _wordCount(markup: string): number {

@@ -102,6 +102,19 @@ const STYLE_TAG = /<(\/?)style(?=[\t\n\f\r />])/gi;
 const STYLE_STAND_IN = 'noframes';
 
 /**
+ * Article markup that comes without its page (a feed's own text) with its link and image addresses made absolute
+ * against `base`, as a fetched page's are, lazy images given their real address; with `images`, its images made
+ * ready as an extraction with images makes them. For the sanitizer to read next. Parsed inertly: nothing in it runs
+ * or loads.
+ */
+export function resolveMarkupAddresses(markup: string, base: string, options: ExtractOptions = {}): string {
+  const body = _parseMarkup(inertMarkup(markup)).body;
+  _resolveAddresses(body, base);
+  if (options.images === true) _prepareImages(body);
+  return body.innerHTML;
+}
+
+/**
  * Reduces an article page to its body and lead image: parsed inertly, addresses made absolute, clutter
  * stripped, split containers merged, run through the reader-mode extractor (asked again as it is by default
  * when that finds no article), tidied of site chrome and sanitized for storage. With `images`, the article
@@ -302,6 +315,18 @@ function _resolveAddresses(article: Element, base: string): void {
     _promoteLazySource(image);
     _resolveAttribute(image, 'src', base);
   }
+  for (const source of article.querySelectorAll('[srcset]')) _resolveSrcset(source, base);
+}
+
+/** Makes every candidate address of a srcset absolute, keeping its descriptor; unresolvable ones are left out. */
+function _resolveSrcset(element: Element, base: string): void {
+  const candidates: string[] = [];
+  for (const candidate of (element.getAttribute('srcset') ?? '').trim().split(SRCSET_SEPARATOR)) {
+    const [address, ...descriptor] = candidate.trim().split(WHITESPACE_RUN);
+    const absolute = address ? _absoluteAddress(address, base) : null;
+    if (absolute !== null) candidates.push([absolute, ...descriptor].join(' '));
+  }
+  element.setAttribute('srcset', candidates.join(', '));
 }
 
 function _resolveAttribute(element: Element, name: string, base: string): void {

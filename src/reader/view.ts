@@ -107,12 +107,13 @@ async function _showPost(post: Post): Promise<void> {
 
 /**
  * How the article view is laid out: `images` shows the body's images, `inPlace` redraws only the body and lead
- * image, `fromFeed` says in the footer that the text is the feed's own.
+ * image, `fromFeed` says in the footer that the text is the feed's own, `author` is named beside the source.
  */
 export interface RenderOptions {
   images?: boolean;
   inPlace?: boolean;
   fromFeed?: boolean;
+  author?: string | null;
 }
 
 /**
@@ -148,7 +149,7 @@ export function renderReaderContent(
   content.replaceChildren(
     ...(lead ? [lead] : []),
     el('h1', { className: 'reader-title', text: String(title ?? '') }),
-    el('div', { className: 'reader-meta', text: _metaText(source, date) }),
+    _metaLine(source, date, options.author),
     body,
     el('div', {
       className: 'reader-footer',
@@ -283,6 +284,7 @@ function _renderPost(post: Post, inPlace = false): void {
     images,
     inPlace,
     fromFeed: post.textFromFeed === true,
+    author: typeof post.author === 'string' ? post.author : null,
   });
 }
 
@@ -366,9 +368,13 @@ function _heroImage(image: string | null | undefined): HTMLImageElement | null {
   return hero;
 }
 
-function _metaText(source: string, date: Date | string): string {
+/** The line under the title: the source, the author beside it when there is one, and the date. */
+function _metaLine(source: string, date: Date | string, author: string | null | undefined): HTMLElement {
+  const line = el('div', { className: 'reader-meta' }, String(source ?? ''));
+  if (author) line.append(META_SEPARATOR, el('span', { className: 'reader-author', text: author }));
   const when = _dateText(date);
-  return when ? `${source ?? ''}${META_SEPARATOR}${when}` : String(source ?? '');
+  if (when) line.append(META_SEPARATOR, when);
+  return line;
 }
 
 /** The post's date in the device's locale: the date, a space, and the time with hours and two-digit minutes. */

@@ -3,13 +3,16 @@ import type { Conversation } from '../chat/conversations.ts';
 import type { OllamaSettings } from '../chat/config.ts';
 import { createLogger } from '../core/log.ts';
 import { LIMITS, type SavedEntry } from '../core/state.ts';
+import { feedKey } from '../feeds/address.ts';
+import type { FeedTextSetting } from '../feeds/fulltext.ts';
 import type { SavedText } from '../library/save.ts';
 
 const log = createLogger('Backup');
 
 /**
- * The export format: six keys, always in this order, then the saved articles' texts, the feed names and the feed
- * folders when there are any (older files lack them and import all the same).
+ * The export format: six keys, always in this order, then the saved articles' texts, the feed names, the feed
+ * folders and the feeds read from their own text when there are any (older files lack them and import all the
+ * same).
  */
 export interface BackupFile {
   feeds: string[];
@@ -23,7 +26,13 @@ export interface BackupFile {
   feedTitles?: Record<string, string>;
   /** The folder of each subscribed feed that sits in one, by address. */
   feedFolders?: Record<string, string>;
+  /** The subscribed feeds the reader reads from their own text, by address. */
+  feedFullText?: FeedTextSetting;
 }
+
+/** The longest address a validation message quotes. */
+const QUOTED_ADDRESS_LENGTH = 120;
+const FEED_TEXT_SHAPE = 'Invalid feed text settings: expected a record of feed addresses set to true.';
 
 /** The longest article text, in characters, that an import takes; a real article's markup stays far below. */
 export const MAX_SAVED_TEXT_LENGTH = 2_000_000;
@@ -87,6 +96,8 @@ export function validateBackup(data: unknown): true {
   }
   const conversations = own(data, 'conversations');
   if (isPresent(conversations)) checkConversations(conversations);
+  const feedText = own(data, 'feedFullText');
+  if (isPresent(feedText)) checkFeedTextSetting(feedText, own(data, 'feeds'));
   checkTextsByAddress(
     own(data, 'feedFolders'),
     'Invalid feed folders: expected an object of feed addresses and folder names.',
@@ -99,6 +110,20 @@ function checkTextsByAddress(value: unknown, message: string): void {
   if (!isPresent(value)) return;
   if (!isObject(value) || Array.isArray(value) || !Object.values(value).every(isText)) {
     throw new BackupValidationError(message);
+  }
+}
+
+/** The setting must be `true` under addresses of the backup's own feeds (in any form of their address). */
+function checkFeedTextSetting(value: unknown, feeds: unknown): void {
+  if (!isObject(value) || Array.isArray(value)) throw new BackupValidationError(FEED_TEXT_SHAPE);
+  const known = new Set(Array.isArray(feeds) ? feeds.map((feed: string) => feedKey(feed)) : []);
+  for (const address of Object.keys(value)) {
+    if (own(value, address) !== true) throw new BackupValidationError(FEED_TEXT_SHAPE);
+    if (!known.has(feedKey(address))) {
+      throw new BackupValidationError(
+        `Invalid feed text settings: ${address.slice(0, QUOTED_ADDRESS_LENGTH)} is not a feed of this backup.`,
+      );
+    }
   }
 }
 

@@ -21,7 +21,13 @@ import {
 } from '../core/state.ts';
 import { cleanFolderName } from '../feeds/folders.ts';
 import { cleanTitle } from '../feeds/subscriptions.ts';
-import { uniqueFeeds } from '../feeds/address.ts';
+import { feedKey, uniqueFeeds } from '../feeds/address.ts';
+import {
+  type FeedTextSetting,
+  feedTextAddresses,
+  feedTextSettingOf,
+  replaceFeedTextSetting,
+} from '../feeds/fulltext.ts';
 import { forgetSavedTexts, savedEntryOf, savedTexts, storeSavedTexts } from '../library/save.ts';
 import { showConfirm, showToast } from '../ui/toast.ts';
 import { closeSidebar } from '../ui/navigation.ts';
@@ -107,6 +113,8 @@ export async function buildBackupText(): Promise<string> {
   if (Object.keys(titles).length > 0) backup.feedTitles = titles;
   const folders = _subscribed(STATE.feedFolders);
   if (Object.keys(folders).length > 0) backup.feedFolders = folders;
+  const feedText = feedTextSettingOf(STATE.feeds);
+  if (Object.keys(feedText).length > 0) backup.feedFullText = feedText;
   return JSON.stringify(backup, null, 2);
 }
 
@@ -175,6 +183,7 @@ export async function importBackupText(text: string): Promise<void> {
     }
     const left = STATE.savedPosts.map((entry) => entry.id);
     if (!_replaceLists(lists)) throw new Error(NOT_STORED);
+    if (lists.feeds) _importFeedTextSetting(lists.feeds, own(data, 'feedFullText'));
     if (lists.savedPosts) await forgetSavedTexts(left);
     const textsNotStored = await storeSavedTexts(texts.texts);
     _importConversations(conversations);
@@ -264,6 +273,20 @@ function _keptFor(
     if (text) kept[feed] = text;
   }
   return kept;
+}
+
+/**
+ * The "feed's own text" setting of an imported feed list: the backup's where it carries one (by any form of each
+ * address), else what the feeds kept here had; feeds no longer subscribed lose theirs. A refused write is logged:
+ * the lists stand, and the feeds are read from their pages as usual.
+ */
+function _importFeedTextSetting(feeds: readonly string[], value: unknown): void {
+  const chosen = new Set(
+    (isPresent(value) ? Object.keys(value as FeedTextSetting) : feedTextAddresses()).map(feedKey),
+  );
+  const setting: FeedTextSetting = {};
+  for (const feed of feeds) if (chosen.has(feedKey(feed))) setting[feed] = true;
+  if (!replaceFeedTextSetting(setting)) log.error("The backup's feed text settings could not be stored");
 }
 
 /** The names or folders of the subscribed feeds, in the order of the feed list. */

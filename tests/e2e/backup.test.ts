@@ -785,3 +785,53 @@ fullDiskTest(
     await settledSnap(page, 'export-disk-full');
   },
 );
+
+test("the feed's own text setting travels in the backup, comes back on import and goes with its feed", async ({
+  openApp,
+  site,
+  shell,
+  files,
+  page,
+}) => {
+  await openWithNews(openApp, site);
+  const feed = newsFeedUrl(site);
+  const toggle = page.locator('#feed-list .feed-item .feed-fulltext');
+  await showSection(page, 'feeds-header');
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+  await closeSidebar(page);
+
+  await exportBackup(page);
+  await expect(lastToast(page)).toContainText(FILE_NAME);
+  const text = await readFile(join(shell.dataDir, 'shared', 'Download', FILE_NAME), 'utf8');
+  const exported = JSON.parse(text) as Record<string, unknown>;
+  // An extra member after the ones older releases write, so their backups and readers stay as they were.
+  expect(Object.keys(exported)).toEqual([
+    'feeds',
+    'keywords',
+    'readHistory',
+    'savedPosts',
+    'conversations',
+    'ollamaConfig',
+    'feedTitles',
+    'feedFullText',
+  ]);
+  expect(exported.feedFullText).toEqual({ [feed]: true });
+
+  await page.evaluate(() => {
+    localStorage.clear();
+    localStorage.setItem('quillpost_eula_accepted', 'accepted');
+  });
+  await page.reload();
+  await expect(page.locator('#stream .empty-state')).toBeVisible();
+  await importBackup(page, await backupFile(files, 'copy.json', text));
+  await expect(lastToast(page)).toHaveText(/^Backup res/);
+  await expect(cards(page)).toHaveCount(STORIES.length);
+  await showSection(page, 'feeds-header');
+  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+
+  // Removing the feed forgets the setting with it: subscribing again starts from the page.
+  await page.locator('#feed-list .feed-item .feed-remove').click();
+  await expect(page.locator('#feed-list .feed-item')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('quillpost_feed_fulltext'))).toBe('{}');
+});

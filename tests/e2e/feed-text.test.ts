@@ -25,6 +25,7 @@ const feedTest = test.extend<{ site: FeedServer }>({
           link: `http://${HOST}:${site.port}/${story.slug}`,
           pubDate: new Date(now - (i + 1) * 3_600_000),
           description: 'A short teaser.',
+          author: 'Mara Quist',
           contentEncoded: `<p>${story.title}: ${FEED_WORDS}.</p><p>Told in full by the feed.</p>`,
         })),
       }),
@@ -60,6 +61,10 @@ feedTest(
     await expect(body(page)).toContainText('Told in full by the feed.');
     await expect(body(page)).toContainText('lighthouse keeper keeper');
     await expect(footer(page)).toHaveText("From the feed's own text");
+    // The item's author stands beside the source, before the date.
+    await expect(page.locator('#reader-content .reader-meta')).toHaveText(
+      /^longform\.example · Mara Quist · \d/,
+    );
     await snap(page, 'feed-text-reader');
     await page.click('#reader-save-btn');
     await expect(page.locator('#reader-save-btn')).toHaveClass(/active/);

@@ -385,6 +385,32 @@ test('a windows-1252 feed reads right', async ({ openApp: open, feeds, page }) =
   await expect(cardTitles(page)).toHaveText([...CHARSET_TITLES.windows1252]);
 });
 
+test('a feed whose items carry HTML that is not XML shows every card with its title', async ({
+  openApp: open,
+  feeds,
+  page,
+}) => {
+  const titles = ['Night ferry returns', 'Pier repairs finish', 'Market moves indoors'];
+  const bodies = [
+    'First line<br>second line, never closed',
+    'Works are done.</div> The pier opens <p>on <b>Monday</p>.',
+    'Stalls<br/>move <img src="https://courier.example/m.jpg"> inside',
+  ];
+  const items = titles.map(
+    (title, i) =>
+      `<item><title>${title}</title><description>${bodies[i]}</description>` +
+      `<link>https://courier.example/${i}</link><pubDate>${hoursAgo(i + 1).toUTCString()}</pubDate></item>`,
+  );
+  feeds.route('/html', {
+    body: `<?xml version="1.0"?><rss version="2.0"><channel><title>Courier</title>${items.join('')}</channel></rss>`,
+  });
+  await openApp(open, [feedUrl(feeds, 'courier.example', '/html')]);
+  await expect(cardTitles(page)).toHaveText(titles);
+  await expect(page.locator('#stream article.post-card').first()).toContainText('First line second line');
+  await expect(page.locator('#toast-container .toast')).toHaveCount(0);
+  await snap(page, 'feed-html-items');
+});
+
 const HOSTILE: Array<[string, Reply, RegExp]> = [
   ['a 500', { body: 'Internal error', status: 500, type: 'text/plain' }, /broken\.example: HTTP 500/],
   ['an HTML page', { body: hostile.htmlPage() }, /broken\.example: Not an RSS or Atom feed/],

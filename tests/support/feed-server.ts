@@ -219,7 +219,7 @@ export const hostile = Object.freeze({
   entityBomb,
   /** An HTML challenge page where a feed was expected, carrying an inline script. */
   htmlPage,
-  /** A feed with a bare "&" and an unclosed item: not well-formed XML. */
+  /** A feed with a bare "&", an unclosed item and a second root after its own: a text no repair makes one document. */
   malformedXml,
   /** A feed whose titles and descriptions hold byte sequences that are not UTF-8. */
   invalidUtf8,
@@ -598,6 +598,7 @@ function malformedXml(): string {
 <item><title>Tom & Jerry are back</title><link>https://example.com/tom-and-jerry</link></item>
 <item><title>An item never closed<link>https://example.com/unclosed</link>
 </channel></rss>
+<rss version="2.0"><channel><title>A second feed in the same reply</title></channel></rss>
 `;
 }
 

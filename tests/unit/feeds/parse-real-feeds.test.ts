@@ -77,12 +77,64 @@ describe('a damaged feed still gives the items it holds', () => {
     expect(posts.map((post) => post.title)).toEqual(['One', expected, 'Three']);
   });
 
+  it('but a second root is still refused', () => {
+    expect(parseFeed(`${rss('<item><title>x</title></item>')}<rss/>`, FEED_URL)).toEqual([]);
+  });
+});
+
+describe('HTML written into an item without CDATA', () => {
+  const RDF = 'xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xmlns="http://purl.org/rss/1.0/"';
+  const kinds: [string, (item: string) => string, (body: string) => string][] = [
+    [
+      'RSS 2.0',
+      (item) => rss(item),
+      (body) =>
+        `<item><title>A</title><description>${body}</description><link>https://a.example/a</link></item>`,
+    ],
+    [
+      'RSS 1.0',
+      (item) => `<rdf:RDF ${RDF}><channel><title>Feed</title></channel>${item}</rdf:RDF>`,
+      (body) =>
+        `<item><title>A</title><description>${body}</description><link>https://a.example/a</link></item>`,
+    ],
+    [
+      'Atom',
+      (item) => atom(item),
+      (body) =>
+        `<entry><title>A</title><summary type="html">${body}</summary><link href="https://a.example/a"/></entry>`,
+    ],
+  ];
+  const bodies: [string, string, string][] = [
+    ['an unclosed line break', 'x<br>y', 'x y'],
+    ['an unclosed image', 'x<img src="https://a.example/i.png">y', 'x y'],
+    ['tags closed in the wrong order', '<p>a<b>b</p>c', 'ab c'],
+    ['a stray end tag', 'x</div> y', 'x y'],
+  ];
+  const cases = kinds.flatMap(([kind, feed, item]) =>
+    bodies.map(([fault, body, snippet]) => [kind, fault, feed, item, body, snippet] as const),
+  );
+
+  it.each(cases)('%s: %s loses no field and no item', (_kind, _fault, feed, item, body, snippet) => {
+    const next = item('second').replace('>A<', '>B<').replace('/a"', '/b"').replace('/a<', '/b<');
+    const posts = parseFeed(feed(item(body) + next), FEED_URL);
+    expect(posts.map((post) => [post.title, post.link])).toEqual([
+      ['A', 'https://a.example/a'],
+      ['B', 'https://a.example/b'],
+    ]);
+    expect(posts[0]?.snippet.startsWith(snippet)).toBe(true);
+  });
+
   it.each([
-    ['elements closed in the wrong order', rss('<item><title>x</item></title>')],
-    ['an end tag that closes nothing', rss('<item><title>x</title></item></entry>')],
-    ['a second root', `${rss('<item><title>x</title></item>')}<rss/>`],
-  ])('but %s is still refused', (_case, text) => {
-    expect(parseFeed(text, FEED_URL)).toEqual([]);
+    [
+      'items never closed',
+      '<item><title>One</title><description>a<p>b</description><item><title>Two</title>',
+    ],
+    [
+      'a stray end tag of the channel',
+      '<item><title>One</title><description>a</channel>b</description></item><item><title>Two</title></item>',
+    ],
+  ])('reads every item despite %s', (_case, items) => {
+    expect(parseFeed(rss(items), FEED_URL).map((post) => post.title)).toEqual(['One', 'Two']);
   });
 });
 
@@ -464,5 +516,70 @@ describe('what an item cannot do to its place and look', () => {
       FEED_URL,
     );
     expect([document.title, document.posts[0]?.title]).toEqual(['Feed', 'abcgpj.exe']);
+  });
+});
+
+describe('the author of an item', () => {
+  const DC = 'xmlns:dc="http://purl.org/dc/elements/1.1/"';
+  const ITUNES = 'xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"';
+
+  it.each([
+    ['RSS dc:creator', rss('<item><title>T</title><dc:creator>Ana Lima</dc:creator></item>', DC), 'Ana Lima'],
+    [
+      'the name beside an RSS address',
+      rss('<item><title>T</title><author>ana@a.example (Ana Lima)</author></item>'),
+      'Ana Lima',
+    ],
+    [
+      'an RSS address alone',
+      rss('<item><title>T</title><author>ana@a.example</author></item>'),
+      'ana@a.example',
+    ],
+    [
+      'dc:creator over an RSS address and iTunes',
+      rss(
+        '<item><title>T</title><itunes:author>Show</itunes:author><author>x@a.example</author><dc:creator>Ana</dc:creator></item>',
+        `${DC} ${ITUNES}`,
+      ),
+      'Ana',
+    ],
+    [
+      'the name of an Atom author',
+      atom(
+        '<entry><title>T</title><author><name> Ana\n Lima </name><email>a@a.example</email></author></entry>',
+      ),
+      'Ana Lima',
+    ],
+    [
+      'the Atom feed author, for an entry without one',
+      atom('<author><name>Desk</name></author><entry><title>T</title></entry>'),
+      'Desk',
+    ],
+    [
+      'the entry author over the feed author',
+      atom(
+        '<author><name>Desk</name></author><entry><title>T</title><author><name>Ana</name></author></entry>',
+      ),
+      'Ana',
+    ],
+    [
+      'no bidirectional controls',
+      rss('<item><title>T</title><dc:creator>\u202EAna\u202C</dc:creator></item>', DC),
+      'Ana',
+    ],
+    [
+      'a cut at 200 characters',
+      rss(`<item><title>T</title><dc:creator>${'a'.repeat(5_000)}</dc:creator></item>`, DC),
+      'a'.repeat(200),
+    ],
+  ])('is read from %s', (_case, text, expected) => {
+    expect(first(text)?.author).toBe(expected);
+  });
+
+  it.each([
+    ['no author', rss('<item><title>T</title></item>')],
+    ['a blank one', atom('<entry><title>T</title><author><name> </name></author></entry>')],
+  ])('is absent with %s', (_case, text) => {
+    expect(first(text)).not.toHaveProperty('author');
   });
 });

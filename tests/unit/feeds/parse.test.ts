@@ -59,6 +59,17 @@ describe('parseFeed on each format and quirk', () => {
       },
     ],
     [
+      'cases/malformed.xml',
+      0,
+      {
+        title: 'Unclosed item',
+        link: 'https://broken.example.com/a',
+        date: NOW,
+        snippet: '',
+        idPrefix: 'http',
+      },
+    ],
+    [
       'cases/rss091-netscape.xml',
       0,
       {
@@ -496,7 +507,6 @@ describe('parseFeed on what is not a feed', () => {
   it.each([
     ['an HTML page', 'cases/html-page.html'],
     ['a well-formed XHTML page', 'cases/xhtml-page.xhtml'],
-    ['malformed XML', 'cases/malformed.xml'],
     ['an entity-expansion bomb', 'cases/billion-laughs.xml'],
   ])('gives no posts for %s', (_case, path) => {
     expect(parseFixture(path)).toEqual([]);

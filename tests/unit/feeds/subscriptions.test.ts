@@ -6,7 +6,13 @@ import { KEYS } from '../../../src/core/kv.ts';
 import { generateArticleID } from '../../../src/core/ids.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { validateFeed } from '../../../src/feeds/subscribe.ts';
-import { collapseDuplicateFeeds, nameUnnamedFeeds, removeFeed } from '../../../src/feeds/subscriptions.ts';
+import {
+  collapseDuplicateFeeds,
+  feedPlace,
+  nameUnnamedFeeds,
+  removeFeed,
+  restoreFeed,
+} from '../../../src/feeds/subscriptions.ts';
 import { addFeed, renderFeedList } from '../../../src/settings/feeds.ts';
 import { renderPosts } from '../../../src/stream/stream.ts';
 import { hostile, rssFeed } from '../../support/feed-server.ts';
@@ -365,6 +371,29 @@ describe('the list and removing', () => {
     expect(localStorage.getItem('quillpost_feeds')).toBe(JSON.stringify(STATE.feeds));
   });
 
+  test("removing a feed clears its feed's-own-text setting under every form, and undoing it puts it back", () => {
+    const COURIER = 'https://courier.example/feed';
+    STATE.feeds = [COURIER, 'https://harbour.example/atom'];
+    localStorage.setItem(
+      KEYS.feedFullText,
+      JSON.stringify({
+        [COURIER]: true,
+        'http://courier.example/feed/': true,
+        'https://harbour.example/atom': true,
+      }),
+    );
+    const place = feedPlace(COURIER);
+    expect(removeFeed(COURIER)).toBe(true);
+    expect(JSON.parse(localStorage.getItem(KEYS.feedFullText) ?? '{}')).toEqual({
+      'https://harbour.example/atom': true,
+    });
+    expect(place && restoreFeed(place)).toBe(true);
+    expect(JSON.parse(localStorage.getItem(KEYS.feedFullText) ?? '{}')).toEqual({
+      'https://harbour.example/atom': true,
+      [COURIER]: true,
+    });
+  });
+
   test('removing the only feed shows the empty note and empties the stream', () => {
     STATE.feeds = ['https://courier.example/feed'];
     STATE.posts = [
@@ -427,6 +456,16 @@ describe('feeds stored twice under two forms of their address', () => {
       underHttps,
     ]);
     expect(STATE.readHistory.has(underHttps)).toBe(true);
+  });
+
+  test("keep reading from the feed's own text when any form did, under the kept form only", () => {
+    STATE.feeds = [HTTP_FORM, HARBOUR, HTTPS_FORM];
+    localStorage.setItem(KEYS.feedFullText, JSON.stringify({ [HTTP_FORM]: true, [HARBOUR]: true }));
+    expect(collapseDuplicateFeeds(() => [])).toBe(1);
+    expect(JSON.parse(localStorage.getItem(KEYS.feedFullText) ?? '{}')).toEqual({
+      [HARBOUR]: true,
+      [HTTPS_FORM]: true,
+    });
   });
 
   test('a list with each feed once is left alone and nothing is written', () => {

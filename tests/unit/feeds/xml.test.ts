@@ -98,7 +98,6 @@ describe('parseXmlDocument', () => {
   });
 
   it.each([
-    ['unclosed elements', '<rss><channel><item><title>x</channel></rss>'],
     ['an HTML page', '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><p>a<br></body></html>'],
     ['plain text', 'Service unavailable'],
     ['an empty reply', ''],
@@ -126,6 +125,7 @@ describe('parseXmlDocument', () => {
     ],
     ['forbidden control characters', '<rss><channel><title>a\u000bb\u0001c</title></channel></rss>', 'abc'],
     ['an undeclared prefix', '<rss><channel><dc:title>named</dc:title></channel></rss>', 'named'],
+    ['unclosed elements', '<rss><channel><item><title>x</channel></rss>', 'x'],
   ])('repairs a feed broken by %s', (_case, text, expected) => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const { doc, error } = parseXmlDocument(text);

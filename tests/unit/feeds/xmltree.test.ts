@@ -111,8 +111,6 @@ describe('parseXmlTree with repairs', () => {
   });
 
   it.each([
-    ['end tags in the wrong order', '<a><b></a></b>'],
-    ['an end tag that closes nothing', '<a></b></a>'],
     ['a second root', '<a/><b/>'],
     ['no element at all', 'Bad Gateway & < more'],
     ['nesting past the depth limit', `${'<a>'.repeat(MAX_XML_DEPTH + 1)}${'</a>'.repeat(MAX_XML_DEPTH + 1)}`],
@@ -125,6 +123,70 @@ describe('parseXmlTree with repairs', () => {
     const { doc, error } = parseXmlTree(`<a>${run}</a>`, { repair });
     expect(error).toBe(false);
     expect(doc.documentElement.textContent).toBe(run);
+  });
+});
+
+/** The shape of a tree: elements as name[children], text nodes as their text. */
+function outline(node: Node): string {
+  if (node.nodeType !== 1) return (node as CharacterData).data;
+  const children: string[] = [];
+  for (let child = node.firstChild; child; child = child.nextSibling) children.push(outline(child));
+  const name = (node as Element).tagName;
+  return children.length > 0 ? `${name}[${children.join(' ')}]` : name;
+}
+
+describe('parseXmlTree with repairs reads tags as an HTML tree builder does', () => {
+  const repair = (): string | null => null;
+
+  it.each([
+    ['end tags in the wrong order', '<a><b>1<c>2</b>3</a>', 'a[b[1 c[2]] 3]'],
+    ['an end tag that closes nothing', '<a>1</b>2</a>', 'a[1 2]'],
+    ['an end tag closing an element far up', '<a><i><b><c>1</i>2</a>', 'a[i[b[c[1]]] 2]'],
+    ['an end tag with attributes', '<a><b>1</b class="x"></a>', 'a[b[1]]'],
+    ['"</" that opens no end tag', '<a>1</b x <c/>2</a>', 'a[1 < /b x  c 2]'],
+    ['the root closed inside an element', '<a><b>1</a><c/></b><d/></a>', 'a[b[1 c] d]'],
+    ['elements left open at the end', '<a><b>1<c>2', 'a[b[1 c[2]]]'],
+    [
+      'void elements in an item text',
+      '<a><description>x<br>y<img src="i"><HR>z</description><link>l</link></a>',
+      'a[description[x br y img HR z] link[l]]',
+    ],
+    [
+      'paragraphs left open in a text',
+      '<a><summary><p>1<p>2<li>3<li>4</summary></a>',
+      'a[summary[p[1] p[2 li[3] li[4]]]]',
+    ],
+  ])('%s', (_case, text, expected) => {
+    const { doc, error, repaired } = parseXmlTree(text, { repair, cutShort: true });
+    expect({ error, repaired }).toEqual({ error: false, repaired: true });
+    expect(outline(doc.documentElement)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'void elements closed as XHTML closes them',
+      '<a><content><br/>1<img></img>2</content></a>',
+      'a[content[br 1 img 2]]',
+    ],
+    ['a link element outside an item text, which holds its address', '<a><link>l</link></a>', 'a[link[l]]'],
+  ])('repairs nothing in %s', (_case, text, expected) => {
+    const { doc, error, repaired } = parseXmlTree(text, { repair });
+    expect({ error, repaired }).toEqual({ error: false, repaired: false });
+    expect(outline(doc.documentElement)).toBe(expected);
+  });
+
+  it('refuses mismatched end tags where no repair is asked for', () => {
+    expect(parseXmlTree('<a><b></a></b>').error).toBe(true);
+    expect(parseXmlTree('<a></b></a>', { cutShort: true }).error).toBe(true);
+  });
+
+  it('reads a hostile run of mismatched tags at the deepest nesting allowed', () => {
+    // The root, the open elements and the two of each round fill the depth allowed.
+    const open = '<a>'.repeat(MAX_XML_DEPTH - 3);
+    const run = '<i><b>x</i></q></r>'.repeat(20_000);
+    const { doc, error } = parseXmlTree(`<r>${open}${run}</r>`, { repair, cutShort: true });
+    expect(error).toBe(false);
+    expect(doc.documentElement.textContent).toBe('x'.repeat(20_000));
   });
 });
 

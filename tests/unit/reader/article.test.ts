@@ -256,3 +256,64 @@ describe("the feed's own full text", () => {
     expect(outcome.ok ? outcome.html : '').toContain('voted 31 to 17');
   });
 });
+
+describe("the feed's own text and its addresses", () => {
+  const FEED = 'https://www.harbourgazette.example/feeds/atom.xml';
+  const ENTRY = 'https://www.harbourgazette.example/local/2024/05/tram';
+  const words = Array.from({ length: 300 }, () => 'tram').join(' ');
+
+  function atomPost(content: string): Post {
+    const [post] = parseFeed(
+      `<feed xmlns="http://www.w3.org/2005/Atom"><title>Gazette</title><entry><title>Tram</title>` +
+        `<link href="${ENTRY}"/>${content}</entry></feed>`,
+      FEED,
+    );
+    if (!post) throw new Error('feed fixture gave no post');
+    post.feed = FEED;
+    return post;
+  }
+
+  async function readFromFeed(post: Post): Promise<{ html: string; figures: string }> {
+    useNativeHttp({ [ENTRY]: { status: 500, body: 'Down' } });
+    const outcome = await getArticle(post);
+    expect(outcome).toMatchObject({ ok: true, fromFeed: true });
+    return outcome.ok ? { html: outcome.html, figures: outcome.figures ?? '' } : { html: '', figures: '' };
+  }
+
+  test('an XHTML body is the article, its markup kept and its scripts gone', async () => {
+    const post = atomPost(
+      `<content type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml"><h2>Vote</h2><p>${words}</p>` +
+        '<p>Less <em>than</em> 3 &lt; 4 &amp; <a href="https://a.example/">more</a></p><script>alert(1)</script></div></content>',
+    );
+    const { html } = await readFromFeed(post);
+    expect(html).toContain('<h2>Vote</h2>');
+    expect(html).toContain('Less <em>than</em> 3 &lt; 4 &amp; <a href="https://a.example/">more</a>');
+    expect(html).not.toMatch(/<div|xmlns|script|alert/);
+  });
+
+  test.each([
+    [
+      'the entry address',
+      `<content type="html">&lt;p&gt;${words} &lt;a href="../pier"&gt;pier&lt;/a&gt;&lt;img src="/media/tram.jpg" srcset="/media/tram-2x.jpg 2x"&gt;&lt;/p&gt;</content>`,
+      'https://www.harbourgazette.example/local/2024/pier',
+      'https://www.harbourgazette.example/media/tram.jpg',
+    ],
+    [
+      'the xml:base the feed declares for the body',
+      `<content type="xhtml" xml:base="https://cdn.gazette.example/story/"><div xmlns="http://www.w3.org/1999/xhtml"><p>${words} <a href="pier">pier</a><img src="tram.jpg"/></p></div></content>`,
+      'https://cdn.gazette.example/story/pier',
+      'https://cdn.gazette.example/story/tram.jpg',
+    ],
+    [
+      'the entry address, for an image that gives only a srcset',
+      `<content type="xhtml"><div xmlns="http://www.w3.org/1999/xhtml"><p>${words} <a href="/pier">pier</a><img srcset="small.jpg 1x, big.jpg 2x"/></p></div></content>`,
+      'https://www.harbourgazette.example/pier',
+      'https://www.harbourgazette.example/local/2024/05/big.jpg',
+    ],
+  ])('resolves relative links and images against %s', async (_case, content, link, image) => {
+    const { html, figures } = await readFromFeed(atomPost(content));
+    expect(html).toContain(`href="${link}"`);
+    expect(figures).toContain(`src="${image}"`);
+    expect(`${html}${figures}`).not.toMatch(/(?:href|src)="(?!https:)/);
+  });
+});

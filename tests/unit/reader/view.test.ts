@@ -202,6 +202,18 @@ describe('renderReaderContent', () => {
     expect(content().querySelector('img.reader-hero')?.getAttribute('src')).toBe(lead);
   });
 
+  test.each([
+    ['with an author, beside the source', '<b>Ana</b>', 'gazette.example · <b>Ana</b> · ', '<b>Ana</b>'],
+    ['without one, as before', undefined, 'gazette.example · ', null],
+  ])('the meta line shows the source %s, then the date', (_case, author, start, named) => {
+    renderReaderContent('Title', 'gazette.example', '2024-05-14T06:30:00.000Z', HELD, null, { author });
+    const meta = content().querySelector('.reader-meta');
+    expect(meta?.textContent?.startsWith(start)).toBe(true);
+    expect(meta?.textContent).toMatch(/\d/);
+    expect(meta?.querySelector('.reader-author')?.textContent ?? null).toBe(named);
+    expect(meta?.querySelector('b')).toBeNull();
+  });
+
   test('the title is text, and the body loses scripts, handlers, styles and ids', () => {
     renderReaderContent(
       '<img src=x onerror=alert(1)>Tram',

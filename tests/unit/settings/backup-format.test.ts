@@ -32,6 +32,10 @@ describe('validateBackup', () => {
         ollamaConfig: {},
       },
     ],
+    [
+      'a feed text setting for a feed of the backup, in another form of its address',
+      { feeds: ['https://a.example/feed'], feedFullText: { 'http://A.example/feed/': true } },
+    ],
   ])('passes %s', (_name, data) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'info').mockImplementation(() => {});
@@ -103,6 +107,27 @@ describe('validateBackup', () => {
       { feeds: ['https://a.example/feed'], feedFolders },
       (m) => m.startsWith('Invalid feed folders'),
     ]),
+    ...(
+      [
+        ['a feed text setting as a list', ['https://a.example/feed']],
+        ['a feed text setting of another value than true', { 'https://a.example/feed': 'yes' }],
+        ['a feed text setting turned off by false', { 'https://a.example/feed': false }],
+      ] as const
+    ).map(([name, setting]): [string, unknown, (text: string) => boolean] => [
+      name,
+      { feeds: ['https://a.example/feed'], feedFullText: setting },
+      (m) => m === 'Invalid feed text settings: expected a record of feed addresses set to true.',
+    ]),
+    [
+      'a feed text setting for a feed the backup does not hold',
+      { feeds: ['https://a.example/feed'], feedFullText: { 'https://b.example/feed': true } },
+      (m) => m === 'Invalid feed text settings: https://b.example/feed is not a feed of this backup.',
+    ],
+    [
+      'a feed text setting in a backup without feeds',
+      { feedFullText: { 'https://a.example/feed': true } },
+      (m) => m.includes('is not a feed of this backup'),
+    ],
   ])('rejects %s with its rule message', (_name, data, check) => {
     const text = message(data);
     expect(text).not.toBe('passed');
