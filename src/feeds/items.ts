@@ -79,9 +79,18 @@ export function truncate(text: string, limit: number): string {
 
 /** A title as shown: without bidirectional controls, and cut with an ellipsis past MAX_TITLE_LENGTH characters. */
 export function displayTitle(title: string): string {
-  const text = title.replace(BIDI_CONTROLS, '');
-  if (text.length <= MAX_TITLE_LENGTH) return text;
-  return truncate(text, MAX_TITLE_LENGTH - 1).trimEnd() + ELLIPSIS;
+  return cutWithEllipsis(withoutBidiControls(title), MAX_TITLE_LENGTH);
+}
+
+/** The text without the marks, embeddings, overrides and isolates that could turn the text around it back to front. */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
+
+/** At most `limit` characters, the last of them an ellipsis when the text was longer. */
+export function cutWithEllipsis(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  return truncate(text, limit - 1).trimEnd() + ELLIPSIS;
 }
 
 /** An author's name as shown: on one line, without bidirectional controls, at most MAX_AUTHOR_LENGTH characters; null when empty. */

@@ -13,6 +13,7 @@ import { generateArticleID } from '../core/ids.ts';
 import { changeReadHistory, type Post, STATE, saveFeedFolders } from '../core/state.ts';
 import { feedKey, isHttps, webFeedAddress } from './address.ts';
 import { folderOf } from './folders.ts';
+import { cutWithEllipsis, withoutBidiControls } from './items.ts';
 import { changeFeedText, feedTextAddresses, prefersFeedText } from './fulltext.ts';
 
 const log = createLogger('Feeds');
@@ -263,8 +264,8 @@ export function collapseDuplicateFeeds(keptPosts: () => readonly Post[]): number
 /** A feed name as kept: text with its whitespace folded, cut to MAX_FEED_TITLE characters; null when empty. */
 export function cleanTitle(title: unknown): string | null {
   if (typeof title !== 'string') return null;
-  const text = title.replace(WHITESPACE_RUN, ' ').trim().slice(0, MAX_FEED_TITLE);
-  return text || null;
+  const text = withoutBidiControls(title).replace(WHITESPACE_RUN, ' ').trim();
+  return cutWithEllipsis(text, MAX_FEED_TITLE) || null;
 }
 
 // Helpers.

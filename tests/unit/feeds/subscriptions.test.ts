@@ -7,8 +7,10 @@ import { generateArticleID } from '../../../src/core/ids.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { validateFeed } from '../../../src/feeds/subscribe.ts';
 import {
+  cleanTitle,
   collapseDuplicateFeeds,
   feedPlace,
+  MAX_FEED_TITLE,
   nameUnnamedFeeds,
   removeFeed,
   restoreFeed,
@@ -474,5 +476,22 @@ describe('feeds stored twice under two forms of their address', () => {
     expect(collapseDuplicateFeeds(keptPosts)).toBe(0);
     expect(keptPosts).not.toHaveBeenCalled();
     expect(localStorage.getItem(KEYS.feeds)).toBeNull();
+  });
+});
+
+describe('a feed name from outside', () => {
+  test.each([
+    ['a right-to-left override', 'Daily\u202E Courier\u202C', 'Daily Courier'],
+    ['marks and isolates', '\u2066\u200FCourier\u2069\u200E', 'Courier'],
+    ['runs of spaces and line breaks', '  Daily \n\t Courier ', 'Daily Courier'],
+    ['only controls', '\u202E\u202C', null],
+  ])('is kept without %s', (_name, given, kept) => {
+    expect(cleanTitle(given)).toBe(kept);
+  });
+
+  test('past the name limit is cut with an ellipsis', () => {
+    const kept = cleanTitle('x'.repeat(MAX_FEED_TITLE + 50)) ?? '';
+    expect(kept).toHaveLength(MAX_FEED_TITLE);
+    expect(kept.endsWith('\u2026')).toBe(true);
   });
 });
