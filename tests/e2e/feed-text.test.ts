@@ -2,8 +2,8 @@
 import type { Page } from '@playwright/test';
 import { articlePage, type FeedServer, rssFeed, startFeedServer } from '../support/feed-server.ts';
 import { expectReaderShown } from './reading.ts';
-import { expect, snap, test } from './fixtures.ts';
-import { closeSidebar, showSection } from './app-helpers.ts';
+import { expect, test } from './fixtures.ts';
+import { closeSidebar, settledSnap, showSection } from './app-helpers.ts';
 
 const HOST = 'longform.example';
 const FEED_WORDS = Array.from({ length: 320 }, (_, i) => (i % 40 === 0 ? 'lighthouse' : 'keeper')).join(' ');
@@ -65,7 +65,7 @@ feedTest(
     await expect(page.locator('#reader-content .reader-meta')).toHaveText(
       /^longform\.example · Mara Quist · \d/,
     );
-    await snap(page, 'feed-text-reader');
+    await settledSnap(page, 'feed-text-reader');
     await page.click('#reader-save-btn');
     await expect(page.locator('#reader-save-btn')).toHaveClass(/active/);
     await page.click('#reader-close-btn');
@@ -83,7 +83,7 @@ feedTest(
     await expect(toggle).toHaveAttribute('aria-pressed', 'false');
     await toggle.click();
     await expect(toggle).toHaveAttribute('aria-pressed', 'true');
-    await snap(page, 'feed-text-setting');
+    await settledSnap(page, 'feed-text-setting');
     expect(await page.evaluate(() => localStorage.getItem('quillpost_feed_fulltext'))).toBe(
       JSON.stringify({ [feed]: true }),
     );
