@@ -63,7 +63,7 @@ feedTest(
     await expect(footer(page)).toHaveText("From the feed's own text");
     // The item's author stands beside the source, before the date.
     await expect(page.locator('#reader-content .reader-meta')).toHaveText(
-      /^longform\.example · Mara Quist · \d/,
+      /^Longform Weekly · Mara Quist · \d/,
     );
     await settledSnap(page, 'feed-text-reader');
     await page.click('#reader-save-btn');
