@@ -84,6 +84,9 @@ export const FORBIDDEN_ATTRIBUTES = Object.freeze([
   'xlink:href',
 ] as const);
 
+/** What video and audio elements become in inert markup: elements built the same way, whose content is dropped. */
+export const INERT_MEDIA_TAGS = Object.freeze(['inert-video', 'inert-audio'] as const);
+
 /**
  * Elements whose content is dropped with them instead of being kept as text. The sanitizer's own list
  * minus "thead" (so table header text survives like the rest of a table) plus the embedding and form
@@ -124,6 +127,7 @@ export const CONTENT_DROPPING_TAGS = Object.freeze([
   'title',
   'video',
   'xmp',
+  ...INERT_MEDIA_TAGS,
 ] as const);
 
 /**
