@@ -4,10 +4,11 @@ import { formatClock } from '../core/clock.ts';
 import { createLogger } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { clearPostsCache, loadPostsCache, savePostsCache } from '../feeds/cache.ts';
-import { type FeedFailure, fetchAllFeeds, newestFirst } from '../feeds/refresh.ts';
+import type { FeedFailure } from '../feeds/refresh.ts';
 import { nameUnnamedFeeds } from '../feeds/subscriptions.ts';
 import { hasCardsShown, renderSkeletons, setRefreshBusy } from '../stream/stream.ts';
 import { showToast } from '../ui/toast.ts';
+import { lazyPart } from './lazy.ts';
 
 const log = createLogger('Refresh');
 
@@ -21,6 +22,9 @@ let isFetching = false;
 // When the posts on screen were fetched: the cache's time at launch, then each refresh's.
 let postsTime: number | null = null;
 let cacheWrite: ReturnType<typeof setTimeout> | null = null;
+// Fetching feeds (the HTTP client and its address rules) is not needed to show the first screen: it loads with
+// the first refresh, which starts once the first screen is drawn.
+const fetching = lazyPart('feed fetching', () => import('../feeds/refresh.ts'));
 
 /**
  * Fetches every feed at once and merges each feed's posts into STATE.posts as they arrive, drawn a frame at a time.
@@ -41,6 +45,7 @@ export async function refreshFeeds(): Promise<void> {
   setRefreshBusy(true);
   try {
     if (!hasCardsShown()) renderSkeletons();
+    const { fetchAllFeeds, newestFirst } = await fetching.load();
     const earlier = firstSeenDates(STATE.posts);
     const { failures, titles } = await fetchAllFeeds([...STATE.feeds], (address, outcome) => {
       // A feed removed while the refresh ran gives nothing to show.

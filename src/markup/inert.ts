@@ -1,5 +1,5 @@
 // Markup made inert before any parser of the page builds it: no handler attribute or base address for the content policy to report, no media element.
-import { INERT_MEDIA_TAGS } from './tags.ts';
+import { INERT_MEDIA_TAGS } from './base-tags.ts';
 
 /** What a base element becomes in inert markup: a void element the parser keeps in place, marked for finding. */
 export const INERT_BASE_SELECTOR = 'meta[data-inert-base]';

@@ -1,6 +1,6 @@
 // The one markup-to-text function: outside markup read as plain text through an inert document, without the sanitizer.
 import { inertMarkup } from './inert.ts';
-import { CONTENT_DROPPING_TAGS } from './tags.ts';
+import { CONTENT_DROPPING_TAGS } from './base-tags.ts';
 
 // Text with neither a tag nor a character reference is its own plain text.
 const MARKUP_OR_REFERENCE = /<|&(?:#\d+|#x[\da-f]+|[a-z][a-z\d]*);/i;
