@@ -34,7 +34,7 @@ export async function run(): Promise<BenchRow[]> {
     } finally {
       await shell.close();
     }
-    const app = await startStaticServer();
+    const app = await startStaticServer(undefined, { isolated: true });
     try {
       // In a plain browser each feed has a host of its own, as real subscriptions do.
       const addresses = feedPaths().map((path, i) => `http://feed${i}.${FEED_HOST}:${feeds.port}${path}`);

@@ -26,7 +26,7 @@ window.quillpostBench = { STATE, parseFeed, renderPosts };
 /** Times both ways of drawing for each size, cold (new snippets) and warm (the same posts drawn again). */
 export async function run(): Promise<BenchRow[]> {
   const script = await bundleForPage(ENTRY);
-  const app = await startStaticServer();
+  const app = await startStaticServer(undefined, { isolated: true });
   const browser = await launchBrowser();
   try {
     // The app's content policy allows no inline script; the bench's own script is the one exception.
