@@ -1,5 +1,6 @@
 // Fetching every subscription at once and parsing the replies into posts, merged newest first, with failures named.
 import { createLogger, errorMessage } from '../core/log.ts';
+import { createSliceBreak, type SliceBreak } from '../core/slices.ts';
 import type { Post } from '../core/state.ts';
 import { getCleanHostname } from './hostname.ts';
 import { fetchFeedText, REFRESH_LIMITS } from './transport.ts';
@@ -44,9 +45,11 @@ export async function fetchAllFeeds(
   onFeed?: FeedOutcomeListener,
 ): Promise<FetchResult> {
   const titles = new Map<string, string>();
+  // Replies that arrive together are parsed and handed on in slices, so the page still draws its frames.
+  const sliceBreak = createSliceBreak();
   const outcomes = await Promise.all(
     feeds.map(async (address) => {
-      const outcome = await fetchFeedPosts(address, titles);
+      const outcome = await fetchFeedPosts(address, titles, sliceBreak);
       try {
         onFeed?.(address, outcome);
       } catch (error) {
@@ -71,10 +74,15 @@ export function newestFirst(posts: readonly Post[]): Post[] {
 }
 
 /** One feed's posts in document order, or its failure; the feed's own title goes into `titles`. */
-async function fetchFeedPosts(address: string, titles: Map<string, string>): Promise<Post[] | FeedFailure> {
+async function fetchFeedPosts(
+  address: string,
+  titles: Map<string, string>,
+  sliceBreak: SliceBreak,
+): Promise<Post[] | FeedFailure> {
   const name = feedDisplayName(address);
   try {
     const text = await fetchFeedText(address, REFRESH_LIMITS);
+    await sliceBreak();
     // The parsing code loads with the first reply; the kept posts are drawn without it.
     const [{ parseFeedDocument }, { feedDocumentProblem }] = await Promise.all([
       import('./parse.ts'),

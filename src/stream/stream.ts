@@ -356,7 +356,8 @@ function excerptOf(text: string, pattern: RegExp): string {
 
 /**
  * Draws the rows near the view and keeps the anchor card where it was on screen: the rows are chosen by their
- * known or estimated heights, drawn, measured, and chosen again while measuring changed what covers the view.
+ * known or estimated heights, drawn, and, with an anchor, measured and chosen again while measuring changed what
+ * covers the view.
  */
 function drawWindow(stream: HTMLElement, anchor: Anchor | null, refresh: boolean): void {
   for (let pass = 0; pass < WINDOW_PASSES; pass++) {
@@ -366,9 +367,12 @@ function drawWindow(stream: HTMLElement, anchor: Anchor | null, refresh: boolean
     // Where the view's top falls in the list: the anchor row's place, less how far down the screen it was.
     const top = anchor && at >= 0 ? rows.offsetOf(at) - anchor.offset : stream.scrollTop - listTop;
     placeRows(stream, rows.rangeFor(top, view, marginFor(view)), refresh && pass === 0);
+    // With no card to hold in place, the new cards are measured once the browser has laid them out (their size
+    // observer's report), not at once, which would make it lay out the page in the middle of a draw.
+    if (!anchor) return;
     const changed = measureDrawn();
     sizeSpacers();
-    if (anchor) holdAnchor(stream, anchor);
+    holdAnchor(stream, anchor);
     if (!changed) break;
   }
 }
