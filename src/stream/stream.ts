@@ -301,8 +301,21 @@ function visibleEntries(
     facts.excerpt = excerpt;
     entries.push(facts);
   }
-  entries.sort(byReadThenNewest);
-  return entries;
+  return inReadThenNewestOrder(entries);
+}
+
+/**
+ * The entries unread first, newest first within each part. A list already newest first (as a refresh leaves the
+ * posts) only needs its read entries moved after the unread ones, in one pass, without a sort.
+ */
+function inReadThenNewestOrder(entries: Entry[]): Entry[] {
+  for (let i = 1; i < entries.length; i++) {
+    if ((entries[i] as Entry).time > (entries[i - 1] as Entry).time) return entries.sort(byReadThenNewest);
+  }
+  const unread = entries.filter((entry) => !entry.read);
+  if (unread.length === entries.length) return entries;
+  for (const entry of entries) if (entry.read) unread.push(entry);
+  return unread;
 }
 
 function byReadThenNewest(a: Entry, b: Entry): number {

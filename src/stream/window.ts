@@ -8,7 +8,7 @@ export interface RowRange {
 
 /** The geometry of a list of keyed rows of varied height, of which only a window is drawn. */
 export interface ListWindow {
-  /** Sets the rows in order by key; heights measured for a key are kept for as long as the key is listed. */
+  /** Sets the rows in order by key; heights measured for a key are kept while the key is listed (and for a while after). */
   setKeys(keys: readonly string[]): void;
   /** The number of rows. */
   readonly size: number;
@@ -30,8 +30,8 @@ const FIRST_ESTIMATE_PX = 140;
 /** A list window with no rows yet. */
 export function createListWindow(): ListWindow {
   let keys: readonly string[] = [];
-  let indexes = new Map<string, number>();
-  let heights = new Map<string, number>();
+  let indexes: Map<string, number> | null = null;
+  const heights = new Map<string, number>();
   let measuredTotal = 0;
   // Offsets of every row's top, and the list's end; rebuilt only after a height or the rows changed.
   let offsets = new Float64Array(1);
@@ -66,17 +66,17 @@ export function createListWindow(): ListWindow {
   return {
     setKeys(next) {
       keys = next;
-      indexes = new Map();
-      for (const [index, key] of next.entries()) indexes.set(key, index);
-      const kept = new Map<string, number>();
+      indexes = null;
+      stale = true;
+      // Heights of rows no longer listed are let go once they outnumber the list: a look at every key of a long
+      // list on every draw would cost more than they do.
+      if (heights.size <= next.length) return;
+      const listed = new Set(next);
       measuredTotal = 0;
       for (const [key, height] of heights) {
-        if (!indexes.has(key)) continue;
-        kept.set(key, height);
-        measuredTotal += height;
+        if (listed.has(key)) measuredTotal += height;
+        else heights.delete(key);
       }
-      heights = kept;
-      stale = true;
     },
     get size() {
       return keys.length;
@@ -104,6 +104,11 @@ export function createListWindow(): ListWindow {
       return { start, end };
     },
     indexOf(key) {
+      // Built on the first look-up after a change: most draws never look a row up by key.
+      if (indexes === null) {
+        indexes = new Map();
+        for (const [index, listed] of keys.entries()) indexes.set(listed, index);
+      }
       return indexes.get(key) ?? -1;
     },
   };
