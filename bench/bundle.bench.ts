@@ -1,16 +1,13 @@
 // The JavaScript a user downloads before the first screen is shown, measured in a real browser, gzipped.
-import { readFileSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startStaticServer } from '../tests/support/static-server.ts';
 import { launchBrowser } from './browser.ts';
+import { adapterChunks, sizesOf as builtSizes } from './start-up-size.ts';
 import type { BenchRow } from './table.ts';
 
 const DIST_ASSETS = resolve('dist/assets');
-const START_UP_GOAL_KIB = 35;
-// The static and dynamic chunk references inside a built chunk.
-const CHUNK_REFERENCE = /["'`]\.\/([\w.-]+\.js)["'`]/g;
-const STATIC_CHUNK_IMPORT = /(?:from|import)\s*["']\.\/([\w.-]+\.js)["']/g;
+const START_UP_GOAL_KIB = 32;
 
 /**
  * Loads the built app with the terms accepted and notes the scripts fetched by the moment the first screen is
@@ -98,28 +95,8 @@ function sizesOf(scripts: ReadonlyArray<readonly [string, Buffer]>): {
 }
 
 /** The sizes of a shell adapter's chunks, as read from the build. */
-function adapterSizes(prefix: string, fetched: ReadonlySet<string>): ReturnType<typeof sizesOf> {
-  return sizesOf(adapterChunks(prefix, fetched).map((name) => [name, readFileSync(join(DIST_ASSETS, name))]));
-}
-
-/** A shell adapter's chunk and the chunks it imports statically that the first screen has not fetched. */
-function adapterChunks(prefix: string, fetched: ReadonlySet<string>): string[] {
-  const adapter = [...fetched]
-    .flatMap((name) => [...readAsset(name).matchAll(CHUNK_REFERENCE)].map((match) => match[1] ?? ''))
-    .find((name) => name.startsWith(prefix));
-  if (!adapter) throw new Error(`No ${prefix}* adapter chunk referenced by the start-up chunks`);
-  const found = new Set<string>();
-  const visit = (name: string): void => {
-    if (found.has(name) || fetched.has(name)) return;
-    found.add(name);
-    for (const match of readAsset(name).matchAll(STATIC_CHUNK_IMPORT)) visit(match[1] ?? '');
-  };
-  visit(adapter);
-  return [...found];
-}
-
-function readAsset(name: string): string {
-  return readFileSync(join(DIST_ASSETS, name), 'utf8');
+function adapterSizes(prefix: string, fetched: ReadonlySet<string>): { raw: number; gzipped: number } {
+  return builtSizes(adapterChunks(prefix, [...fetched], DIST_ASSETS), DIST_ASSETS);
 }
 
 function files(count: number): string {

@@ -17,7 +17,7 @@ export async function run(): Promise<BenchRow[]> {
   const stub = await startOllamaStub({ models: [MODEL], answer: ANSWER });
   const browser = await launchBrowser();
   try {
-    const plain = await startStaticServer();
+    const plain = await startStaticServer(undefined, { isolated: true });
     const shell = await startTestShell();
     try {
       return [

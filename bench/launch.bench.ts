@@ -20,7 +20,7 @@ const CLOSED_PORT = 9;
 
 /** Times the first card of a launch from the posts cache, and of the same page given the cards as markup. */
 export async function run(): Promise<BenchRow[]> {
-  const app = await startStaticServer();
+  const app = await startStaticServer(undefined, { isolated: true });
   const browser = await launchBrowser();
   try {
     const rows: BenchRow[] = [];

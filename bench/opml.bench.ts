@@ -12,7 +12,7 @@ const GOAL = 'at most 500 ms';
 /** Imports a 1,000-feed OPML list into a fresh profile several times and gives the median time. */
 export async function run(): Promise<BenchRow[]> {
   const browser = await launchBrowser();
-  const app = await startStaticServer();
+  const app = await startStaticServer(undefined, { isolated: true });
   try {
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {

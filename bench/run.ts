@@ -12,6 +12,8 @@ const BENCHES: Array<[string, () => Promise<Bench>]> = [
   ['opml', () => import('./opml.bench.ts')],
   ['parse', () => import('./parse.bench.ts')],
   ['render', () => import('./render.bench.ts')],
+  ['stream', () => import('./stream.bench.ts')],
+  ['memory', () => import('./memory.bench.ts')],
   ['extract', () => import('./extract.bench.ts')],
   ['find', () => import('./find.bench.ts')],
   ['chat-latency', () => import('./chat-latency.bench.ts')],

@@ -5,16 +5,11 @@ import { createLogger } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { clearPostsCache, loadPostsCache, savePostsCache } from '../feeds/cache.ts';
 import { folderNames } from '../feeds/folders.ts';
-import {
-  type FeedFailure,
-  type FeedOutcomeListener,
-  type FetchResult,
-  fetchAllFeeds,
-  newestFirst,
-} from '../feeds/refresh.ts';
+import type { FeedFailure, FeedOutcomeListener, FetchResult } from '../feeds/refresh.ts';
 import { feedTitle, nameUnnamedFeeds } from '../feeds/subscriptions.ts';
 import { hasCardsShown, renderSkeletons, setRefreshBusy } from '../stream/stream.ts';
 import { showToast } from '../ui/toast.ts';
+import { lazyPart } from './lazy.ts';
 
 const log = createLogger('Refresh');
 
@@ -35,6 +30,9 @@ let postsTime: number | null = null;
 let cacheWrite: ReturnType<typeof setTimeout> | null = null;
 // When the last refresh of this launch ended (or, before the first, when the app started).
 let lastEnded = Date.now();
+// Fetching feeds (the HTTP client and its address rules) is not needed to show the first screen: it loads with
+// the first refresh, which starts once the first screen is drawn.
+const fetching = lazyPart('feed fetching', () => import('../feeds/refresh.ts'));
 
 /**
  * Fetches every feed at once and merges each feed's posts into STATE.posts as they arrive, drawn a frame at a time.
@@ -63,6 +61,7 @@ export async function refreshFeeds(): Promise<void> {
   setRefreshBusy(true);
   try {
     if (!hasCardsShown()) renderSkeletons();
+    const { fetchAllFeeds, newestFirst } = await fetching.load();
     const earlier = firstSeenDates(STATE.posts);
     const onFeed: FeedOutcomeListener = (address, outcome) => {
       // A feed removed while the refresh ran gives nothing to show.
@@ -155,7 +154,8 @@ function joinRunningRefresh(): void {
     fetchedFeeds.add(feed);
   }
   log.info(`Fetching ${added.length} feeds added while the refresh runs`);
-  running.joined.push(fetchAllFeeds(added, running.onFeed));
+  const { onFeed } = running;
+  running.joined.push(fetching.load().then(({ fetchAllFeeds }) => fetchAllFeeds(added, onFeed)));
 }
 
 /** The outcome of a refresh's own fetches together with those of every feed that joined it, once all are done. */

@@ -4,7 +4,7 @@ import { type Post, STATE } from '../core/state.ts';
 import { toggleRead } from '../library/read.ts';
 import { markTabReadWithUndo } from '../stream/readstate.ts';
 import { toggleSaved } from '../library/save.ts';
-import { adjacentPost } from '../stream/stream.ts';
+import { adjacentPost, revealCard } from '../stream/stream.ts';
 import { findPost } from '../stream/menu.ts';
 import { toggleSearch } from '../stream/tabs.ts';
 import { byId, findByData } from '../ui/dom.ts';
@@ -35,8 +35,6 @@ type Place = 'stream' | 'reader' | 'sheet';
 let selectedId: string | null = null;
 // The selection's look shows from a key's move until the pointer is used on the list again.
 let shown = false;
-// A post selected beyond the drawn part of the list: its card takes the focus once a later page draws it.
-let awaitedId: string | null = null;
 let registered = false;
 
 /** Listens for the shortcut keys and keeps the selection's look on the cards the stream draws; once. */
@@ -150,9 +148,13 @@ function cardOf(id: string): HTMLElement | null {
   return findByData(stream, CARD_SELECTOR, 'id', id);
 }
 
+/** The first card in view: the stream draws some cards above the view, which the selection does not start on. */
 function firstCard(): HTMLElement | null {
   const stream = byId('stream');
-  return stream && !stream.hidden ? stream.querySelector<HTMLElement>(CARD_SELECTOR) : null;
+  if (!stream || stream.hidden) return null;
+  const cards = stream.querySelectorAll<HTMLElement>(CARD_SELECTOR);
+  for (const card of cards) if (card.offsetTop + card.offsetHeight > stream.scrollTop) return card;
+  return cards[0] ?? null;
 }
 
 /** The selected post's id while it is still listed; otherwise the first card's, where the selection starts. */
@@ -178,10 +180,9 @@ function select(id: string): void {
   shown = true;
   selectedId = id;
   markSelectedCard();
-  const card = cardOf(id);
-  awaitedId = card ? null : id;
+  // A card outside the drawn part of a long list is drawn for it, its look given by the redraw's mutation.
+  const card = cardOf(id) ?? revealCard(id);
   if (card) showCard(card);
-  else revealMore();
 }
 
 function setSelected(id: string): void {
@@ -195,12 +196,6 @@ function showCard(card: HTMLElement): void {
   card.scrollIntoView({ block: 'nearest' });
 }
 
-/** The next card is beyond the drawn page: scrolling to the last card draws more, and the look follows. */
-function revealMore(): void {
-  const cards = byId('stream')?.querySelectorAll<HTMLElement>(CARD_SELECTOR);
-  cards?.[cards.length - 1]?.scrollIntoView({ block: 'end' });
-}
-
 /** Gives the selection's look to the selected post's card alone, wherever the last draw put it. */
 function markSelectedCard(): void {
   const stream = byId('stream');
@@ -210,10 +205,6 @@ function markSelectedCard(): void {
     if (marked !== card) marked.classList.remove(SELECTED_CLASS);
   }
   card?.classList.add(SELECTED_CLASS);
-  if (card && awaitedId === selectedId) {
-    awaitedId = null;
-    showCard(card);
-  }
 }
 
 /**

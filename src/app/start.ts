@@ -1,5 +1,4 @@
 // Start-up: from a freshly loaded page to a usable main screen, in a fixed order.
-import { updateOllamaStatusDisplay } from '../chat/status.ts';
 import { KEYS, safeParseJSON } from '../core/kv.ts';
 import { markStartupBusy, markStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
@@ -14,7 +13,6 @@ import { renderFeedList } from '../settings/feeds.ts';
 import { renderKeywordList } from '../settings/keywords.ts';
 import { showTermsGate, termsAccepted } from '../settings/terms.ts';
 import { applyTheme, restoreSections, switchTheme } from '../settings/themes.ts';
-import { checkVersion } from '../settings/update.ts';
 import { setupPullToRefresh } from '../stream/pull.ts';
 import { byId } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
@@ -122,16 +120,21 @@ export async function initApp(): Promise<void> {
   registerBackButton();
   registerShortcutKeys();
 
-  // The AI Chat section shows what is stored at once; the model server's connection test runs as the chat
-  // loads, which the rest of the app does while the page is idle, so a first tap finds it ready.
-  updateOllamaStatusDisplay();
+  // The AI Chat section shows what is stored as soon as its code arrives, after the first screen; the model
+  // server's connection test runs as the chat loads, which the rest of the app does while the page is idle, so
+  // a first tap finds it ready.
+  import('../chat/status.ts')
+    .then((status) => status.updateOllamaStatusDisplay())
+    .catch((error: unknown) => log.error('Loading the model server status failed:', error));
   prefetchParts();
 
   // The first refresh, then the refreshes on their own and the update check, which nothing waits for.
   await refreshFeeds();
   startRefreshSchedule();
 
-  void checkVersion();
+  import('../settings/update.ts')
+    .then((update) => update.checkVersion())
+    .catch((error: unknown) => log.error('The update check failed:', error));
   log.info('Start-up complete');
 }
 

@@ -1,5 +1,6 @@
 // Fetching every subscription at once and parsing the replies into posts, merged newest first, with failures named.
 import { createLogger, errorMessage } from '../core/log.ts';
+import { createSliceBreak, type SliceBreak } from '../core/slices.ts';
 import type { Post } from '../core/state.ts';
 import { type ByteAllowance, HttpError } from '../net/http.ts';
 import { getCleanHostname } from './hostname.ts';
@@ -66,6 +67,8 @@ export async function fetchAllFeeds(
   budget: RefreshBudget = REFRESH_BUDGET,
 ): Promise<FetchResult> {
   const titles = new Map<string, string>();
+  // Replies that arrive together are parsed and handed on in slices, so the page still draws its frames.
+  const sliceBreak = createSliceBreak();
   const outcomes = new Map<string, Post[] | FeedFailure>();
   const settle = (address: string, outcome: Post[] | FeedFailure) => {
     outcomes.set(address, outcome);
@@ -80,7 +83,7 @@ export async function fetchAllFeeds(
     pool,
     firstLeftOut(feeds),
     async (address, share) => {
-      const outcome = await fetchFeedPosts(address, titles, share);
+      const outcome = await fetchFeedPosts(address, titles, share, sliceBreak);
       if (Array.isArray(outcome)) lastSizes.set(address, share.read);
       settle(address, outcome);
     },
@@ -109,10 +112,12 @@ async function fetchFeedPosts(
   address: string,
   titles: Map<string, string>,
   allowance: ByteAllowance,
+  sliceBreak: SliceBreak,
 ): Promise<Post[] | FeedFailure> {
   const name = feedDisplayName(address);
   try {
     const text = await fetchFeedText(address, FEED_LIMITS, allowance);
+    await sliceBreak();
     // The parsing code loads with the first reply; the kept posts are drawn without it.
     const [{ parseFeedDocument }, { feedDocumentProblem }] = await Promise.all([
       import('./parse.ts'),

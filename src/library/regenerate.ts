@@ -1,9 +1,12 @@
 // One-time regeneration of saved identifiers: saved entries, article files, conversations and read marks re-keyed.
 import { generateArticleID } from '../core/ids.ts';
-import { KEYS, safeGetItem, safeParseJSON, safeSetItem } from '../core/kv.ts';
+import { KEYS, safeParseJSON, safeSetItem } from '../core/kv.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { type SavedEntry, STATE, saveReadHistory } from '../core/state.ts';
+import { isRegenerationPending, REGENERATED_MARKER } from './regenerate-flag.ts';
 import type { ArticleStore } from './store.ts';
+
+export { REGENERATED_MARKER } from './regenerate-flag.ts';
 
 /** One re-keyed saved entry. */
 export interface IdMapping {
@@ -18,8 +21,6 @@ export interface RegenerateOptions {
 
 // Defined up here: the flag's marker and the slice sizes of the two long loops.
 const log = createLogger('Storage');
-/** The text the identifiers-regenerated flag holds once a run has finished. */
-export const REGENERATED_MARKER = 'done';
 const ENTRIES_PER_SLICE = 50;
 const DELETIONS_PER_SLICE = 10;
 
@@ -34,16 +35,9 @@ export async function regenerateSavedPostIDs(
   options: RegenerateOptions = {},
 ): Promise<void> {
   const yieldToLoop = options.yieldToLoop ?? nextTurn;
-  if (safeGetItem(KEYS.idsRegenerated) === REGENERATED_MARKER) {
-    log.info('Saved identifiers were regenerated earlier');
-    return;
-  }
+  if (!isRegenerationPending()) return;
   try {
     const entries = [...STATE.savedPosts];
-    if (entries.length === 0) {
-      safeSetItem(KEYS.idsRegenerated, REGENERATED_MARKER);
-      return;
-    }
     const migratedAt = new Date().toISOString();
     const items = await _regenerateEntries(entries, migratedAt, yieldToLoop);
     const { deletions, unmoved } = await _moveArticles(storage, items, migratedAt, yieldToLoop);

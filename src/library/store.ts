@@ -6,7 +6,7 @@ import { changeSavedList, type Post, STATE } from '../core/state.ts';
 import { showToast } from '../ui/toast.ts';
 import { getPlatform } from '../platform/current.ts';
 import type { FileDirectory, Files } from '../platform/types.ts';
-import { regenerateSavedPostIDs } from './regenerate.ts';
+import { isRegenerationPending } from './regenerate-flag.ts';
 
 /**
  * How an article is stored: `index: false` leaves the saved list unwritten (its caller writes it, or has);
@@ -202,8 +202,11 @@ export const ArticleStorage: ArticleStore = {
   },
 
   /** Recomputes the ids of saved entries once per installation (see regenerate.ts). */
-  regenerateSavedPostIDs(): Promise<void> {
-    return regenerateSavedPostIDs(ArticleStorage);
+  async regenerateSavedPostIDs(): Promise<void> {
+    // Almost every start has nothing to re-key: the regeneration's code loads only when it has work.
+    if (!isRegenerationPending()) return;
+    const { regenerateSavedPostIDs } = await import('./regenerate.ts');
+    await regenerateSavedPostIDs(ArticleStorage);
   },
 };
 

@@ -1,7 +1,19 @@
-// Markup made inert before any parser of the page builds it: no handler attribute or base address for the content policy to report.
+// Markup made inert before any parser of the page builds it: no handler attribute or base address for the content policy to report, no media element.
+import { INERT_MEDIA_TAGS } from './base-tags.ts';
 
 /** What a base element becomes in inert markup: a void element the parser keeps in place, marked for finding. */
 export const INERT_BASE_SELECTOR = 'meta[data-inert-base]';
+
+// A parsed media element (a video or audio, a source whose media query is watched, a track) keeps its whole
+// document alive for as long as the browser has media work pending for it, long after the page was read. Video and
+// audio are ordinary elements to the tree builder, so a name of their own builds the same tree; source and track
+// are void, and become void elements too.
+const MEDIA_STAND_INS: ReadonlyMap<string, string> = new Map([
+  ['video', INERT_MEDIA_TAGS[0]],
+  ['audio', INERT_MEDIA_TAGS[1]],
+  ['source', 'meta data-inert-source'],
+  ['track', 'meta data-inert-track'],
+]);
 
 // The pieces of a tag as the HTML tokenizer reads them; all sticky, so each reads exactly where the scan stands.
 const TAG_NAME = /[^\t\n\f\r />]*/y;
@@ -28,8 +40,9 @@ const TEXT_ELEMENTS: ReadonlyMap<string, RegExp> = new Map(
 const FOREIGN_ROOTS: ReadonlySet<string> = new Set(['svg', 'math']);
 
 /**
- * Markup with the inline event handler attributes of its tags renamed (to "data-inert-on…") and its base elements
- * turned into marked meta elements (`INERT_BASE_SELECTOR`). Chromium checks every handler attribute and base
+ * Markup with the inline event handler attributes of its tags renamed (to "data-inert-on…"), its base elements
+ * turned into marked meta elements (`INERT_BASE_SELECTOR`), and its media elements into plain stand-ins
+ * (`INERT_MEDIA_TAGS`; sources and tracks into meta elements). Chromium checks every handler attribute and base
  * address against the app's content policy the moment any parser of the page builds them, in a document of
  * `DOMParser` or `createHTMLDocument` too, and logs a report for each; renamed, they are plain data that the
  * sanitizer drops. Tags are read as the HTML tokenizer reads them (quoted values, comments, text-only elements),
@@ -79,6 +92,8 @@ class Scan {
     const written = TAG_NAME.exec(this.markup)?.[0] ?? '';
     const name = written.toLowerCase();
     if (name === 'base' && this.foreign === 0) this.replace(at, at + 5, INERT_BASE_START);
+    const media = this.foreign === 0 ? MEDIA_STAND_INS.get(name) : undefined;
+    if (media !== undefined) this.replace(at + 1, at + 1 + written.length, media);
     const end = this.tagEnd(at + 1 + written.length);
     if (end === -1) return -1;
     if (this.hintWithin(at, end)) this.renameHandlers(at + 1 + written.length);
@@ -95,7 +110,11 @@ class Scan {
     if (!ASCII_LETTER.test(this.markup.charAt(at + 2))) return this.after(this.endOf('>', at));
     TAG_NAME.lastIndex = at + 2;
     const written = TAG_NAME.exec(this.markup)?.[0] ?? '';
-    if (FOREIGN_ROOTS.has(written.toLowerCase()) && this.foreign > 0) this.foreign--;
+    const name = written.toLowerCase();
+    if (FOREIGN_ROOTS.has(name) && this.foreign > 0) this.foreign--;
+    const media = this.foreign === 0 ? MEDIA_STAND_INS.get(name) : undefined;
+    if (media !== undefined && !media.startsWith('meta'))
+      this.replace(at + 2, at + 2 + written.length, media);
     return this.after(this.tagEnd(at + 2 + written.length));
   }
 

@@ -237,6 +237,9 @@ function _purify(markup: unknown, config: Config): string {
   } catch (error) {
     log.error(`Sanitizing failed: ${errorMessage(error)}`, error);
     return '';
+  } finally {
+    // DOMPurify keeps what it removed until the next call, and with it the whole document it parsed.
+    sanitizer.removed = [];
   }
 }
 

@@ -1,5 +1,7 @@
 // Static lists of the reader: sanitizer allow-lists, page clean-up selectors and article merge selectors.
 
+export { CONTENT_DROPPING_TAGS, INERT_MEDIA_TAGS, NON_WEB_SCHEMES } from './base-tags.ts';
+
 /** Elements that survive display sanitization: text structure, links, images, quotations and code. */
 export const DISPLAY_TAGS = Object.freeze([
   'p',
@@ -85,48 +87,6 @@ export const FORBIDDEN_ATTRIBUTES = Object.freeze([
 ] as const);
 
 /**
- * Elements whose content is dropped with them instead of being kept as text. The sanitizer's own list
- * minus "thead" (so table header text survives like the rest of a table) plus the embedding and form
- * elements whose children are fallback markup or option labels rather than article text.
- */
-export const CONTENT_DROPPING_TAGS = Object.freeze([
-  'annotation-xml',
-  'applet',
-  'audio',
-  'colgroup',
-  'datalist',
-  'desc',
-  'embed',
-  'foreignobject',
-  'frame',
-  'frameset',
-  'head',
-  'iframe',
-  'math',
-  'mi',
-  'mn',
-  'mo',
-  'ms',
-  'mtext',
-  'noembed',
-  'noframes',
-  'noscript',
-  'object',
-  'option',
-  'plaintext',
-  'script',
-  'select',
-  'selectedcontent',
-  'style',
-  'svg',
-  'template',
-  'textarea',
-  'title',
-  'video',
-  'xmp',
-] as const);
-
-/**
  * Link and image addresses the sanitizer keeps: web, mail and telephone schemes, and relative
  * references (a leading non-letter, or a word that is not followed by a colon).
  */
@@ -137,28 +97,6 @@ export const SAFE_IMAGE_SOURCE_PATTERN = /^(?:https:|data:image\/(?:png|gif|jpeg
 
 /** The link relation given to links that open a new window, so the opened page cannot reach the app. */
 export const NEW_WINDOW_LINK_RELATION = 'noopener noreferrer nofollow';
-
-/**
- * Schemes that are never a host name, so "javascript:1/x" or "tel:123" is not mistaken for a host
- * and port when an address is checked.
- */
-export const NON_WEB_SCHEMES = Object.freeze([
-  'about',
-  'blob',
-  'data',
-  'file',
-  'filesystem',
-  'ftp',
-  'javascript',
-  'livescript',
-  'mailto',
-  'sms',
-  'tel',
-  'vbscript',
-  'view-source',
-  'ws',
-  'wss',
-] as const);
 
 /** Elements whose content is never article text; removed before anything measures the page's text. */
 export const RAW_CONTENT_TAGS = Object.freeze([

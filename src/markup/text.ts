@@ -1,6 +1,6 @@
 // The one markup-to-text function: outside markup read as plain text through an inert document, without the sanitizer.
 import { inertMarkup } from './inert.ts';
-import { CONTENT_DROPPING_TAGS } from './tags.ts';
+import { CONTENT_DROPPING_TAGS } from './base-tags.ts';
 
 /** How the text keeps the markup's shape: on one line (`flat`), or with its blocks on lines of their own (`lines`). */
 export type TextShape = 'flat' | 'lines';

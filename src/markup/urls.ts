@@ -1,6 +1,6 @@
 // Telling web addresses from everything else, light enough for any screen that shows a link.
 import { isLocalUrl } from '../platform/protocol/address.ts';
-import { NON_WEB_SCHEMES } from './tags.ts';
+import { NON_WEB_SCHEMES } from './base-tags.ts';
 
 const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
 // The URL parser drops tabs and line breaks anywhere in an address; checks must see what it sees.

@@ -130,10 +130,18 @@ export async function extractArticle(
     if (!parsed) return null;
     const { page, base } = parsed;
     const declaredImage = _findDeclaredImage(page, base);
+    const first = await _firstOpinion(page, base, options.images === true);
+    // A page whose article is a list of links is an index: the extractor alone would find the same list.
     const article =
-      (await _firstOpinion(page, base, options.images === true)) ??
-      (await _secondOpinion(html, pageUrl, base));
-    if (article === null) return null;
+      first.kind === 'article'
+        ? first.result
+        : first.kind === 'links'
+          ? null
+          : await _secondOpinion(html, pageUrl, base);
+    if (article === null) {
+      if (first.kind === 'links') log.warn(`Not an article (a list of links) on ${pageUrl}`);
+      return null;
+    }
     _resolveAddresses(article.content, base);
     const image = declaredImage ?? _heroImageOrNone(article.content);
     tidyArticle(article.content, article.title, {
@@ -185,13 +193,18 @@ function _parsePage(html: string, pageUrl: string): { page: Document; base: stri
   return { page, base };
 }
 
-/** The extractor on the page stripped of clutter and with split containers merged; null when that is no article. */
-async function _firstOpinion(page: Document, base: string, images: boolean): Promise<ReaderResult | null> {
+/** What the first opinion found: an article, a list of links (an index page), too little text, or nothing. */
+type FirstOpinion = { kind: 'article'; result: ReaderResult } | { kind: 'links' | 'short' | 'none' };
+
+/** The extractor on the page stripped of clutter and with split containers merged, and what that found. */
+async function _firstOpinion(page: Document, base: string, images: boolean): Promise<FirstOpinion> {
   _stripClutter(page);
   removeMarkedParts(page.body, { images });
   _mergeRepeatedContainers(page);
   const result = await _runExtractor(page, READER_OPTIONS);
-  return result !== null && _looksLikeArticle(result.content, base) ? result : null;
+  if (result === null) return { kind: 'none' };
+  const verdict = _articleVerdict(result.content, base);
+  return verdict === 'article' ? { kind: 'article', result } : { kind: verdict };
 }
 
 /**
@@ -454,12 +467,15 @@ interface ReaderResult {
   cleaned: boolean;
 }
 
+/** The extractor's module, loaded with the first article; later articles do not wait a turn for it. */
+let extractor: typeof import('@mozilla/readability') | null = null;
+
 async function _runExtractor(
   page: Document,
   options: typeof READER_OPTIONS | typeof SECOND_OPINION_OPTIONS,
 ): Promise<ReaderResult | null> {
-  const { Readability } = await import('@mozilla/readability');
-  const result = new Readability(page, options).parse();
+  extractor ??= await import('@mozilla/readability');
+  const result = new extractor.Readability(page, options).parse();
   // The article element comes back as it is (see READER_OPTIONS); an empty one is no article.
   const content = result?.content as Node | null | undefined;
   const element = content?.nodeType === 1 ? (content as Element) : null;
@@ -553,10 +569,16 @@ function _isOnlyCaptions(figure: Element): boolean {
 
 /** Enough text, not mostly links, and not a list of story teasers: what an article looks like after extraction. */
 function _looksLikeArticle(body: Element, pageAddress: string): boolean {
+  return _articleVerdict(body, pageAddress) === 'article';
+}
+
+/** Whether extracted text is an article, too little text, or a list of links (mostly links, or story teasers). */
+function _articleVerdict(body: Element, pageAddress: string): 'article' | 'short' | 'links' {
   const total = _textLength(body);
-  if (total < MIN_ARTICLE_CHARACTERS) return false;
+  if (total < MIN_ARTICLE_CHARACTERS) return 'short';
   const linked = [...body.querySelectorAll('a')].reduce((sum, link) => sum + _textLength(link), 0);
-  return linked / total <= MAX_LINK_DENSITY && !_isTeaserList(body, pageAddress, total, linked);
+  if (linked / total > MAX_LINK_DENSITY || _isTeaserList(body, pageAddress, total, linked)) return 'links';
+  return 'article';
 }
 
 function _isTeaserList(body: Element, pageAddress: string, total: number, linked: number): boolean {

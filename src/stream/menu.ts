@@ -5,7 +5,6 @@ import { isArticleRead, isArticleSaved, type Post, type PostSummary, STATE } fro
 import { toggleRead } from '../library/read.ts';
 import { type ArticleFetcher, toggleSaved } from '../library/save.ts';
 import { pulse } from '../ui/haptics.ts';
-import { sharePost } from '../ui/outside.ts';
 
 /** The item of a chat card: the conversation's article id and title. */
 export interface ChatMenuItem {
@@ -101,7 +100,10 @@ export function sharePostFromMenu(): void {
   if (!id) return;
   const post = findPost(id);
   if (post) {
-    sharePost(post).catch((error: unknown) => log.error(`Sharing failed: ${errorMessage(error)}`));
+    // Sharing is rare and needs none of its code to show the list: it loads with the first share.
+    import('../ui/outside.ts')
+      .then((outside) => outside.sharePost(post))
+      .catch((error: unknown) => log.error(`Sharing failed: ${errorMessage(error)}`));
   }
   hideContextMenu();
 }

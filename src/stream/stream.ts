@@ -1,4 +1,4 @@
-// The card stream of the Feed and Saved tabs: ordering, muting, search, keyed drawing in pages, the kept place.
+// The card stream of the Feed and Saved tabs: ordering, muting, search, drawing only the cards near the view, the kept place.
 import { createLogger } from '../core/log.ts';
 import { isArticleRead, type Post, type PostSummary, STATE } from '../core/state.ts';
 import { feedViewPosts } from '../feeds/folders.ts';
@@ -10,6 +10,7 @@ import { type CardGestures, listenForCardGestures } from '../ui/gestures.ts';
 import { buildCard, type CardPost, showsSameContent, updateCard } from './cards.ts';
 import { hideNewPostsPill, showNewPosts } from './pill.ts';
 import { swipeHint } from './swipe.ts';
+import { createListWindow, type RowRange } from './window.ts';
 
 export { type CardPost, getRelativeTime, snippetPreview } from './cards.ts';
 
@@ -30,10 +31,11 @@ const SKELETON_COUNT = 5;
 const SKELETON_HEIGHT = '120px';
 const SKELETON_STAGGER_S = 0.15;
 const CARD_SELECTOR = 'article.post-card';
-// The first page fills a tall phone screen a few times over; later pages come as the reader nears the end.
-const FIRST_PAGE = 24;
-const PAGE = 80;
-const MORE_MARGIN = '0px 0px 1600px 0px';
+// Cards are drawn for a screen's height above and below the view, at least this much.
+const MIN_MARGIN_PX = 600;
+const FALLBACK_VIEW_PX = 800;
+// Drawing, measuring and choosing again settles in one or two passes; the bound only stops a list that never does.
+const WINDOW_PASSES = 4;
 const EXCERPT_BEFORE = 50;
 const EXCERPT_LENGTH = 160;
 const SPECIAL = /[.*+?^${}()|[\]\\/-]/g;
@@ -50,15 +52,31 @@ interface Entry {
   excerpt: string;
 }
 
-/** The stream's drawn state: which entries are on screen, in which element, for which view. */
+/** A card's key and how far below the top of the view its top is (negative when it starts above). */
+interface Anchor {
+  key: string;
+  offset: number;
+}
+
+/**
+ * The stream's drawn state: the whole list's entries and their card keys, the range of them drawn as cards, in
+ * which element, for which view.
+ */
 const drawn = {
   stream: null as HTMLElement | null,
   cards: new Map<string, HTMLElement>(),
   entries: [] as Entry[],
-  count: 0,
+  keys: [] as string[],
+  range: { start: 0, end: 0 } as RowRange,
+  /** The drawn cards in order. */
+  order: [] as HTMLElement[],
   view: '',
   highlight: null as RegExp | null,
 };
+const rows = createListWindow();
+// Stand-ins for the rows above and below the drawn cards.
+const spacers = { top: spacer(), bottom: spacer() };
+let resizes: ResizeObserver | null = null;
 
 let actions: CardActions | null = null;
 // The post open in the reader, whose card is marked as the current one.
@@ -66,8 +84,7 @@ let openId: string | null = null;
 const cardPosts = new WeakMap<Element, CardPost>();
 const cardKeys = new WeakMap<Element, string>();
 let gestures: CardGestures | null = null;
-let sentinel: HTMLElement | null = null;
-let moreObserver: IntersectionObserver | null = null;
+let windowFrame = 0;
 /** An entry together with the text muting and search look at. */
 interface PostFacts extends Entry {
   /** Worked out the first time muting or search needs it; a long stream without either never needs it. */
@@ -101,27 +118,21 @@ export function renderPosts(): void {
     return;
   }
   const view = `${STATE.currentTab}\u0000${STATE.feedFilter ?? ''}\u0000${STATE.folderFilter ?? ''}\u0000${query}\u0000${STATE.keywords.join('\u0000')}`;
-  if (view !== drawn.view || drawn.cards.size === 0 || stream.firstElementChild === null) {
+  if (view !== drawn.view || drawn.cards.size === 0 || !spacers.top.isConnected) {
     forgetDrawn();
     hideNewPostsPill();
-    stream.replaceChildren();
+    stream.replaceChildren(spacers.top, spacers.bottom);
     drawn.view = view;
     drawn.highlight = highlight;
   }
+  // Scrolled down, the card being read stays where it is on screen, and posts that arrived above it are told.
   const anchor = findAnchor(stream);
-  // Scrolled down, the drawn part grows by what arrived so the card being read stays drawn; at the top the
-  // first page is enough, and cards pushed out of it are off screen.
-  const before = anchor ? new Set(drawn.entries.map((entry) => entry.key)) : null;
-  const added = before ? next.reduce((n, entry) => n + (before.has(entry.key) ? 0 : 1), 0) : 0;
+  const before = anchor ? new Set(drawn.keys) : null;
   drawn.entries = next;
-  drawn.count = pageable() ? Math.min(next.length, Math.max(FIRST_PAGE, drawn.count + added)) : next.length;
-  // The stream keeps the card being read in place itself; the browser's own scroll anchoring would move the list
-  // a second time while the cards change. It is back on for the frames after, when cards that come into view
-  // get their real height.
-  if (anchor) stream.style.overflowAnchor = 'none';
-  drawCards(stream);
-  if (anchor && before) keepPlace(stream, anchor, before);
-  stream.style.overflowAnchor = '';
+  drawn.keys = entryKeys(next);
+  rows.setKeys(drawn.keys);
+  drawWindow(stream, anchor, true);
+  if (anchor && before) announceAbove(anchor, before);
 }
 
 /** Fills the stream with the loading placeholder: five skeleton cards with staggered animations. */
@@ -184,6 +195,23 @@ export function adjacentPost(id: string, step: 1 | -1): CardPost | null {
   return entry ? { ...entry.post, date: new Date(entry.time) } : null;
 }
 
+/**
+ * The card of a listed post, drawn for it when it was outside the drawn part: the list is scrolled so the card
+ * is at the top of the view. Null when the post is not listed.
+ */
+export function revealCard(id: string): HTMLElement | null {
+  const stream = drawn.stream;
+  if (!stream?.isConnected) return null;
+  const index = drawn.entries.findIndex((entry) => entry.post.id === id);
+  const key = drawn.keys[index];
+  if (key === undefined) return null;
+  const shown = drawn.cards.get(key);
+  if (shown) return shown;
+  scrollStreamTo(stream, spacers.top.offsetTop + rows.offsetOf(index));
+  drawWindow(stream, { key, offset: 0 }, false);
+  return drawn.cards.get(key) ?? null;
+}
+
 /** Scrolls the stream to its top at once. */
 export function scrollStreamToTop(): void {
   const stream = byId('stream');
@@ -199,8 +227,9 @@ function prepareStream(stream: HTMLElement): void {
   if (drawn.stream === stream) return;
   drawn.stream = stream;
   forgetDrawn();
-  moreObserver?.disconnect();
-  moreObserver = null;
+  resizes?.disconnect();
+  // A card that changes height (an image, a new width of the window) changes the rows below it.
+  resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(scheduleWindowUpdate) : null;
   gestures = listenForCardGestures<CardPost>(stream, {
     cardSelector: CARD_SELECTOR,
     itemAt: (card) => (card.isConnected ? (cardPosts.get(card) ?? null) : null),
@@ -208,18 +237,41 @@ function prepareStream(stream: HTMLElement): void {
     menu: (post) => runAction('menu', (card) => card.menu(post)),
     swipe: { hint: swipeHint, act: (post, side) => runAction('swipe', (card) => card.swipe?.(post, side)) },
   });
-  stream.addEventListener('scroll', () => {
-    if (stream.scrollTop <= 0) hideNewPostsPill();
-  });
+  stream.addEventListener(
+    'scroll',
+    () => {
+      if (stream.scrollTop <= 0) hideNewPostsPill();
+      updateWindow();
+    },
+    { passive: true },
+  );
 }
 
 function forgetDrawn(): void {
   for (const card of drawn.cards.values()) cardPosts.delete(card);
+  resizes?.disconnect();
   drawn.cards = new Map();
   drawn.entries = [];
-  drawn.count = 0;
+  drawn.keys = [];
+  drawn.order = [];
+  drawn.range = { start: 0, end: 0 };
   drawn.view = '';
-  sentinel?.remove();
+  rows.setKeys([]);
+  spacers.top.remove();
+  spacers.bottom.remove();
+}
+
+/** Updates the window once in the next frame, however many cards changed size in this one. */
+function scheduleWindowUpdate(): void {
+  if (windowFrame !== 0) return;
+  windowFrame = requestAnimationFrame(() => {
+    windowFrame = 0;
+    updateWindow();
+  });
+}
+
+function spacer(): HTMLElement {
+  return el('div', { className: 'stream-spacer', attrs: { 'aria-hidden': 'true' } });
 }
 
 /** The posts to show, in order (unread before read, newer before older). */
@@ -244,8 +296,21 @@ function visibleEntries(
     facts.excerpt = excerpt;
     entries.push(facts);
   }
-  entries.sort(byReadThenNewest);
-  return entries;
+  return inReadThenNewestOrder(entries);
+}
+
+/**
+ * The entries unread first, newest first within each part. A list already newest first (as a refresh leaves the
+ * posts) only needs its read entries moved after the unread ones, in one pass, without a sort.
+ */
+function inReadThenNewestOrder(entries: Entry[]): Entry[] {
+  for (let i = 1; i < entries.length; i++) {
+    if ((entries[i] as Entry).time > (entries[i - 1] as Entry).time) return entries.sort(byReadThenNewest);
+  }
+  const unread = entries.filter((entry) => !entry.read);
+  if (unread.length === entries.length) return entries;
+  for (const entry of entries) if (entry.read) unread.push(entry);
+  return unread;
 }
 
 function byReadThenNewest(a: Entry, b: Entry): number {
@@ -298,43 +363,117 @@ function excerptOf(text: string, pattern: RegExp): string {
 }
 
 /**
- * Makes the stream's cards those of the first `drawn.count` entries, in order: kept cards are updated and moved
- * only where the order changed, new ones are built, cards no longer wanted are removed.
+ * Draws the rows near the view and keeps the anchor card where it was on screen: the rows are chosen by their
+ * known or estimated heights, drawn, and, with an anchor, measured and chosen again while measuring changed what
+ * covers the view.
  */
-function drawCards(stream: HTMLElement): void {
-  const wanted = drawn.entries.slice(0, drawn.count);
-  for (const entry of wanted) entry.read = isArticleRead(entry.post);
-  const keys = drawnKeys(wanted);
+function drawWindow(stream: HTMLElement, anchor: Anchor | null, refresh: boolean): void {
+  for (let pass = 0; pass < WINDOW_PASSES; pass++) {
+    const listTop = spacers.top.offsetTop;
+    const view = viewHeight(stream);
+    const at = anchor ? rows.indexOf(anchor.key) : -1;
+    // Where the view's top falls in the list: the anchor row's place, less how far down the screen it was.
+    const top = anchor && at >= 0 ? rows.offsetOf(at) - anchor.offset : stream.scrollTop - listTop;
+    placeRows(stream, rows.rangeFor(top, view, marginFor(view)), refresh && pass === 0);
+    // With no card to hold in place, the new cards are measured once the browser has laid them out (their size
+    // observer's report), not at once, which would make it lay out the page in the middle of a draw.
+    if (!anchor) return;
+    const changed = measureDrawn();
+    sizeSpacers();
+    holdAnchor(stream, anchor);
+    if (!changed) break;
+  }
+}
+
+/** After a scroll or a change of a card's size: draws another window only when the drawn one no longer covers. */
+function updateWindow(): void {
+  const stream = drawn.stream;
+  if (!stream || drawn.cards.size === 0 || !spacers.top.isConnected) return;
+  const view = viewHeight(stream);
+  const needed = rows.rangeFor(stream.scrollTop - spacers.top.offsetTop, view, marginFor(view) / 2);
+  const covered = drawn.range.start <= needed.start && drawn.range.end >= needed.end;
+  if (covered && !measureDrawn()) return;
+  drawWindow(stream, findAnchor(stream), false);
+}
+
+/**
+ * Makes the stream's cards those of the rows in range, in order, between the two spacers: kept cards stay (and
+ * on a full draw are brought up to date), new ones are built, cards out of range are removed.
+ */
+function placeRows(stream: HTMLElement, range: RowRange, refresh: boolean): void {
+  drawn.range = range;
+  const wanted = new Set(drawn.keys.slice(range.start, range.end));
   for (const [key, card] of drawn.cards) {
-    if (keys.has(key)) continue;
+    if (wanted.has(key)) continue;
     card.remove();
     cardPosts.delete(card);
+    resizes?.unobserve(card);
     drawn.cards.delete(key);
   }
-  let cursor: Element | null = stream.firstElementChild;
-  const order = [...keys];
-  wanted.forEach((entry, index) => {
-    const key = order[index] ?? entry.key;
-    const post: CardPost = { ...entry.post, date: new Date(entry.time) };
-    let card = drawn.cards.get(key);
-    const kept = card ? cardPosts.get(card) : undefined;
-    if (card && kept && showsSameContent(kept, post)) {
-      updateCard(card, post, entry.read);
-    } else {
-      if (card) {
-        if (card === cursor) cursor = card.nextElementSibling;
-        card.remove();
-      }
-      card = buildCard({ post, read: entry.read, highlight: drawn.highlight, excerpt: entry.excerpt });
-      drawn.cards.set(key, card);
-      cardKeys.set(card, key);
-    }
-    cardPosts.set(card, post);
-    markCard(card);
+  let cursor: Element | null = spacers.top.nextElementSibling;
+  for (let index = range.start; index < range.end; index++) {
+    const entry = drawn.entries[index];
+    const key = drawn.keys[index];
+    if (!entry || key === undefined) continue;
+    const card = cardFor(entry, key, refresh);
+    placeInList(card, index);
     if (card === cursor) cursor = card.nextElementSibling;
     else stream.insertBefore(card, cursor);
-  });
-  placeSentinel(stream);
+  }
+  if (stream.lastElementChild !== spacers.bottom) stream.append(spacers.bottom);
+  drawn.order = drawn.keys.slice(range.start, range.end).map((key) => drawn.cards.get(key) as HTMLElement);
+  sizeSpacers();
+}
+
+/** The card of an entry: the drawn one while it still shows the same content, else a new one. */
+function cardFor(entry: Entry, key: string, refresh: boolean): HTMLElement {
+  let card = drawn.cards.get(key);
+  if (card && !refresh) return card;
+  const post: CardPost = { ...entry.post, date: new Date(entry.time) };
+  // Read now, not when the list was ordered: a post read since keeps its place and shows the read look.
+  const read = isArticleRead(entry.post);
+  const kept = card ? cardPosts.get(card) : undefined;
+  if (card && kept && showsSameContent(kept, post)) {
+    updateCard(card, post, read);
+  } else {
+    card?.remove();
+    if (card) resizes?.unobserve(card);
+    card = buildCard({ post, read, highlight: drawn.highlight, excerpt: entry.excerpt });
+    drawn.cards.set(key, card);
+    cardKeys.set(card, key);
+    resizes?.observe(card);
+  }
+  cardPosts.set(card, post);
+  markCard(card);
+  return card;
+}
+
+/** Tells assistive technology where a card is in the whole list, of which only a part is drawn. */
+function placeInList(card: HTMLElement, index: number): void {
+  const position = String(index + 1);
+  const size = String(drawn.entries.length);
+  if (card.getAttribute('aria-posinset') !== position) card.setAttribute('aria-posinset', position);
+  if (card.getAttribute('aria-setsize') !== size) card.setAttribute('aria-setsize', size);
+}
+
+/** Records the height of every drawn card, from its top to the next one's (the gap under it included). */
+function measureDrawn(): boolean {
+  let changed = false;
+  const cards = drawn.order;
+  for (let i = 0; i < cards.length; i++) {
+    const card = cards[i] as HTMLElement;
+    const next = cards[i + 1] ?? spacers.bottom;
+    if (rows.measure(drawn.range.start + i, next.offsetTop - card.offsetTop)) changed = true;
+  }
+  return changed;
+}
+
+/** The spacers stand for the rows above and below the drawn ones, so the scroll height is the whole list's. */
+function sizeSpacers(): void {
+  const above = rows.offsetOf(drawn.range.start);
+  const below = rows.offsetOf(rows.size) - rows.offsetOf(drawn.range.end);
+  spacers.top.style.height = `${above}px`;
+  spacers.bottom.style.height = `${below}px`;
 }
 
 function markCard(card: HTMLElement): void {
@@ -342,79 +481,62 @@ function markCard(card: HTMLElement): void {
   else card.removeAttribute('aria-current');
 }
 
-/** The card keys of the drawn entries, in order; the same item twice in one feed gets a key of its own. */
-function drawnKeys(wanted: readonly Entry[]): Set<string> {
+/** The card keys of the entries, in order; the same item twice in one feed gets a key of its own. */
+function entryKeys(entries: readonly Entry[]): string[] {
   const keys = new Set<string>();
-  for (const entry of wanted) {
+  for (const entry of entries) {
     let key = entry.key;
     for (let repeat = 1; keys.has(key); repeat++) key = `${entry.key}\u0000${repeat}`;
     keys.add(key);
   }
-  return keys;
+  return [...keys];
 }
 
-function pageable(): boolean {
-  return typeof IntersectionObserver === 'function';
+/** The height of the view: the stream's own, or the window's while the stream is not laid out. */
+function viewHeight(stream: HTMLElement): number {
+  return stream.clientHeight || window.innerHeight || FALLBACK_VIEW_PX;
 }
 
-/** A marker after the last drawn card while more entries wait; drawing more starts when it nears the screen. */
-function placeSentinel(stream: HTMLElement): void {
-  if (drawn.count >= drawn.entries.length) {
-    sentinel?.remove();
-    return;
-  }
-  sentinel ??= el('div', { className: 'stream-more', attrs: { 'aria-hidden': 'true' } });
-  if (stream.lastElementChild !== sentinel) stream.append(sentinel);
-  moreObserver ??= new IntersectionObserver(drawMoreWhenNear, { root: stream, rootMargin: MORE_MARGIN });
-  // Observing again makes the observer report at once, so a marker still in range draws the next page too.
-  moreObserver.unobserve(sentinel);
-  moreObserver.observe(sentinel);
+/** How far beyond the view, above and below, cards stay drawn: a screen's height, so a fling finds them ready. */
+function marginFor(view: number): number {
+  return Math.max(view, MIN_MARGIN_PX);
 }
 
-function drawMoreWhenNear(records: IntersectionObserverEntry[]): void {
-  const stream = drawn.stream;
-  if (!stream || !records.some((record) => record.isIntersecting)) return;
-  if (drawn.count >= drawn.entries.length) return;
-  drawn.count = Math.min(drawn.entries.length, drawn.count + PAGE);
-  drawCards(stream);
-}
-
-/** The first card whose lower edge is below the stream's top, with its place on screen; none at the very top. */
-function findAnchor(stream: HTMLElement): { key: string; offset: number } | null {
-  if (stream.scrollTop <= 0 || drawn.cards.size === 0) return null;
-  const cards = stream.children;
+/** The first drawn card whose lower edge is below the stream's top, with its place on screen; none at the top. */
+function findAnchor(stream: HTMLElement): Anchor | null {
+  if (stream.scrollTop <= 0 || drawn.order.length === 0) return null;
+  const cards = drawn.order;
   const top = stream.scrollTop;
-  const last = drawn.cards.size - 1;
   // Cards are drawn in order, so their offsets grow: a binary search finds the first one still in view.
   let low = 0;
-  let high = last;
+  let high = cards.length - 1;
   while (low < high) {
     const mid = (low + high) >> 1;
-    const card = cards[mid] as HTMLElement | undefined;
-    if (card && card.offsetTop + card.offsetHeight <= top) low = mid + 1;
+    const card = cards[mid] as HTMLElement;
+    if (card.offsetTop + card.offsetHeight <= top) low = mid + 1;
     else high = mid;
   }
-  const card = cards[low] as HTMLElement | undefined;
+  const card = cards[low];
   const key = card ? cardKeys.get(card) : undefined;
   if (!card || key === undefined) return null;
   return { key, offset: card.offsetTop - top };
 }
 
-/** Scrolls so the anchor card is where it was, and announces the posts that arrived above it. */
-function keepPlace(
-  stream: HTMLElement,
-  anchor: { key: string; offset: number },
-  before: ReadonlySet<string>,
-): void {
+/** Scrolls so the anchor card is where it was on screen. */
+function holdAnchor(stream: HTMLElement, anchor: Anchor): void {
   // The card of the same post, even when it was built anew because the post's text changed.
   const card = drawn.cards.get(anchor.key);
   if (!card?.isConnected) return;
   const shift = card.offsetTop - stream.scrollTop - anchor.offset;
   if (shift !== 0) scrollStreamTo(stream, stream.scrollTop + shift);
+}
+
+/** Announces the posts that arrived above the anchor card. */
+function announceAbove(anchor: Anchor, before: ReadonlySet<string>): void {
   let above = 0;
-  for (const entry of drawn.entries) {
-    if (entry.key === anchor.key) break;
-    if (!before.has(entry.key)) above++;
+  for (const key of drawn.keys) {
+    if (key === anchor.key) break;
+    if (!before.has(key)) above++;
   }
   if (above > 0) showNewPosts(above, scrollStreamToTop);
 }

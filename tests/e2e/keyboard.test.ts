@@ -6,11 +6,16 @@ import { isSplit, lastToast, settledSnap, skipIn } from './app-helpers.ts';
 import { snap } from './fixtures.ts';
 import {
   card,
+  cardAt,
   expect,
   expectReaderClosed,
   expectReaderShown,
+  longStoryTitle,
+  openLongList,
   openNewsApp,
+  pageSize,
   STORIES,
+  scrollToCard,
   siteUrl,
   test as newsTest,
 } from './reading.ts';
@@ -137,6 +142,41 @@ test.describe('on the desktop', () => {
     for (let i = 0; i < 20; i++) await page.keyboard.press('k');
     await expectSelected(page, titles[count - 21] ?? '');
     await expect(page.locator('#stream article.post-card.selected')).toBeInViewport();
+  });
+
+  test('in a list of 2,000 cards the keys work at card 1,500, and j moves on from a selected card scrolled out of the drawn part', async ({
+    openApp,
+    site,
+    page,
+  }) => {
+    await openLongList(openApp, site, page, 2000);
+    await scrollToCard(page, 1500);
+    // The selection starts at the first card in view, not at a card drawn above it.
+    const moves: Array<[string, number]> = [
+      ['j', 1500],
+      ['j', 1501],
+      ['k', 1500],
+    ];
+    for (const [key, position] of moves) {
+      await page.keyboard.press(key);
+      await expectSelected(page, longStoryTitle(position));
+    }
+    await page.keyboard.press('m');
+    await expect(cardAt(page, 1500)).toHaveClass(/\bread\b/);
+    await page.keyboard.press('o');
+    await expectReaderShown(page);
+    await expect.poll(() => readerTitle(page)).toBe(longStoryTitle(1500));
+    await page.keyboard.press('Escape');
+    await expectReaderClosed(page);
+    await expectSelected(page, longStoryTitle(1500));
+    await expect(page.locator('#stream article.post-card.selected')).toBeInViewport();
+
+    await page.evaluate(() => document.getElementById('stream')?.scrollTo({ top: 0, behavior: 'instant' }));
+    await expect(cardAt(page, 1500)).toHaveCount(0);
+    await page.keyboard.press('j');
+    await expectSelected(page, longStoryTitle(1501));
+    await expect(page.locator('#stream article.post-card.selected')).toBeInViewport();
+    expect((await pageSize(page)).cards).toBeLessThanOrEqual(60);
   });
 
   test('m marks the selected card read and unread; s saves it to the Saved tab and removes it again', async ({

@@ -8,7 +8,7 @@ import {
   expectReaderClosed,
   expectReaderShown,
   pngImage,
-  showEveryCard,
+  drawCardAt,
   siteUrl,
   test,
 } from './reading.ts';
@@ -139,14 +139,16 @@ test('opening every real page of the development set, with images shown, logs no
   await openApp({
     storage: { quillpost_feeds: JSON.stringify([siteUrl(site, '/rss')]), quillpost_reader_images: 'true' },
   });
-  await showEveryCard(page, ids.length);
+  await expect(page.locator('#stream article.post-card').first()).toHaveAttribute(
+    'aria-setsize',
+    String(ids.length),
+  );
   const opened: string[] = [];
   for (const [index, id] of ids.entries()) {
     const before = noise.length;
-    await page
-      .locator('#stream article.post-card')
-      .filter({ hasText: titleOf(index) })
-      .click();
+    const card = await drawCardAt(page, index + 1);
+    await expect(card.locator('.post-title')).toHaveText(titleOf(index));
+    await card.click();
     await expectReaderShown(page);
     await expect(page.locator('#reader-content').locator('.reader-body, .reader-fallback')).toBeVisible();
     if (noise.length > before) opened.push(`${id}: ${noise.slice(before).join(' / ')}`);

@@ -1,6 +1,6 @@
 // Shared parts of the reader and library browser tests: a news site on made-up public hosts, and reader gestures.
 import { crc32, deflateSync } from 'node:zlib';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { articlePage, type FeedServer, rssFeed, startFeedServer } from '../support/feed-server.ts';
 import { test as base, expect } from './fixtures.ts';
 
@@ -211,21 +211,101 @@ function _chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, check]);
 }
 
+/** The stream's card at this place in the whole list (1 is the first), drawn or not. */
+export function cardAt(page: Page, position: number): Locator {
+  return page.locator(`#stream article.post-card[aria-posinset="${position}"]`);
+}
+
 /**
- * Scrolls the stream down until it holds `count` cards: long lists are drawn in pages as the reader nears their
- * end, so a test that needs every card on the page scrolls as a reader would.
+ * Scrolls the stream down as a reader would until the card at this place in the list is drawn (the stream draws
+ * only the cards near the view), and answers it; places are reached from the top down.
  */
-export async function showEveryCard(page: Page, count: number): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const stream = document.getElementById('stream') as HTMLElement;
-          stream.scrollTo({ top: stream.scrollHeight, behavior: 'instant' });
-          return stream.querySelectorAll('article.post-card').length;
-        }),
-      { timeout: 20_000 },
-    )
-    .toBe(count);
+export async function drawCardAt(page: Page, position: number): Promise<Locator> {
+  const drawn = await page.evaluate(async (wanted) => {
+    const stream = document.getElementById('stream') as HTMLElement;
+    const selector = `article.post-card[aria-posinset="${wanted}"]`;
+    for (let stop = 0; stop < 10_000 && !stream.querySelector(selector); stop++) {
+      const cards = stream.querySelectorAll('article.post-card');
+      const last = cards[cards.length - 1];
+      if (!last || Number(last.getAttribute('aria-posinset')) >= wanted) {
+        stream.scrollTo({ top: 0, behavior: 'instant' });
+      } else {
+        last.scrollIntoView({ block: 'start', behavior: 'instant' });
+      }
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }
+    return stream.querySelector(selector) !== null;
+  }, position);
+  if (!drawn) throw new Error(`card ${position} was never drawn`);
+  return cardAt(page, position);
+}
+
+/**
+ * Runs `look` in the page over the drawn cards at stops from the top of the stream to its end, so each of its
+ * `count` cards is drawn at one stop at least; answers what every stop found, and leaves the stream at its top.
+ */
+export async function lookAtEveryCard(page: Page, count: number, look: () => string[]): Promise<string[]> {
+  const found: string[] = [];
+  for (let position = 1; position <= count; ) {
+    await drawCardAt(page, position);
+    found.push(...(await page.evaluate(look)));
+    const last = await page.locator('#stream article.post-card').last().getAttribute('aria-posinset');
+    position = Math.max(position, Number(last)) + 1;
+  }
   await page.evaluate(() => document.getElementById('stream')?.scrollTo({ top: 0, behavior: 'instant' }));
+  return [...new Set(found)];
+}
+
+const FEED_ITEMS = 500;
+
+/** The title of the long list's story at a place in the list (1 is the newest). */
+export function longStoryTitle(position: number): string {
+  return `Long list story ${position}`;
+}
+
+/**
+ * Serves a feed of `count` stories a minute apart, each with its article page, subscribes to it and opens the
+ * app; resolves once the stream lists every story.
+ */
+export async function openLongList(
+  openApp: (options?: { storage?: Record<string, string> }) => Promise<Page>,
+  site: FeedServer,
+  page: Page,
+  count: number,
+): Promise<void> {
+  const now = Date.now();
+  const items = Array.from({ length: count }, (_, i) => ({
+    title: longStoryTitle(i + 1),
+    link: siteUrl(site, `/long/${i + 1}`),
+    pubDate: new Date(now - (i + 1) * 60_000),
+    description: `<p>${longStoryTitle(i + 1)}, told at ${i % 3 === 0 ? 'some length, over more than one line of the card, so that cards differ in height as real ones do' : 'once'}.</p>`,
+  }));
+  // A feed brings at most 500 items: the list is cut into feeds whose items follow each other in time.
+  const feeds: string[] = [];
+  for (let from = 0; from < count; from += FEED_ITEMS) {
+    const path = `/long-${feeds.length}.rss`;
+    const part = items.slice(from, from + FEED_ITEMS);
+    site.route(path, { body: rssFeed({ title: `Long list ${feeds.length}`, items: part }) });
+    feeds.push(siteUrl(site, path));
+  }
+  for (const item of items)
+    site.route(new URL(item.link).pathname, { body: articlePage({ title: item.title }) });
+  await openApp({ storage: { quillpost_feeds: JSON.stringify(feeds) } });
+  await expect(cardAt(page, 1)).toHaveAttribute('aria-setsize', String(count));
+}
+
+/** Scrolls so the card at this place in the list is at the top of the view, and answers it. */
+export async function scrollToCard(page: Page, position: number): Promise<Locator> {
+  const found = await drawCardAt(page, position);
+  await found.evaluate((element) => element.scrollIntoView({ block: 'start', behavior: 'instant' }));
+  await expect(found).toBeInViewport();
+  return found;
+}
+
+/** How many cards the stream holds, and how many elements the whole page does. */
+export function pageSize(page: Page): Promise<{ cards: number; elements: number }> {
+  return page.evaluate(() => ({
+    cards: document.querySelectorAll('#stream article.post-card').length,
+    elements: document.getElementsByTagName('*').length,
+  }));
 }

@@ -3,11 +3,16 @@ import type { Page } from '@playwright/test';
 import { type FeedItem, type FeedServer, rssFeed, startFeedServer } from '../support/feed-server.ts';
 import { closeSidebar, showSection } from './app-helpers.ts';
 import { test as base, expect, snap } from './fixtures.ts';
+import { cardAt, pageSize, scrollToCard } from './reading.ts';
 
 // Made-up public hosts the shell sends to the local feed server.
 const HOSTS = ['courier.example', 'harbour.example'] as const;
 type Host = (typeof HOSTS)[number];
 const MINUTE = 60_000;
+const LONG_LIST = 2000;
+// A few screens of cards on the tallest window the tests use, and the page's elements with them.
+const MAX_DRAWN_CARDS = 60;
+const MAX_PAGE_ELEMENTS = 3000;
 
 const test = base.extend<{ feeds: FeedServer }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
@@ -117,6 +122,78 @@ test('a refresh keeps the card being read in its place and tells how many posts 
   await expect(pill).toBeHidden();
   await expect.poll(() => page.evaluate(() => document.getElementById('stream')?.scrollTop)).toBe(0);
   await expect(cardTitles(page).first()).toHaveText('Breaking one');
+});
+
+test('a list of 2,000 posts draws only the cards near the view: a jump lands on drawn cards, and card 1,500 keeps its place through a refresh', async ({
+  openApp,
+  feeds,
+  page,
+}) => {
+  const titles = Array.from({ length: LONG_LIST }, (_, n) => `Story ${n + 1}`);
+  const now = Date.now();
+  const all = items('courier.example', titles, 10, 1, now);
+  // A feed brings at most 500 items: the list is four feeds whose items alternate in time.
+  const parts = [0, 1, 2, 3].map((part) => all.filter((_, n) => n % 4 === part));
+  for (const [n, part] of parts.entries()) {
+    feeds.route(`/long-${n}.rss`, { body: rssFeed({ title: `Long ${n}`, items: part }) });
+  }
+  await openWith(
+    openApp,
+    parts.map((_, n) => `http://courier.example:${feeds.port}/long-${n}.rss`),
+  );
+  await expect(cardAt(page, 1)).toHaveAttribute('aria-setsize', String(LONG_LIST));
+  await expect(page.locator('#refresh-btn')).toHaveAttribute('aria-busy', 'false');
+  await expectSmallPage(page);
+
+  // A jump half way down, as a drag of the scroll bar makes, finds cards from the middle of the list on screen.
+  await page.evaluate(() => {
+    const stream = document.getElementById('stream') as HTMLElement;
+    stream.scrollTo({ top: stream.scrollHeight / 2, behavior: 'instant' });
+  });
+  await expect
+    .poll(async () => Number((await firstVisibleCard(page)).title.slice('Story '.length)))
+    .toBeGreaterThan(600);
+  await expect
+    .poll(async () => Number((await firstVisibleCard(page)).title.slice('Story '.length)))
+    .toBeLessThan(1400);
+  await expectSmallPage(page);
+
+  await scrollToCard(page, 1500);
+  const before = await firstVisibleCard(page);
+  expect(before.title).toBe('Story 1500');
+  feeds.route('/long-0.rss', {
+    body: rssFeed({
+      title: 'Long 0',
+      items: [...items('courier.example', ['Breaking one', 'Breaking two'], 1, 1, now), ...(parts[0] ?? [])],
+    }),
+  });
+  await refreshAndWait(page);
+  await expect(page.locator('#new-posts-pill')).toHaveText('2 new posts');
+  const after = await firstVisibleCard(page);
+  expect(after.title).toBe(before.title);
+  expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1);
+  await expect(cardAt(page, 1502).locator('.post-title')).toHaveText('Story 1500');
+  await expectSmallPage(page);
+  await snap(page, 'stream-long-list');
+
+  // Scrolling back up a screen at a time draws the cards above, each where it belongs.
+  for (let step = 0; step < 8; step++) {
+    await page.evaluate(() =>
+      document.getElementById('stream')?.scrollBy({ top: -600, behavior: 'instant' }),
+    );
+  }
+  await expect.poll(async () => (await firstVisibleCard(page)).title).toMatch(/^Story 14\d\d$/);
+  const shown = await page.evaluate(() =>
+    [...document.querySelectorAll('#stream article.post-card')].map((card) => [
+      Number(card.getAttribute('aria-posinset')),
+      card.querySelector('.post-title')?.textContent,
+    ]),
+  );
+  for (const [position, title] of shown) expect(title).toBe(`Story ${Number(position) - 2}`);
+  await page.locator('#new-posts-pill').click();
+  await expect(cardTitles(page).first()).toHaveText('Breaking one');
+  await expect(cardTitles(page).first()).toBeInViewport();
+  await expectSmallPage(page);
 });
 
 test('items without a date never rise above newer dated posts and keep their place across refreshes and launches', async ({
@@ -262,6 +339,14 @@ test('the Feed tab search filters the stream as one types and marks the words fo
   await page.click('#search-back-btn');
   await expect(cardTitles(page)).toHaveCount(3);
 });
+
+/** The page holds a few dozen cards and a bounded number of elements, however long the list. */
+async function expectSmallPage(page: Page): Promise<void> {
+  const { cards, elements } = await pageSize(page);
+  expect(cards).toBeGreaterThan(0);
+  expect(cards).toBeLessThanOrEqual(MAX_DRAWN_CARDS);
+  expect(elements).toBeLessThanOrEqual(MAX_PAGE_ELEMENTS);
+}
 
 /** The title of the first card whose lower edge is below the stream's top, and its top on screen. */
 function firstVisibleCard(page: Page): Promise<{ title: string; top: number }> {

@@ -2,7 +2,16 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { articlePage, type FeedServer, rssFeed } from '../support/feed-server.ts';
 import { snap } from './fixtures.ts';
-import { expect, expectReaderShown, siteUrl, test } from './reading.ts';
+import {
+  cardAt,
+  expect,
+  expectReaderShown,
+  openLongList,
+  pageSize,
+  scrollToCard,
+  siteUrl,
+  test,
+} from './reading.ts';
 
 /** A point on the page, in its own pixels. */
 interface Point {
@@ -66,8 +75,16 @@ async function openStories(
     site.route(`/${story.slug}`, { body: articlePage({ title: story.title }) });
   }
   const page = await openApp({ storage: { quillpost_feeds: JSON.stringify([siteUrl(site, '/rss')]) } });
-  await expect(page.locator('#stream article.post-card')).toHaveCount(STORY_COUNT);
+  await expectListed(page, STORY_COUNT);
   return page;
+}
+
+/** The stream lists this many cards (it draws only those near the view, each telling the list's length). */
+async function expectListed(page: Page, count: number): Promise<void> {
+  await expect(page.locator('#stream article.post-card').first()).toHaveAttribute(
+    'aria-setsize',
+    String(count),
+  );
 }
 
 async function touchscreen(page: Page): Promise<Touchscreen> {
@@ -303,11 +320,31 @@ test('a swipe acts on the post it began on when a refresh redraws the list under
   await touch.down(start);
   await touch.move(sideways(start, 20), sideways(start, 60));
   await page.evaluate(() => document.getElementById('refresh-btn')?.click());
-  await expect(page.locator('#stream article.post-card')).toHaveCount(STORY_COUNT + 1);
+  await expectListed(page, STORY_COUNT + 1);
   await touch.move(sideways(start, 130));
   await touch.up();
   await expectRead(storyCard(page, story(1).title), true);
   await expect(page.locator('#stream article.post-card.read')).toHaveCount(1);
+});
+
+test('in a list of 2,000 cards a swipe at card 1,500 marks it read, and the card drawn again after scrolling away keeps the look', async ({
+  openApp,
+  site,
+  page,
+}) => {
+  await openLongList(openApp, site, page, 2000);
+  const touch = await touchscreen(page);
+  const target = await scrollToCard(page, 1500);
+  const start = await middleOf(target);
+  await touch.swipe(start, sideways(start, SWIPE_DX));
+  await expectRead(target, true);
+  await expect(toast(page, READ_TOAST)).toBeVisible();
+
+  await page.evaluate(() => document.getElementById('stream')?.scrollBy({ top: -8000, behavior: 'instant' }));
+  await expect(cardAt(page, 1500)).toHaveCount(0);
+  await expectRead(await scrollToCard(page, 1500), true);
+  await expectRead(cardAt(page, 1501), false);
+  expect((await pageSize(page)).cards).toBeLessThanOrEqual(60);
 });
 
 test('in the reader a left swipe opens the next article, a right swipe closes it, and a scroll does neither', async ({

@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { articlePage, type FeedServer, rssFeed } from '../support/feed-server.ts';
-import { expect, showEveryCard, siteUrl, test } from './reading.ts';
+import { drawCardAt, expect, lookAtEveryCard, siteUrl, test } from './reading.ts';
 import { expectSanitizerPath, SANITIZER_PATHS, useSanitizerPath } from './sanitizer-paths.ts';
 
 /** One attack of the corpus. */
@@ -72,9 +72,8 @@ for (const path of SANITIZER_PATHS) {
       storage: { quillpost_feeds: JSON.stringify([siteUrl(site, '/xss.rss')]) },
     });
     await expect(page.locator('#stream article.post-card').first()).toBeVisible({ timeout: 20_000 });
-    await showEveryCard(page, VECTORS.length);
-    expect(await page.evaluate(inspectCards)).toEqual([]);
-    const { problems, heroes } = await openEveryCard(page);
+    expect(await lookAtEveryCard(page, VECTORS.length, inspectCards)).toEqual([]);
+    const { problems, heroes } = await openEveryCard(page, VECTORS.length);
     expect(problems).toEqual([]);
     expect(await page.evaluate(inspectPage)).toEqual([]);
     expectNothingSeen(seen, site, heroes);
@@ -94,7 +93,7 @@ test('saved records read back from files stay inert on the Saved tab and in the 
   await mkdir(folder, { recursive: true });
   for (const record of records) await writeFile(join(folder, `${record.id}.json`), JSON.stringify(record));
   await openSaved(openApp, page, records, {});
-  const { problems, heroes } = await openEveryCard(page);
+  const { problems, heroes } = await openEveryCard(page, records.length);
   expect(problems).toEqual([]);
   expect(await page.evaluate(inspectPage)).toEqual([]);
   expectNothingSeen(seen, site, heroes);
@@ -108,7 +107,7 @@ test('saved records read back from the fallback list stay inert on the Saved tab
   const seen = await watch(page, site);
   const records = VECTORS.map((vector) => savedRecord(site, vector, `kv-${vector.id}`));
   await openSaved(openApp, page, records, { quillpost_saved_fallback: JSON.stringify(records) });
-  const { problems, heroes } = await openEveryCard(page);
+  const { problems, heroes } = await openEveryCard(page, records.length);
   expect(problems).toEqual([]);
   expect(await page.evaluate(inspectPage)).toEqual([]);
   expectNothingSeen(seen, site, heroes);
@@ -190,38 +189,52 @@ async function openSaved(
     },
   });
   await page.click('#chip-saved');
-  await showEveryCard(page, records.length);
-  expect(await page.evaluate(inspectCards)).toEqual([]);
+  expect(await lookAtEveryCard(page, records.length, inspectCards)).toEqual([]);
 }
 
 /**
- * Taps every card of the stream in turn, waits for the reader to show the article or its fallback, inspects it,
- * and steps back. Runs inside the page so 300 articles take seconds; answers every problem found and the lead
- * image addresses shown.
+ * Taps each of the stream's `count` cards in turn, waits for the reader to show the article or its fallback,
+ * inspects it, and steps back; each card is drawn first, as the stream draws only the cards near the view.
+ * Answers every problem found and the lead image addresses shown.
  */
-function openEveryCard(page: Page): Promise<{ problems: string[]; heroes: string[] }> {
-  return page.evaluate(async (timeout) => {
-    const inspect = (window as unknown as { __inspect: (label: string) => string[] }).__inspect;
-    const content = document.getElementById('reader-content') as HTMLElement;
-    const settled = () =>
-      content.querySelector('.reader-body, .reader-fallback') && !content.querySelector('.reader-loading');
-    const problems: string[] = [];
-    const heroes: string[] = [];
-    for (const card of [...document.querySelectorAll<HTMLElement>('#stream article.post-card')]) {
-      const label = (card.querySelector('.post-title')?.textContent ?? '').slice(0, 4);
-      content.replaceChildren();
-      card.click();
-      const end = performance.now() + timeout;
-      while (!settled() && performance.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
-      if (!settled()) problems.push(`${label}: the reader never showed the article or its fallback`);
-      problems.push(...inspect(label));
-      for (const hero of content.querySelectorAll<HTMLImageElement>('img.reader-hero')) heroes.push(hero.src);
-      const closed = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
-      history.back();
-      await closed;
-    }
-    return { problems, heroes };
-  }, OPEN_TIMEOUT_MS);
+async function openEveryCard(page: Page, count: number): Promise<{ problems: string[]; heroes: string[] }> {
+  const problems: string[] = [];
+  const heroes: string[] = [];
+  for (let position = 1; position <= count; position++) {
+    await drawCardAt(page, position);
+    const found = await page.evaluate(
+      async ({ position, timeout }) => {
+        const inspect = (window as unknown as { __inspect: (label: string) => string[] }).__inspect;
+        const content = document.getElementById('reader-content') as HTMLElement;
+        const settled = () =>
+          content.querySelector('.reader-body, .reader-fallback') &&
+          !content.querySelector('.reader-loading');
+        const card = document.querySelector<HTMLElement>(
+          `#stream article.post-card[aria-posinset="${position}"]`,
+        );
+        if (!card) return { problems: [`card ${position} is not drawn`], heroes: [] };
+        const label = (card.querySelector('.post-title')?.textContent ?? '').slice(0, 4);
+        const problems: string[] = [];
+        content.replaceChildren();
+        card.click();
+        const end = performance.now() + timeout;
+        while (!settled() && performance.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+        if (!settled()) problems.push(`${label}: the reader never showed the article or its fallback`);
+        problems.push(...inspect(label));
+        const heroes = [...content.querySelectorAll<HTMLImageElement>('img.reader-hero')].map(
+          (hero) => hero.src,
+        );
+        const closed = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
+        history.back();
+        await closed;
+        return { problems, heroes };
+      },
+      { position, timeout: OPEN_TIMEOUT_MS },
+    );
+    problems.push(...found.problems);
+    heroes.push(...found.heroes);
+  }
+  return { problems, heroes };
 }
 
 /**

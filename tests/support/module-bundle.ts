@@ -43,7 +43,8 @@ export async function serveModules(entrySource: string): Promise<ServedModules> 
       join(outDir, 'index.html'),
       '<!doctype html><meta charset="utf-8"><title>modules</title><body></body>',
     );
-    const server = await startStaticServer(outDir);
+    // The pages are benchmarks' pages: cross-origin isolated, for a clock fine enough to time short work.
+    const server = await startStaticServer(outDir, { isolated: true });
     return {
       url: server.url,
       bundleUrl: `${server.url}bundle.js`,

@@ -15,10 +15,22 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** Starts a static server for a folder (dist/ by default) on a free loopback port. */
+// A cross-origin isolated page gets the fine clock (5 µs steps instead of 100) that benchmarks need; other origins'
+// images still load, without credentials.
+const ISOLATION_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+};
+
+/**
+ * Starts a static server for a folder (dist/ by default) on a free loopback port; with `isolated`, its pages are
+ * cross-origin isolated.
+ */
 export async function startStaticServer(
   root = resolve('dist'),
+  options: { isolated?: boolean } = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
+  const extra = options.isolated ? ISOLATION_HEADERS : {};
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const relative = normalize(path === '/' ? '/index.html' : path).replace(/^(\.\.[/\\])+/, '');
@@ -29,7 +41,9 @@ export async function startStaticServer(
     }
     try {
       const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+      res
+        .writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', ...extra })
+        .end(body);
     } catch {
       res.writeHead(404).end('Not found');
     }

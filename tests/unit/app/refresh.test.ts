@@ -288,7 +288,7 @@ describe('a stream that holds', () => {
       'Courier four hours',
     ]);
     // The card drawn first is the same element: arriving feeds add cards, they do not redraw the list.
-    expect(document.querySelector('#stream article.post-card:nth-child(2)')).toBe(kept);
+    expect(document.querySelectorAll('#stream article.post-card')[1]).toBe(kept);
   });
 
   test('a feed that fails keeps its earlier posts, marked stale, and the cache holds them', async () => {
@@ -377,7 +377,7 @@ describe('a stream that holds', () => {
     await refreshFeeds();
     expect(STATE.posts.find((post) => post.title === 'Undated')?.date).toEqual(firstSeen);
     expect(shownTitles()).toEqual(['Fresh', 'Undated', 'Dated']);
-    expect(document.querySelector('#stream article.post-card:nth-child(2) .post-time')?.textContent).toBe(
+    expect(document.querySelectorAll('#stream article.post-card .post-time')[1]?.textContent).toBe(
       'Seen 3h ago',
     );
   });

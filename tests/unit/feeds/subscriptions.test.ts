@@ -82,8 +82,8 @@ describe('addFeed', () => {
     expect(field().value).toBe('');
     expect(document.querySelector('#feed-list .feed-name')?.textContent).toBe('Courier');
     expect(document.querySelector('#feed-list .feed-host')?.textContent).toBe('courier.example');
-    // The validation and the refresh that follows it.
-    expect(requests).toHaveLength(2);
+    // The validation and the refresh that follows it, once the refresh's fetching code has loaded.
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
 
     await typeAndAdd('courier.example/feed');
     expect(STATE.feeds).toHaveLength(1);

@@ -491,7 +491,28 @@ describe('inertMarkup', () => {
       '<BASE href="http://a.example/"><!--<base href="x">-->',
       '<meta data-inert-base href="http://a.example/"><!--<base href="x">-->',
     ],
+    [
+      'media elements, their sources and tracks, in any letter case',
+      '<VIDEO controls><source src="a.mp4"><track src="a.vtt"></Video><audio src="b.ogg">x</audio>',
+      '<inert-video controls><meta data-inert-source src="a.mp4"><meta data-inert-track src="a.vtt"></inert-video><inert-audio src="b.ogg">x</inert-audio>',
+    ],
+    [
+      'the sources of a picture, but not a video in an SVG image, a comment or a script',
+      '<picture><source media="(min-width: 800px)" srcset="w.png"><img src="n.png"></picture><svg><video></video></svg><!--<video>--><script>"<video>"</script>',
+      '<picture><meta data-inert-source media="(min-width: 800px)" srcset="w.png"><img src="n.png"></picture><svg><video></video></svg><!--<video>--><script>"<video>"</script>',
+    ],
   ])('renames %s', (_case, markup, expected) => {
     expect(inertMarkup(markup)).toBe(expected);
+  });
+
+  it('builds no media element from a page, keeps the tree around the stand-ins, and drops their content with them', () => {
+    const markup =
+      '<p>Before</p><video><source src="a.mp4"><p>Your browser cannot play this</p></video><p>Between <audio>no audio</audio>after</p><picture><source media="(min-width: 1px)" srcset="w.png"><img src="https://img.example/n.png"></picture>';
+    const page = new DOMParser().parseFromString(inertMarkup(markup), 'text/html');
+    expect(page.querySelectorAll('video, audio, source, track')).toHaveLength(0);
+    expect(page.body.children).toHaveLength(4);
+    expect(page.querySelector('picture > img')).not.toBeNull();
+    expect(sanitizeHTML(markup)).not.toMatch(/cannot play|no audio|inert|source/);
+    expect(sanitizeHTML(markup)).toContain('Between after');
   });
 });

@@ -157,7 +157,7 @@ describe('the post actions', () => {
     expect(shownCards()).toHaveLength(cards);
   });
 
-  test('Share passes the post itself, so a reader opened meanwhile keeps its own post, and closes at once', () => {
+  test('Share passes the post itself, so a reader opened meanwhile keeps its own post, and closes at once', async () => {
     const share = vi.fn(() => new Promise<void>(() => {}));
     setPlatform({ kind: 'phone', share: { share } });
     const reading = posts[1] as Post;
@@ -165,7 +165,9 @@ describe('the post actions', () => {
     showContextMenu(posts[0] as Post);
     sharePostFromMenu();
     expect(isContextMenuOpen()).toBe(false);
-    expect(share).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://gazette.example/tram' }));
+    await vi.waitFor(() =>
+      expect(share).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://gazette.example/tram' })),
+    );
     expect(STATE.currentPost).toBe(reading);
   });
 

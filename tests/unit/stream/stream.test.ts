@@ -72,6 +72,20 @@ describe('order and filtering', () => {
     expect(shownCards().map((card) => card.read)).toEqual([false, false, true]);
   });
 
+  test('a list already newest first, as a refresh leaves it, shows its unread posts first, each part newest first', () => {
+    STATE.posts = postsFrom(
+      ['A', 'B', 'C', 'D', 'E'].map((title, n) => ({
+        title,
+        link: `https://courier.example/${title}`,
+        pubDate: daysAgo(n),
+      })),
+    );
+    for (const title of ['A', 'D'])
+      STATE.readHistory.add(STATE.posts.find((post) => post.title === title)!.id);
+    renderPosts();
+    expect(shownTitles()).toEqual(['B', 'C', 'E', 'A', 'D']);
+  });
+
   test('the next and previous post follow the order on screen, which reading a post does not change', () => {
     STATE.posts = postsFrom([
       { title: 'First', link: 'https://courier.example/a', pubDate: daysAgo(0) },
