@@ -674,3 +674,31 @@ test('an answer of 10 MB is kept cut at the size limit with a note, and the chat
   });
   await snap(page, 'chat-answer-cut');
 });
+
+test('the prompt keeps the article’s paragraphs apart and holds the question once', async ({
+  openApp,
+  feeds,
+  ollama,
+  page,
+}) => {
+  await openNews(openApp, feeds, connectedStorage(ollama));
+  await page.locator('#stream .post-card', { hasText: TITLE }).click();
+  const paragraphs = await page.locator('#reader-content .reader-body p').allTextContents();
+  expect(paragraphs.length).toBeGreaterThan(1);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#reader-view')).not.toHaveClass(/active/);
+  await openArticleChat(page);
+  const question = 'Which vote ended the debate?';
+  await ask(page, question);
+  const prompt = ollama.lastRequest?.prompt ?? '';
+  for (let i = 0; i + 1 < paragraphs.length; i++) {
+    const [first, next] = [paragraphs[i] as string, paragraphs[i + 1] as string];
+    expect(prompt).not.toContain(`${first}${next}`);
+    expect(prompt).toMatch(new RegExp(`${escapeForPattern(first)}\\s*\\n\\s*${escapeForPattern(next)}`));
+  }
+  expect(prompt.split(question)).toHaveLength(2);
+});
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
