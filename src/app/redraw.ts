@@ -9,8 +9,7 @@ import { setCardReadLook } from '../stream/readstate.ts';
 import { renderPosts } from '../stream/stream.ts';
 import { syncFeedViewBar } from '../stream/feedview.ts';
 import { showUnreadTotal } from '../stream/tabs.ts';
-import { updateOllamaStatusDisplay } from '../chat/status.ts';
-import { chatPart, readerPart, renderChatList } from './parts.ts';
+import { chatPart, readerPart, renderChatList, showStoredChatStatus } from './parts.ts';
 import { dropUnsubscribedPosts, startRefresh } from './refresh.ts';
 
 let connected = false;
@@ -80,7 +79,7 @@ function redraw(change: Change): void {
       // A loaded chat hands the new server to its client and tests it; until it loads, the stored settings show.
       const chat = chatPart.loaded();
       if (chat) chat.startOllamaCheck();
-      else updateOllamaStatusDisplay();
+      else showStoredChatStatus();
       return;
     }
   }

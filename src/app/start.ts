@@ -20,7 +20,7 @@ import { replaceWithMainEntry, setupNavigation } from '../ui/navigation.ts';
 import { registerBackButton } from './keys.ts';
 import { registerShortcutKeys } from './shortcut-keys.ts';
 import { declareAppOverlays } from './overlays.ts';
-import { prefetchParts } from './parts.ts';
+import { prefetchParts, showStoredChatStatus } from './parts.ts';
 import { connectRedraws } from './redraw.ts';
 import { refreshFeeds, showCachedPosts } from './refresh.ts';
 import { startRefreshSchedule } from './schedule.ts';
@@ -123,9 +123,7 @@ export async function initApp(): Promise<void> {
   // The AI Chat section shows what is stored as soon as its code arrives, after the first screen; the model
   // server's connection test runs as the chat loads, which the rest of the app does while the page is idle, so
   // a first tap finds it ready.
-  import('../chat/status.ts')
-    .then((status) => status.updateOllamaStatusDisplay())
-    .catch((error: unknown) => log.error('Loading the model server status failed:', error));
+  showStoredChatStatus();
   prefetchParts();
 
   // The first refresh, then the refreshes on their own and the update check, which nothing waits for.
