@@ -3,12 +3,12 @@ import { type Change, onChange } from '../core/changes.ts';
 import { STATE } from '../core/state.ts';
 import { unreadCounts } from '../feeds/unread.ts';
 import { forgetSavedText, indexSavedTexts } from '../library/search-index.ts';
-import { renderFeedList, showFeedCounts } from '../settings/feeds.ts';
 import { renderKeywordList } from '../settings/keywords.ts';
 import { setCardReadLook } from '../stream/readstate.ts';
 import { renderPosts } from '../stream/stream.ts';
 import { syncFeedViewBar } from '../stream/feedview.ts';
 import { showUnreadTotal } from '../stream/tabs.ts';
+import { redrawFeedList, showFeedListCounts } from './feed-list.ts';
 import { chatPart, readerPart, renderChatList, showStoredChatStatus } from './parts.ts';
 import { dropUnsubscribedPosts, startRefresh } from './refresh.ts';
 
@@ -26,7 +26,7 @@ function redraw(change: Change): void {
   switch (change.kind) {
     case 'feeds':
     case 'feedTitles':
-      renderFeedList();
+      redrawFeedList();
       if (change.kind === 'feeds') {
         dropUnsubscribedPosts();
         syncFeedViewBar();
@@ -37,7 +37,7 @@ function redraw(change: Change): void {
       }
       return;
     case 'folders':
-      renderFeedList();
+      redrawFeedList();
       dropUnsubscribedPosts();
       syncFeedViewBar();
       renderStreamTab();
@@ -94,7 +94,7 @@ function showCounts(): void {
   countsPending = true;
   setTimeout(() => {
     countsPending = false;
-    showFeedCounts();
+    showFeedListCounts();
     showUnreadTotal(unreadCounts().total);
   }, 0);
 }

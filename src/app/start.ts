@@ -9,7 +9,6 @@ import { ArticleStorage } from '../library/store.ts';
 import { setPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/types.ts';
 import { handleResize } from '../reader/layout.ts';
-import { renderFeedList } from '../settings/feeds.ts';
 import { renderKeywordList } from '../settings/keywords.ts';
 import { showTermsGate, termsAccepted } from '../settings/terms.ts';
 import { applyTheme, restoreSections, switchTheme } from '../settings/themes.ts';
@@ -20,6 +19,7 @@ import { replaceWithMainEntry, setupNavigation } from '../ui/navigation.ts';
 import { registerBackButton } from './keys.ts';
 import { registerShortcutKeys } from './shortcut-keys.ts';
 import { declareAppOverlays } from './overlays.ts';
+import { loadFeedList } from './feed-list.ts';
 import { prefetchParts, showStoredChatStatus } from './parts.ts';
 import { connectRedraws } from './redraw.ts';
 import { refreshFeeds, showCachedPosts } from './refresh.ts';
@@ -111,7 +111,7 @@ export async function initApp(): Promise<void> {
   requestAnimationFrame(() => requestAnimationFrame(() => root.classList.remove('restoring')));
 
   // Sidebar lists and the layout for this window's width.
-  renderFeedList();
+  loadFeedList();
   renderKeywordList();
   handleResize();
   window.addEventListener('resize', handleResize);

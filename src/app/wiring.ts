@@ -5,8 +5,6 @@ import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { toggleSaved } from '../library/save.ts';
 import { closeTutorial, openTutorial } from '../settings/guide.ts';
-import { addFeed, setFeedOpener, showFeedCounts } from '../settings/feeds.ts';
-import { setFolderOpener } from '../settings/folders.ts';
 import { addKeywordFromField } from '../settings/keywords.ts';
 import { acceptEULA, declineEULA } from '../settings/terms.ts';
 import {
@@ -30,10 +28,10 @@ import {
   toggleSaveState,
 } from '../stream/menu.ts';
 import { markTabRead } from '../stream/readstate.ts';
-import { currentView, goBack, openSidebar, setReaderSwipeLeft } from '../ui/navigation.ts';
+import { goBack, openSidebar, setReaderSwipeLeft } from '../ui/navigation.ts';
 import { swipeCard } from '../stream/swipe.ts';
 import { openAdjacentArticle } from './adjacent.ts';
-import { closeFeedView, openFeedView, openFolderView, setFeedViewListener } from '../stream/feedview.ts';
+import { closeFeedView, setFeedViewListener } from '../stream/feedview.ts';
 import { indexSavedTexts } from '../library/search-index.ts';
 import { setCardActions } from '../stream/stream.ts';
 import {
@@ -47,6 +45,7 @@ import {
 import { backupPart, chatPart, fetchArticle, openReader, readerPart, renderChatList } from './parts.ts';
 import { closeReader } from './overlays.ts';
 import { toggleSidebarRail } from '../reader/layout.ts';
+import { feedListPart, showFeedListCounts } from './feed-list.ts';
 import { refreshFeeds, refreshIfFeedsWaiting } from './refresh.ts';
 
 const log = createLogger('Wiring');
@@ -55,6 +54,7 @@ const log = createLogger('Wiring');
 const reader = readerPart.handler;
 const chat = chatPart.handler;
 const backup = backupPart.handler;
+const feedList = feedListPart.handler;
 
 /** Connects a handler to a control by id; a control the page lacks is skipped. */
 export function wire(id: string, event: string, handler: (event: Event) => void): void {
@@ -171,9 +171,10 @@ export function setupEventListeners(): void {
   wire('sidebar-close-btn', 'click', goBack);
   wire('sidebar-rail-btn', 'click', toggleSidebarRail);
   wire('feeds-header', 'click', toggleFeedList);
-  wire('add-feed-btn', 'click', () => addFeed());
+  const addFeed = feedList((list) => list.addFeed());
+  wire('add-feed-btn', 'click', addFeed);
   wire('feed-url', 'keydown', (event) => {
-    if ((event as KeyboardEvent).key === 'Enter') return addFeed();
+    if ((event as KeyboardEvent).key === 'Enter') return addFeed(event);
   });
   wire('keywords-header', 'click', toggleKeywordList);
   wire('add-keyword-btn', 'click', addKeywordFromField);
@@ -316,28 +317,8 @@ export function connectAreas(): void {
   });
   setReaderSwipeLeft(() => openAdjacentArticle(1));
   setChatListRenderer(renderChatList);
-  setFeedOpener(showOneFeed);
-  setFolderOpener(showOneFolder);
-  setFeedViewListener(showFeedCounts);
+  setFeedViewListener(showFeedListCounts);
   setSearchOpenAction(() => {
     if (STATE.currentTab === 'saved') void indexSavedTexts();
   });
-}
-
-/** A feed tapped in the sidebar: the sidebar gives way and the Feed tab shows that feed's posts alone. */
-function showOneFeed(address: string, name: string): void {
-  toFeedTab();
-  openFeedView(address, name);
-  refreshIfFeedsWaiting();
-}
-
-/** A folder tapped in the sidebar: the sidebar gives way and the Feed tab shows the posts of its feeds alone. */
-function showOneFolder(name: string): void {
-  toFeedTab();
-  openFolderView(name);
-}
-
-function toFeedTab(): void {
-  if (currentView().view === 'sidebar') goBack();
-  if (STATE.currentTab !== 'live') switchTab('live');
 }
