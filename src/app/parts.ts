@@ -35,6 +35,12 @@ export const chatPart = lazyPart(
 /** The AI Chat section's status line, drawn from the stored settings until the chat itself has loaded. */
 const chatStatusPart = lazyPart('model server status', () => import('../chat/status.ts'));
 
+/**
+ * The refresh schedule and marking read while scrolling, which the first screen does not wait for: the schedule
+ * starts after the launch's refresh, and the scroll marks from the cards on screen when the part arrives.
+ */
+export const backgroundPart = lazyPart('refresh schedule', () => import('./background-part.ts'));
+
 /** Backup and OPML export and import. */
 export const backupPart = lazyPart('backup', () => import('./backup-part.ts'));
 

@@ -20,10 +20,9 @@ import { registerBackButton } from './keys.ts';
 import { registerShortcutKeys } from './shortcut-keys.ts';
 import { declareAppOverlays } from './overlays.ts';
 import { loadFeedList } from './feed-list.ts';
-import { prefetchParts, showStoredChatStatus } from './parts.ts';
+import { backgroundPart, prefetchParts, showStoredChatStatus } from './parts.ts';
 import { connectRedraws } from './redraw.ts';
 import { refreshFeeds, showCachedPosts } from './refresh.ts';
-import { startRefreshSchedule } from './schedule.ts';
 import { letCacheGiveWay, loadPostsCache } from '../feeds/cache.ts';
 import { collapseDuplicateFeeds } from '../feeds/subscriptions.ts';
 import { setupEventListeners } from './wiring.ts';
@@ -128,7 +127,10 @@ export async function initApp(): Promise<void> {
 
   // The first refresh, then the refreshes on their own and the update check, which nothing waits for.
   await refreshFeeds();
-  startRefreshSchedule();
+  backgroundPart
+    .load()
+    .then((part) => part.startRefreshSchedule())
+    .catch((error: unknown) => log.error('Starting the refresh schedule failed:', error));
 
   import('../settings/update.ts')
     .then((update) => update.checkVersion())

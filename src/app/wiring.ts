@@ -17,8 +17,6 @@ import {
   toggleThemeSection,
 } from '../settings/themes.ts';
 import { marksReadOnScroll, setupReadingSettings } from '../settings/reading.ts';
-import { watchScrollRead } from '../stream/scroll-read.ts';
-import { rearmRefreshSchedule } from './schedule.ts';
 import {
   getContextPostId,
   hideContextMenu,
@@ -42,7 +40,15 @@ import {
   switchTab,
   toggleSearch,
 } from '../stream/tabs.ts';
-import { backupPart, chatPart, fetchArticle, openReader, readerPart, renderChatList } from './parts.ts';
+import {
+  backgroundPart,
+  backupPart,
+  chatPart,
+  fetchArticle,
+  openReader,
+  readerPart,
+  renderChatList,
+} from './parts.ts';
 import { closeReader } from './overlays.ts';
 import { toggleSidebarRail } from '../reader/layout.ts';
 import { feedListPart, showFeedListCounts } from './feed-list.ts';
@@ -188,9 +194,20 @@ export function setupEventListeners(): void {
     });
   }
   wire('reading-header', 'click', toggleReadingSection);
-  setupReadingSettings(rearmRefreshSchedule);
+  // Before the schedule has loaded there is none to set again: it starts with the interval stored by then.
+  setupReadingSettings(() => backgroundPart.loaded()?.rearmRefreshSchedule());
   const stream = byId('stream');
-  if (stream) watchScrollRead(stream, { enabled: () => marksReadOnScroll() && STATE.currentTab === 'live' });
+  if (stream) {
+    // A load that fails once (a chunk that did not arrive) is tried again before the marks give up.
+    backgroundPart
+      .load()
+      .catch(() => backgroundPart.load())
+      .then((part) =>
+        part.watchScrollRead(stream, { enabled: () => marksReadOnScroll() && STATE.currentTab === 'live' }),
+      )
+      .catch((error: unknown) => log.error('Marking read while scrolling could not start:', error));
+  }
+
   wire('backup-header', 'click', toggleBackupSection);
   wire('ollama-header', 'click', toggleOllamaSection);
   wire(
