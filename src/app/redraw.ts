@@ -3,12 +3,11 @@ import { type Change, onChange } from '../core/changes.ts';
 import { STATE } from '../core/state.ts';
 import { unreadCounts } from '../feeds/unread.ts';
 import { forgetSavedText, indexSavedTexts } from '../library/search-index.ts';
-import { renderKeywordList } from '../settings/keywords.ts';
 import { setCardReadLook } from '../stream/readstate.ts';
 import { renderPosts } from '../stream/stream.ts';
 import { syncFeedViewBar } from '../stream/feedview.ts';
 import { showUnreadTotal } from '../stream/tabs.ts';
-import { redrawFeedList, showFeedListCounts } from './feed-list.ts';
+import { redrawFeedList, redrawKeywordList, showFeedListCounts } from './sidebar-lists.ts';
 import { chatPart, readerPart, renderChatList, showStoredChatStatus } from './parts.ts';
 import { dropUnsubscribedPosts, startRefresh } from './refresh.ts';
 
@@ -44,7 +43,7 @@ function redraw(change: Change): void {
       showCounts();
       return;
     case 'keywords':
-      renderKeywordList();
+      redrawKeywordList();
       renderStreamTab();
       showCounts();
       return;

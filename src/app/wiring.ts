@@ -5,7 +5,6 @@ import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { toggleSaved } from '../library/save.ts';
 import { closeTutorial, openTutorial } from '../settings/guide.ts';
-import { addKeywordFromField } from '../settings/keywords.ts';
 import { acceptEULA, declineEULA } from '../settings/terms.ts';
 import {
   switchTheme,
@@ -51,7 +50,7 @@ import {
 } from './parts.ts';
 import { closeReader } from './overlays.ts';
 import { toggleSidebarRail } from '../reader/layout.ts';
-import { feedListPart, showFeedListCounts } from './feed-list.ts';
+import { showFeedListCounts, sidebarListsPart } from './sidebar-lists.ts';
 import { refreshFeeds, refreshIfFeedsWaiting } from './refresh.ts';
 
 const log = createLogger('Wiring');
@@ -60,7 +59,7 @@ const log = createLogger('Wiring');
 const reader = readerPart.handler;
 const chat = chatPart.handler;
 const backup = backupPart.handler;
-const feedList = feedListPart.handler;
+const sidebarLists = sidebarListsPart.handler;
 
 /** Connects a handler to a control by id; a control the page lacks is skipped. */
 export function wire(id: string, event: string, handler: (event: Event) => void): void {
@@ -177,15 +176,16 @@ export function setupEventListeners(): void {
   wire('sidebar-close-btn', 'click', goBack);
   wire('sidebar-rail-btn', 'click', toggleSidebarRail);
   wire('feeds-header', 'click', toggleFeedList);
-  const addFeed = feedList((list) => list.addFeed());
+  const addFeed = sidebarLists((lists) => lists.addFeed());
   wire('add-feed-btn', 'click', addFeed);
   wire('feed-url', 'keydown', (event) => {
     if ((event as KeyboardEvent).key === 'Enter') return addFeed(event);
   });
   wire('keywords-header', 'click', toggleKeywordList);
-  wire('add-keyword-btn', 'click', addKeywordFromField);
+  const addKeyword = sidebarLists((lists) => lists.addKeywordFromField());
+  wire('add-keyword-btn', 'click', addKeyword);
   wire('keyword-input', 'keydown', (event) => {
-    if ((event as KeyboardEvent).key === 'Enter') addKeywordFromField();
+    if ((event as KeyboardEvent).key === 'Enter') return addKeyword(event);
   });
   wire('theme-header', 'click', toggleThemeSection);
   for (const button of document.querySelectorAll<HTMLElement>('.theme-btn')) {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { feedListPart } from '../../../src/app/feed-list.ts';
+import { sidebarListsPart } from '../../../src/app/sidebar-lists.ts';
 import { backupPart, chatPart, readerPart } from '../../../src/app/parts.ts';
 import { connectRedraws } from '../../../src/app/redraw.ts';
 import { connectAreas } from '../../../src/app/wiring.ts';
@@ -12,8 +12,8 @@ import type { NativeHttpRequest, NativeHttpResponse, Platform } from '../../../s
 
 const INDEX_HTML = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../index.html'), 'utf8');
 
-// The sidebar's feed list loads right after the first screen; the units meet it loaded, so changes redraw it.
-await feedListPart.load();
+// The sidebar's lists load right after the first screen; the units meet them loaded, so changes redraw them.
+await sidebarListsPart.load();
 
 /** A reply of the scripted native HTTP. */
 export interface NativeReply {

@@ -1,5 +1,5 @@
-// The sidebar's feed list, out of the start-up script: drawn as soon as its code arrives after the first screen,
-// and kept up to date from then on; a feed or folder tapped there opens on the Feed tab.
+// The sidebar's feed and keyword lists, out of the start-up script: drawn as soon as their code arrives after the
+// first screen, and kept up to date from then on; a feed or folder tapped there opens on the Feed tab.
 import { STATE } from '../core/state.ts';
 import { openFeedView, openFolderView } from '../stream/feedview.ts';
 import { switchTab } from '../stream/tabs.ts';
@@ -7,32 +7,38 @@ import { currentView, goBack } from '../ui/navigation.ts';
 import { lazyPart } from './lazy.ts';
 import { refreshIfFeedsWaiting } from './refresh.ts';
 
-/** The feed list's code; as it loads, its taps are connected and the list is drawn from the current state. */
-export const feedListPart = lazyPart(
-  'feed list',
-  () => import('./feed-list-part.ts'),
-  (list) => {
-    list.setFeedOpener(showOneFeed);
-    list.setFolderOpener(showOneFolder);
-    list.renderFeedList();
+/** The lists' code; as it loads, the feed list's taps are connected and both lists are drawn from the current state. */
+export const sidebarListsPart = lazyPart(
+  'sidebar lists',
+  () => import('./sidebar-lists-part.ts'),
+  (lists) => {
+    lists.setFeedOpener(showOneFeed);
+    lists.setFolderOpener(showOneFolder);
+    lists.renderFeedList();
+    lists.renderKeywordList();
   },
 );
 
-/** Loads the feed list, which draws itself as it arrives; called once the first screen is drawn. */
-export function loadFeedList(): void {
-  feedListPart.load().catch(() => {
-    // The part logged the failure; the next change of the feeds or a tap on the list tries again.
+/** Loads the lists, which draw themselves as they arrive; called once the first screen is drawn. */
+export function loadSidebarLists(): void {
+  sidebarListsPart.load().catch(() => {
+    // The part logged the failure; a tap on one of the lists' controls tries again.
   });
 }
 
 /** Draws the feed list again; before its code has loaded there is nothing to redraw, and loading draws it. */
 export function redrawFeedList(): void {
-  feedListPart.loaded()?.renderFeedList();
+  sidebarListsPart.loaded()?.renderFeedList();
+}
+
+/** Draws the muted keyword list again, once it is drawn at all. */
+export function redrawKeywordList(): void {
+  sidebarListsPart.loaded()?.renderKeywordList();
 }
 
 /** Writes the feed list's unread counts, once it is drawn. */
 export function showFeedListCounts(): void {
-  feedListPart.loaded()?.showFeedCounts();
+  sidebarListsPart.loaded()?.showFeedCounts();
 }
 
 /** A feed tapped in the sidebar: the sidebar gives way and the Feed tab shows that feed's posts alone. */
