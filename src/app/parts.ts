@@ -32,6 +32,15 @@ export const chatPart = lazyPart(
   },
 );
 
+/** The AI Chat section's status line, drawn from the stored settings until the chat itself has loaded. */
+const chatStatusPart = lazyPart('model server status', () => import('../chat/status.ts'));
+
+/**
+ * The refresh schedule and marking read while scrolling, which the first screen does not wait for: the schedule
+ * starts after the launch's refresh, and the scroll marks from the cards on screen when the part arrives.
+ */
+export const backgroundPart = lazyPart('refresh schedule', () => import('./background-part.ts'));
+
 /** Backup and OPML export and import. */
 export const backupPart = lazyPart('backup', () => import('./backup-part.ts'));
 
@@ -54,6 +63,16 @@ export function renderChatList(): void {
   const chat = chatPart.loaded();
   if (chat) chat.renderChatList();
   else void chatPart.load().then((loaded) => loaded.renderChatList());
+}
+
+/** Shows the stored model server in the AI Chat section, once the status code has arrived. */
+export function showStoredChatStatus(): void {
+  chatStatusPart.load().then(
+    (status) => status.updateOllamaStatusDisplay(),
+    () => {
+      // The part logged the failure; the section keeps its text until the next change of the settings.
+    },
+  );
 }
 
 /** Warms every part while the page is idle; called once the first screen is drawn. */

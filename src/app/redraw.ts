@@ -3,14 +3,12 @@ import { type Change, onChange } from '../core/changes.ts';
 import { STATE } from '../core/state.ts';
 import { unreadCounts } from '../feeds/unread.ts';
 import { forgetSavedText, indexSavedTexts } from '../library/search-index.ts';
-import { renderFeedList, showFeedCounts } from '../settings/feeds.ts';
-import { renderKeywordList } from '../settings/keywords.ts';
 import { setCardReadLook } from '../stream/readstate.ts';
 import { renderPosts } from '../stream/stream.ts';
 import { syncFeedViewBar } from '../stream/feedview.ts';
 import { showUnreadTotal } from '../stream/tabs.ts';
-import { updateOllamaStatusDisplay } from '../chat/status.ts';
-import { chatPart, readerPart, renderChatList } from './parts.ts';
+import { redrawFeedList, redrawKeywordList, showFeedListCounts } from './sidebar-lists.ts';
+import { chatPart, readerPart, renderChatList, showStoredChatStatus } from './parts.ts';
 import { dropUnsubscribedPosts, startRefresh } from './refresh.ts';
 
 let connected = false;
@@ -27,7 +25,7 @@ function redraw(change: Change): void {
   switch (change.kind) {
     case 'feeds':
     case 'feedTitles':
-      renderFeedList();
+      redrawFeedList();
       if (change.kind === 'feeds') {
         dropUnsubscribedPosts();
         syncFeedViewBar();
@@ -38,14 +36,14 @@ function redraw(change: Change): void {
       }
       return;
     case 'folders':
-      renderFeedList();
+      redrawFeedList();
       dropUnsubscribedPosts();
       syncFeedViewBar();
       renderStreamTab();
       showCounts();
       return;
     case 'keywords':
-      renderKeywordList();
+      redrawKeywordList();
       renderStreamTab();
       showCounts();
       return;
@@ -80,7 +78,7 @@ function redraw(change: Change): void {
       // A loaded chat hands the new server to its client and tests it; until it loads, the stored settings show.
       const chat = chatPart.loaded();
       if (chat) chat.startOllamaCheck();
-      else updateOllamaStatusDisplay();
+      else showStoredChatStatus();
       return;
     }
   }
@@ -95,7 +93,7 @@ function showCounts(): void {
   countsPending = true;
   setTimeout(() => {
     countsPending = false;
-    showFeedCounts();
+    showFeedListCounts();
     showUnreadTotal(unreadCounts().total);
   }, 0);
 }

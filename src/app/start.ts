@@ -3,27 +3,23 @@ import { KEYS, safeParseJSON } from '../core/kv.ts';
 import { markStartupBusy, markStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { type Post, runMaintenance, STATE } from '../core/state.ts';
-import { APP_VERSION } from '../core/version.ts';
 import { adoptSavedList } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
 import { setPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/types.ts';
 import { handleResize } from '../reader/layout.ts';
-import { renderFeedList } from '../settings/feeds.ts';
-import { renderKeywordList } from '../settings/keywords.ts';
 import { showTermsGate, termsAccepted } from '../settings/terms.ts';
 import { applyTheme, restoreSections, switchTheme } from '../settings/themes.ts';
 import { setupPullToRefresh } from '../stream/pull.ts';
-import { byId } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
 import { replaceWithMainEntry, setupNavigation } from '../ui/navigation.ts';
 import { registerBackButton } from './keys.ts';
 import { registerShortcutKeys } from './shortcut-keys.ts';
 import { declareAppOverlays } from './overlays.ts';
-import { prefetchParts } from './parts.ts';
+import { loadSidebarLists } from './sidebar-lists.ts';
+import { backgroundPart, prefetchParts, showStoredChatStatus } from './parts.ts';
 import { connectRedraws } from './redraw.ts';
 import { refreshFeeds, showCachedPosts } from './refresh.ts';
-import { startRefreshSchedule } from './schedule.ts';
 import { letCacheGiveWay, loadPostsCache } from '../feeds/cache.ts';
 import { collapseDuplicateFeeds } from '../feeds/subscriptions.ts';
 import { setupEventListeners } from './wiring.ts';
@@ -99,8 +95,6 @@ export async function initApp(): Promise<void> {
   } finally {
     markStartupSettled();
   }
-  const version = byId('app-version');
-  if (version) version.textContent = `v${APP_VERSION}`;
   const root = document.documentElement;
   // The library is loaded and the controls answer: a mark for whoever waits on the page being ready.
   root.dataset.started = 'true';
@@ -111,8 +105,7 @@ export async function initApp(): Promise<void> {
   requestAnimationFrame(() => requestAnimationFrame(() => root.classList.remove('restoring')));
 
   // Sidebar lists and the layout for this window's width.
-  renderFeedList();
-  renderKeywordList();
+  loadSidebarLists();
   handleResize();
   window.addEventListener('resize', handleResize);
 
@@ -123,14 +116,15 @@ export async function initApp(): Promise<void> {
   // The AI Chat section shows what is stored as soon as its code arrives, after the first screen; the model
   // server's connection test runs as the chat loads, which the rest of the app does while the page is idle, so
   // a first tap finds it ready.
-  import('../chat/status.ts')
-    .then((status) => status.updateOllamaStatusDisplay())
-    .catch((error: unknown) => log.error('Loading the model server status failed:', error));
+  showStoredChatStatus();
   prefetchParts();
 
   // The first refresh, then the refreshes on their own and the update check, which nothing waits for.
   await refreshFeeds();
-  startRefreshSchedule();
+  backgroundPart
+    .load()
+    .then((part) => part.startRefreshSchedule())
+    .catch((error: unknown) => log.error('Starting the refresh schedule failed:', error));
 
   import('../settings/update.ts')
     .then((update) => update.checkVersion())

@@ -5,9 +5,6 @@ import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { toggleSaved } from '../library/save.ts';
 import { closeTutorial, openTutorial } from '../settings/guide.ts';
-import { addFeed, setFeedOpener, showFeedCounts } from '../settings/feeds.ts';
-import { setFolderOpener } from '../settings/folders.ts';
-import { addKeywordFromField } from '../settings/keywords.ts';
 import { acceptEULA, declineEULA } from '../settings/terms.ts';
 import {
   switchTheme,
@@ -19,8 +16,6 @@ import {
   toggleThemeSection,
 } from '../settings/themes.ts';
 import { marksReadOnScroll, setupReadingSettings } from '../settings/reading.ts';
-import { watchScrollRead } from '../stream/scroll-read.ts';
-import { rearmRefreshSchedule } from './schedule.ts';
 import {
   getContextPostId,
   hideContextMenu,
@@ -30,10 +25,10 @@ import {
   toggleSaveState,
 } from '../stream/menu.ts';
 import { markTabRead } from '../stream/readstate.ts';
-import { currentView, goBack, openSidebar, setReaderSwipeLeft } from '../ui/navigation.ts';
+import { goBack, openSidebar, setReaderSwipeLeft } from '../ui/navigation.ts';
 import { swipeCard } from '../stream/swipe.ts';
 import { openAdjacentArticle } from './adjacent.ts';
-import { closeFeedView, openFeedView, openFolderView, setFeedViewListener } from '../stream/feedview.ts';
+import { closeFeedView, setFeedViewListener } from '../stream/feedview.ts';
 import { indexSavedTexts } from '../library/search-index.ts';
 import { setCardActions } from '../stream/stream.ts';
 import {
@@ -44,9 +39,18 @@ import {
   switchTab,
   toggleSearch,
 } from '../stream/tabs.ts';
-import { backupPart, chatPart, fetchArticle, openReader, readerPart, renderChatList } from './parts.ts';
+import {
+  backgroundPart,
+  backupPart,
+  chatPart,
+  fetchArticle,
+  openReader,
+  readerPart,
+  renderChatList,
+} from './parts.ts';
 import { closeReader } from './overlays.ts';
 import { toggleSidebarRail } from '../reader/layout.ts';
+import { showFeedListCounts, sidebarListsPart } from './sidebar-lists.ts';
 import { refreshFeeds, refreshIfFeedsWaiting } from './refresh.ts';
 
 const log = createLogger('Wiring');
@@ -55,6 +59,7 @@ const log = createLogger('Wiring');
 const reader = readerPart.handler;
 const chat = chatPart.handler;
 const backup = backupPart.handler;
+const sidebarLists = sidebarListsPart.handler;
 
 /** Connects a handler to a control by id; a control the page lacks is skipped. */
 export function wire(id: string, event: string, handler: (event: Event) => void): void {
@@ -171,14 +176,16 @@ export function setupEventListeners(): void {
   wire('sidebar-close-btn', 'click', goBack);
   wire('sidebar-rail-btn', 'click', toggleSidebarRail);
   wire('feeds-header', 'click', toggleFeedList);
-  wire('add-feed-btn', 'click', () => addFeed());
+  const addFeed = sidebarLists((lists) => lists.addFeed());
+  wire('add-feed-btn', 'click', addFeed);
   wire('feed-url', 'keydown', (event) => {
-    if ((event as KeyboardEvent).key === 'Enter') return addFeed();
+    if ((event as KeyboardEvent).key === 'Enter') return addFeed(event);
   });
   wire('keywords-header', 'click', toggleKeywordList);
-  wire('add-keyword-btn', 'click', addKeywordFromField);
+  const addKeyword = sidebarLists((lists) => lists.addKeywordFromField());
+  wire('add-keyword-btn', 'click', addKeyword);
   wire('keyword-input', 'keydown', (event) => {
-    if ((event as KeyboardEvent).key === 'Enter') addKeywordFromField();
+    if ((event as KeyboardEvent).key === 'Enter') return addKeyword(event);
   });
   wire('theme-header', 'click', toggleThemeSection);
   for (const button of document.querySelectorAll<HTMLElement>('.theme-btn')) {
@@ -187,9 +194,20 @@ export function setupEventListeners(): void {
     });
   }
   wire('reading-header', 'click', toggleReadingSection);
-  setupReadingSettings(rearmRefreshSchedule);
+  // Before the schedule has loaded there is none to set again: it starts with the interval stored by then.
+  setupReadingSettings(() => backgroundPart.loaded()?.rearmRefreshSchedule());
   const stream = byId('stream');
-  if (stream) watchScrollRead(stream, { enabled: () => marksReadOnScroll() && STATE.currentTab === 'live' });
+  if (stream) {
+    // A load that fails once (a chunk that did not arrive) is tried again before the marks give up.
+    backgroundPart
+      .load()
+      .catch(() => backgroundPart.load())
+      .then((part) =>
+        part.watchScrollRead(stream, { enabled: () => marksReadOnScroll() && STATE.currentTab === 'live' }),
+      )
+      .catch((error: unknown) => log.error('Marking read while scrolling could not start:', error));
+  }
+
   wire('backup-header', 'click', toggleBackupSection);
   wire('ollama-header', 'click', toggleOllamaSection);
   wire(
@@ -316,28 +334,8 @@ export function connectAreas(): void {
   });
   setReaderSwipeLeft(() => openAdjacentArticle(1));
   setChatListRenderer(renderChatList);
-  setFeedOpener(showOneFeed);
-  setFolderOpener(showOneFolder);
-  setFeedViewListener(showFeedCounts);
+  setFeedViewListener(showFeedListCounts);
   setSearchOpenAction(() => {
     if (STATE.currentTab === 'saved') void indexSavedTexts();
   });
-}
-
-/** A feed tapped in the sidebar: the sidebar gives way and the Feed tab shows that feed's posts alone. */
-function showOneFeed(address: string, name: string): void {
-  toFeedTab();
-  openFeedView(address, name);
-  refreshIfFeedsWaiting();
-}
-
-/** A folder tapped in the sidebar: the sidebar gives way and the Feed tab shows the posts of its feeds alone. */
-function showOneFolder(name: string): void {
-  toFeedTab();
-  openFolderView(name);
-}
-
-function toFeedTab(): void {
-  if (currentView().view === 'sidebar') goBack();
-  if (STATE.currentTab !== 'live') switchTab('live');
 }

@@ -1,5 +1,6 @@
 // What every feed format shares when its items become posts: the default title, the snippet, the image rule and the item cap.
 import type { EntityFallback } from './entities.ts';
+import { cutWithEllipsis, truncate, withoutBidiControls } from './shown-text.ts';
 import { type MarkupScan, scanMarkup } from './text.ts';
 
 /** The title of an item that gives none. */
@@ -36,9 +37,6 @@ const END_TAG = /<\/([A-Za-z][A-Za-z\d]*)\s*>/g;
 // Only the start of the words is searched for markup escaped twice.
 const STILL_MARKUP_SPAN = 2048;
 const WHITESPACE_RUN = /\s+/g;
-// Marks, embeddings, overrides and isolates: in a title they can turn the text around it back to front.
-const BIDI_CONTROLS = /[\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
-const ELLIPSIS = '\u2026';
 const SECURE_URL = /^https:\/\//i;
 const PLAIN_SECURE_URL = /^https:\/\/[A-Za-z\d.-]+(?::\d+)?(?:[/?#][\w\-.~!$&'()*+,;=:@/?#%]*)?$/;
 
@@ -70,27 +68,9 @@ export function collapseWhitespace(text: string): string {
   return text.replace(WHITESPACE_RUN, ' ').trim();
 }
 
-/** At most `limit` characters, never ending in half of a surrogate pair. */
-export function truncate(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const last = text.charCodeAt(limit - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
-}
-
 /** A title as shown: without bidirectional controls, and cut with an ellipsis past MAX_TITLE_LENGTH characters. */
 export function displayTitle(title: string): string {
   return cutWithEllipsis(withoutBidiControls(title), MAX_TITLE_LENGTH);
-}
-
-/** The text without the marks, embeddings, overrides and isolates that could turn the text around it back to front. */
-export function withoutBidiControls(text: string): string {
-  return text.replace(BIDI_CONTROLS, '');
-}
-
-/** At most `limit` characters, the last of them an ellipsis when the text was longer. */
-export function cutWithEllipsis(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  return truncate(text, limit - 1).trimEnd() + ELLIPSIS;
 }
 
 /** An author's name as shown: on one line, without bidirectional controls, at most MAX_AUTHOR_LENGTH characters; null when empty. */

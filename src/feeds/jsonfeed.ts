@@ -14,8 +14,8 @@ import {
   readMarkup,
   SNIPPET_LENGTH,
   secureImage,
-  truncate,
 } from './items.ts';
+import { truncate } from './shown-text.ts';
 
 /** A JSON Feed read: its own title and its posts; null when the text is not a JSON Feed. */
 export interface JsonFeedResult {

@@ -19,8 +19,8 @@ import {
   readMarkup,
   SNIPPET_LENGTH,
   secureImage,
-  truncate,
 } from './items.ts';
+import { truncate } from './shown-text.ts';
 import { readJsonFeed } from './jsonfeed.ts';
 import { serializeContent } from './serialize.ts';
 import { firstImageOf, isTrackingPixel, nodeText } from './text.ts';

@@ -13,7 +13,7 @@ import { generateArticleID } from '../core/ids.ts';
 import { changeReadHistory, type Post, STATE, saveFeedFolders } from '../core/state.ts';
 import { feedKey, isHttps, webFeedAddress } from './address.ts';
 import { folderOf } from './folders.ts';
-import { cutWithEllipsis, withoutBidiControls } from './items.ts';
+import { cutWithEllipsis, withoutBidiControls } from './shown-text.ts';
 import { changeFeedText, feedTextAddresses, prefersFeedText } from './fulltext.ts';
 
 const log = createLogger('Feeds');

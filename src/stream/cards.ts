@@ -2,7 +2,7 @@
 import { formatDay } from '../core/clock.ts';
 import type { PostSummary } from '../core/state.ts';
 import { sourceName } from '../feeds/subscriptions.ts';
-import { isLoadableImageUrl } from '../markup/urls.ts';
+import { isLoadableCardImageUrl } from '../markup/web-address.ts';
 import { markupToText } from '../markup/text.ts';
 import { el } from '../ui/dom.ts';
 
@@ -52,7 +52,7 @@ export function buildCard(input: CardInput): HTMLElement {
       el('span', { className: 'post-time', text: cardAge(post) }),
     ),
     // Below the meta row, so the unread mark at the top corner stays clear of it.
-    isLoadableImageUrl(post.heroImage) ? null : cardThumbnail(post.thumbnail),
+    isLoadableCardImageUrl(post.heroImage) ? null : cardThumbnail(post.thumbnail),
     marked('h3', 'post-title', typeof post.title === 'string' ? post.title : '', highlight),
     marked('p', 'post-snippet', snippetPreview(post.snippet), highlight),
     excerpt ? marked('p', 'post-excerpt', excerpt, highlight) : null,
@@ -149,7 +149,7 @@ function marked(tag: 'h3' | 'p', className: string, text: string, pattern: RegEx
 
 /** The lead image of a saved post, when it has one the page may load (https, off the local networks); one that fails leaves no box. */
 function cardImage(address: unknown): HTMLElement | null {
-  return isLoadableImageUrl(address) ? imageElement('post-image', address) : null;
+  return isLoadableCardImageUrl(address) ? imageElement('post-image', address) : null;
 }
 
 /**
@@ -157,7 +157,7 @@ function cardImage(address: unknown): HTMLElement | null {
  * to load is hidden and its box kept, so the text stays where it is.
  */
 function cardThumbnail(address: unknown): HTMLElement | null {
-  return isLoadableImageUrl(address) ? imageElement('post-thumb', address) : null;
+  return isLoadableCardImageUrl(address) ? imageElement('post-thumb', address) : null;
 }
 
 /** A card image that is marked "failed" when it cannot be loaded; the styles hide it then. */

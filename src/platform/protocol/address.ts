@@ -1,4 +1,7 @@
 // Which network addresses and host names count as local or private: the one rule the page and the desktop shell share.
+import { isLocalHostName, looksLikePrivateAddress, normalizeHost } from './host-names.ts';
+
+export { isLocalHostName } from './host-names.ts';
 
 /** An IPv4 range as its first address (a 32-bit number) and its prefix length. */
 type Range4 = readonly [base: number, prefix: number];
@@ -23,17 +26,9 @@ const BLOCKED_IPV4_TEXT = [
   '255.255.255.255/32', // broadcast
 ] as const;
 
-// Fixed names of this machine, besides the suffixes below.
-const LOCAL_NAMES: ReadonlySet<string> = new Set(['localhost', 'localhost.localdomain']);
-// Names under these are never public: loopback, multicast DNS, home and corporate networks.
-const LOCAL_SUFFIXES = ['.localhost', '.local', '.lan', '.internal', '.home.arpa'] as const;
 const DOTTED_IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 const IPV4_TAIL = /(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
 const HEX_GROUP = /^[0-9a-f]{1,4}$/i;
-// Text prefixes of the private IPv4 ranges, also tested on host names as they stand ("10.example.com"): the page
-// cannot see what a name resolves to, so a name written like a private address is taken for one.
-const PRIVATE_PREFIXES = ['10.', '192.168.', '169.254.'] as const;
-const PRIVATE_172 = /^172\.(1[6-9]|2\d|3[01])\./;
 
 const BLOCKED_IPV4: readonly Range4[] = BLOCKED_IPV4_TEXT.map(parseRange4);
 
@@ -46,13 +41,6 @@ export function isBlockedAddress(ip: string): boolean {
   if (v4 !== null) return isBlockedIPv4(v4);
   const groups = parseIPv6(stripBrackets(ip));
   return groups === null || isBlockedIPv6(groups);
-}
-
-/** Whether a host name is one that never names a public host: this machine, a local-network suffix, or a single label such as "router". */
-export function isLocalHostName(name: string): boolean {
-  const host = normalizeHost(name);
-  if (host === '' || !host.includes('.')) return true;
-  return LOCAL_NAMES.has(host) || LOCAL_SUFFIXES.some((suffix) => host.endsWith(suffix));
 }
 
 /** Whether a host text (as a parsed address carries it) is an IP address literal rather than a name. */
@@ -80,15 +68,10 @@ export function isLocalUrl(address: string): boolean {
     return true;
   }
   if (isBlockedHost(host)) return true;
-  return PRIVATE_PREFIXES.some((prefix) => host.startsWith(prefix)) || PRIVATE_172.test(host);
+  return looksLikePrivateAddress(host);
 }
 
 // Helpers.
-
-/** Lower case without trailing dots (a trailing dot names the same host). */
-function normalizeHost(host: string): string {
-  return host.toLowerCase().replace(/\.+$/, '');
-}
 
 function stripBrackets(text: string): string {
   return text.startsWith('[') && text.endsWith(']') ? text.slice(1, -1) : text;

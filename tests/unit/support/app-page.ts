@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sidebarListsPart } from '../../../src/app/sidebar-lists.ts';
 import { backupPart, chatPart, readerPart } from '../../../src/app/parts.ts';
 import { connectRedraws } from '../../../src/app/redraw.ts';
 import { connectAreas } from '../../../src/app/wiring.ts';
@@ -10,6 +11,9 @@ import { setPlatform } from '../../../src/platform/current.ts';
 import type { NativeHttpRequest, NativeHttpResponse, Platform } from '../../../src/platform/types.ts';
 
 const INDEX_HTML = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../index.html'), 'utf8');
+
+// The sidebar's lists load right after the first screen; the units meet them loaded, so changes redraw them.
+await sidebarListsPart.load();
 
 /** A reply of the scripted native HTTP. */
 export interface NativeReply {
