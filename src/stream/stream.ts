@@ -410,15 +410,17 @@ function placeRows(stream: HTMLElement, range: RowRange, refresh: boolean): void
     resizes?.unobserve(card);
     drawn.cards.delete(key);
   }
-  let cursor: Element | null = spacers.top.nextElementSibling;
+  // Each card goes right after the one placed before it: a card rebuilt for new content takes its old card out,
+  // so the place is found from what is already in order, never from a card that may have just left.
+  let previous: Element = spacers.top;
   for (let index = range.start; index < range.end; index++) {
     const entry = drawn.entries[index];
     const key = drawn.keys[index];
     if (!entry || key === undefined) continue;
     const card = cardFor(entry, key, refresh);
     placeInList(card, index);
-    if (card === cursor) cursor = card.nextElementSibling;
-    else stream.insertBefore(card, cursor);
+    if (previous.nextElementSibling !== card) stream.insertBefore(card, previous.nextElementSibling);
+    previous = card;
   }
   if (stream.lastElementChild !== spacers.bottom) stream.append(spacers.bottom);
   drawn.order = drawn.keys.slice(range.start, range.end).map((key) => drawn.cards.get(key) as HTMLElement);
