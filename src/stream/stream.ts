@@ -402,6 +402,7 @@ function updateWindow(): void {
  */
 function placeRows(stream: HTMLElement, range: RowRange, refresh: boolean): void {
   drawn.range = range;
+  const focused = focusedCardKey();
   const wanted = new Set(drawn.keys.slice(range.start, range.end));
   for (const [key, card] of drawn.cards) {
     if (wanted.has(key)) continue;
@@ -425,6 +426,7 @@ function placeRows(stream: HTMLElement, range: RowRange, refresh: boolean): void
   if (stream.lastElementChild !== spacers.bottom) stream.append(spacers.bottom);
   drawn.order = drawn.keys.slice(range.start, range.end).map((key) => drawn.cards.get(key) as HTMLElement);
   sizeSpacers();
+  keepFocus(focused);
 }
 
 /** The card of an entry: the drawn one while it still shows the same content, else a new one. */
@@ -448,6 +450,21 @@ function cardFor(entry: Entry, key: string, refresh: boolean): HTMLElement {
   cardPosts.set(card, post);
   markCard(card);
   return card;
+}
+
+/** The key of the drawn card that has the focus, if one has it. */
+function focusedCardKey(): string | undefined {
+  const active = document.activeElement;
+  return active instanceof HTMLElement ? cardKeys.get(active) : undefined;
+}
+
+/**
+ * Gives the focus back to the card of the key, still drawn, when the draw took it away: a card moved to its new
+ * place or built anew for changed content loses the focus, and the keys must go on from it.
+ */
+function keepFocus(key: string | undefined): void {
+  const card = key === undefined ? undefined : drawn.cards.get(key);
+  if (card && card !== document.activeElement) card.focus({ preventScroll: true });
 }
 
 /** Tells assistive technology where a card is in the whole list, of which only a part is drawn. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
 import { renameFeed } from '../../../src/feeds/subscriptions.ts';
-import { markAllRead } from '../../../src/library/read.ts';
+import { markAllRead, markRead } from '../../../src/library/read.ts';
 import {
   adjacentPost,
   type CardPost,
@@ -256,6 +256,10 @@ describe('redrawing', () => {
         titles.includes(item.title ?? '') ? { ...item, description: `New text of ${item.title}` } : item,
       ),
     );
+  const cardOf = (title: string) =>
+    [...document.querySelectorAll<HTMLElement>('#stream article.post-card')].find(
+      (card) => card.querySelector('.post-title')?.textContent === title,
+    );
 
   test('cards built anew for changed text take their places, and a whole-list mark then shows every card read', () => {
     STATE.posts = postsFrom(items);
@@ -280,6 +284,19 @@ describe('redrawing', () => {
       ['B', true, 'First text of B'],
       ['C', true, 'New text of C'],
     ]);
+  });
+
+  test.each([
+    ['moves it to its new place', () => markRead(STATE.posts[0]!.id), ['B', 'C', 'A']],
+    ['builds it anew for changed text', () => (STATE.posts = rewritten('B')), ['A', 'B', 'C']],
+  ])('the focused card keeps the focus through a redraw that %s', (_case, change, order) => {
+    STATE.posts = postsFrom(items);
+    renderPosts();
+    cardOf('B')?.focus();
+    change();
+    renderPosts();
+    expect(shownTitles()).toEqual(order);
+    expect(document.activeElement).toBe(cardOf('B'));
   });
 });
 
