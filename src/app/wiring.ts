@@ -35,7 +35,7 @@ import { swipeCard } from '../stream/swipe.ts';
 import { openAdjacentArticle } from './adjacent.ts';
 import { closeFeedView, openFeedView, openFolderView, setFeedViewListener } from '../stream/feedview.ts';
 import { indexSavedTexts } from '../library/search-index.ts';
-import { setCardActions } from '../stream/stream.ts';
+import { setCardActions, wasRemovedAbove } from '../stream/stream.ts';
 import {
   clearSearch,
   handleSearch,
@@ -189,7 +189,12 @@ export function setupEventListeners(): void {
   wire('reading-header', 'click', toggleReadingSection);
   setupReadingSettings(rearmRefreshSchedule);
   const stream = byId('stream');
-  if (stream) watchScrollRead(stream, { enabled: () => marksReadOnScroll() && STATE.currentTab === 'live' });
+  if (stream) {
+    watchScrollRead(stream, {
+      enabled: () => marksReadOnScroll() && STATE.currentTab === 'live',
+      removedAbove: wasRemovedAbove,
+    });
+  }
   wire('backup-header', 'click', toggleBackupSection);
   wire('ollama-header', 'click', toggleOllamaSection);
   wire(

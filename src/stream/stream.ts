@@ -83,6 +83,9 @@ let actions: CardActions | null = null;
 let openId: string | null = null;
 const cardPosts = new WeakMap<Element, CardPost>();
 const cardKeys = new WeakMap<Element, string>();
+// Cards taken out because their rows went above the drawn ones, told apart from those taken out below them or by
+// a new drawing.
+const removedAbove = new WeakSet<Element>();
 let gestures: CardGestures | null = null;
 let windowFrame = 0;
 /** An entry together with the text muting and search look at. */
@@ -210,6 +213,11 @@ export function revealCard(id: string): HTMLElement | null {
   scrollStreamTo(stream, spacers.top.offsetTop + rows.offsetOf(index));
   drawWindow(stream, { key, offset: 0 }, false);
   return drawn.cards.get(key) ?? null;
+}
+
+/** Whether the stream took this card out of the page because its row had gone above the drawn ones, out of view. */
+export function wasRemovedAbove(card: Element): boolean {
+  return removedAbove.has(card);
 }
 
 /** Scrolls the stream to its top at once. */
@@ -406,6 +414,8 @@ function placeRows(stream: HTMLElement, range: RowRange, refresh: boolean): void
   const wanted = new Set(drawn.keys.slice(range.start, range.end));
   for (const [key, card] of drawn.cards) {
     if (wanted.has(key)) continue;
+    const at = rows.indexOf(key);
+    if (at >= 0 && at < range.start) removedAbove.add(card);
     card.remove();
     cardPosts.delete(card);
     resizes?.unobserve(card);
