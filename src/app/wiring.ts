@@ -30,7 +30,7 @@ import { swipeCard } from '../stream/swipe.ts';
 import { openAdjacentArticle } from './adjacent.ts';
 import { closeFeedView, setFeedViewListener } from '../stream/feedview.ts';
 import { indexSavedTexts } from '../library/search-index.ts';
-import { setCardActions } from '../stream/stream.ts';
+import { setCardActions, wasRemovedAbove } from '../stream/stream.ts';
 import {
   clearSearch,
   handleSearch,
@@ -203,7 +203,10 @@ export function setupEventListeners(): void {
       .load()
       .catch(() => backgroundPart.load())
       .then((part) =>
-        part.watchScrollRead(stream, { enabled: () => marksReadOnScroll() && STATE.currentTab === 'live' }),
+        part.watchScrollRead(stream, {
+          enabled: () => marksReadOnScroll() && STATE.currentTab === 'live',
+          removedAbove: wasRemovedAbove,
+        }),
       )
       .catch((error: unknown) => log.error('Marking read while scrolling could not start:', error));
   }

@@ -6,46 +6,62 @@ const CARD_SELECTOR = 'article.post-card';
 // Marks made within this long of each other are one batch, taken back by one Undo.
 const BATCH_QUIET_MS = 1200;
 
-/** What the watcher asks of the app as cards leave: whether marking is on now. */
+/** What the watcher asks of the app as cards leave: whether marking is on now, and where a card taken out went. */
 export interface ScrollReadOptions {
   /** Whether a card that leaves through the top counts as read now (the setting, and the tab shown). */
   enabled(): boolean;
+  /**
+   * Whether a card the list took out of the page had gone above the view. A list that draws only the cards near
+   * the view takes them out as they go, often before the browser reports them leaving the screen.
+   */
+  removedAbove?(card: Element): boolean;
 }
 
 /**
  * Watches the cards of a scrolling list: a card that was on screen and then leaves it through the top edge is
  * marked read. A card that was never on screen (passed over by a jump, or by restoring the scroll position) is
  * not. Cards are watched as they are added to the list and forgotten as they leave it, so a list that draws only
- * the cards near the screen works as well. After a burst of marks one toast offers Undo for the whole burst.
+ * the cards near the screen works as well: a card it takes out after it went above the view, seen and not yet
+ * marked, is marked then. After a burst of marks one toast offers Undo for the whole burst.
  * Answers a function that stops watching.
  */
 export function watchScrollRead(list: HTMLElement, options: ScrollReadOptions): () => void {
   if (typeof IntersectionObserver !== 'function' || typeof MutationObserver !== 'function') return () => {};
+  // Cards seen on screen and not yet marked.
   const seen = new WeakSet<Element>();
   const batch = new Batch();
-  const sight = new IntersectionObserver(
-    (records) => {
-      const left: string[] = [];
-      for (const record of records) {
-        if (record.isIntersecting) {
-          seen.add(record.target);
-          continue;
-        }
-        if (!seen.has(record.target) || !leftThroughTop(record)) continue;
-        seen.delete(record.target);
-        const id = (record.target as HTMLElement).dataset.id;
-        if (id && options.enabled()) left.push(id);
+  const mark = (ids: string[]) => {
+    if (ids.length > 0 && options.enabled()) batch.add(markPostsRead(ids));
+  };
+  const look = (records: readonly IntersectionObserverEntry[]) => {
+    const left: string[] = [];
+    for (const record of records) {
+      if (record.isIntersecting) {
+        seen.add(record.target);
+        continue;
       }
-      if (left.length > 0) batch.add(markPostsRead(left));
-    },
-    { root: list },
-  );
+      if (!seen.has(record.target) || !leftThroughTop(record)) continue;
+      seen.delete(record.target);
+      addId(left, record.target);
+    }
+    mark(left);
+  };
+  const sight = new IntersectionObserver(look, { root: list });
   for (const card of list.querySelectorAll(CARD_SELECTOR)) sight.observe(card);
   const changes = new MutationObserver((mutations) => {
+    // Reports still queued for the cards taken out: the browser drops them once a card is no longer watched.
+    look(sight.takeRecords());
+    const gone: string[] = [];
     for (const mutation of mutations) {
       for (const node of mutation.addedNodes) if (isCard(node)) sight.observe(node);
-      for (const node of mutation.removedNodes) if (isCard(node)) sight.unobserve(node);
+      for (const node of mutation.removedNodes) {
+        // A card moved to another place in the list is still watched.
+        if (!isCard(node) || list.contains(node)) continue;
+        sight.unobserve(node);
+        if (seen.delete(node) && options.removedAbove?.(node)) addId(gone, node);
+      }
     }
+    mark(gone);
   });
   changes.observe(list, { childList: true });
   return () => {
@@ -60,6 +76,11 @@ export function watchScrollRead(list: HTMLElement, options: ScrollReadOptions): 
 function leftThroughTop(record: IntersectionObserverEntry): boolean {
   const top = record.rootBounds?.top ?? 0;
   return record.boundingClientRect.bottom <= top + 1;
+}
+
+function addId(ids: string[], card: Element): void {
+  const id = (card as HTMLElement).dataset.id;
+  if (id) ids.push(id);
 }
 
 function isCard(node: Node): node is Element {

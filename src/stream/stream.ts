@@ -83,6 +83,9 @@ let actions: CardActions | null = null;
 let openId: string | null = null;
 const cardPosts = new WeakMap<Element, CardPost>();
 const cardKeys = new WeakMap<Element, string>();
+// Cards taken out because their rows went above the drawn ones, told apart from those taken out below them or by
+// a new drawing.
+const removedAbove = new WeakSet<Element>();
 let gestures: CardGestures | null = null;
 let windowFrame = 0;
 /** An entry together with the text muting and search look at. */
@@ -210,6 +213,11 @@ export function revealCard(id: string): HTMLElement | null {
   scrollStreamTo(stream, spacers.top.offsetTop + rows.offsetOf(index));
   drawWindow(stream, { key, offset: 0 }, false);
   return drawn.cards.get(key) ?? null;
+}
+
+/** Whether the stream took this card out of the page because its row had gone above the drawn ones, out of view. */
+export function wasRemovedAbove(card: Element): boolean {
+  return removedAbove.has(card);
 }
 
 /** Scrolls the stream to its top at once. */
@@ -402,27 +410,33 @@ function updateWindow(): void {
  */
 function placeRows(stream: HTMLElement, range: RowRange, refresh: boolean): void {
   drawn.range = range;
+  const focused = focusedCardKey();
   const wanted = new Set(drawn.keys.slice(range.start, range.end));
   for (const [key, card] of drawn.cards) {
     if (wanted.has(key)) continue;
+    const at = rows.indexOf(key);
+    if (at >= 0 && at < range.start) removedAbove.add(card);
     card.remove();
     cardPosts.delete(card);
     resizes?.unobserve(card);
     drawn.cards.delete(key);
   }
-  let cursor: Element | null = spacers.top.nextElementSibling;
+  // Each card goes right after the one placed before it: a card rebuilt for new content takes its old card out,
+  // so the place is found from what is already in order, never from a card that may have just left.
+  let previous: Element = spacers.top;
   for (let index = range.start; index < range.end; index++) {
     const entry = drawn.entries[index];
     const key = drawn.keys[index];
     if (!entry || key === undefined) continue;
     const card = cardFor(entry, key, refresh);
     placeInList(card, index);
-    if (card === cursor) cursor = card.nextElementSibling;
-    else stream.insertBefore(card, cursor);
+    if (previous.nextElementSibling !== card) stream.insertBefore(card, previous.nextElementSibling);
+    previous = card;
   }
   if (stream.lastElementChild !== spacers.bottom) stream.append(spacers.bottom);
   drawn.order = drawn.keys.slice(range.start, range.end).map((key) => drawn.cards.get(key) as HTMLElement);
   sizeSpacers();
+  keepFocus(focused);
 }
 
 /** The card of an entry: the drawn one while it still shows the same content, else a new one. */
@@ -446,6 +460,21 @@ function cardFor(entry: Entry, key: string, refresh: boolean): HTMLElement {
   cardPosts.set(card, post);
   markCard(card);
   return card;
+}
+
+/** The key of the drawn card that has the focus, if one has it. */
+function focusedCardKey(): string | undefined {
+  const active = document.activeElement;
+  return active instanceof HTMLElement ? cardKeys.get(active) : undefined;
+}
+
+/**
+ * Gives the focus back to the card of the key, still drawn, when the draw took it away: a card moved to its new
+ * place or built anew for changed content loses the focus, and the keys must go on from it.
+ */
+function keepFocus(key: string | undefined): void {
+  const card = key === undefined ? undefined : drawn.cards.get(key);
+  if (card && card !== document.activeElement) card.focus({ preventScroll: true });
 }
 
 /** Tells assistive technology where a card is in the whole list, of which only a part is drawn. */

@@ -63,12 +63,23 @@ async function scrollStreamTo(page: Page, top: number): Promise<void> {
 }
 
 const readCards = (page: Page) => page.locator('#stream article.post-card.read');
-const storedReadCount = (page: Page) =>
-  page.evaluate(
-    () => (JSON.parse(localStorage.getItem('quillpost_read_history') ?? '[]') as unknown[]).length,
-  );
+const storedReadIds = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('quillpost_read_history') ?? '[]') as string[]);
 
-test('cards scrolled past the top are marked read, and one Undo takes the whole batch back', async ({
+/** The drawn cards top to bottom: the story's number, whether the card is above the list's view, its read look. */
+function drawnCards(page: Page): Promise<Array<{ story: number; above: boolean; read: boolean }>> {
+  return page.locator('#stream article.post-card').evaluateAll((cards) => {
+    const stream = document.getElementById('stream') as HTMLElement;
+    const viewTop = stream.getBoundingClientRect().top + stream.clientTop;
+    return cards.map((card) => ({
+      story: Number(card.querySelector('.post-title')?.textContent?.match(/\d+/)?.[0]),
+      above: card.getBoundingClientRect().bottom <= viewTop + 1,
+      read: card.classList.contains('read'),
+    }));
+  });
+}
+
+test('cards scrolled past the top are marked read, also those no longer drawn, and one Undo takes the whole batch back', async ({
   openApp,
   feeds,
   page,
@@ -78,15 +89,18 @@ test('cards scrolled past the top are marked read, and one Undo takes the whole 
   // One toast tells the batch once the marks stop.
   await expect(lastToast(page)).toHaveText(/^\d+ posts marked as read/);
   const marked = Number((await lastToast(page).textContent())?.match(/^\d+/)?.[0]);
-  expect(marked).toBeGreaterThan(1);
-  await expect(readCards(page)).toHaveCount(marked);
-  // The cards still on screen and below stay unread.
-  await expect(page.locator('#stream article.post-card').last()).toHaveClass(/\bunread\b/);
-  expect(await storedReadCount(page)).toBe(marked);
+  const cards = await drawnCards(page);
+  // The list keeps only the cards near the view: the first ones scrolled past are no longer in the page.
+  expect(cards[0]?.story).toBeGreaterThan(1);
+  // Every card above the view counts, drawn or not; the drawn ones look read, those in view and below do not.
+  const firstInView = cards.find((card) => !card.above)?.story ?? 0;
+  expect(marked).toBe(firstInView - 1);
+  expect((await storedReadIds(page)).length).toBe(marked);
+  expect(cards.filter((card) => card.read !== card.above)).toEqual([]);
 
   await lastToast(page).getByRole('button', { name: 'Undo' }).click();
   await expect(readCards(page)).toHaveCount(0);
-  expect(await storedReadCount(page)).toBe(0);
+  expect(await storedReadIds(page)).toEqual([]);
 });
 
 test('with the setting off, or for cards passed over in one jump, nothing is marked read', async ({
@@ -105,24 +119,26 @@ test('with the setting off, or for cards passed over in one jump, nothing is mar
   await page.evaluate(() => localStorage.setItem('quillpost_mark_read_on_scroll', 'true'));
   await page.reload();
   await expect(page.locator('#refresh-btn')).toHaveAttribute('aria-busy', 'false');
-  const seenAtTop = await page
-    .locator('#stream article.post-card')
-    .evaluateAll((cards) =>
-      cards
-        .filter((card) => card.getBoundingClientRect().top < window.innerHeight)
-        .map((card) => card.dataset.id),
-    );
-  // The jump lands a screen and more below the top: the cards between were never on screen.
+  const seenAtTop = await page.locator('#stream article.post-card').evaluateAll((cards) => {
+    const view = (document.getElementById('stream') as HTMLElement).getBoundingClientRect();
+    return cards
+      .filter((card) => card.getBoundingClientRect().top < view.bottom)
+      .map((card) => card.dataset.id);
+  });
+  // The jump lands a screen and more below the top: the cards between were never on screen. It waits for the
+  // cards at the top to be painted, so they were on screen.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   const landing = 1500;
   await page
     .locator('#stream')
     .evaluate((element, top) => element.scrollTo({ top, behavior: 'instant' }), landing);
   await expect(lastToast(page)).toHaveText(/posts? marked as read/);
-  const read = await readCards(page).evaluateAll((cards) => cards.map((card) => card.dataset.id));
-  expect(read.length).toBeGreaterThan(0);
-  for (const id of read) expect(seenAtTop).toContain(id);
+  // Exactly the cards seen at the top count, those the list no longer draws too.
+  expect(new Set(await storedReadIds(page))).toEqual(new Set(seenAtTop));
+  expect(await lastToast(page).textContent()).toMatch(new RegExp(`^${seenAtTop.length} posts? marked`));
+  const read = await readCards(page).count();
   const passedOver = await page
     .locator('#stream article.post-card')
     .evaluateAll((cards) => cards.filter((card) => card.getBoundingClientRect().bottom < 0).length);
-  expect(passedOver).toBeGreaterThan(read.length);
+  expect(passedOver).toBeGreaterThan(read);
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
 import { renameFeed } from '../../../src/feeds/subscriptions.ts';
+import { markAllRead, markRead } from '../../../src/library/read.ts';
 import {
   adjacentPost,
   type CardPost,
@@ -238,6 +239,64 @@ describe('card content', () => {
     renderPosts();
     expect(findCards('a"] , *[x')).toHaveLength(1);
     expect(findCards('a')).toHaveLength(0);
+  });
+});
+
+describe('redrawing', () => {
+  const items: FeedItem[] = ['A', 'B', 'C'].map((title, n) => ({
+    title,
+    link: `https://courier.example/${title}`,
+    pubDate: daysAgo(n),
+    description: `First text of ${title}`,
+  }));
+  /** The posts again, as a later refresh gives them: new text for the titles named. */
+  const rewritten = (...titles: string[]) =>
+    postsFrom(
+      items.map((item) =>
+        titles.includes(item.title ?? '') ? { ...item, description: `New text of ${item.title}` } : item,
+      ),
+    );
+  const cardOf = (title: string) =>
+    [...document.querySelectorAll<HTMLElement>('#stream article.post-card')].find(
+      (card) => card.querySelector('.post-title')?.textContent === title,
+    );
+
+  test('cards built anew for changed text take their places, and a whole-list mark then shows every card read', () => {
+    STATE.posts = postsFrom(items);
+    renderPosts();
+    // A refresh rewrites the first and the middle card and brings a post above them.
+    STATE.posts = [
+      ...postsFrom([{ title: 'New', link: 'https://courier.example/new', pubDate: new Date() }]),
+      ...rewritten('A', 'B'),
+    ];
+    renderPosts();
+    expect(shownCards().map((card) => [card.title, card.snippet])).toEqual([
+      ['New', ''],
+      ['A', 'New text of A'],
+      ['B', 'New text of B'],
+      ['C', 'First text of C'],
+    ]);
+    STATE.posts = [STATE.posts[0]!, ...rewritten('C')];
+    markAllRead(STATE.posts.map((post) => post.id));
+    expect(shownCards().map((card) => [card.title, card.read, card.snippet])).toEqual([
+      ['New', true, ''],
+      ['A', true, 'First text of A'],
+      ['B', true, 'First text of B'],
+      ['C', true, 'New text of C'],
+    ]);
+  });
+
+  test.each([
+    ['moves it to its new place', () => markRead(STATE.posts[0]!.id), ['B', 'C', 'A']],
+    ['builds it anew for changed text', () => (STATE.posts = rewritten('B')), ['A', 'B', 'C']],
+  ])('the focused card keeps the focus through a redraw that %s', (_case, change, order) => {
+    STATE.posts = postsFrom(items);
+    renderPosts();
+    cardOf('B')?.focus();
+    change();
+    renderPosts();
+    expect(shownTitles()).toEqual(order);
+    expect(document.activeElement).toBe(cardOf('B'));
   });
 });
 
