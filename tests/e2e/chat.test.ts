@@ -683,6 +683,7 @@ test('the prompt keeps the article’s paragraphs apart and holds the question o
 }) => {
   await openNews(openApp, feeds, connectedStorage(ollama));
   await page.locator('#stream .post-card', { hasText: TITLE }).click();
+  await expect(page.locator('#reader-content .reader-body p').first()).toBeVisible();
   const paragraphs = await page.locator('#reader-content .reader-body p').allTextContents();
   expect(paragraphs.length).toBeGreaterThan(1);
   await page.keyboard.press('Escape');
