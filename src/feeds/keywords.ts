@@ -3,6 +3,7 @@ import { announce } from '../core/changes.ts';
 import { readStoredList, sameItems } from '../core/lists.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { changeKeywords, KEYWORD_LIST, LIMITS, type Post, STATE } from '../core/state.ts';
+import { literalPattern } from '../core/patterns.ts';
 
 /** Compiled muting rule for one keyword list: a test on a post's match text. */
 export interface MuteRule {
@@ -14,9 +15,6 @@ export interface MuteRule {
 
 // A word character for the purpose of muting: letters with their marks, digits, and the underscore.
 const WORD_CHAR = '[\\p{L}\\p{M}\\p{N}_]';
-// The characters that have a meaning in a pattern outside a class. With the `u` flag no other character may be
-// escaped: `\-` or `\#` is a syntax error there, so nothing else is.
-const SPECIAL = /[\\^$.*+?()[\]{}|/]/g;
 const BLANKS = /\s+/u;
 
 const log = createLogger('Keywords');
@@ -110,7 +108,7 @@ export function muteRule(keywords: readonly string[]): MuteRule {
 function keywordPattern(keyword: string): string {
   const words = keyword.trim().split(BLANKS).filter(Boolean);
   if (words.length === 0) return '';
-  const phrase = words.map((word) => word.replace(SPECIAL, '\\$&')).join('\\s+');
+  const phrase = words.map(literalPattern).join('\\s+');
   return `(?<!${WORD_CHAR})(?:${phrase})(?!${WORD_CHAR})`;
 }
 

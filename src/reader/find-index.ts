@@ -1,4 +1,5 @@
 // The searchable text of the reader: its text pieces joined once into one string, with where each piece starts.
+import { literalPattern } from '../core/patterns.ts';
 
 /** The text pieces of the searched elements in document order, their joined text, and where each piece starts in it. */
 export interface TextIndex {
@@ -17,7 +18,6 @@ export interface Occurrence {
 // Put between pieces in the joined text. The HTML parser never leaves this character in a page, so no occurrence
 // runs from one piece into the next; one that does (a query holding it) is still dropped by the piece-end check.
 const PIECE_SEPARATOR = '\u0000';
-const PATTERN_CHARACTERS = /[.*+?^${}()|[\]\\]/g;
 
 /** Collects the text pieces under the given elements, in the given order and document order inside each, and joins them. */
 export function buildTextIndex(roots: readonly Node[]): TextIndex {
@@ -45,7 +45,7 @@ export function buildTextIndex(roots: readonly Node[]): TextIndex {
 export function findOccurrences(index: TextIndex, query: string): Occurrence[] {
   const found: Occurrence[] = [];
   if (query === '' || index.pieces.length === 0) return found;
-  const pattern = new RegExp(query.replace(PATTERN_CHARACTERS, '\\$&'), 'gi');
+  const pattern = new RegExp(literalPattern(query), 'gi');
   const { pieces, starts, text } = index;
   let p = 0;
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {

@@ -11,6 +11,7 @@ import { buildCard, type CardPost, showsSameContent, updateCard } from './cards.
 import { hideNewPostsPill, showNewPosts } from './pill.ts';
 import { swipeHint } from './swipe.ts';
 import { createListWindow, type RowRange } from './window.ts';
+import { literalPattern } from '../core/patterns.ts';
 
 export { type CardPost, getRelativeTime, snippetPreview } from './cards.ts';
 
@@ -38,7 +39,6 @@ const FALLBACK_VIEW_PX = 800;
 const WINDOW_PASSES = 4;
 const EXCERPT_BEFORE = 50;
 const EXCERPT_LENGTH = 160;
-const SPECIAL = /[.*+?^${}()|[\]\\/-]/g;
 
 /** A post or saved entry as the stream lists it. */
 type ListedPost = PostSummary & Pick<Post, 'feed' | 'undated'>;
@@ -351,7 +351,7 @@ function matchText(facts: PostFacts): string {
 
 /** The search pattern of a query: the query as typed, found anywhere, in any letter case. */
 function searchPattern(query: string): RegExp | null {
-  return query === '' ? null : new RegExp(query.replace(SPECIAL, '\\$&'), 'giu');
+  return query === '' ? null : new RegExp(literalPattern(query), 'giu');
 }
 
 function matches(pattern: RegExp, text: string): boolean {

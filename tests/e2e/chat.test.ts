@@ -4,6 +4,7 @@ import { articlePage, type FeedServer, rssFeed, startFeedServer } from '../suppo
 import { startConnectionCounter } from '../support/net.ts';
 import { DEFAULT_ANSWER, HOSTILE_ANSWER, type OllamaStub, startOllamaStub } from '../support/ollama-stub.ts';
 import { test as base, expect, snap } from './fixtures.ts';
+import { literalPattern } from '../../src/core/patterns.ts';
 
 // A made-up public host the shell sends to the local feed server.
 const NEWS_HOST = 'news.example';
@@ -695,11 +696,7 @@ test('the prompt keeps the article’s paragraphs apart and holds the question o
   for (let i = 0; i + 1 < paragraphs.length; i++) {
     const [first, next] = [paragraphs[i] as string, paragraphs[i + 1] as string];
     expect(prompt).not.toContain(`${first}${next}`);
-    expect(prompt).toMatch(new RegExp(`${escapeForPattern(first)}\\s*\\n\\s*${escapeForPattern(next)}`));
+    expect(prompt).toMatch(new RegExp(`${literalPattern(first)}\\s*\\n\\s*${literalPattern(next)}`));
   }
   expect(prompt.split(question)).toHaveLength(2);
 });
-
-function escapeForPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
