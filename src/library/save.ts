@@ -128,6 +128,8 @@ export async function adoptSavedList(records: readonly Post[]): Promise<void> {
     return text ? ({ ...savedEntryOf(record), ...text } as SavedEntry) : savedEntryOf(record);
   });
   STATE.savedPosts = entries;
+  // A view drawn while the store was opening showed no saved entries yet.
+  announce({ kind: 'saved' });
   if (entries.some((entry, i) => _differs(entry, kept[i]))) {
     const slimmed = new Map(entries.map((entry) => [entry.id, entry]));
     if (!commitListChange(SAVED_LIST, { replace: slimmed }))

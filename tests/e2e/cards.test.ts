@@ -132,6 +132,16 @@ test('a saved card whose lead image fails to load leaves no box, one that loads 
       ? route.fulfill({ status: 200, contentType: 'image/png', body: pngImage(16, 16) })
       : route.fulfill({ status: 404, body: '' }),
   );
+  // Start-up's moving of the texts is held, so the tab draws the entries as the earlier release stored them.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/__shell/files/write**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const moving = page.waitForRequest('**/__shell/files/write**');
   await openApp({
     storage: {
       quillpost_saved_posts: JSON.stringify([
@@ -140,6 +150,7 @@ test('a saved card whose lead image fails to load leaves no box, one that loads 
       ]),
     },
   });
+  await moving;
   await page.click('#chip-saved');
   await expect(cards(page)).toHaveCount(2);
   const broken = cards(page).filter({ hasText: 'Story broken' }).locator('img.post-image');
@@ -149,6 +160,7 @@ test('a saved card whose lead image fails to load leaves no box, one that loads 
   const fine = cards(page).filter({ hasText: 'Story fine' }).locator('img.post-image');
   await expect.poll(() => fine.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(16);
   await expect(fine).toBeVisible();
+  release();
 });
 
 test('Korean, Japanese and Chinese titles are drawn with a font that has their characters', async ({

@@ -338,6 +338,14 @@ describe('adopting the stored saved list at launch', () => {
     expect(JSON.parse(files.text('articles/a2.json') ?? '{}')).not.toHaveProperty('extra');
   });
 
+  test('a view drawn before the list was read is told once the entries are in', async () => {
+    const seen: number[] = [];
+    const stop = onChangeOf('saved', () => seen.push(STATE.savedPosts.length));
+    await adoptSavedList([fat('a1'), fat('a2')]);
+    stop();
+    expect(seen).toEqual([2]);
+  });
+
   test('an entry whose text cannot move keeps only that text beside its fields', async () => {
     files.fail('write', () => 'disk full');
     vi.spyOn(ArticleStorage, 'saveToKeyValueStore').mockReturnValue(false);
