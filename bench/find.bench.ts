@@ -6,18 +6,18 @@ import { median, type BenchRow } from './table.ts';
 
 const WORDS = 50_000;
 const ROUNDS = 15;
-const SCANS_PER_ROUND = 20;
 // Typed one key at a time; the first key (one character) searches nothing, as in the reader.
 const TYPED = 'construction';
 const STYLES = new URL('../src/assets/styles.css', import.meta.url);
-const ENTRY = `export { getSearchState, handleReaderSearch } from '/src/reader/find.ts';
+const ENTRY = `export { forgetSearchMatches, getSearchState, handleReaderSearch } from '/src/reader/find.ts';
 export { renderReaderContent } from '/src/reader/view.ts';
 export { STATE } from '/src/core/state.ts';`;
 
 /**
- * Types a word into the find field's handler over a long article shown with the app's styles, and compares each
- * key with one TreeWalker scan of the article's text: once with the browser's highlights, once with the mark
- * elements used where the browser has none. Every figure is the median of the rounds.
+ * Types a word into the find field's handler over a long article shown with the app's styles, timing each key
+ * to the frame that paints its highlights, beside one TreeWalker scan of the article's text to the next frame:
+ * once with the browser's highlights, once with the mark elements used where the browser has none. Every figure
+ * is the median over the keys of all rounds.
  */
 export async function run(): Promise<BenchRow[]> {
   const markup = longArticle(WORDS);
@@ -42,14 +42,15 @@ async function measure(
   try {
     await page.addStyleTag({ content: css });
     const result = await page.evaluate(
-      ({ markup, typed, rounds, SCANS_PER_ROUND, withHighlights }) => {
+      async ({ markup, typed, rounds, withHighlights }) => {
         type Bench = {
           getSearchState(): { count: number };
           handleReaderSearch(text: string): void;
+          forgetSearchMatches(): void;
           renderReaderContent(t: string, s: string, d: Date, m: string, i: null): void;
           STATE: { currentPost: unknown };
         };
-        const { getSearchState, handleReaderSearch, renderReaderContent, STATE } = (
+        const { getSearchState, handleReaderSearch, forgetSearchMatches, renderReaderContent, STATE } = (
           window as unknown as { bench: Bench }
         ).bench;
         // The find module looks for the API when it first searches an article, so this takes it away.
@@ -67,45 +68,71 @@ async function measure(
             characters += (node as Text).data.length;
           return characters;
         };
+        // A task queued from the frame's callback runs once that frame is painted.
+        const painted = () =>
+          new Promise<void>((resolve) =>
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve();
+              channel.port2.postMessage(null);
+            }),
+          );
+        // Both sides are timed from the key to the painted frame, so the wait for the frame falls on both.
+        const timeToPaint = async (work: () => unknown) => {
+          await painted();
+          const start = performance.now();
+          work();
+          await painted();
+          return performance.now() - start;
+        };
         const words = body.textContent?.split(/\s+/).filter(Boolean).length ?? 0;
         const keystroke: number[] = [];
+        const firstKey: number[] = [];
         const scans: number[] = [];
         const ratios: number[] = [];
         let matches = 0;
         for (let round = 0; round < rounds; round++) {
+          // Each round searches the article as if it had just been opened: the text index is built again.
           handleReaderSearch('');
-          // Scans are short next to the clock's resolution, so several are timed together.
-          let start = performance.now();
-          for (let i = 0; i < SCANS_PER_ROUND; i++) scan();
-          const perScan = (performance.now() - start) / SCANS_PER_ROUND;
-          start = performance.now();
-          for (let end = 1; end <= typed.length; end++) handleReaderSearch(typed.slice(0, end));
-          const perKey = (performance.now() - start) / typed.length;
-          scans.push(perScan);
-          keystroke.push(perKey);
-          ratios.push(perKey / perScan);
+          forgetSearchMatches();
+          // The first key (one character) searches nothing, so timing starts at the second.
+          for (let end = 2; end <= typed.length; end++) {
+            const prefix = typed.slice(0, end);
+            const key = await timeToPaint(() => handleReaderSearch(prefix));
+            const floor = await timeToPaint(scan);
+            if (end === 2) firstKey.push(key);
+            keystroke.push(key);
+            scans.push(floor);
+            ratios.push(key / floor);
+          }
           matches = getSearchState().count;
         }
-        return { keystroke, scans, ratios, words, matches };
+        return { keystroke, firstKey, scans, ratios, words, matches };
       },
-      { markup, typed: TYPED, rounds: ROUNDS, SCANS_PER_ROUND, withHighlights },
+      { markup, typed: TYPED, rounds: ROUNDS, withHighlights },
     );
     return [
       {
         bench: 'find',
-        figure: `${label}: per keystroke, typing "${TYPED}" (${result.words} words, ${result.matches} final matches), ms`,
+        figure: `${label}: key to painted highlights, typing "${TYPED}" (${result.words} words, ${result.matches} final matches, index built each round), ms`,
         value: median(result.keystroke).toFixed(3),
         goal: '-',
       },
       {
         bench: 'find',
-        figure: `${label}: one TreeWalker scan of the body text, ms`,
+        figure: `${label}: the first searching key, which builds the text index, to its painted highlights, ms`,
+        value: median(result.firstKey).toFixed(3),
+        goal: '-',
+      },
+      {
+        bench: 'find',
+        figure: `${label}: one TreeWalker scan of the body text to the painted frame, ms`,
         value: median(result.scans).toFixed(3),
         goal: '-',
       },
       {
         bench: 'find',
-        figure: `${label}: keystroke / scan`,
+        figure: `${label}: keystroke / scan, median of per-key ratios`,
         value: median(result.ratios).toFixed(2),
         goal: withHighlights ? '<= 2' : '-',
       },
