@@ -149,7 +149,7 @@ function lastAnswerText(page: Page): Promise<string> {
   });
 }
 
-/** In the page: notes, for every new answer bubble, when the frame that paints its first text begins. */
+/** In the page: notes, for every new answer bubble, when a mutation observer first sees text in it. */
 function watchFirstPieces(): void {
   const shown: number[] = [];
   const seen = new WeakSet<Element>();
@@ -161,8 +161,8 @@ function watchFirstPieces(): void {
     const last = answers[answers.length - 1];
     if (!last || seen.has(last) || !last.querySelector('.chat-message-content')?.textContent) return;
     seen.add(last);
-    // The frame that paints the text begins with its animation-frame callbacks.
-    requestAnimationFrame(() => shown.push(performance.timeOrigin + performance.now()));
+    // The moment the first text is in the document, as the bare reader's own observer notes it.
+    shown.push(performance.timeOrigin + performance.now());
   }).observe(history, { childList: true, subtree: true, characterData: true });
 }
 
@@ -197,6 +197,13 @@ function installBareReader({ url, model }: { url: string; model: string }): void
     const decoder = new TextDecoder();
     const target = document.createElement('div');
     document.body.append(target);
+    // The same event the app's side notes: an observer seeing the first text arrive.
+    const observer = new MutationObserver(() => {
+      if (!target.textContent) return;
+      observer.disconnect();
+      Object.assign(window, { __bareShownAt: performance.timeOrigin + performance.now() });
+    });
+    observer.observe(target, { childList: true, subtree: true, characterData: true });
     let buffer = '';
     let shown = false;
     for (;;) {
@@ -211,9 +218,6 @@ function installBareReader({ url, model }: { url: string; model: string }): void
         if (!piece) continue;
         target.textContent = piece;
         shown = true;
-        requestAnimationFrame(() =>
-          Object.assign(window, { __bareShownAt: performance.timeOrigin + performance.now() }),
-        );
       }
     }
     target.remove();

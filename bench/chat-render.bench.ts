@@ -3,7 +3,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { launchBrowser } from './browser.ts';
-import type { BenchRow } from './table.ts';
+import { type BenchRow, median } from './table.ts';
 
 const ANSWER_LENGTH = 20000;
 const PIECES = 2000;
@@ -36,7 +36,7 @@ export async function run(): Promise<BenchRow[]> {
       once.push(await measure(page, cdp, 'once'));
       table.push(await measure(page, cdp, 'table'));
     }
-    const best = (list: Drawing[], key: keyof Drawing) => Math.min(...list.map((drawing) => drawing[key]));
+    const best = (list: Drawing[], key: keyof Drawing) => median(list.map((drawing) => drawing[key]));
     const describe = (list: Drawing[]) =>
       `${best(list, 'taskMs').toFixed(0)} ms (script ${best(list, 'scriptMs').toFixed(0)}, ` +
       `style and layout ${best(list, 'layoutMs').toFixed(0)}), ${best(list, 'redraws')} redraws`;
