@@ -1,4 +1,4 @@
-// Launch with posts kept on the device: time to the first card at phone size on a 4× slowed CPU, against the same page given the same cards as ready markup.
+// Launch with posts kept on the device: time to the first card at phone size on a 4× slowed CPU, against the same page without the app given the same cards as ready markup.
 import type { Browser, Page } from 'playwright-core';
 import { startStaticServer } from '../tests/support/static-server.ts';
 import { launchBrowser } from './browser.ts';
@@ -133,6 +133,8 @@ async function seededPage(
     isMobile: true,
     hasTouch: true,
   });
+  // The floor is the page without the app: its markup and styles, and the cards put in once it is parsed.
+  if (markup !== null) await context.route(/\.js(\?|$)/, (route) => route.abort());
   const page = await context.newPage();
   await page.goto(url);
   await page.evaluate((entries) => {
@@ -147,7 +149,7 @@ async function seededPage(
     });
     seen.observe(document, { childList: true, subtree: true });
     if (ready === null) return;
-    // The same page, handed the cards as finished markup once it is parsed: the floor of drawing them.
+    // The same page with no script of the app, handed the cards as finished markup once it is parsed.
     document.addEventListener('DOMContentLoaded', () => {
       const template = document.createElement('template');
       template.innerHTML = ready;
