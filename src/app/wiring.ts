@@ -6,15 +6,15 @@ import { STATE } from '../core/state.ts';
 import { toggleSaved } from '../library/save.ts';
 import { closeTutorial, openTutorial } from '../settings/guide.ts';
 import { acceptEULA, declineEULA } from '../settings/terms.ts';
+import { switchTheme } from '../settings/themes.ts';
 import {
-  switchTheme,
   toggleBackupSection,
   toggleFeedList,
   toggleKeywordList,
   toggleOllamaSection,
   toggleReadingSection,
   toggleThemeSection,
-} from '../settings/themes.ts';
+} from '../settings/sections.ts';
 import { marksReadOnScroll, setupReadingSettings } from '../settings/reading.ts';
 import {
   getContextPostId,
