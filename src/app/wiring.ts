@@ -40,26 +40,26 @@ import {
   toggleSearch,
 } from '../stream/tabs.ts';
 import {
-  backgroundPart,
-  backupPart,
-  chatPart,
+  backgroundChunk,
+  backupChunk,
+  chatChunk,
   fetchArticle,
   openReader,
-  readerPart,
+  readerChunk,
   renderChatList,
-} from './parts.ts';
+} from './chunks.ts';
 import { closeReader } from './overlays.ts';
 import { toggleSidebarRail } from '../reader/layout.ts';
-import { showFeedListCounts, sidebarListsPart } from './sidebar-lists.ts';
+import { showFeedListCounts, sidebarListsChunk } from './sidebar-lists.ts';
 import { refreshFeeds, refreshIfFeedsWaiting } from './refresh.ts';
 
 const log = createLogger('Wiring');
 
-// Handlers that act with a part of the app loaded on first use.
-const reader = readerPart.handler;
-const chat = chatPart.handler;
-const backup = backupPart.handler;
-const sidebarLists = sidebarListsPart.handler;
+// Handlers that act with a chunk of the app loaded on first use.
+const reader = readerChunk.handler;
+const chat = chatChunk.handler;
+const backup = backupChunk.handler;
+const sidebarLists = sidebarListsChunk.handler;
 
 /** Connects a handler to a control by id; a control the page lacks is skipped. */
 export function wire(id: string, event: string, handler: (event: Event) => void): void {
@@ -195,13 +195,13 @@ export function setupEventListeners(): void {
   }
   wire('reading-header', 'click', toggleReadingSection);
   // Before the schedule has loaded there is none to set again: it starts with the interval stored by then.
-  setupReadingSettings(() => backgroundPart.loaded()?.rearmRefreshSchedule());
+  setupReadingSettings(() => backgroundChunk.loaded()?.rearmRefreshSchedule());
   const stream = byId('stream');
   if (stream) {
     // A load that fails once (a chunk that did not arrive) is tried again before the marks give up.
-    backgroundPart
+    backgroundChunk
       .load()
-      .catch(() => backgroundPart.load())
+      .catch(() => backgroundChunk.load())
       .then((part) =>
         part.watchScrollRead(stream, {
           enabled: () => marksReadOnScroll() && STATE.currentTab === 'live',
