@@ -1,6 +1,6 @@
 // The page's overlays in one list, and the main screen's steps that Back takes back after them (shown-ness read from the page, so chunks not yet loaded need not be), top of the stack first as the page layers them; focus, Escape, Back and the swipes all read it.
 import { STATE } from '../core/state.ts';
-import { closeTutorial, isTutorialOpen } from '../settings/guide.ts';
+import { closeGuide, isGuideOpen } from '../settings/guide.ts';
 import { closeFeedView, isFeedViewOpen } from '../stream/feedview.ts';
 import { hideContextMenu, isContextMenuOpen } from '../stream/menu.ts';
 import { switchTab, toggleSearch } from '../stream/tabs.ts';
@@ -32,11 +32,11 @@ const APP_OVERLAYS: readonly Overlay[] = [
   },
   {
     id: 'tutorial-overlay',
-    isShown: isTutorialOpen,
+    isShown: isGuideOpen,
     firstFocus: 'tutorial-close-btn',
     blocksSwipes: true,
     escape: 'back',
-    entry: { view: 'guide', hide: closeTutorial },
+    entry: { view: 'guide', hide: closeGuide },
   },
   {
     id: 'keys-overlay',

@@ -4,8 +4,8 @@ import { hideShortcutSheet } from '../ui/shortcut-sheet.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { toggleSaved } from '../library/save.ts';
-import { closeTutorial, openTutorial } from '../settings/guide.ts';
-import { acceptEULA, declineEULA } from '../settings/terms.ts';
+import { closeGuide, openGuide } from '../settings/guide.ts';
+import { acceptTerms, declineTerms } from '../settings/terms.ts';
 import { switchTheme } from '../settings/themes.ts';
 import {
   toggleBackupSection,
@@ -84,10 +84,10 @@ export function setupEventListeners(): void {
   connectAreas();
 
   // Terms gate and user guide.
-  wire('eula-accept-btn', 'click', () => acceptEULA());
-  wire('eula-decline-btn', 'click', () => declineEULA());
-  wire('tutorial-close-btn', 'click', closeTutorial);
-  wire('tutorial-btn', 'click', openTutorial);
+  wire('eula-accept-btn', 'click', () => acceptTerms());
+  wire('eula-decline-btn', 'click', () => declineTerms());
+  wire('tutorial-close-btn', 'click', closeGuide);
+  wire('tutorial-btn', 'click', openGuide);
 
   // The keyboard shortcuts sheet: its close button, and a click beside its box.
   wire('keys-close-btn', 'click', hideShortcutSheet);
