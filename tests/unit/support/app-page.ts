@@ -35,8 +35,8 @@ export function loadAppPage(): void {
   );
 }
 
-/** Loads the parts of the app that otherwise load on first use, as the idle prefetch does, so controls act at once. */
-export async function loadAppParts(): Promise<void> {
+/** Loads the chunks of the app that otherwise load on first use, as the idle prefetch does, so controls act at once. */
+export async function loadAppChunks(): Promise<void> {
   await Promise.all([readerChunk.load(), chatChunk.load(), backupChunk.load()]);
 }
 
