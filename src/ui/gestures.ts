@@ -92,15 +92,15 @@ export function listenForCardGestures<T>(list: HTMLElement, handlers: CardGestur
     return event.target instanceof Element ? event.target.closest<HTMLElement>(handlers.cardSelector) : null;
   };
 
-  /** Lets a dragged card go where the touch ended: it springs back, and acts when asked to and far enough. */
-  const release = (swiping: Swiping<T>, event: TouchEvent, acts: boolean): void => {
+  /** Lets a dragged card go where the touch ended; answers the side to act on, null when it fell short. */
+  const release = (swiping: Swiping<T>, event: TouchEvent): SwipeSide | null => {
     const touch = event.changedTouches[0];
     const side = swiping.drag.release(
       touch ? touch.clientX - swiping.x : 0,
       touch ? touch.clientY - swiping.y : 0,
     );
     claimGesture(event);
-    if (acts && side) swipes?.act(swiping.item, side);
+    return side;
   };
 
   /** Swallows the tap the lifted finger is about to make. */
@@ -154,7 +154,7 @@ export function listenForCardGestures<T>(list: HTMLElement, handlers: CardGestur
     const touch = event.touches[0];
     if (!touch) return swiping;
     if (event.touches.length > 1) {
-      release(swiping, event, false);
+      release(swiping, event);
       return { name: 'scrolling' };
     }
     if (event.cancelable) event.preventDefault();
@@ -177,11 +177,15 @@ export function listenForCardGestures<T>(list: HTMLElement, handlers: CardGestur
         if (from.name === 'pressed') to = movePressed(from, input.event);
         else if (from.name === 'swiping') to = moveSwiping(from, input.event);
         break;
-      case 'lift':
-        if (from.name === 'swiping') release(from, input.event, input.event.type === 'touchend');
+      case 'lift': {
+        const side = from.name === 'swiping' ? release(from, input.event) : null;
+        if (from.name === 'swiping' && side && input.event.type === 'touchend') {
+          then = () => swipes?.act(from.item, side);
+        }
         // A card swiped sideways is not tapped as well.
         to = from.name === 'swiping' || from.name === 'held' ? holdAfterLift(input.event) : IDLE;
         break;
+      }
       case 'hold':
         if (from.name !== 'pressed') break;
         to = { name: 'held', lifted: false, timer: null };
