@@ -34,7 +34,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     assetsInlineLimit: 0,
-    // The parts load from the device or the local shell, where a chunk's own imports arrive at once after it: a
+    // The chunks load from the device or the local shell, where a chunk's own imports arrive at once after it: a
     // preload list and its polyfill would only add to the start-up script.
     modulePreload: false,
   },

@@ -1,30 +1,30 @@
-// Loading a part of the app once, on first use or when the page is idle, and remembering the loaded module.
+// Loading a chunk of the app once, on first use or when the page is idle, and remembering the loaded module.
 import { createLogger, errorMessage } from '../core/log.ts';
 
-/** A part of the app that loads on demand. */
-export interface LazyPart<T> {
-  /** The part's module, loading it on the first call; a failed load is tried again by the next call. */
+/** A chunk of the app that loads on demand. */
+export interface LazyChunk<T> {
+  /** The chunk's module, loading it on the first call; a failed load is tried again by the next call. */
   load(): Promise<T>;
-  /** The part's module once it has loaded, otherwise null. */
+  /** The chunk's module once it has loaded, otherwise null. */
   loaded(): T | null;
   /**
-   * An event handler that acts with the part: at once when it has loaded (so the handler can still prevent the
+   * An event handler that acts with the chunk: at once when it has loaded (so the handler can still prevent the
    * event's default), otherwise as soon as it has loaded, so an early action waits and is never dropped.
    */
   handler(act: (module: T, event: Event) => unknown): (event: Event) => unknown;
 }
 
-const log = createLogger('Parts');
+const log = createLogger('Chunks');
 
-/** A part loaded by `importer` once; `ready` runs once on the loaded module before anyone gets it. */
-export function lazyPart<T>(
+/** A chunk loaded by `importer` once; `ready` runs once on the loaded module before anyone gets it. */
+export function lazyChunk<T>(
   name: string,
   importer: () => Promise<T>,
   ready?: (module: T) => void,
-): LazyPart<T> {
+): LazyChunk<T> {
   let module: T | null = null;
   let loading: Promise<T> | null = null;
-  const part: LazyPart<T> = {
+  const chunk: LazyChunk<T> = {
     load() {
       loading ??= importer().then(
         (loaded) => {
@@ -45,25 +45,25 @@ export function lazyPart<T>(
       const current = module;
       if (current) return act(current, event);
       // A load that fails once (a chunk that did not arrive) is tried again before the action gives up.
-      return part
+      return chunk
         .load()
-        .catch(() => part.load())
+        .catch(() => chunk.load())
         .then((loaded) => act(loaded, event));
     },
   };
-  return part;
+  return chunk;
 }
 
 /**
- * Loads the parts one after another while the page is idle, once the first screen is drawn, so a first tap
- * finds them ready. A part that fails to load here is loaded again on first use.
+ * Loads the chunks one after another while the page is idle, once the first screen is drawn, so a first tap
+ * finds them ready. A chunk that fails to load here is loaded again on first use.
  */
-export function prefetchWhenIdle(parts: readonly LazyPart<unknown>[]): void {
-  const queue = [...parts];
+export function prefetchWhenIdle(chunks: readonly LazyChunk<unknown>[]): void {
+  const queue = [...chunks];
   const next = (): void => {
-    const part = queue.shift();
-    if (!part) return;
-    part.load().then(
+    const chunk = queue.shift();
+    if (!chunk) return;
+    chunk.load().then(
       () => onIdle(next),
       () => onIdle(next),
     );

@@ -1,6 +1,6 @@
-// The page's overlays in one list, and the main screen's steps that Back takes back after them (shown-ness read from the page, so parts not yet loaded need not be), top of the stack first as the page layers them; focus, Escape, Back and the swipes all read it.
+// The page's overlays in one list, and the main screen's steps that Back takes back after them (shown-ness read from the page, so chunks not yet loaded need not be), top of the stack first as the page layers them; focus, Escape, Back and the swipes all read it.
 import { STATE } from '../core/state.ts';
-import { closeTutorial, isTutorialOpen } from '../settings/guide.ts';
+import { closeGuide, isGuideOpen } from '../settings/guide.ts';
 import { closeFeedView, isFeedViewOpen } from '../stream/feedview.ts';
 import { hideContextMenu, isContextMenuOpen } from '../stream/menu.ts';
 import { switchTab, toggleSearch } from '../stream/tabs.ts';
@@ -9,7 +9,7 @@ import { byId } from '../ui/dom.ts';
 import { goBack, isSidebarOpen, setSidebarShown } from '../ui/navigation.ts';
 import { declareOverlays, isSplitLayout, type Overlay } from '../ui/overlays.ts';
 import { hideShortcutSheet, isShortcutSheetOpen } from '../ui/shortcut-sheet.ts';
-import { chatPart, readerPart } from './parts.ts';
+import { chatChunk, readerChunk } from './chunks.ts';
 
 // Of two overlays on the same level of the page, the later element lies on top, so it comes first here.
 const APP_OVERLAYS: readonly Overlay[] = [
@@ -32,11 +32,11 @@ const APP_OVERLAYS: readonly Overlay[] = [
   },
   {
     id: 'tutorial-overlay',
-    isShown: isTutorialOpen,
+    isShown: isGuideOpen,
     firstFocus: 'tutorial-close-btn',
     blocksSwipes: true,
     escape: 'back',
-    entry: { view: 'guide', hide: closeTutorial },
+    entry: { view: 'guide', hide: closeGuide },
   },
   {
     id: 'keys-overlay',
@@ -76,7 +76,7 @@ const APP_OVERLAYS: readonly Overlay[] = [
     firstFocus: 'chat-close-btn',
     blocksSwipes: true,
     escape: 'back',
-    entry: { view: 'chat', hide: () => chatPart.loaded()?.ChatUI.closeChatUI() },
+    entry: { view: 'chat', hide: () => chatChunk.loaded()?.ChatUI.closeChatUI() },
   },
   {
     id: 'context-menu-overlay',
@@ -96,12 +96,12 @@ const APP_OVERLAYS: readonly Overlay[] = [
     blocksSwipes: false,
     escape: () => {
       // The text panel sits above the find bar, which sits above the article.
-      const reader = readerPart.loaded();
+      const reader = readerChunk.loaded();
       if (reader && hasClass('reader-text-panel', 'active')) reader.closeTextPanel();
       else if (reader && hasClass('reader-search-bar', 'active')) reader.toggleReaderSearch();
       else closeReader();
     },
-    entry: { view: 'reader', hide: () => readerPart.loaded()?.hideReaderOverlay(), show: showReaderFor },
+    entry: { view: 'reader', hide: () => readerChunk.loaded()?.hideReaderOverlay(), show: showReaderFor },
   },
 ];
 
@@ -126,7 +126,7 @@ export function declareAppOverlays(): void {
  * opened in it (the watch of the overlays steps back over their entries).
  */
 export function closeReader(): void {
-  const reader = readerPart.loaded();
+  const reader = readerChunk.loaded();
   if (reader && isSplitLayout()) reader.hideReaderOverlay();
   else goBack();
 }
@@ -136,7 +136,7 @@ export function closeReader(): void {
  * one article of a run to another, the post of the entry reached.
  */
 function showReaderFor({ postId }: { postId?: string }, wasUp: boolean): boolean {
-  const reader = readerPart.loaded();
+  const reader = readerChunk.loaded();
   if (!reader || postId === undefined) return false;
   if (STATE.currentPost?.id !== postId) return wasUp && reader.reopenReader(postId);
   reader.showReaderOverlay();

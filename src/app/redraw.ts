@@ -8,7 +8,7 @@ import { renderPosts } from '../stream/stream.ts';
 import { syncFeedViewBar } from '../stream/feedview.ts';
 import { showUnreadTotal } from '../stream/tabs.ts';
 import { redrawFeedList, redrawKeywordList, showFeedListCounts } from './sidebar-lists.ts';
-import { chatPart, readerPart, renderChatList, showStoredChatStatus } from './parts.ts';
+import { chatChunk, readerChunk, renderChatList, showStoredChatStatus } from './chunks.ts';
 import { dropUnsubscribedPosts, startRefresh } from './refresh.ts';
 
 let connected = false;
@@ -60,7 +60,7 @@ function redraw(change: Change): void {
       if (STATE.currentTab === 'saved' && STATE.searchQuery) void indexSavedTexts();
       if (STATE.currentTab === 'saved') renderPosts();
       if (STATE.currentPost && (change.id === undefined || change.id === STATE.currentPost.id)) {
-        readerPart.loaded()?.updateBookmarkIconForArticle(STATE.currentPost.id);
+        readerChunk.loaded()?.updateBookmarkIconForArticle(STATE.currentPost.id);
       }
       return;
     case 'read':
@@ -76,7 +76,7 @@ function redraw(change: Change): void {
       return;
     case 'chatSettings': {
       // A loaded chat hands the new server to its client and tests it; until it loads, the stored settings show.
-      const chat = chatPart.loaded();
+      const chat = chatChunk.loaded();
       if (chat) chat.startOllamaCheck();
       else showStoredChatStatus();
       return;

@@ -9,7 +9,7 @@ import type { FeedFailure, FeedOutcomeListener, FetchResult } from '../feeds/ref
 import { feedTitle, nameUnnamedFeeds } from '../feeds/subscriptions.ts';
 import { hasCardsShown, renderSkeletons, setRefreshBusy } from '../stream/stream.ts';
 import { showToast } from '../ui/toast.ts';
-import { lazyPart } from './lazy.ts';
+import { lazyChunk } from './lazy.ts';
 
 const log = createLogger('Refresh');
 
@@ -32,7 +32,7 @@ let cacheWrite: ReturnType<typeof setTimeout> | null = null;
 let lastEnded = Date.now();
 // Fetching feeds (the HTTP client and its address rules) is not needed to show the first screen: it loads with
 // the first refresh, which starts once the first screen is drawn.
-const fetching = lazyPart('feed fetching', () => import('../feeds/refresh.ts'));
+const fetching = lazyChunk('feed fetching', () => import('../feeds/refresh.ts'));
 
 /**
  * Fetches every feed at once and merges each feed's posts into STATE.posts as they arrive, drawn a frame at a time.

@@ -1,8 +1,8 @@
 // The keyboard shortcuts load while the page is idle, out of the start-up script; a key pressed before they
 // have loaded is handed to them once they have.
-import { lazyPart, prefetchWhenIdle } from './lazy.ts';
+import { lazyChunk, prefetchWhenIdle } from './lazy.ts';
 
-const shortcutsPart = lazyPart(
+const shortcutsChunk = lazyChunk(
   'keyboard shortcuts',
   () => import('./shortcuts.ts'),
   (shortcuts) => shortcuts.registerShortcuts(),
@@ -15,15 +15,15 @@ export function registerShortcutKeys(): void {
   if (listening) return;
   listening = true;
   document.addEventListener('keydown', handleEarlyKey);
-  prefetchWhenIdle([shortcutsPart]);
+  prefetchWhenIdle([shortcutsChunk]);
 }
 
 // Once loaded, the shortcuts listen for themselves; until then a key waits for them to load.
 function handleEarlyKey(event: KeyboardEvent): void {
-  if (shortcutsPart.loaded()) {
+  if (shortcutsChunk.loaded()) {
     document.removeEventListener('keydown', handleEarlyKey);
     return;
   }
   if (event.ctrlKey || event.metaKey || event.altKey || event.key.length > 1) return;
-  void shortcutsPart.load().then((shortcuts) => shortcuts.handleShortcutKey(event));
+  void shortcutsChunk.load().then((shortcuts) => shortcuts.handleShortcutKey(event));
 }

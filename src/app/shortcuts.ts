@@ -13,7 +13,7 @@ import { showShortcutSheet, hideShortcutSheet } from '../ui/shortcut-sheet.ts';
 import { type ShortcutAction, shortcutFor, shortcutList } from '../ui/shortcut-table.ts';
 import { openAdjacentArticle } from './adjacent.ts';
 import { nextUnreadId } from './next-unread.ts';
-import { chatPart, fetchArticle, openReader, readerPart } from './parts.ts';
+import { chatChunk, fetchArticle, openReader, readerChunk } from './chunks.ts';
 import { refreshFeeds } from './refresh.ts';
 
 const log = createLogger('Shortcuts');
@@ -104,7 +104,7 @@ const READER_ACTIONS: Partial<Record<ShortcutAction, Act>> = {
   nextUnread: openNextUnread,
   // The browser scrolls; only Space at the end of the article goes on to the next unread one.
   scroll: (event) => event.key === ' ' && !event.shiftKey && isArticleAtEnd() && openNextUnread(),
-  original: () => void readerPart.load().then((reader) => reader.openOriginal()),
+  original: () => void readerChunk.load().then((reader) => reader.openOriginal()),
   chat: () => openChat((part) => part.openChatForCurrentPost()),
   help: toggleShortcutSheet,
 };
@@ -269,8 +269,8 @@ function focusSearch(): void {
   byId('search-input')?.focus();
 }
 
-function openChat(act: (part: NonNullable<ReturnType<typeof chatPart.loaded>>) => Promise<void>): void {
-  chatPart
+function openChat(act: (part: NonNullable<ReturnType<typeof chatChunk.loaded>>) => Promise<void>): void {
+  chatChunk
     .load()
     .then(act)
     .catch((error: unknown) => log.error('Opening the chat failed:', error));

@@ -4,13 +4,13 @@ import { STATE } from '../core/state.ts';
 import { openFeedView, openFolderView } from '../stream/feedview.ts';
 import { switchTab } from '../stream/tabs.ts';
 import { currentView, goBack } from '../ui/navigation.ts';
-import { lazyPart } from './lazy.ts';
+import { lazyChunk } from './lazy.ts';
 import { refreshIfFeedsWaiting } from './refresh.ts';
 
 /** The lists' code; as it loads, the feed list's taps are connected and both lists are drawn from the current state. */
-export const sidebarListsPart = lazyPart(
+export const sidebarListsChunk = lazyChunk(
   'sidebar lists',
-  () => import('./sidebar-lists-part.ts'),
+  () => import('./sidebar-lists-chunk.ts'),
   (lists) => {
     lists.setFeedOpener(showOneFeed);
     lists.setFolderOpener(showOneFolder);
@@ -21,24 +21,24 @@ export const sidebarListsPart = lazyPart(
 
 /** Loads the lists, which draw themselves as they arrive; called once the first screen is drawn. */
 export function loadSidebarLists(): void {
-  sidebarListsPart.load().catch(() => {
-    // The part logged the failure; a tap on one of the lists' controls tries again.
+  sidebarListsChunk.load().catch(() => {
+    // The chunk logged the failure; a tap on one of the lists' controls tries again.
   });
 }
 
 /** Draws the feed list again; before its code has loaded there is nothing to redraw, and loading draws it. */
 export function redrawFeedList(): void {
-  sidebarListsPart.loaded()?.renderFeedList();
+  sidebarListsChunk.loaded()?.renderFeedList();
 }
 
 /** Draws the muted keyword list again, once it is drawn at all. */
 export function redrawKeywordList(): void {
-  sidebarListsPart.loaded()?.renderKeywordList();
+  sidebarListsChunk.loaded()?.renderKeywordList();
 }
 
 /** Writes the feed list's unread counts, once it is drawn. */
 export function showFeedListCounts(): void {
-  sidebarListsPart.loaded()?.showFeedCounts();
+  sidebarListsChunk.loaded()?.showFeedCounts();
 }
 
 /** A feed tapped in the sidebar: the sidebar gives way and the Feed tab shows that feed's posts alone. */

@@ -9,7 +9,8 @@ import { setPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/types.ts';
 import { handleResize } from '../reader/layout.ts';
 import { showTermsGate, termsAccepted } from '../settings/terms.ts';
-import { applyTheme, restoreSections, switchTheme } from '../settings/themes.ts';
+import { applyTheme, switchTheme } from '../settings/themes.ts';
+import { restoreSections } from '../settings/sections.ts';
 import { setupPullToRefresh } from '../stream/pull.ts';
 import { showToast } from '../ui/toast.ts';
 import { replaceWithMainEntry, setupNavigation } from '../ui/navigation.ts';
@@ -17,7 +18,7 @@ import { registerBackButton } from './keys.ts';
 import { registerShortcutKeys } from './shortcut-keys.ts';
 import { declareAppOverlays } from './overlays.ts';
 import { loadSidebarLists } from './sidebar-lists.ts';
-import { backgroundPart, prefetchParts, showStoredChatStatus } from './parts.ts';
+import { backgroundChunk, prefetchChunks, showStoredChatStatus } from './chunks.ts';
 import { connectRedraws } from './redraw.ts';
 import { refreshFeeds, showCachedPosts } from './refresh.ts';
 import { letCacheGiveWay, loadPostsCache } from '../feeds/cache.ts';
@@ -117,11 +118,11 @@ export async function initApp(): Promise<void> {
   // server's connection test runs as the chat loads, which the rest of the app does while the page is idle, so
   // a first tap finds it ready.
   showStoredChatStatus();
-  prefetchParts();
+  prefetchChunks();
 
   // The first refresh, then the refreshes on their own and the update check, which nothing waits for.
   await refreshFeeds();
-  backgroundPart
+  backgroundChunk
     .load()
     .then((part) => part.startRefreshSchedule())
     .catch((error: unknown) => log.error('Starting the refresh schedule failed:', error));

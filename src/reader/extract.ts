@@ -14,7 +14,7 @@ import {
   MERGE_SELECTORS,
   RAW_CONTENT_TAGS,
   STRIP_SELECTORS,
-} from '../markup/tags.ts';
+} from './cleanup-selectors.ts';
 import { flattenDeepNesting, limitNesting } from './nesting.ts';
 import { removeMarkedParts, tidyArticle } from './tidy.ts';
 

@@ -6,7 +6,7 @@ import {
   CREDIT_LABELS,
   CREDIT_PREFIXES,
   POINTER_PHRASES,
-} from '../markup/tags.ts';
+} from './cleanup-selectors.ts';
 
 /**
  * What the article keeps of its figures: nothing (the stored profile), or images and figures with captions; and

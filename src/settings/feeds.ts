@@ -16,7 +16,7 @@ import { showToast } from '../ui/toast.ts';
 import { type FeedGroup, folderGroup, folderPicker, labelFolderPicker, showFolderCounts } from './folders.ts';
 import { editName } from './name-field.ts';
 import { removeFeedUndoably } from './removals.ts';
-import { expandSection, SECTIONS } from './themes.ts';
+import { expandSection, SECTIONS } from './sections.ts';
 
 const log = createLogger('Feeds');
 

@@ -6,7 +6,7 @@ const SHORTCUTS_SECTION_ID = 'guide-shortcuts';
 const SHORTCUTS_HEADING = 'Keyboard shortcuts';
 
 /** Shows the guide at its first section; an open sidebar is closed first, by one history step. */
-export function openTutorial(): void {
+export function openGuide(): void {
   if (isSidebarOpen()) goBack();
   const overlay = byId('tutorial-overlay');
   if (!overlay) return;
@@ -17,12 +17,12 @@ export function openTutorial(): void {
 }
 
 /** Hides the guide. */
-export function closeTutorial(): void {
+export function closeGuide(): void {
   byId('tutorial-overlay')?.classList.remove('active');
 }
 
 /** Whether the guide is shown. */
-export function isTutorialOpen(): boolean {
+export function isGuideOpen(): boolean {
   return byId('tutorial-overlay')?.classList.contains('active') ?? false;
 }
 

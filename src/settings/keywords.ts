@@ -6,7 +6,7 @@ import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import { byId, el } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
 import { removeKeywordUndoably } from './removals.ts';
-import { expandSection, SECTIONS } from './themes.ts';
+import { expandSection, SECTIONS } from './sections.ts';
 
 const log = createLogger('Keywords');
 

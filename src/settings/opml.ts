@@ -8,7 +8,7 @@ import { feedTitle } from '../feeds/subscriptions.ts';
 import { byId } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
 import { saveExportFile } from './export-file.ts';
-import { expandSection, SECTIONS } from './themes.ts';
+import { expandSection, SECTIONS } from './sections.ts';
 
 const log = createLogger('OPML');
 

@@ -27,7 +27,7 @@ export function showTermsGate(onAccept: () => Promise<void>): void {
 }
 
 /** Stores the acceptance, hides the gate and goes on with start-up, even when the flag could not be stored. */
-export async function acceptEULA(): Promise<void> {
+export async function acceptTerms(): Promise<void> {
   if (!safeSetItem(KEYS.termsAccepted, ACCEPTED_MARKER)) {
     log.warn('The acceptance could not be stored; the terms will be asked again at the next start');
   }
@@ -38,7 +38,7 @@ export async function acceptEULA(): Promise<void> {
 }
 
 /** Leaves the gate in place and explains; in a browser view it also asks the window to close. */
-export function declineEULA(): void {
+export function declineTerms(): void {
   if (getPlatform().app) {
     showToast('You must accept the terms to use Quillpost.');
     return;

@@ -23,6 +23,7 @@ const VIEW_FOLDERS = ['stream', 'reader', 'chat', 'settings'];
 /** Modules inside view folders that hold data and never draw: any view may use them, like feeds/ and library/. */
 const DATA_MODULES = new Set([
   'reader/article.ts',
+  'reader/cleanup-selectors.ts',
   'reader/extract.ts',
   'reader/nesting.ts',
   'reader/tidy.ts',

@@ -10,7 +10,7 @@ import { getContextPostId, isContextMenuOpen } from '../../../src/stream/menu.ts
 import {
   answerConfirm,
   loadAppPage,
-  loadAppParts,
+  loadAppChunks,
   resetState,
   settle,
   toastTexts,
@@ -82,7 +82,7 @@ function touch(target: Element, type: string, x = 10, y = 10): void {
 }
 
 // The reader and chat load on first use in the app; here they are loaded up front.
-beforeAll(() => loadAppParts());
+beforeAll(() => loadAppChunks());
 
 beforeEach(() => {
   // jsdom has no scrolling; the reader scrolls its content to the top.

@@ -7,7 +7,7 @@ import { ArticleStorage } from '../../../src/library/store.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import { updateBookmarkIconForArticle } from '../../../src/reader/view.ts';
 import { renderPosts } from '../../../src/stream/stream.ts';
-import { loadAppPage, loadAppParts, resetState, shownCards } from '../support/app-page.ts';
+import { loadAppPage, loadAppChunks, resetState, shownCards } from '../support/app-page.ts';
 import { courierPosts, type MemoryFiles, memoryFiles } from './memory-files.ts';
 
 const ARTICLE = '<p>The council approved the tram line after a debate that ran past midnight.</p>';
@@ -46,7 +46,7 @@ const storedIds = () =>
 let files: MemoryFiles;
 
 // The reader and chat load on first use in the app; here they are loaded up front.
-beforeAll(() => loadAppParts());
+beforeAll(() => loadAppChunks());
 
 beforeEach(async () => {
   loadAppPage();

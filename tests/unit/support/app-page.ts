@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sidebarListsPart } from '../../../src/app/sidebar-lists.ts';
-import { backupPart, chatPart, readerPart } from '../../../src/app/parts.ts';
+import { sidebarListsChunk } from '../../../src/app/sidebar-lists.ts';
+import { backupChunk, chatChunk, readerChunk } from '../../../src/app/chunks.ts';
 import { connectRedraws } from '../../../src/app/redraw.ts';
 import { connectAreas } from '../../../src/app/wiring.ts';
 import { STATE } from '../../../src/core/state.ts';
@@ -13,7 +13,7 @@ import type { NativeHttpRequest, NativeHttpResponse, Platform } from '../../../s
 const INDEX_HTML = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../index.html'), 'utf8');
 
 // The sidebar's lists load right after the first screen; the units meet them loaded, so changes redraw them.
-await sidebarListsPart.load();
+await sidebarListsChunk.load();
 
 /** A reply of the scripted native HTTP. */
 export interface NativeReply {
@@ -35,9 +35,9 @@ export function loadAppPage(): void {
   );
 }
 
-/** Loads the parts of the app that otherwise load on first use, as the idle prefetch does, so controls act at once. */
-export async function loadAppParts(): Promise<void> {
-  await Promise.all([readerPart.load(), chatPart.load(), backupPart.load()]);
+/** Loads the chunks of the app that otherwise load on first use, as the idle prefetch does, so controls act at once. */
+export async function loadAppChunks(): Promise<void> {
+  await Promise.all([readerChunk.load(), chatChunk.load(), backupChunk.load()]);
 }
 
 /** Empties the state record and the store, and returns to the plain-browser platform on the Feed tab. */

@@ -4,12 +4,12 @@ import { declareAppOverlays } from '../../../src/app/overlays.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { pushOverlayEntry, replaceWithMainEntry, setupNavigation } from '../../../src/ui/navigation.ts';
 import { syncOverlays, watchOverlays } from '../../../src/ui/overlays.ts';
-import { loadAppPage, loadAppParts } from './app-page.ts';
+import { loadAppPage, loadAppChunks } from './app-page.ts';
 
 /** A phone-wide window on the main view's entry, before each test; the overlays are declared once per file. */
 export function useAppNavigation(): void {
   // The reader and chat load on first use in the app; here they are loaded up front.
-  beforeAll(() => loadAppParts());
+  beforeAll(() => loadAppChunks());
   beforeAll(() => {
     declareAppOverlays();
     setupNavigation();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatUI } from '../../../src/chat/ui.ts';
 import { STATE } from '../../../src/core/state.ts';
-import { openTutorial } from '../../../src/settings/guide.ts';
+import { openGuide } from '../../../src/settings/guide.ts';
 import { hideContextMenu, isContextMenuOpen, showContextMenu } from '../../../src/stream/menu.ts';
 import {
   currentView,
@@ -220,7 +220,7 @@ describe('history entries of the overlays', () => {
     const content = document.getElementById('tutorial-content') as HTMLElement;
     content.scrollTop = 500;
     const landed = nextHistoryMove();
-    openTutorial();
+    openGuide();
     syncOverlays();
     expect(classOf('tutorial-overlay')?.contains('active')).toBe(true);
     expect(content.scrollTop).toBe(0);
@@ -232,7 +232,7 @@ describe('history entries of the overlays', () => {
 
   it('opening the guide with the sidebar closed makes no step back', () => {
     const back = vi.spyOn(history, 'back');
-    openTutorial();
+    openGuide();
     syncOverlays();
     expect(back).not.toHaveBeenCalled();
     expect(history.state).toEqual({ view: 'guide', under: MAIN });

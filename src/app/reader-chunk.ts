@@ -1,4 +1,4 @@
-// The reader as one part that loads on first use: the overlay, find in page, the text panel and article fetching.
+// The reader as one chunk that loads on first use: the overlay, find in page, the text panel and article fetching.
 export { getArticle } from '../reader/article.ts';
 export {
   clearReaderSearch,

@@ -1,4 +1,4 @@
-// The chat as one part that loads on first use: the chat screen, the Chats tab's list and the AI Chat section's actions.
+// The chat as one chunk that loads on first use: the chat screen, the Chats tab's list and the AI Chat section's actions.
 export { deleteChat, renderChatList, setChatListActions } from '../chat/list.ts';
 export { connectOllama, disconnectOllama, selectOllamaModel, startOllamaCheck } from '../chat/settings.ts';
 export {
