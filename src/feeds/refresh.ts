@@ -1,5 +1,5 @@
 // Fetching every subscription at once and parsing the replies into posts, merged newest first, with failures named.
-import { createLogger, errorMessage } from '../core/log.ts';
+import { createLogger } from '../core/log.ts';
 import { createSliceBreak, type SliceBreak } from '../core/slices.ts';
 import type { Post } from '../core/state.ts';
 import type { ByteAllowance } from '../net/http.ts';
