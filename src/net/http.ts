@@ -277,7 +277,7 @@ export const HTTP = {
       };
     } catch (error) {
       log.error(`Native ${method} ${url} failed: ${errorMessage(error)}`);
-      throw asClientFailure(error, NATIVE_TIMEOUT_WORDS);
+      throw asClientFailure(error);
     }
   },
 
@@ -423,19 +423,19 @@ function checkHandedBackRedirect(url: string, response: HttpResponse): void {
     throw new HttpError('redirect', crossOriginRedirectRefusal(target.href));
 }
 
-// How the native transports word a read time-out: the shell's "Request timed out after …", the phone's "timeout".
-const NATIVE_TIMEOUT_WORDS = /timeout|timed out/i;
+// How the native transports word a time-out: the shell's "Request timed out after …", the phone's "timeout".
+const TIMEOUT_WORDS = /timeout|timed out/i;
 
 /**
  * A transport's failure as the client's own of that kind, its message kept: a refusal the shell words (a redirect
  * to another origin, a local address, a reply past its cap), a time-out (fetch's timed cancellation, or the words
  * of a native transport). Any other failure is returned as it is.
  */
-function asClientFailure(error: unknown, timeoutWords?: RegExp): unknown {
+function asClientFailure(error: unknown): unknown {
   if (error instanceof HttpError || !(error instanceof Error)) return error;
   const refusal = shellRefusalKind(error.message);
   if (refusal) return new HttpError(refusal, error.message);
-  if (error.name === 'TimeoutError' || timeoutWords?.test(error.message))
+  if (error.name === 'TimeoutError' || TIMEOUT_WORDS.test(error.message))
     return new HttpError('timeout', error.message);
   return error;
 }
