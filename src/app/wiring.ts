@@ -3,7 +3,8 @@ import { byId } from '../ui/dom.ts';
 import { hideShortcutSheet } from '../ui/shortcut-sheet.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
-import { toggleSaved } from '../library/save.ts';
+import { saveNotices, toggleSaved } from '../library/save.ts';
+import { showNotices } from '../ui/toast.ts';
 import { closeTutorial, openTutorial } from '../settings/guide.ts';
 import { acceptEULA, declineEULA } from '../settings/terms.ts';
 import {
@@ -127,7 +128,11 @@ export function setupEventListeners(): void {
     'click',
     chat((part) => part.openChatForCurrentPost()),
   );
-  wire('reader-save-btn', 'click', () => (STATE.currentPost ? toggleSaved(STATE.currentPost) : undefined));
+  wire('reader-save-btn', 'click', () =>
+    STATE.currentPost
+      ? toggleSaved(STATE.currentPost).then((outcome) => showNotices(saveNotices(outcome)))
+      : undefined,
+  );
   wire(
     'reader-share-btn',
     'click',
