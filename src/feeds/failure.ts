@@ -13,19 +13,6 @@ export interface FeedProblem {
   readonly message: string;
 }
 
-/** A failed feed fetch, thrown by the feed fetch and turned into a `FeedProblem` where a feed is checked or refreshed. */
-export class FeedFetchError extends Error {
-  /** What went wrong. */
-  readonly kind: FeedFailureKind;
-
-  /** A failure of the given kind with the message the user sees. */
-  constructor(kind: FeedFailureKind, message: string) {
-    super(message);
-    this.name = 'FeedFetchError';
-    this.kind = kind;
-  }
-}
-
 /**
  * Whether a feed failure of this kind means the site could not be reached at all (it did not answer, refused the
  * connection, timed out, or the device is offline), as opposed to an answer that is no usable feed or an address

@@ -1,7 +1,7 @@
 // Fetching a feed document as text through the app's HTTP client, under the feed limits, and telling a feed from other replies.
 import { errorMessage } from '../core/log.ts';
 import { type ByteAllowance, failureKind, HTTP, HttpError, type HttpResponse } from '../net/http.ts';
-import { FeedFetchError, type FeedProblem } from './failure.ts';
+import type { FeedFailureKind, FeedProblem } from './failure.ts';
 
 /** How long a feed fetch may take on each transport. */
 export interface FeedFetchLimits {
@@ -25,6 +25,19 @@ export const FEED_LIMITS: FeedFetchLimits = Object.freeze({
 
 /** The largest feed read; a longer reply is refused before it reaches the XML parser. */
 export const MAX_FEED_BYTES = 10 * 1024 * 1024;
+
+/** A failed feed fetch, thrown by the feed fetch and turned into a `FeedProblem` where a feed is checked or refreshed. */
+export class FeedFetchError extends Error {
+  /** What went wrong. */
+  readonly kind: FeedFailureKind;
+
+  /** A failure of the given kind with the message the user sees. */
+  constructor(kind: FeedFailureKind, message: string) {
+    super(message);
+    this.name = 'FeedFetchError';
+    this.kind = kind;
+  }
+}
 
 const TOO_LARGE_MESSAGE = `Feed too large (over ${MAX_FEED_BYTES / (1024 * 1024)} MB)`;
 const UNKNOWN_ERROR = 'Unknown error';

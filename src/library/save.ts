@@ -65,7 +65,7 @@ export type SaveOutcome =
   | { kind: 'failed' }
   | { kind: 'none' };
 
-const NOTHING: SaveOutcome = Object.freeze({ kind: 'none' });
+const NOTHING: SaveOutcome = { kind: 'none' };
 
 // Entries saved in this window whose article is still being stored, and so not yet in the stored list.
 const unstored = new Set<SavedEntry>();

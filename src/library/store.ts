@@ -56,8 +56,8 @@ export interface ArticleStore {
 // Defined up here so every operation agrees on them.
 const log = createLogger('Storage');
 const ENCODING = 'utf8';
-const STORED: StoreOutcome = Object.freeze({ kind: 'stored' });
-const FAILED: StoreOutcome = Object.freeze({ kind: 'failed' });
+const STORED: StoreOutcome = { kind: 'stored' };
+const FAILED: StoreOutcome = { kind: 'failed' };
 
 /** The saved-article store. Every operation answers a result and never throws. */
 export const ArticleStorage: ArticleStore = {
@@ -271,6 +271,6 @@ function _writeFallback(records: Post[]): StoreOutcome {
     return STORED;
   } catch (error) {
     log.error(`Writing the fallback list failed: ${errorMessage(error)}`);
-    return isQuotaError(error) ? Object.freeze({ kind: 'full' }) : FAILED;
+    return isQuotaError(error) ? { kind: 'full' } : FAILED;
   }
 }

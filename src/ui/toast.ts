@@ -65,11 +65,8 @@ export function showUndoToast(message: string, undo: () => void, duration: numbe
 /** Shows each notice as a toast, in order; a notice with an undo gets the Undo button, whose outcome is shown in turn. */
 export function showNotices(notices: readonly Notice[]): void {
   for (const { message, undo } of notices) {
-    if (!undo) showToast(message);
-    else
-      showUndoToast(message, () => {
-        undo().then(showNotices, (error: unknown) => log.error('Undoing failed:', error));
-      });
+    if (undo) showUndoToast(message, () => void undo().then(showNotices));
+    else showToast(message);
   }
 }
 
