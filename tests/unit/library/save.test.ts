@@ -151,6 +151,23 @@ test('a save the store cannot keep is taken back: warning toast, outline icon, n
   expect(bookmark()).toEqual({ active: false, symbol: '#icon-bookmark' });
 });
 
+test('a save refused for want of room says the store is full, then that the article was not saved', async () => {
+  const post = openFirst();
+  files.fail('write', () => 'disk full');
+  const realSet = Storage.prototype.setItem;
+  vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+    if (key === KEYS.savedFallback) throw new DOMException('full', 'QuotaExceededError');
+    realSet.call(this, key, value);
+  });
+  await toggleSavePost();
+  expect(toastTexts()).toEqual([
+    'Storage is full. Remove some saved articles.',
+    expect.stringMatching(/^Warning: F/),
+  ]);
+  expect(STATE.savedPosts).toEqual([]);
+  expect(files.text(`articles/${post.id}.json`)).toBeUndefined();
+});
+
 test('without a current post the toggle does nothing', async () => {
   await toggleSavePost();
   expect(STATE.savedPosts).toEqual([]);
