@@ -85,7 +85,10 @@ export interface ByteAllowance {
 export type HttpFailure =
   'refused' | 'redirect' | 'timeout' | 'too-large' | 'budget' | 'unsupported' | 'network';
 
-/** A failure of a request that the client itself decided: a refused address, a deadline, a reply over its cap. */
+/**
+ * A failure of a request by its kind: one the client decided (a refused address, a deadline, a reply over its
+ * cap) or one a shell worded and the client read the kind of where its words arrived.
+ */
 export class HttpError extends Error {
   /** What went wrong, for callers that word it their own way. */
   readonly kind: HttpFailure;
