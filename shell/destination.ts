@@ -2,6 +2,7 @@
 import { lookup as dnsLookup } from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import { isBlockedAddress, isIpLiteral, isLocalHostName } from '../src/platform/protocol/address.ts';
+import { localAddressRefusal } from '../src/platform/protocol/refusals.ts';
 
 /** Why a connection to `hostname` (brackets removed) is refused by its text alone, or null when it may be looked up. */
 export function hostRefusal(hostname: string): string | null {
@@ -35,5 +36,5 @@ export function checkedLookup(resolve: LookupFunction = dnsLookup): LookupFuncti
 
 /** The refusal text that names what was refused. */
 export function refusal(detail: string): string {
-  return `Request to local or private network address refused (${detail})`;
+  return localAddressRefusal(detail);
 }

@@ -5,6 +5,7 @@ import type { LookupFunction } from 'node:net';
 import { promisify } from 'node:util';
 import { brotliDecompress, constants as zlibConstants, gunzip, inflate, inflateRaw } from 'node:zlib';
 import { crossOriginRedirectRefusal } from '../src/platform/protocol/redirect.ts';
+import { REPLY_TOO_LARGE } from '../src/platform/protocol/refusals.ts';
 import { checkedLookup, hostRefusal } from './destination.ts';
 import { plainConnectionFailure } from './failures.ts';
 import { mappedLookup, type ResolveRule, ruleFor } from './resolve.ts';
@@ -312,7 +313,7 @@ async function undoCoding(undo: Decompressor, bytes: Buffer, limit: number): Pro
     return await undo(bytes, limit);
   } catch (error) {
     if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
-      throw new UpstreamError('Reply too large');
+      throw new UpstreamError(REPLY_TOO_LARGE);
     }
     throw new UpstreamError('Could not decompress the reply');
   }
@@ -325,5 +326,5 @@ function hasZlibHeader(bytes: Buffer): boolean {
 
 function tooLarge(response: IncomingMessage): UpstreamError {
   response.destroy();
-  return new UpstreamError('Reply too large');
+  return new UpstreamError(REPLY_TOO_LARGE);
 }

@@ -4,6 +4,7 @@ import { formatClock } from '../core/clock.ts';
 import { createLogger } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { clearPostsCache, loadPostsCache, savePostsCache } from '../feeds/cache.ts';
+import { isUnreachable } from '../feeds/failure.ts';
 import { folderNames } from '../feeds/folders.ts';
 import type { FeedFailure, FeedOutcomeListener, FetchResult } from '../feeds/refresh.ts';
 import { feedTitle, nameUnnamedFeeds } from '../feeds/subscriptions.ts';
@@ -255,7 +256,7 @@ function reportFailures(failures: readonly FeedFailure[], anyAnswered: boolean):
   const messages = new Map<string, string>();
   for (const failure of failures) messages.set(feedTitle(failure.feed) ?? failure.name, failure.message);
   log.warn('Failed feeds:', Object.fromEntries(messages));
-  if (!anyAnswered && failures.every((failure) => failure.unreachable)) {
+  if (!anyAnswered && failures.every((failure) => isUnreachable(failure.kind))) {
     showToast(offlineLine(), FAILURE_TOAST_MS);
     return;
   }

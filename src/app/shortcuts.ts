@@ -3,7 +3,8 @@ import { createLogger } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { toggleRead } from '../library/read.ts';
 import { markTabReadWithUndo } from '../stream/readstate.ts';
-import { toggleSaved } from '../library/save.ts';
+import { saveNotices, toggleSaved } from '../library/save.ts';
+import { showNotices } from '../ui/toast.ts';
 import { adjacentPost, revealCard } from '../stream/stream.ts';
 import { findPost } from '../stream/menu.ts';
 import { toggleSearch } from '../stream/tabs.ts';
@@ -90,7 +91,10 @@ const STREAM_ACTIONS: Partial<Record<ShortcutAction, Act>> = {
   open: () => withSelectedPost((post) => void openReader(post)),
   toggleRead: () => withSelectedPost((post) => toggleRead(post.id)),
   // Saved as the card menu saves: the article's text is fetched first, so it reads offline.
-  toggleSaved: () => withSelectedPost((post) => void toggleSaved(post, fetchArticle)),
+  toggleSaved: () =>
+    withSelectedPost(
+      (post) => void toggleSaved(post, fetchArticle).then((outcome) => showNotices(saveNotices(outcome))),
+    ),
   chat: () => withSelectedPost((post) => openChat((part) => part.ChatUI.openChatUI(post))),
   markAllRead: markTabReadWithUndo,
   refresh: () => void refreshFeeds(),

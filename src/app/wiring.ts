@@ -3,7 +3,8 @@ import { byId } from '../ui/dom.ts';
 import { hideShortcutSheet } from '../ui/shortcut-sheet.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
-import { toggleSaved } from '../library/save.ts';
+import { saveNotices, toggleSaved } from '../library/save.ts';
+import { showNotices } from '../ui/toast.ts';
 import { closeGuide, openGuide } from '../settings/guide.ts';
 import { acceptTerms, declineTerms } from '../settings/terms.ts';
 import { switchTheme } from '../settings/themes.ts';
@@ -91,7 +92,8 @@ const showFeedTab = (): void => {
 };
 
 /** Saves the post the reader shows, or unsaves it. */
-const toggleShownPostSaved = (): unknown => STATE.currentPost && toggleSaved(STATE.currentPost);
+const toggleShownPostSaved = (): unknown =>
+  STATE.currentPost && toggleSaved(STATE.currentPost).then((outcome) => showNotices(saveNotices(outcome)));
 
 const addFeed = sidebarLists((lists) => lists.addFeed());
 const addKeyword = sidebarLists((lists) => lists.addKeywordFromField());

@@ -4,7 +4,7 @@
 // user set is the only one it may reach.
 import { createLogger, errorMessage } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
-import { HTTP, HttpError, lines, type StreamResponse } from '../net/http.ts';
+import { failureKind, HTTP, lines, type StreamResponse } from '../net/http.ts';
 import type { ChatMessage } from './conversations.ts';
 import { buildPromptWithContext, MAX_ARTICLE_SIZE } from './prompt.ts';
 
@@ -14,27 +14,35 @@ export interface ModelEntry {
   readonly [member: string]: unknown;
 }
 
-/** The outcome of a connection test, with a message meant for the user. */
-export interface ConnectionResult {
-  success: boolean;
-  message: string;
+/**
+ * Why the model server gave no answer: the client was never connected, the request was cancelled, timed out or
+ * was redirected elsewhere, the server refused it by status or said why itself, it does not list the model
+ * asked for, or the transport failed.
+ */
+export type ChatFailureKind =
+  | 'not-connected'
+  | 'cancelled'
+  | 'timeout'
+  | 'redirect'
+  | 'status'
+  | 'server-error'
+  | 'model-missing'
+  | 'network';
+
+/** The one failure shape of the chat's client: its kind and the message the user sees. */
+export interface ChatFailure {
+  readonly kind: ChatFailureKind;
+  readonly message: string;
 }
 
-/** A generation that could not start, with a message meant for the user. */
-export interface GenerationError {
-  error: true;
-  message: string;
-}
+/** The outcome of a connection test: connected (with a message naming the model count), or its failure. */
+export type ConnectionResult = { kind: 'connected'; message: string } | ChatFailure;
 
 /** The answer as it arrives: non-empty text pieces, pulled one at a time; a failure while reading comes out of a pull. */
 export type AnswerStream = AsyncGenerator<string, void, undefined>;
 
-/** The model names a server lists. */
-export interface ModelListResult {
-  success: boolean;
-  models: string[];
-  error: string | null;
-}
+/** The model names a server lists, or why there are none. */
+export type ModelListResult = { kind: 'listed'; models: string[] } | ChatFailure;
 
 // Constants of the wire format and the limits, defined up here so the protocol reads in one place.
 const DEFAULT_URL = 'http://localhost:11434';
@@ -45,8 +53,6 @@ const REQUEST_TIMEOUT = 300000;
 const CONNECTION_TIMEOUT = 5000;
 const MODEL_LIST_TIMEOUT = 10000;
 const NATIVE_SLICE = 20;
-// "timeout" is what native transports say; fetch's timed cancellation says "signal timed out".
-const TIMEOUT_MARKERS = /timeout|timed out/i;
 const NOT_CONNECTED_MESSAGE = 'Not connected to Ollama. Set up the connection under AI Chat in Settings.';
 const CANCELLED_MESSAGE = 'The request was cancelled.';
 
@@ -74,28 +80,21 @@ export const OllamaAPI = {
       const reply = await _requestModelList(url + TAGS_PATH, CONNECTION_TIMEOUT);
       if (!reply.ok) {
         _setAvailability(false, []);
-        return { success: false, message: `The Ollama server returned status ${reply.status}.` };
+        return chatFailure('test', 'status', { url, status: reply.status });
       }
       const models = reply.models;
       const names = modelNames(models);
       if (modelName !== '' && !names.includes(modelName)) {
         _setAvailability(false, models);
         const listed = names.length > 0 ? names.join(', ') : 'none';
-        return { success: false, message: `Model "${modelName}" not found. Available models: ${listed}` };
+        return chatFailure('test', 'model-missing', { url, model: modelName, detail: listed });
       }
       _setAvailability(true, models);
-      return { success: true, message: `Connected. ${countText(names.length)} available.` };
+      return { kind: 'connected', message: `Connected. ${countText(names.length)} available.` };
     } catch (error) {
       _setAvailability(false, []);
       log.error(`Connection test of ${url} failed: ${errorMessage(error)}`);
-      return {
-        success: false,
-        message: isTimeout(error)
-          ? `The Ollama server at ${url} did not respond within ${CONNECTION_TIMEOUT}ms.`
-          : isRedirectRefusal(error)
-            ? redirectMessage(url)
-            : `Cannot connect to Ollama at ${url}: ${errorMessage(error)}`,
-      };
+      return chatFailure('test', transportKind(error), { url, detail: errorMessage(error) });
     }
   },
 
@@ -125,8 +124,9 @@ export const OllamaAPI = {
     modelName: string,
     baseUrl = '',
     signal?: AbortSignal,
-  ): Promise<GenerationError | AnswerStream> {
-    if (!OllamaAPI.isConnected()) return { error: true, message: NOT_CONNECTED_MESSAGE };
+  ): Promise<ChatFailure | AnswerStream> {
+    if (!OllamaAPI.isConnected())
+      return chatFailure('generate', 'not-connected', { url: OllamaAPI.ollamaUrl });
     if (baseUrl) OllamaAPI.setBaseUrl(baseUrl);
     const url = OllamaAPI.ollamaUrl;
     try {
@@ -135,17 +135,14 @@ export const OllamaAPI = {
     } catch (error) {
       if (signal?.aborted) {
         log.info(`Generation with ${modelName} at ${url} was cancelled`);
-        return { error: true, message: CANCELLED_MESSAGE };
+        return chatFailure('generate', 'cancelled', { url });
       }
       log.error(`Generation with ${modelName} at ${url} failed: ${errorMessage(error)}`);
-      return {
-        error: true,
-        message: isTimeout(error)
-          ? `The request to ${url} exceeded ${REQUEST_TIMEOUT}ms and took too long.`
-          : isRedirectRefusal(error)
-            ? redirectMessage(url)
-            : `Generation failed for ${modelName}: ${errorMessage(error)}`,
-      };
+      return chatFailure('generate', transportKind(error), {
+        url,
+        model: modelName,
+        detail: errorMessage(error),
+      });
     }
   },
 
@@ -194,15 +191,11 @@ export async function fetchModelList(baseUrl: string): Promise<ModelListResult> 
   const url = root + TAGS_PATH;
   try {
     const reply = await _requestModelList(url, MODEL_LIST_TIMEOUT);
-    if (!reply.ok) return { success: false, models: [], error: `The server returned status ${reply.status}` };
-    return { success: true, models: modelNames(reply.models), error: null };
+    if (!reply.ok) return chatFailure('list', 'status', { url: root, status: reply.status });
+    return { kind: 'listed', models: modelNames(reply.models) };
   } catch (error) {
     log.error(`Fetching the model list of ${url} failed: ${errorMessage(error)}`);
-    return {
-      success: false,
-      models: [],
-      error: isRedirectRefusal(error) ? redirectMessage(root) : errorMessage(error),
-    };
+    return chatFailure('list', transportKind(error), { url: root, detail: errorMessage(error) });
   }
 }
 
@@ -217,13 +210,13 @@ export function callOllamaGenerate(
   modelName: string,
   baseUrl = '',
   signal?: AbortSignal,
-): Promise<GenerationError | AnswerStream> {
+): Promise<ChatFailure | AnswerStream> {
   return OllamaAPI.callOllamaGenerate(prompt, modelName, baseUrl, signal);
 }
 
-/** Whether a generation result is an error rather than an answer stream. */
-export function isGenerationError(result: GenerationError | AnswerStream): result is GenerationError {
-  return (result as Partial<GenerationError>).error === true;
+/** Whether a generation result is a failure rather than an answer stream. */
+export function isChatFailure(result: ChatFailure | AnswerStream): result is ChatFailure {
+  return 'kind' in result && typeof result.kind === 'string';
 }
 
 /** The names of model entries, in their order; entries without a text name are skipped. */
@@ -246,19 +239,74 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isTimeout(error: unknown): boolean {
-  if (error instanceof HttpError) return error.kind === 'timeout';
-  if (error instanceof Error && error.name === 'TimeoutError') return true;
-  return TIMEOUT_MARKERS.test(errorMessage(error));
+/** The chat's kind of a failed request, from the kind the HTTP client gave it. */
+function transportKind(error: unknown): ChatFailureKind {
+  const kind = failureKind(error);
+  return kind === 'timeout' || kind === 'redirect' ? kind : 'network';
 }
 
-function isRedirectRefusal(error: unknown): boolean {
-  return error instanceof HttpError && error.kind === 'redirect';
+/**
+ * What the client was doing when it failed: testing the connection, starting an answer, reading one, listing
+ * the models.
+ */
+type ChatOperation = 'test' | 'generate' | 'read' | 'list';
+
+/** What a failure's message names: the server, the model, a refusal's status, and the transport's or server's words. */
+interface FailureDetails {
+  url: string;
+  model?: string;
+  status?: number;
+  detail?: string;
 }
 
-/** What the user is told when the server sent a request on elsewhere: nothing was sent to the other address. */
-function redirectMessage(url: string): string {
-  return `The Ollama server at ${url} redirected the request to another address, which the app does not follow. Check the server address under AI Chat in Settings.`;
+/** A failure of the given kind, with the message the user sees for it in that operation. */
+function chatFailure(operation: ChatOperation, kind: ChatFailureKind, details: FailureDetails): ChatFailure {
+  return { kind, message: failureMessage(operation, kind, details) };
+}
+
+/** The one place the chat client's failures are worded, by their kind and what the client was doing. */
+function failureMessage(operation: ChatOperation, kind: ChatFailureKind, details: FailureDetails): string {
+  const { url, model = '', status = 0, detail = '' } = details;
+  switch (kind) {
+    case 'not-connected':
+      return NOT_CONNECTED_MESSAGE;
+    case 'cancelled':
+      return CANCELLED_MESSAGE;
+    case 'redirect':
+      // Nothing was sent to the other address.
+      return `The Ollama server at ${url} redirected the request to another address, which the app does not follow. Check the server address under AI Chat in Settings.`;
+    case 'model-missing':
+      return `Model "${model}" not found. Available models: ${detail}`;
+    case 'server-error':
+      return operation === 'read' ? `Ollama reported: ${detail}` : `${detail} (HTTP ${status}, ${url})`;
+    case 'status':
+      if (operation === 'test') return `The Ollama server returned status ${status}.`;
+      if (operation === 'list') return `The server returned status ${status}`;
+      return `The Ollama server refused the request with HTTP ${status} (${url}).`;
+    case 'timeout':
+      if (operation === 'test')
+        return `The Ollama server at ${url} did not respond within ${CONNECTION_TIMEOUT}ms.`;
+      if (operation === 'list') return detail;
+      return `The request to ${url} exceeded ${REQUEST_TIMEOUT}ms and took too long.`;
+    case 'network':
+      if (operation === 'test') return `Cannot connect to Ollama at ${url}: ${detail}`;
+      if (operation === 'generate') return `Generation failed for ${model}: ${detail}`;
+      if (operation === 'read') return `The answer broke off: ${detail || 'the connection was lost'}`;
+      return detail;
+  }
+}
+
+/** A failure met while an answer is read, raised out of the stream's pull with its kind. */
+export class ChatStreamError extends Error {
+  /** What went wrong. */
+  readonly kind: ChatFailureKind;
+
+  /** The error of a failure, its message the one the user sees. */
+  constructor(failure: ChatFailure) {
+    super(failure.message);
+    this.name = 'ChatStreamError';
+    this.kind = failure.kind;
+  }
 }
 
 function countText(count: number): string {
@@ -283,7 +331,8 @@ function _pieceOfLine(line: string): string | null {
   }
   if (!isRecord(parsed)) return null;
   // Ollama reports failures in the middle of an answer as a line with an error member, under status 200.
-  if (typeof parsed.error === 'string') throw new Error(`Ollama reported: ${parsed.error}`);
+  if (typeof parsed.error === 'string')
+    throw new ChatStreamError(chatFailure('read', 'server-error', { url: '', detail: parsed.error }));
   return typeof parsed.response === 'string' && parsed.response !== '' ? parsed.response : null;
 }
 
@@ -298,10 +347,8 @@ async function _nextLine(
     // A cancelled answer ends as its caller asked; it is no failure to report.
     if (error instanceof Error && error.name === 'AbortError') throw error;
     log.error(`Reading the answer from ${url} failed: ${errorMessage(error)}`);
-    throw new Error(
-      isTimeout(error)
-        ? `The request to ${url} exceeded ${REQUEST_TIMEOUT}ms and took too long.`
-        : `The answer broke off: ${errorMessage(error) || 'the connection was lost'}`,
+    throw new ChatStreamError(
+      chatFailure('read', transportKind(error), { url, detail: errorMessage(error) }),
     );
   }
 }
@@ -312,7 +359,7 @@ async function _generateWhole(
   prompt: string,
   modelName: string,
   signal: AbortSignal | undefined,
-): Promise<GenerationError | AnswerStream> {
+): Promise<ChatFailure | AnswerStream> {
   const reply = await HTTP.request('POST', url + GENERATE_PATH, {
     headers: { ...JSON_HEADERS },
     body: generateBody(modelName, prompt, false),
@@ -332,7 +379,7 @@ async function _generateStreamed(
   prompt: string,
   modelName: string,
   signal: AbortSignal | undefined,
-): Promise<GenerationError | AnswerStream> {
+): Promise<ChatFailure | AnswerStream> {
   const reply = await HTTP.openStream(url + GENERATE_PATH, {
     headers: { ...JSON_HEADERS },
     body: generateBody(modelName, prompt, true),
@@ -348,8 +395,8 @@ async function _generateStreamed(
   return streamOllamaResponse(reply, url);
 }
 
-/** The generation error of a refused request: the server's own `error` text when the body carries one. */
-function _refused(status: number, data: string, url: string, modelName: string): GenerationError {
+/** The failure of a refused request: the server's own `error` text when the body carries one. */
+function _refused(status: number, data: string, url: string, modelName: string): ChatFailure {
   let body: unknown = null;
   try {
     body = JSON.parse(data);
@@ -357,11 +404,11 @@ function _refused(status: number, data: string, url: string, modelName: string):
     // A body that is not JSON carries no error text; the status alone describes the refusal.
   }
   const serverError = isRecord(body) && typeof body.error === 'string' ? body.error : '';
-  const message = serverError
-    ? `${serverError} (HTTP ${status}, ${url})`
-    : `The Ollama server refused the request with HTTP ${status} (${url}).`;
-  log.error(`Generation with ${modelName} refused: ${message}`);
-  return { error: true, message };
+  const failure = serverError
+    ? chatFailure('generate', 'server-error', { url, status, detail: serverError })
+    : chatFailure('generate', 'status', { url, status });
+  log.error(`Generation with ${modelName} refused: ${failure.message}`);
+  return failure;
 }
 
 /** One model-list request: whether it answered 200, its status and the entries of its body. */

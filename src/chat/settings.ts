@@ -53,7 +53,7 @@ export async function selectOllamaModel(): Promise<void> {
   }
   try {
     const result = await validateOllamaServer(config.baseUrl ?? '', name);
-    if (!result.success) {
+    if (result.kind !== 'connected') {
       showToast(`Model validation failed: ${result.message}`);
       updateOllamaStatusDisplay();
       return;
@@ -122,7 +122,7 @@ function _readAddress(): { host: string; port: string } | null {
 
 async function _connect(baseUrl: string): Promise<void> {
   const test = await validateOllamaServer(baseUrl, '');
-  if (!test.success) {
+  if (test.kind !== 'connected') {
     showToast(`Connection failed: ${test.message}`);
     _returnToStoredServer();
     updateOllamaStatusDisplay();

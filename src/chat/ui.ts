@@ -19,7 +19,7 @@ import {
   MAX_MESSAGE_CHARS,
   type MessageEnding,
 } from './conversations.ts';
-import { type AnswerStream, callOllamaGenerate, isGenerationError } from './ollama.ts';
+import { type AnswerStream, callOllamaGenerate, isChatFailure } from './ollama.ts';
 import { formatDateTime } from '../core/clock.ts';
 import { buildPromptWithContext } from './prompt.ts';
 
@@ -358,7 +358,7 @@ async function _askModel(target: ChatTarget, question: string): Promise<void> {
   _appendMessage(target, ASSISTANT_ROLE, _thinkingIndicator(), null, true);
   const signal = target.controller?.signal;
   const result = await callOllamaGenerate(prompt, config.modelName ?? '', config.baseUrl ?? '', signal);
-  if (isGenerationError(result)) {
+  if (isChatFailure(result)) {
     _removeThinking(target);
     if (signal?.aborted) _appendMessage(target, ASSISTANT_ROLE, '', null, false, 'stopped');
     else _appendMessage(target, ASSISTANT_ROLE, ERROR_NOTE_PREFIX + result.message, null, false);

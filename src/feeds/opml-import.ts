@@ -11,16 +11,24 @@ import { changeFeeds, changeFeedTitles, cleanTitle, feedTitle, subscribedAs } fr
 const log = createLogger('OPML');
 
 /**
+ * Why an OPML import took nothing: the file was refused ("refused": no OPML, too large, declaring entities), or
+ * the store would not keep the lists ("not-stored"); with the message the user sees.
+ */
+export interface OpmlFailure {
+  kind: 'refused' | 'not-stored';
+  message: string;
+}
+
+/**
  * What an OPML import did: the feeds added, those already subscribed (and how many of them the list put into a
- * folder), the outlines skipped by reason, and the reason when nothing was taken (a refused file, or a store
- * that would not keep the lists).
+ * folder), the outlines skipped by reason, and why nothing was taken when it failed.
  */
 export interface OpmlImportResult {
   added: number;
   existing: number;
   filed: number;
   skipped: OpmlSkipped;
-  error?: string;
+  failure?: OpmlFailure;
 }
 
 /** Said when the store refused the new lists, which were then taken back. */
@@ -47,7 +55,7 @@ export function importOpmlText(text: string): OpmlImportResult {
   const feeds = onePerFeed(read.feeds);
   const skipped = { ...read.skipped, duplicate: read.skipped.duplicate + read.feeds.length - feeds.length };
   const result: OpmlImportResult = { added: 0, existing: 0, filed: 0, skipped };
-  if (read.error) return { ...result, error: read.error };
+  if (read.error) return { ...result, failure: { kind: 'refused', message: read.error } };
   const folders: Record<string, string> = Object.assign(Object.create(null), STATE.feedFolders);
   const fresh: OpmlFeed[] = [];
   for (const feed of feeds) {
@@ -65,7 +73,8 @@ export function importOpmlText(text: string): OpmlImportResult {
     if (folder) folders[feed.url] = folder;
   }
   if (fresh.length === 0 && result.filed === 0) return result;
-  if (!storeTogether(fresh, folders)) return { ...result, filed: 0, error: OPML_NOT_STORED };
+  if (!storeTogether(fresh, folders))
+    return { ...result, filed: 0, failure: { kind: 'not-stored', message: OPML_NOT_STORED } };
   result.added = fresh.length;
   log.info(
     `Imported ${result.added} feeds, ${result.existing} already subscribed, ${result.filed} of them filed`,

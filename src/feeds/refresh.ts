@@ -1,14 +1,14 @@
 // Fetching every subscription at once and parsing the replies into posts, merged newest first, with failures named.
-import { createLogger, errorMessage } from '../core/log.ts';
+import { createLogger } from '../core/log.ts';
 import { createSliceBreak, type SliceBreak } from '../core/slices.ts';
 import type { Post } from '../core/state.ts';
-import { type ByteAllowance, HttpError } from '../net/http.ts';
+import type { ByteAllowance } from '../net/http.ts';
 import { getCleanHostname } from './hostname.ts';
-import { FEED_LIMITS, fetchFeedText, isUnreachableFailure, MAX_FEED_BYTES } from './transport.ts';
+import type { FeedProblem } from './failure.ts';
+import { FEED_LIMITS, feedProblemOf, fetchFeedText, MAX_FEED_BYTES } from './transport.ts';
 
 const log = createLogger('Refresh');
 
-const UNKNOWN_ERROR = 'Unknown error';
 // How the failure of a feed that did not fit the refresh's byte budget begins.
 const BUDGET_REFUSAL = 'Not read: this refresh reached its size limit';
 
@@ -30,15 +30,12 @@ const FIRST_GUESS_BYTES = 128 * 1024;
 const lastSizes = new Map<string, number>();
 let leftOut: ReadonlySet<string> = new Set();
 
-/** One feed that gave no posts, with the reason. */
-export interface FeedFailure {
+/** One feed that gave no posts, with the kind of failure and the message the user sees. */
+export interface FeedFailure extends FeedProblem {
   /** The subscribed address. */
   feed: string;
   /** Its display name, as its posts carry it in `source`. */
   name: string;
-  message: string;
-  /** Whether the feed could not be reached at all (no answer, time-out), as opposed to a bad answer. */
-  unreachable: boolean;
 }
 
 /** Called once per feed as soon as its outcome is known: its posts in document order, or its failure. */
@@ -129,17 +126,14 @@ async function fetchFeedPosts(
     if (title) titles.set(address, title);
     // A feed without items is fine; a reply that gave nothing because it is no feed is named as the failure.
     const problem = posts.length === 0 ? feedDocumentProblem(text) : null;
-    if (problem) return failure(address, name, problem, false);
+    if (problem) return failure(address, name, { kind: 'not-a-feed', message: problem });
     for (const post of posts) {
       post.feed = address;
       if (isUndated(post, parsedFrom, parsedUntil)) post.undated = true;
     }
     return posts;
   } catch (error) {
-    if (error instanceof HttpError && error.kind === 'budget')
-      return failure(address, name, error.message, false);
-    const message = errorMessage(error) || UNKNOWN_ERROR;
-    return failure(address, name, message, isUnreachableFailure(error));
+    return failure(address, name, feedProblemOf(error));
   }
 }
 
@@ -150,7 +144,7 @@ function firstLeftOut(feeds: readonly string[]): string[] {
 
 /** The failure of a feed the refresh's budget could not hold. */
 function overBudget(address: string, budget: RefreshBudget): FeedFailure {
-  return failure(address, feedDisplayName(address), budgetRefusal(budget), false);
+  return failure(address, feedDisplayName(address), { kind: 'budget', message: budgetRefusal(budget) });
 }
 
 function budgetRefusal(budget: RefreshBudget): string {
@@ -158,7 +152,7 @@ function budgetRefusal(budget: RefreshBudget): string {
 }
 
 function isOverBudget(outcome: Post[] | FeedFailure): boolean {
-  return !Array.isArray(outcome) && outcome.message.startsWith(BUDGET_REFUSAL);
+  return !Array.isArray(outcome) && outcome.kind === 'budget';
 }
 
 /** One feed's part of the pool: the bytes held for it at its start, and what it read past them, drawn as it reads. */
@@ -255,9 +249,9 @@ function runWithin(
   });
 }
 
-function failure(feed: string, name: string, message: string, unreachable: boolean): FeedFailure {
-  log.warn(`Feed ${name} failed: ${message}`);
-  return { feed, name, message, unreachable };
+function failure(feed: string, name: string, problem: FeedProblem): FeedFailure {
+  log.warn(`Feed ${name} failed: ${problem.message}`);
+  return { feed, name, kind: problem.kind, message: problem.message };
 }
 
 /**

@@ -1,6 +1,6 @@
 // Subscribing by address: finding the feed behind a typed address and adding it; loaded on the first add.
 import { announce } from '../core/changes.ts';
-import { createLogger, errorMessage } from '../core/log.ts';
+import { createLogger } from '../core/log.ts';
 import { feedKey, uniqueFeeds } from './address.ts';
 import { commonFeedPaths, contentKind, discoverFeeds, type FeedLink, looksLikeHtmlPage } from './discover.ts';
 import { readFeedTitle } from './parse.ts';
@@ -13,15 +13,10 @@ import {
   isSubscribed,
   NOT_WEB_ADDRESS,
 } from './subscriptions.ts';
-import { type FeedReply, fetchFeedReply, isUnreachableFailure } from './transport.ts';
+import { type FeedProblem, isUnreachable } from './failure.ts';
+import { type FeedReply, feedProblemOf, fetchFeedReply } from './transport.ts';
 
 const log = createLogger('Feeds');
-
-/** The outcome of checking an address: valid, or not with the reason. */
-export interface FeedCheck {
-  valid: boolean;
-  error?: string;
-}
 
 /**
  * The outcome of subscribing to a typed address: added (under the feed's own final address), already there,
@@ -37,15 +32,13 @@ export type SubscribeResult =
   | { kind: 'choose'; address: string; feeds: FeedLink[] }
   | { kind: 'none'; address: string };
 
-const UNKNOWN_ERROR = 'Unknown error';
-
-/** Fetches an address once and answers whether it holds an RSS, Atom or JSON feed, with the reason when not. */
-export async function validateFeed(address: string): Promise<FeedCheck> {
+/** Fetches an address once and answers why it holds no RSS, Atom or JSON feed, or null when it holds one. */
+export async function validateFeed(address: string): Promise<FeedProblem | null> {
   try {
     const problem = feedDocumentProblem((await fetchFeedReply(address)).text);
-    return problem ? { valid: false, error: problem } : { valid: true };
+    return problem ? { kind: 'not-a-feed', message: problem } : null;
   } catch (error) {
-    return { valid: false, error: failureMessage(address, error) };
+    return checkFailure(address, error);
   }
 }
 
@@ -91,8 +84,9 @@ async function fetchUnsubscribed(
     const reply = await fetchFeedReply(address);
     return { reply, problem: feedDocumentProblem(reply.text) };
   } catch (error) {
-    const kind = isUnreachableFailure(error) ? 'unreachable' : 'invalid';
-    return { result: { kind, address, error: failureMessage(address, error) } };
+    const problem = checkFailure(address, error);
+    const kind = isUnreachable(problem.kind) ? 'unreachable' : 'invalid';
+    return { result: { kind, address, error: problem.message } };
   }
 }
 
@@ -144,8 +138,8 @@ function linkOf(reply: FeedReply): FeedLink {
   return { url: reply.url, title: cleanTitle(readFeedTitle(reply.text)), type };
 }
 
-function failureMessage(address: string, error: unknown): string {
-  const message = errorMessage(error) || UNKNOWN_ERROR;
-  log.warn(`Feed check failed for ${address}: ${message}`);
-  return message;
+function checkFailure(address: string, error: unknown): FeedProblem {
+  const problem = feedProblemOf(error);
+  log.warn(`Feed check failed for ${address}: ${problem.message}`);
+  return problem;
 }

@@ -1,5 +1,7 @@
 // Fetching a feed document as text through the app's HTTP client, under the feed limits, and telling a feed from other replies.
-import { type ByteAllowance, HTTP, HttpError, type HttpResponse } from '../net/http.ts';
+import { errorMessage } from '../core/log.ts';
+import { type ByteAllowance, failureKind, HTTP, HttpError, type HttpResponse } from '../net/http.ts';
+import type { FeedFailureKind, FeedProblem } from './failure.ts';
 
 /** How long a feed fetch may take on each transport. */
 export interface FeedFetchLimits {
@@ -24,9 +26,21 @@ export const FEED_LIMITS: FeedFetchLimits = Object.freeze({
 /** The largest feed read; a longer reply is refused before it reaches the XML parser. */
 export const MAX_FEED_BYTES = 10 * 1024 * 1024;
 
+/** A failed feed fetch, thrown by the feed fetch and turned into a `FeedProblem` where a feed is checked or refreshed. */
+export class FeedFetchError extends Error {
+  /** What went wrong. */
+  readonly kind: FeedFailureKind;
+
+  /** A failure of the given kind with the message the user sees. */
+  constructor(kind: FeedFailureKind, message: string) {
+    super(message);
+    this.name = 'FeedFetchError';
+    this.kind = kind;
+  }
+}
+
 const TOO_LARGE_MESSAGE = `Feed too large (over ${MAX_FEED_BYTES / (1024 * 1024)} MB)`;
-// Failures that mean the feed's server answered, only not with a usable feed, or that the app refused the address.
-const ANSWERED_FAILURE = /^HTTP \d|too large|network address refused/i;
+const UNKNOWN_ERROR = 'Unknown error';
 
 /** A fetched document: its text, the address it came from after redirects, and what its Content-Type says. */
 export interface FeedReply {
@@ -37,9 +51,9 @@ export interface FeedReply {
 
 /**
  * The text of the document at `url`, fetched through the app's HTTP client under the feed limits (tests give
- * shorter ones), its bytes drawn from `allowance` when one is given. Throws an Error
- * whose message names the failure ("HTTP 404", "Timed out after 10 s", "Feed too large …", a refused local
- * address, the transport's own reason); the caller shows it.
+ * shorter ones), its bytes drawn from `allowance` when one is given. Throws a `FeedFetchError` whose message
+ * names the failure ("HTTP 404", "Timed out after 10 s", "Feed too large …", a refused local address, the
+ * transport's own reason); the caller shows it.
  */
 export async function fetchFeedText(
   url: string,
@@ -65,24 +79,25 @@ export async function fetchFeedReply(
       ...(allowance ? { allowance } : {}),
     });
   } catch (error) {
-    if (error instanceof HttpError && error.kind === 'too-large') throw new Error(TOO_LARGE_MESSAGE);
-    throw error;
+    const problem = feedProblemOf(error);
+    throw new FeedFetchError(problem.kind, problem.message);
   }
   // A native reply counts only with status 200, a web reply with any 2xx.
   const accepted = native ? reply.status === 200 : reply.status >= 200 && reply.status <= 299;
-  if (!accepted) throw new Error(`HTTP ${reply.status}`);
+  if (!accepted) throw new FeedFetchError('status', `HTTP ${reply.status}`);
   return { text: reply.data, url: reply.url || url, contentType: headerValue(reply.headers, 'content-type') };
 }
 
 /**
- * Whether a failed feed fetch means the site could not be reached at all (it did not answer, refused the
- * connection, timed out, or the device is offline), as opposed to an answer that is no usable feed or an
- * address the app refused.
+ * The problem a failed feed fetch names: the kind it carries, and the message the user sees (the feed's own words
+ * for a reply past the feed cap, else the failure's own message).
  */
-export function isUnreachableFailure(error: unknown): boolean {
-  if (error instanceof HttpError) return error.kind === 'timeout';
-  const message = error instanceof Error ? error.message : String(error);
-  return !ANSWERED_FAILURE.test(message);
+export function feedProblemOf(error: unknown): FeedProblem {
+  if (error instanceof FeedFetchError) return { kind: error.kind, message: error.message };
+  const kind = failureKind(error);
+  if (kind === 'too-large' && error instanceof HttpError && error.limit !== undefined)
+    return { kind, message: TOO_LARGE_MESSAGE };
+  return { kind, message: errorMessage(error) || UNKNOWN_ERROR };
 }
 
 /** A header's value by its name in any letter case, or null. */

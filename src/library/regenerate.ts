@@ -114,7 +114,10 @@ async function _moveArticles(
       const record = await storage.loadArticle(oldId);
       // The saved list is written once, after every article has moved; a fallback record is re-keyed in place.
       const options = { index: false, replacing: oldId };
-      if (record && !(await storage.saveArticle({ ...record, id: newId, migratedAt }, options))) {
+      if (
+        record &&
+        (await storage.saveArticle({ ...record, id: newId, migratedAt }, options)).kind !== 'stored'
+      ) {
         log.warn(`Article ${oldId} could not be stored under ${newId}; it keeps its old id`);
         unmoved.add(item);
       } else if (record && oldId !== newId) {

@@ -14,8 +14,8 @@ import {
 } from '../core/state.ts';
 import { commitListChange, readStoredList, sameItems } from '../core/lists.ts';
 import { forgetSavedText } from './search-index.ts';
-import { removedText, showToast, showUndoToast } from '../ui/toast.ts';
-import { ArticleStorage } from './store.ts';
+import { type Notice, removedText } from '../ui/notice.ts';
+import { ArticleStorage, STORE_FULL_MESSAGE, type StoreOutcome } from './store.ts';
 
 /**
  * An article's text as the reader gets it: sanitized markup and the lead image, or why there is none (`failure`,
@@ -45,6 +45,28 @@ const DELETE_FAILED_TOAST = 'Could not delete the stored copy of this article';
 const TOGGLE_FAILED_TOAST = 'Saving failed';
 const UNTITLED = 'Untitled article';
 
+/**
+ * What a save, an unsave or the undo of either came to. "saved" names why the text is missing (null: it is
+ * held; '' no reason known), "unsaved" the entry's title (null: none to name, or an unsave that is itself an
+ * undo and tells nothing) and whether the stored copy could not be deleted; each carries the undo it offers.
+ * "not-stored": the saved list could not be written; "store-failed": the article store could not keep the
+ * text (`full` when for want of room); "failed": the toggle itself failed; "none": nothing to tell.
+ */
+export type SaveOutcome =
+  | { kind: 'saved'; missing: string | null; undo: (() => Promise<SaveOutcome>) | null }
+  | {
+      kind: 'unsaved';
+      title: string | null;
+      undo: (() => Promise<SaveOutcome>) | null;
+      deleteFailed: boolean;
+    }
+  | { kind: 'not-stored' }
+  | { kind: 'store-failed'; full: boolean }
+  | { kind: 'failed' }
+  | { kind: 'none' };
+
+const NOTHING: SaveOutcome = { kind: 'none' };
+
 // Entries saved in this window whose article is still being stored, and so not yet in the stored list.
 const unstored = new Set<SavedEntry>();
 
@@ -69,20 +91,20 @@ export function isPostSaved(id: string): boolean {
 /**
  * Saves the post, or unsaves it when it is saved: the saved list keeps its six describing fields, the article
  * store the whole record with its text. With a fetcher, a post that holds no text yet gets it fetched first, so
- * the saved article reads offline; the toast comes once it is stored. A change the stores cannot keep is taken
- * back and the user is told. Never throws.
+ * the saved article reads offline; the outcome comes once it is stored. A change the stores cannot keep is
+ * taken back, and the outcome says so. Never throws.
  */
 export async function toggleSaved(
   post: Post,
   fetchText?: ArticleFetcher,
   options: ToggleOptions = {},
-): Promise<void> {
+): Promise<SaveOutcome> {
   try {
-    if (isArticleSaved(post.id)) await unsave(post.id);
-    else await save(post, fetchText, options.undoable === true);
+    if (isArticleSaved(post.id)) return await unsave(post.id);
+    return await save(post, fetchText, options.undoable === true);
   } catch (error) {
     log.error(`Save toggle failed for ${post.id}: ${errorMessage(error)}`);
-    showToast(TOGGLE_FAILED_TOAST);
+    return { kind: 'failed' };
   }
 }
 
@@ -104,12 +126,13 @@ export function savedEntryOf(post: PostSummary & { migratedAt?: unknown }): Save
   return entry;
 }
 
-/** Keeps newly fetched text of a saved article in its stored record. */
-export async function storeSavedText(post: Post): Promise<void> {
-  if (!isArticleSaved(post.id)) return;
-  if (!(await ArticleStorage.saveArticle({ ...post })))
-    log.warn(`The text of ${post.id} could not be stored`);
+/** Keeps newly fetched text of a saved article in its stored record; answers what storing it came to. */
+export async function storeSavedText(post: Post): Promise<StoreOutcome> {
+  if (!isArticleSaved(post.id)) return { kind: 'stored' };
+  const outcome = await ArticleStorage.saveArticle({ ...post });
+  if (outcome.kind !== 'stored') log.warn(`The text of ${post.id} could not be stored`);
   await _dropTextIfUnsaved(post.id);
+  return outcome;
 }
 
 /**
@@ -176,19 +199,60 @@ export function adoptStoredSavedList(): void {
   announce({ kind: 'saved' });
 }
 
+/**
+ * The messages of a save's outcome, in the order they are shown: the one place the saving's outcomes are
+ * worded. A store refused for want of room says so before the warning.
+ */
+export function saveNotices(outcome: SaveOutcome): Notice[] {
+  switch (outcome.kind) {
+    case 'saved': {
+      const message = outcome.missing === null ? SAVED_TOAST : _withoutTextToast(outcome.missing);
+      return [_withUndo(message, outcome.undo)];
+    }
+    case 'unsaved': {
+      const notices: Notice[] = [];
+      if (outcome.undo) notices.push(_withUndo(removedText(outcome.title || UNTITLED), outcome.undo));
+      else if (outcome.title !== null) notices.push({ message: UNSAVED_TOAST });
+      if (outcome.deleteFailed) notices.push({ message: DELETE_FAILED_TOAST });
+      return notices;
+    }
+    case 'not-stored':
+      return [{ message: NOT_STORED_MESSAGE }];
+    case 'store-failed':
+      return [...(outcome.full ? [{ message: STORE_FULL_MESSAGE }] : []), { message: SAVE_WARNING_TOAST }];
+    case 'failed':
+      return [{ message: TOGGLE_FAILED_TOAST }];
+    case 'none':
+      return [];
+  }
+}
+
+/** The messages of a store's outcome where it stands alone (a text kept later): only a full store is told. */
+export function storeNotices(outcome: StoreOutcome): Notice[] {
+  return outcome.kind === 'full' ? [{ message: STORE_FULL_MESSAGE }] : [];
+}
+
+function _withUndo(message: string, undo: (() => Promise<SaveOutcome>) | null): Notice {
+  return undo ? { message, undo: async () => saveNotices(await undo()) } : { message };
+}
+
 /** Removes the stored texts of these ids, except those the saved list still holds. */
 export async function forgetSavedTexts(ids: readonly string[]): Promise<void> {
   for (const id of new Set(ids)) await _dropTextIfUnsaved(id);
 }
 
-async function save(post: Post, fetchText: ArticleFetcher | undefined, undoable: boolean): Promise<void> {
+async function save(
+  post: Post,
+  fetchText: ArticleFetcher | undefined,
+  undoable: boolean,
+): Promise<SaveOutcome> {
   const entry = savedEntryOf(post);
   STATE.savedPosts.push(entry);
   announce({ kind: 'saved', id: post.id });
   // The entry is stored once its text is: until then the saved list of another window does not hold it.
   unstored.add(entry);
   try {
-    await storeSave(post, entry, fetchText, undoable);
+    return await storeSave(post, entry, fetchText, undoable);
   } finally {
     unstored.delete(entry);
   }
@@ -200,23 +264,21 @@ async function storeSave(
   entry: SavedEntry,
   fetchText: ArticleFetcher | undefined,
   undoable: boolean,
-): Promise<void> {
+): Promise<SaveOutcome> {
   const record: Post = { ...post };
   const missing = await _missingText(record, fetchText);
   // Unsaved again while the text was fetched: that later choice stands.
-  if (!STATE.savedPosts.includes(entry)) return;
+  if (!STATE.savedPosts.includes(entry)) return NOTHING;
   const pushedOut = _entriesOverLimit();
-  if (await ArticleStorage.saveArticle(record)) {
+  const stored = await ArticleStorage.saveArticle(record);
+  if (stored.kind === 'stored') {
     await forgetSavedTexts(pushedOut.map((item) => item.id));
-    // Unsaved again while the store was writing: that later choice stands and needs no toast.
+    // Unsaved again while the store was writing: that later choice stands and needs no word.
     if (!STATE.savedPosts.includes(entry)) {
       await _dropTextIfUnsaved(post.id);
-      return;
+      return NOTHING;
     }
-    const message = missing === null ? SAVED_TOAST : _withoutTextToast(missing);
-    if (undoable) showUndoToast(message, () => void _takeBackSave(post.id));
-    else showToast(message);
-    return;
+    return { kind: 'saved', missing, undo: undoable ? () => _takeBackSave(post.id) : null };
   }
   log.error(`Article store could not keep ${post.id}; taking the save back`);
   // A store that answers false never wrote the list with the entry, so memory alone is taken back, with any
@@ -224,62 +286,61 @@ async function storeSave(
   const current = STATE.savedPosts.filter((item) => item !== entry);
   STATE.savedPosts = [...pushedOut.filter((item) => !current.includes(item)), ...current];
   announce({ kind: 'saved', id: post.id });
-  showToast(SAVE_WARNING_TOAST);
+  return { kind: 'store-failed', full: stored.kind === 'full' };
 }
 
-/** Unsaves the article; `offerUndo` false leaves out the toast, for an unsave that is itself an undo. */
-async function unsave(id: string, offerUndo = true): Promise<void> {
+/** Unsaves the article; `offerUndo` false tells nothing but a failed deletion, for an unsave that is itself an undo. */
+async function unsave(id: string, offerUndo = true): Promise<SaveOutcome> {
   const index = STATE.savedPosts.findIndex((entry) => entry.id === id);
   const entry = STATE.savedPosts[index];
   if (!changeSavedList({ remove: [id] })) {
     log.error(`The saved list without ${id} could not be written; the entry stays`);
-    showToast(NOT_STORED_MESSAGE);
-    return;
+    return { kind: 'not-stored' };
   }
   announce({ kind: 'saved', id });
   // The stored text is read before it is removed, so an undo can give it back.
   const record = await ArticleStorage.loadArticle(id);
   const dropped = _dropTextIfUnsaved(id);
-  if (offerUndo && entry) {
-    const removed: RemovedSaved = { entry, index, record, dropped };
-    showUndoToast(removedText(entry.title || UNTITLED), () => void _restoreSaved(removed));
-  } else if (offerUndo) {
-    showToast(UNSAVED_TOAST);
-  }
-  if (!(await dropped)) {
-    log.error(`Deleting the stored copy of ${id} failed`);
-    showToast(DELETE_FAILED_TOAST);
-  }
+  const removed: RemovedSaved | null = entry ? { entry, index, record, dropped } : null;
+  const deleteFailed = !(await dropped);
+  if (deleteFailed) log.error(`Deleting the stored copy of ${id} failed`);
+  return {
+    kind: 'unsaved',
+    title: offerUndo ? (entry?.title ?? '') : null,
+    undo: offerUndo && removed ? () => _restoreSaved(removed) : null,
+    deleteFailed,
+  };
 }
 
 /**
  * Undo of an unsave: the entry back in its old place and its stored text written again. An article saved again
  * meanwhile stays as it is (nothing is doubled); the text goes back only after its removal has finished.
  */
-async function _restoreSaved(removed: RemovedSaved): Promise<void> {
+async function _restoreSaved(removed: RemovedSaved): Promise<SaveOutcome> {
   const { entry, index, record } = removed;
-  if (isArticleSaved(entry.id)) return;
+  if (isArticleSaved(entry.id)) return NOTHING;
   await removed.dropped;
-  if (isArticleSaved(entry.id)) return;
+  if (isArticleSaved(entry.id)) return NOTHING;
   if (!changeSavedList({ add: [entry], at: index })) {
     log.error(`The saved list with ${entry.id} back could not be written; the undo is taken back`);
-    showToast(NOT_STORED_MESSAGE);
-    return;
+    return { kind: 'not-stored' };
   }
   announce({ kind: 'saved', id: entry.id });
-  if (record && !(await ArticleStorage.saveArticle(record, { index: false }))) {
+  const stored = record ? await ArticleStorage.saveArticle(record, { index: false }) : null;
+  if (stored && stored.kind !== 'stored') {
     log.error(`The stored text of ${entry.id} could not be written back`);
-    showToast(SAVE_WARNING_TOAST);
+    return { kind: 'store-failed', full: stored.kind === 'full' };
   }
+  return NOTHING;
 }
 
 /** Undo of a save: the article is unsaved again, unless it is no longer saved. Never throws. */
-async function _takeBackSave(id: string): Promise<void> {
+async function _takeBackSave(id: string): Promise<SaveOutcome> {
   try {
-    if (isArticleSaved(id)) await unsave(id, false);
+    return isArticleSaved(id) ? await unsave(id, false) : NOTHING;
   } catch (error) {
     log.error(`Taking back the save of ${id} failed: ${errorMessage(error)}`);
-    showToast(TOGGLE_FAILED_TOAST);
+    return { kind: 'failed' };
   }
 }
 
@@ -320,7 +381,7 @@ async function _moveTexts(texts: readonly SavedText[]): Promise<Set<string>> {
     if (stored && _hasText(stored)) continue;
     const entry = STATE.savedPosts.find((item) => item.id === text.id);
     const record: Post = { ...(entry ? savedEntryOf(entry) : { id: text.id }), ...text } as Post;
-    if (await ArticleStorage.saveArticle(record, { index: false })) continue;
+    if ((await ArticleStorage.saveArticle(record, { index: false })).kind === 'stored') continue;
     log.warn(`The text of ${text.id} could not be stored`);
     unmoved.add(text.id);
   }

@@ -3,7 +3,6 @@ import { isPlainIdentifier } from '../core/ids.ts';
 import { isQuotaError, KEYS, safeParseJSON } from '../core/kv.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { changeSavedList, type Post, STATE } from '../core/state.ts';
-import { showToast } from '../ui/toast.ts';
 import { getPlatform } from '../platform/current.ts';
 import type { FileDirectory, Files } from '../platform/types.ts';
 import { isRegenerationPending } from './regenerate-flag.ts';
@@ -17,6 +16,17 @@ export interface SaveOptions {
   replacing?: string;
 }
 
+/**
+ * What storing an article came to: stored, refused because the device's store is full, or failed otherwise
+ * (a write the store refused for another reason, a saved list that could not be written).
+ */
+export interface StoreOutcome {
+  readonly kind: 'stored' | 'full' | 'failed';
+}
+
+/** The message of a store refused for want of room. */
+export const STORE_FULL_MESSAGE = 'Storage is full. Remove some saved articles.';
+
 /** The store's operations; `ArticleStorage` is the one instance, and the regeneration works against this shape. */
 export interface ArticleStore {
   /** The file facility's base directory once `init` has run with files present; empty before. */
@@ -26,12 +36,12 @@ export interface ArticleStore {
   /** The file-name suffix of article files. */
   readonly SUFFIX: string;
   init(): Promise<void>;
-  saveArticle(article: Post, options?: SaveOptions): Promise<boolean>;
+  saveArticle(article: Post, options?: SaveOptions): Promise<StoreOutcome>;
   loadArticle(id: string): Promise<Post | null>;
   deleteArticle(id: string): Promise<boolean>;
   updateIndex(article: Pick<Post, 'id'>): boolean;
   removeFromIndex(id: string): boolean;
-  saveToKeyValueStore(article: Post, options?: SaveOptions): boolean;
+  saveToKeyValueStore(article: Post, options?: SaveOptions): StoreOutcome;
   loadFromKeyValueStore(id: string): Post | null;
   deleteFromKeyValueStore(id: string): boolean;
   /** Deletes only an article's file (not its entry); answers whether a file was deleted. */
@@ -46,9 +56,8 @@ export interface ArticleStore {
 // Defined up here so every operation agrees on them.
 const log = createLogger('Storage');
 const ENCODING = 'utf8';
-// Messages of a make-directory call that failed only because the folder is already there.
-const FOLDER_EXISTS_MESSAGES = ['exists', 'already exist'] as const;
-const STORE_FULL_MESSAGE = 'Storage is full. Remove some saved articles.';
+const STORED: StoreOutcome = { kind: 'stored' };
+const FAILED: StoreOutcome = { kind: 'failed' };
 
 /** The saved-article store. Every operation answers a result and never throws. */
 export const ArticleStorage: ArticleStore = {
@@ -73,21 +82,20 @@ export const ArticleStorage: ArticleStore = {
   },
 
   /**
-   * Stores an article as a file, or in the fallback list when files are missing or fail; answers whether it is
-   * stored and the saved list written (unless `index` is false). A file write that fails leaves no file behind
-   * under that id.
+   * Stores an article as a file, or in the fallback list when files are missing or fail; "stored" once it is
+   * stored and the saved list written (unless `index` is false). The write makes the article folder when it is
+   * missing (it may have been removed). A file write that fails leaves no file behind under that id.
    */
-  async saveArticle(article: Post, options: SaveOptions = {}): Promise<boolean> {
+  async saveArticle(article: Post, options: SaveOptions = {}): Promise<StoreOutcome> {
     const files = _filesFor(article.id);
     if (!files) return ArticleStorage.saveToKeyValueStore(article, options);
-    const folderReady = await _ensureFolder(files);
-    if (!folderReady) return ArticleStorage.saveToKeyValueStore(article, options);
     try {
       await files.writeFile({
         path: ArticleStorage.filePath(article.id),
         data: JSON.stringify(article),
         directory: files.appDirectory,
         encoding: ENCODING,
+        recursive: true,
       });
     } catch (error) {
       log.error(`Writing the file of ${article.id} failed: ${errorMessage(error)}`);
@@ -98,10 +106,10 @@ export const ArticleStorage: ArticleStore = {
     if (options.index !== false && !ArticleStorage.updateIndex(article)) {
       log.error(`Saved list not written; taking the file of ${article.id} back`);
       await ArticleStorage.removeFile(article.id);
-      return false;
+      return FAILED;
     }
     log.info(`Saved article ${article.id}`);
-    return true;
+    return STORED;
   },
 
   /** The stored record of an article: its file when readable and whole, else its fallback record, else null. */
@@ -153,16 +161,17 @@ export const ArticleStorage: ArticleStore = {
   /**
    * Stores an article in the fallback list (in place of its earlier record, or of the record it is `replacing`)
    * and writes the saved list.
-   * When either write fails, both stay as they were and the answer is false; a full store is told to the user.
+   * When either write fails, both stay as they were and the outcome says why ("full" when the store had no room).
    */
-  saveToKeyValueStore(article: Post, options: SaveOptions = {}): boolean {
+  saveToKeyValueStore(article: Post, options: SaveOptions = {}): StoreOutcome {
     const records = _readFallback();
     const next = _withRecord(records, article, options.replacing);
-    if (!_writeFallback(next)) return false;
-    if (options.index === false || ArticleStorage.updateIndex(article)) return true;
+    const written = _writeFallback(next);
+    if (written.kind !== 'stored') return written;
+    if (options.index === false || ArticleStorage.updateIndex(article)) return STORED;
     log.error(`Saved list not written; taking ${article.id} back out of the fallback list`);
     _writeFallback(records);
-    return false;
+    return FAILED;
   },
 
   /** The fallback record of an article, or null. */
@@ -192,7 +201,7 @@ export const ArticleStorage: ArticleStore = {
   removeFallbackRecord(id: string): boolean {
     const records = _readFallback();
     const kept = records.filter((record) => record.id !== id);
-    return kept.length === records.length || _writeFallback(kept);
+    return kept.length === records.length || _writeFallback(kept).kind === 'stored';
   },
 
   /** The path of an article's file relative to `DIRECTORY`. */
@@ -237,19 +246,6 @@ function _filesFor(id: string): Files | null {
   return files;
 }
 
-/** Makes the article folder again (it may have been removed); a folder that already exists is fine. */
-async function _ensureFolder(files: Files): Promise<boolean> {
-  try {
-    await files.mkdir({ path: ArticleStorage.FOLDER, directory: files.appDirectory, recursive: true });
-    return true;
-  } catch (error) {
-    const message = errorMessage(error).toLowerCase();
-    if (FOLDER_EXISTS_MESSAGES.some((text) => message.includes(text))) return true;
-    log.error(`Article folder unavailable: ${errorMessage(error)}`);
-    return false;
-  }
-}
-
 /**
  * The fallback list with the article in the place of its first earlier record (under its id or the one it is
  * replacing), any further such record dropped, or appended when there is none. A re-keyed article so never
@@ -268,14 +264,13 @@ function _readFallback(): Post[] {
   return value.filter((record): record is Post => isArticleRecord(record));
 }
 
-/** Writes the fallback list; a full store is told to the user. The key-value write is all or nothing. */
-function _writeFallback(records: Post[]): boolean {
+/** Writes the fallback list, all or nothing; "full" when the store had no room for it. */
+function _writeFallback(records: Post[]): StoreOutcome {
   try {
     localStorage.setItem(KEYS.savedFallback, JSON.stringify(records));
-    return true;
+    return STORED;
   } catch (error) {
     log.error(`Writing the fallback list failed: ${errorMessage(error)}`);
-    if (isQuotaError(error)) showToast(STORE_FULL_MESSAGE);
-    return false;
+    return isQuotaError(error) ? { kind: 'full' } : FAILED;
   }
 }

@@ -4,7 +4,8 @@ import { createLogger, errorMessage } from '../core/log.ts';
 import { getPlatform } from '../platform/current.ts';
 import { pickEncoding } from '../platform/protocol/charset.ts';
 import { isLocalUrl } from '../platform/protocol/address.ts';
-import { crossOriginRedirectRefusal, isCrossOriginRedirectRefusal } from '../platform/protocol/redirect.ts';
+import { crossOriginRedirectRefusal } from '../platform/protocol/redirect.ts';
+import { shellRefusalKind } from '../platform/protocol/refusals.ts';
 import type { NativeHttpResponse, StreamResponse } from '../platform/types.ts';
 import { readLines } from '../platform/protocol/lines.ts';
 
@@ -77,20 +78,40 @@ export interface ByteAllowance {
   readonly refusal: string;
 }
 
-/** Why a request failed before a reply could be returned. */
-export type HttpFailure = 'refused' | 'redirect' | 'timeout' | 'too-large' | 'budget' | 'unsupported';
+/**
+ * Why a request failed before a reply could be returned. "network" is every other failure of the transport: no
+ * answer, a broken connection, a failed TLS set-up; the transport's own words say which.
+ */
+export type HttpFailure =
+  'refused' | 'redirect' | 'timeout' | 'too-large' | 'budget' | 'unsupported' | 'network';
 
-/** A failure of a request that the client itself decided: a refused address, a deadline, a reply over its cap. */
+/**
+ * A failure of a request by its kind: one the client decided (a refused address, a deadline, a reply over its
+ * cap) or one a shell worded and the client read the kind of where its words arrived.
+ */
 export class HttpError extends Error {
   /** What went wrong, for callers that word it their own way. */
   readonly kind: HttpFailure;
 
+  /** The cap in bytes a reply of kind "too-large" passed, where the client itself set it. */
+  readonly limit: number | undefined;
+
   /** An error of the given kind with a message that can be shown as it is. */
-  constructor(kind: HttpFailure, message: string) {
+  constructor(kind: HttpFailure, message: string, limit?: number) {
     super(message);
     this.name = 'HttpError';
     this.kind = kind;
+    this.limit = limit;
   }
+}
+
+/**
+ * The kind of any failure a request, or the reading of its reply, ended with: the client's own kind, the kind the
+ * shell's words or the browser's time-out name, else "network".
+ */
+export function failureKind(error: unknown): HttpFailure {
+  const failure = asClientFailure(error);
+  return failure instanceof HttpError ? failure.kind : 'network';
 }
 
 /** Replies are cut off beyond this size unless a caller sets its own cap. */
@@ -174,7 +195,7 @@ export const HTTP = {
       checkFinalAddress(url, reply.url, allowLocal);
       return reply;
     } catch (error) {
-      const failure = timeoutSignal.aborted ? timedOut(timeout) : asRedirectRefusal(error);
+      const failure = timeoutSignal.aborted ? timedOut(timeout) : asClientFailure(error);
       log.error(`${STREAM_METHOD} ${url} failed: ${errorMessage(failure)}`);
       throw failure;
     }
@@ -259,7 +280,7 @@ export const HTTP = {
       };
     } catch (error) {
       log.error(`Native ${method} ${url} failed: ${errorMessage(error)}`);
-      throw asRedirectRefusal(error);
+      throw asClientFailure(error);
     }
   },
 
@@ -405,10 +426,21 @@ function checkHandedBackRedirect(url: string, response: HttpResponse): void {
     throw new HttpError('redirect', crossOriginRedirectRefusal(target.href));
 }
 
-/** The shell's refusal of a redirect to another origin as the client's own failure of that kind. */
-function asRedirectRefusal(error: unknown): unknown {
+// How the native transports word a time-out: the shell's "Request timed out after …", the phone's "timeout".
+const TIMEOUT_WORDS = /timeout|timed out/i;
+
+/**
+ * A transport's failure as the client's own of that kind, its message kept: a refusal the shell words (a redirect
+ * to another origin, a local address, a reply past its cap), a time-out (fetch's timed cancellation, or the words
+ * of a native transport). Any other failure is returned as it is.
+ */
+function asClientFailure(error: unknown): unknown {
   if (error instanceof HttpError || !(error instanceof Error)) return error;
-  return isCrossOriginRedirectRefusal(error.message) ? new HttpError('redirect', error.message) : error;
+  const refusal = shellRefusalKind(error.message);
+  if (refusal) return new HttpError(refusal, error.message);
+  if (error.name === 'TimeoutError' || TIMEOUT_WORDS.test(error.message))
+    return new HttpError('timeout', error.message);
+  return error;
 }
 
 function refusedLocal(address: string): HttpError {
@@ -420,7 +452,7 @@ function timedOut(ms: number): HttpError {
 }
 
 function tooLarge(maxBytes: number): HttpError {
-  return new HttpError('too-large', `Reply too large (over ${maxBytes / (1024 * 1024)} MB)`);
+  return new HttpError('too-large', `Reply too large (over ${maxBytes / (1024 * 1024)} MB)`, maxBytes);
 }
 
 /** Resolves as the task does, or fails with the time-out error once `ms` have passed. */

@@ -2,7 +2,7 @@
 import { isArticleSaved, type Post, STATE } from '../core/state.ts';
 import { FEED_TEXT_MIN_WORDS } from '../feeds/items.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { HTTP, HttpError, type HttpResponse } from '../net/http.ts';
+import { failureKind, HTTP, type HttpFailure, type HttpResponse } from '../net/http.ts';
 import { prefersFeedText } from '../feeds/fulltext.ts';
 import { ArticleStorage } from '../library/store.ts';
 import { sanitizeExtractedHTML, sanitizeFigureHTML } from '../markup/security.ts';
@@ -26,8 +26,22 @@ export interface ReaderArticle extends ArticleResult {
   fromFeed?: boolean;
 }
 
-/** What getting an article came to: the article, or the message that says why there is none. */
-export type ArticleOutcome = ({ ok: true } & ReaderArticle) | { ok: false; message: string };
+/**
+ * Why a post has no article to show: a kind of the HTTP client for its page, no address to fetch ("no-link"), a
+ * page that answered with another status ("status"), a page with no article in it ("not-an-article"), or any
+ * other failure on the way ("failed").
+ */
+export type ArticleFailureKind = HttpFailure | 'no-link' | 'status' | 'not-an-article' | 'failed';
+
+/** The one failure shape of getting an article: its kind and the message the reader shows. */
+export interface ArticleFailure {
+  ok: false;
+  kind: ArticleFailureKind;
+  message: string;
+}
+
+/** What getting an article came to: the article, or why there is none. */
+export type ArticleOutcome = ({ ok: true } & ReaderArticle) | ArticleFailure;
 
 /** How an article is got: `images` also extracts a fetched page with its images. */
 export interface GetArticleOptions {
@@ -73,8 +87,8 @@ export async function getArticle(post: Post, options: GetArticleOptions = {}): P
     if (saved) return { ok: true, ...saved.article, figures: _figuresOf(saved.record) };
     const feedText = _feedArticle(post);
     if (feedText && prefersFeedText(post.feed)) return feedText.outcome;
-    const fetched = await _fetchedArticle(post, options.images === true).catch(
-      (error: unknown): ArticleOutcome => ({ ok: false, message: errorMessage(error) || NO_ARTICLE_MESSAGE }),
+    const fetched = await _fetchedArticle(post, options.images === true).catch((error: unknown) =>
+      _failure(failureKind(error), errorMessage(error)),
     );
     if (!feedText || (fetched.ok && _wordCount(fetched.html) >= feedText.words * CLEARLY_LESS_SHARE))
       return fetched;
@@ -82,7 +96,7 @@ export async function getArticle(post: Post, options: GetArticleOptions = {}): P
     return feedText.outcome;
   } catch (error) {
     log.error(`Getting the article of ${post.id} failed: ${errorMessage(error)}`);
-    return { ok: false, message: errorMessage(error) || NO_ARTICLE_MESSAGE };
+    return _failure('failed', errorMessage(error));
   }
 }
 
@@ -164,17 +178,17 @@ function _wordCount(markup: string): number {
 async function _fetchedArticle(post: Post, images: boolean): Promise<ArticleOutcome> {
   if (!post.link) {
     log.warn(`Post ${post.id} has no link`);
-    return { ok: false, message: NO_LINK_MESSAGE };
+    return _failure('no-link');
   }
   const response = await _requestPage(post.link);
   if (response.status !== ACCEPTED_STATUS) {
     log.warn(`Article page ${post.link} answered ${response.status}`);
-    return { ok: false, message: `The page answered with status ${response.status}` };
+    return _failure('status', String(response.status));
   }
   const url = response.url || post.link;
   lastPage = { link: post.link, html: response.data, url };
   const article = await extractArticle(response.data, url);
-  if (!article?.html) return { ok: false, message: NO_ARTICLE_MESSAGE };
+  if (!article?.html) return _failure('not-an-article');
   const figures = images ? (await extractArticle(response.data, url, { images: true }))?.html || null : null;
   log.info(`Fetched the article of ${post.id} (${article.html.length} characters)`);
   return { ok: true, html: article.html, image: article.image, figures };
@@ -196,13 +210,29 @@ function _figuresOf(post: Post): string | null {
   return typeof post.imageContent === 'string' && post.imageContent !== '' ? post.imageContent : null;
 }
 
-/** The page's reply; a deadline that passed is said in the reader's words. */
-async function _requestPage(link: string): Promise<HttpResponse> {
-  try {
-    return await HTTP.request(REQUEST_METHOD, link, { timeout: ARTICLE_TIMEOUT_MS });
-  } catch (error) {
-    if (error instanceof HttpError && error.kind === 'timeout')
-      throw new Error(`The page did not answer within ${ARTICLE_TIMEOUT_MS / 1000} seconds`);
-    throw error;
+function _requestPage(link: string): Promise<HttpResponse> {
+  return HTTP.request(REQUEST_METHOD, link, { timeout: ARTICLE_TIMEOUT_MS });
+}
+
+/**
+ * A failure of the given kind with the message the reader shows for it: the one place they are worded. `detail`
+ * is the status of a "status" failure, else the failure's own words, kept where there is no wording of the kind.
+ */
+function _failure(kind: ArticleFailureKind, detail = ''): ArticleFailure {
+  return { ok: false, kind, message: _failureMessage(kind, detail) };
+}
+
+function _failureMessage(kind: ArticleFailureKind, detail: string): string {
+  switch (kind) {
+    case 'no-link':
+      return NO_LINK_MESSAGE;
+    case 'status':
+      return `The page answered with status ${detail}`;
+    case 'not-an-article':
+      return NO_ARTICLE_MESSAGE;
+    case 'timeout':
+      return `The page did not answer within ${ARTICLE_TIMEOUT_MS / 1000} seconds`;
+    default:
+      return detail || NO_ARTICLE_MESSAGE;
   }
 }

@@ -2,11 +2,11 @@
 import { byId, el } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { isArticleSaved, type Post, type PostSummary, STATE } from '../core/state.ts';
-import { showToast } from '../ui/toast.ts';
+import { showNotices, showToast } from '../ui/toast.ts';
 import { getCleanHostname } from '../feeds/hostname.ts';
 import { sourceName } from '../feeds/subscriptions.ts';
 import { markRead } from '../library/read.ts';
-import { storeSavedText } from '../library/save.ts';
+import { storeNotices, storeSavedText } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
 import { setOverlayOpener } from '../ui/focus.ts';
 import { pushOverlayEntry } from '../ui/navigation.ts';
@@ -273,7 +273,7 @@ function _storeArticle(post: Post, article: ReaderArticle): void {
   fill(post);
   const listed = STATE.posts.find((item) => item.id === post.id);
   if (listed) fill(listed);
-  void storeSavedText(post);
+  void storeSavedText(post).then((outcome) => showNotices(storeNotices(outcome)));
 }
 
 /** Draws the post's article, with its images when the setting asks for them and the post holds them. */

@@ -42,6 +42,7 @@ import {
   MAX_SAVED_TEXT_LENGTH,
   own,
   savedTextsOf,
+  BackupValidationError,
   validateBackup,
 } from './backup-format.ts';
 import { saveExportFile } from './export-file.ts';
@@ -171,30 +172,59 @@ export function handleFileImport(event: Event): void {
  */
 export async function importBackupText(text: string): Promise<void> {
   await whenStartupSettled();
-  try {
-    const data: unknown = JSON.parse(text);
-    validateBackup(data);
-    const lists = _readLists(data);
-    const texts = savedTextsOf(data);
-    const conversations = _conversationsOf(own(data, 'conversations'));
-    if (!(await _confirmImport(data, lists, texts, conversations))) {
-      log.info('Import cancelled before anything changed');
-      return;
-    }
-    const left = STATE.savedPosts.map((entry) => entry.id);
-    if (!_replaceLists(lists)) throw new Error(NOT_STORED);
-    if (lists.feeds) _importFeedTextSetting(lists.feeds, own(data, 'feedFullText'));
-    if (lists.savedPosts) await forgetSavedTexts(left);
-    const textsNotStored = await storeSavedTexts(texts.texts);
-    _importConversations(conversations);
-    _importSettings(own(data, 'ollamaConfig'));
-    _announceImport();
-    showToast(textsNotStored > 0 ? IMPORTED + TEXTS_NOT_STORED(textsNotStored) : IMPORTED, EXPORT_TOAST_MS);
-    closeSidebar();
-  } catch (error) {
-    log.error(`Import failed: ${errorMessage(error)}`);
-    showToast(`${IMPORT_FAILED}${errorMessage(error)}`, EXPORT_TOAST_MS);
+  const outcome = await _applyBackup(text).catch(
+    (error: unknown): BackupOutcome => ({ kind: 'failed', message: errorMessage(error) }),
+  );
+  if (outcome.kind === 'cancelled') return;
+  if (outcome.kind !== 'imported') {
+    log.error(`Import failed (${outcome.kind}): ${outcome.message}`);
+    showToast(`${IMPORT_FAILED}${outcome.message}`, EXPORT_TOAST_MS);
+    return;
   }
+  const { textsNotStored } = outcome;
+  showToast(textsNotStored > 0 ? IMPORTED + TEXTS_NOT_STORED(textsNotStored) : IMPORTED, EXPORT_TOAST_MS);
+  closeSidebar();
+}
+
+/**
+ * What applying a backup came to: imported (with the count of texts the article store could not keep), cancelled
+ * by the user, or failed: a file that is no JSON ("unreadable"), one that breaks a rule of the format
+ * ("invalid"), lists the store would not keep ("not-stored"), or anything else on the way ("failed").
+ */
+type BackupOutcome =
+  | { kind: 'imported'; textsNotStored: number }
+  | { kind: 'cancelled' }
+  | { kind: 'unreadable' | 'invalid' | 'not-stored' | 'failed'; message: string };
+
+async function _applyBackup(text: string): Promise<BackupOutcome> {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    return { kind: 'unreadable', message: errorMessage(error) };
+  }
+  try {
+    validateBackup(data);
+  } catch (error) {
+    if (error instanceof BackupValidationError) return { kind: 'invalid', message: error.message };
+    throw error;
+  }
+  const lists = _readLists(data);
+  const texts = savedTextsOf(data);
+  const conversations = _conversationsOf(own(data, 'conversations'));
+  if (!(await _confirmImport(data, lists, texts, conversations))) {
+    log.info('Import cancelled before anything changed');
+    return { kind: 'cancelled' };
+  }
+  const left = STATE.savedPosts.map((entry) => entry.id);
+  if (!_replaceLists(lists)) return { kind: 'not-stored', message: NOT_STORED };
+  if (lists.feeds) _importFeedTextSetting(lists.feeds, own(data, 'feedFullText'));
+  if (lists.savedPosts) await forgetSavedTexts(left);
+  const textsNotStored = await storeSavedTexts(texts.texts);
+  _importConversations(conversations);
+  _importSettings(own(data, 'ollamaConfig'));
+  _announceImport();
+  return { kind: 'imported', textsNotStored };
 }
 
 /**

@@ -83,7 +83,7 @@ export function opmlFileName(now: Date = new Date()): string {
 
 /** The one line that tells how an import went: added, already there, and what was skipped and why. */
 export function importSummary(result: OpmlImportResult): string {
-  if (result.error) return `${IMPORT_FAILED}${result.error}`;
+  if (result.failure) return `${IMPORT_FAILED}${result.failure.message}`;
   const { invalid, local, duplicate, overLimit } = result.skipped;
   const skipped = [
     counted(invalid, 'invalid'),

@@ -3,8 +3,9 @@ import { byId } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { isArticleRead, isArticleSaved, type Post, type PostSummary, STATE } from '../core/state.ts';
 import { toggleRead } from '../library/read.ts';
-import { type ArticleFetcher, toggleSaved } from '../library/save.ts';
+import { type ArticleFetcher, saveNotices, toggleSaved } from '../library/save.ts';
 import { pulse } from '../ui/haptics.ts';
+import { showNotices } from '../ui/toast.ts';
 
 /** The item of a chat card: the conversation's article id and title. */
 export interface ChatMenuItem {
@@ -91,7 +92,7 @@ export function toggleSaveState(fetchText?: ArticleFetcher): void {
   const post = findPost(id);
   if (!post) return;
   hideContextMenu();
-  void toggleSaved(post, fetchText);
+  void toggleSaved(post, fetchText).then((outcome) => showNotices(saveNotices(outcome)));
 }
 
 /** Shares the sheet's post itself (a reader open meanwhile keeps its own post) and closes the sheet at once. */

@@ -1,10 +1,10 @@
 // What a sideways swipe on a post card does: right marks it read or unread, left saves or unsaves it.
 import { isArticleRead, isArticleSaved, type Post } from '../core/state.ts';
 import { markRead, markUnread, toggleRead } from '../library/read.ts';
-import { type ArticleFetcher, toggleSaved } from '../library/save.ts';
+import { type ArticleFetcher, saveNotices, toggleSaved } from '../library/save.ts';
 import type { SwipeHint, SwipeSide } from '../ui/card-swipe.ts';
 import { pulse } from '../ui/haptics.ts';
-import { showUndoToast } from '../ui/toast.ts';
+import { showNotices, showUndoToast } from '../ui/toast.ts';
 import { findPost } from './menu.ts';
 
 const PULSE_MS = 20;
@@ -44,5 +44,8 @@ function toggleReadUndoably(id: string): void {
 /** The save module gives an unsave its own Undo; a save made here gets one too. */
 function toggleSave(id: string, fetchText?: ArticleFetcher): void {
   const post = findPost(id);
-  if (post) void toggleSaved(post, fetchText, { undoable: true });
+  if (post)
+    void toggleSaved(post, fetchText, { undoable: true }).then((outcome) =>
+      showNotices(saveNotices(outcome)),
+    );
 }

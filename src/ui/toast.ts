@@ -1,6 +1,9 @@
 // Telling and asking the user: short toasts at the bottom, and the modal yes/no confirmation box.
 import { byId, el } from './dom.ts';
 import { createLogger } from '../core/log.ts';
+import type { Notice } from './notice.ts';
+
+export { removedText } from './notice.ts';
 
 const log = createLogger('UI');
 
@@ -59,9 +62,12 @@ export function showUndoToast(message: string, undo: () => void, duration: numbe
   });
 }
 
-/** The text of a removal's undo toast, such as "Removed Courier". */
-export function removedText(name: string): string {
-  return `Removed ${name}`;
+/** Shows each notice as a toast, in order; a notice with an undo gets the Undo button, whose outcome is shown in turn. */
+export function showNotices(notices: readonly Notice[]): void {
+  for (const { message, undo } of notices) {
+    if (undo) showUndoToast(message, () => void undo().then(showNotices));
+    else showToast(message);
+  }
 }
 
 /** Asks a yes/no question in the confirmation box; answers true for "Confirm", false for "Cancel". */

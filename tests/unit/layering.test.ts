@@ -35,6 +35,9 @@ const DATA_MODULES = new Set([
   'settings/theme-names.ts',
 ]);
 
+/** The toasts: data code returns outcomes and never shows one; app/ and the views turn outcomes into toasts. */
+const TOASTS = 'src/ui/toast.ts';
+
 /** What the desktop shell may take from the page's code. */
 const SHELL_MAY_IMPORT = ['src/platform/protocol/', 'src/core/log.ts'];
 
@@ -88,6 +91,8 @@ function refusal(edge: Edge): string | null {
   const to = placeOf(edge.to);
   if (to.kind === 'app' && from.kind !== 'main' && from.kind !== 'app') return 'only main.ts imports app/';
   if (to.kind === 'main') return 'nothing imports main.ts';
+  if (edge.to === TOASTS && (from.kind === 'data' || (from.kind === 'floor' && from.folder !== 'ui')))
+    return 'data code returns outcomes; app/ and the views show the toasts';
   switch (from.kind) {
     case 'main':
       return to.kind === 'app' || to.folder === 'platform'
@@ -154,7 +159,14 @@ describe('the floor plan', () => {
     ['src/net/http.ts', 'src/platform/current.ts', true],
     ['src/ui/navigation.ts', 'src/reader/view.ts', false],
     ['src/feeds/refresh.ts', 'src/stream/stream.ts', false],
-    ['src/library/save.ts', 'src/ui/toast.ts', true],
+    ['src/library/save.ts', 'src/ui/toast.ts', false],
+    ['src/library/store.ts', 'src/ui/toast.ts', false],
+    ['src/feeds/refresh.ts', 'src/ui/toast.ts', false],
+    ['src/chat/ollama.ts', 'src/ui/toast.ts', false],
+    ['src/chat/conversations.ts', 'src/ui/toast.ts', false],
+    ['src/library/save.ts', 'src/ui/notice.ts', true],
+    ['src/stream/menu.ts', 'src/ui/toast.ts', true],
+    ['src/app/refresh.ts', 'src/ui/toast.ts', true],
     ['src/chat/list.ts', 'src/reader/view.ts', false],
     ['src/chat/ui.ts', 'src/reader/article.ts', true],
     ['src/settings/backup.ts', 'src/chat/conversations.ts', true],

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   type AnswerStream,
   fetchModelList,
-  type GenerationError,
-  isGenerationError,
+  type ChatFailure,
+  isChatFailure,
   OllamaAPI,
   streamOllamaResponse,
   streamOllamaResponseFromNative,
@@ -49,14 +49,14 @@ async function drain(stream: AnswerStream): Promise<{ pieces: string[]; error: s
   }
 }
 
-async function generate(prompt = 'Tell me about the tram.'): Promise<GenerationError | AnswerStream> {
+async function generate(prompt = 'Tell me about the tram.'): Promise<ChatFailure | AnswerStream> {
   await OllamaAPI.testConnection(MODEL);
   return OllamaAPI.callOllamaGenerate(prompt, MODEL, stub.url);
 }
 
 async function answer(prompt?: string) {
   const result = await generate(prompt);
-  if (isGenerationError(result)) throw new Error(`unexpected refusal: ${result.message}`);
+  if (isChatFailure(result)) throw new Error(`unexpected refusal: ${result.message}`);
   return drain(result);
 }
 
@@ -133,7 +133,7 @@ describe('setBaseUrl', () => {
 describe('testConnection', () => {
   it('succeeds with the count of models and keeps the entries as received', async () => {
     const result = await OllamaAPI.testConnection(MODEL);
-    expect(result).toEqual({ success: true, message: expect.stringContaining('2 models') });
+    expect(result).toEqual({ kind: 'connected', message: expect.stringContaining('2 models') });
     expect(OllamaAPI.isConnected()).toBe(true);
     expect(OllamaAPI.getAvailableModels().map((m) => m.name)).toEqual([MODEL, 'qwen2.5:7b']);
     expect(OllamaAPI.getAvailableModels()[0]).toHaveProperty('details');
@@ -142,7 +142,7 @@ describe('testConnection', () => {
   it('without a model name succeeds against a server that lists no models, with a count of 0', async () => {
     stub.setModels([]);
     expect(await OllamaAPI.testConnection('')).toEqual({
-      success: true,
+      kind: 'connected',
       message: expect.stringContaining('0 models'),
     });
   });
@@ -152,7 +152,7 @@ describe('testConnection', () => {
     ['a missing tag', 'llama3.2'],
   ])('a model name with %s is not found, and the message lists the available names', async (_name, model) => {
     const result = await OllamaAPI.testConnection(model);
-    expect(result.success).toBe(false);
+    expect(result.kind).toBe('model-missing');
     expect(result.message).toContain(`"${model}"`);
     expect(result.message).toContain(`${MODEL}, qwen2.5:7b`);
     expect(OllamaAPI.isConnected()).toBe(false);
@@ -169,15 +169,22 @@ describe('testConnection', () => {
       'a status other than 200',
       () => stub.setBehavior({ tagsStatus: 500 }),
       () => stub.url,
+      'status',
       /returned status 500/,
     ],
-    ['a wrong port', () => {}, () => closedPort, /^Cannot connect to Ollama at http:\/\/127\.0\.0\.1:\d+: /],
-  ])('%s fails with its message and forgets the models', async (_name, arrange, url, message) => {
+    [
+      'a wrong port',
+      () => {},
+      () => closedPort,
+      'network',
+      /^Cannot connect to Ollama at http:\/\/127\.0\.0\.1:\d+: /,
+    ],
+  ])('%s fails with its message and forgets the models', async (_name, arrange, url, kind, message) => {
     await OllamaAPI.testConnection(MODEL);
     arrange();
     OllamaAPI.setBaseUrl(url());
     const result = await OllamaAPI.testConnection(MODEL);
-    expect(result.success).toBe(false);
+    expect(result.kind).toBe(kind);
     expect(result.message).toMatch(message);
     expect(OllamaAPI.isConnected()).toBe(false);
     expect(OllamaAPI.getAvailableModels()).toEqual([]);
@@ -190,6 +197,7 @@ describe('testConnection', () => {
       setPlatform({ kind: 'phone', http: { get: fail, post: fail } });
       OllamaAPI.setBaseUrl('http://192.168.1.9:11434');
       const result = await OllamaAPI.testConnection('');
+      expect(result).toHaveProperty('kind', 'timeout');
       expect(result.message).toBe(
         'The Ollama server at http://192.168.1.9:11434 did not respond within 5000ms.',
       );
@@ -199,20 +207,16 @@ describe('testConnection', () => {
 
 describe('fetchModelList', () => {
   it('lists the names in the server’s order, with one trailing "/" of the base removed', async () => {
-    expect(await fetchModelList(`${stub.url}/`)).toEqual({
-      success: true,
-      models: [MODEL, 'qwen2.5:7b'],
-      error: null,
-    });
+    expect(await fetchModelList(`${stub.url}/`)).toEqual({ kind: 'listed', models: [MODEL, 'qwen2.5:7b'] });
     expect(stub.log.at(-1)?.path).toBe('/api/tags');
   });
 
   it.each([
-    ['an empty list', () => stub.setModels([]), { success: true, models: [], error: null }],
+    ['an empty list', () => stub.setModels([]), { kind: 'listed', models: [] }],
     [
       'a refused list',
       () => stub.setBehavior({ tagsStatus: 503 }),
-      { success: false, models: [], error: expect.stringContaining('503') },
+      { kind: 'status', message: 'The server returned status 503' },
     ],
   ])('gives %s', async (_name, arrange, expected) => {
     arrange();
@@ -221,21 +225,21 @@ describe('fetchModelList', () => {
 
   it('goes through the native facility with a 10 s read time-out where there is one', async () => {
     const requests = useNative();
-    expect((await fetchModelList(stub.url)).models).toEqual([MODEL, 'qwen2.5:7b']);
+    expect(await fetchModelList(stub.url)).toEqual({ kind: 'listed', models: [MODEL, 'qwen2.5:7b'] });
     expect(requests[0]).toMatchObject({ url: `${stub.url}/api/tags`, readTimeout: 10000 });
   });
 
   it('a server that cannot be reached gives the error text, never a throw', async () => {
     const result = await fetchModelList(closedPort);
-    expect(result.success).toBe(false);
-    expect(result.error).toBeTruthy();
+    expect(result.kind).toBe('network');
+    expect('message' in result && result.message).toBeTruthy();
   });
 });
 
 describe('callOllamaGenerate, streamed through fetch', () => {
   it('sends nothing and gives the not-connected error before a successful test', async () => {
     const result = await OllamaAPI.callOllamaGenerate('q', MODEL, stub.url);
-    expect(result).toEqual({ error: true, message: expect.stringContaining('Settings') });
+    expect(result).toEqual({ kind: 'not-connected', message: expect.stringContaining('Settings') });
     expect(stub.hits('/api/generate')).toBe(0);
   });
 
@@ -275,7 +279,7 @@ describe('callOllamaGenerate, streamed through fetch', () => {
       if (behavior) stub.setBehavior(behavior);
       const model = behavior ? MODEL : 'ghost:latest';
       const result = await OllamaAPI.callOllamaGenerate('q', model, stub.url);
-      expect(isGenerationError(result) && result.message).toMatch(message);
+      expect(isChatFailure(result) && result.message).toMatch(message);
     },
   );
 
@@ -285,7 +289,7 @@ describe('callOllamaGenerate, streamed through fetch', () => {
     // The stand-in's 404 for an unknown path has a plain-text body.
     OllamaAPI.setBaseUrl(`${port}/nowhere`);
     const result = await OllamaAPI.callOllamaGenerate('q', MODEL);
-    expect(isGenerationError(result) && result.message).toBe(
+    expect(isChatFailure(result) && result.message).toBe(
       `The Ollama server refused the request with HTTP 404 (${port}/nowhere).`,
     );
   });
@@ -293,9 +297,7 @@ describe('callOllamaGenerate, streamed through fetch', () => {
   it('a server gone after the test is a generation error naming the model', async () => {
     await OllamaAPI.testConnection(MODEL);
     const result = await OllamaAPI.callOllamaGenerate('q', MODEL, closedPort);
-    expect(isGenerationError(result) && result.message).toMatch(
-      new RegExp(`^Generation failed for ${MODEL}: `),
-    );
+    expect(isChatFailure(result) && result.message).toMatch(new RegExp(`^Generation failed for ${MODEL}: `));
   });
 
   it.each([
@@ -330,7 +332,7 @@ describe('callOllamaGenerate on the other transports', () => {
     await OllamaAPI.testConnection(MODEL);
     stub.setBehavior({ status: 503, error: 'busy' });
     const result = await OllamaAPI.callOllamaGenerate('q', MODEL, stub.url);
-    expect(isGenerationError(result) && result.message).toMatch(/^busy \(HTTP 503, /);
+    expect(isChatFailure(result) && result.message).toMatch(/^busy \(HTTP 503, /);
   });
 
   it('a shell with a stream relay streams the answer through it', async () => {

@@ -85,7 +85,7 @@ describe('importing an OPML list', () => {
     ['is other XML', '<rss><channel/></rss>', /Not an OPML/],
   ])('a file that %s is refused whole and changes nothing', (_name, text, message) => {
     const result = importOpmlText(text);
-    expect(result.error).toMatch(message);
+    expect(result.failure).toEqual({ kind: 'refused', message: expect.stringMatching(message) });
     expect(result.added).toBe(0);
     expect(STATE.feeds).toEqual([]);
     expect(localStorage.getItem('quillpost_feeds')).toBeNull();
@@ -145,7 +145,7 @@ describe('importing an OPML list', () => {
     });
     const result = importOpmlText(OPML);
     expect(result.added).toBe(0);
-    expect(result.error).toMatch(/none were added/);
+    expect(result.failure).toEqual({ kind: 'not-stored', message: expect.stringMatching(/none were added/) });
     expect(STATE.feeds).toEqual([KNOWN]);
     expect(STATE.feedTitles).toEqual({});
     expect(JSON.parse(localStorage.getItem('quillpost_feed_titles') ?? '{}')).toEqual({});

@@ -48,7 +48,7 @@ describe('the budget of a refresh', () => {
       expect(taken.bytes).toBeLessThanOrEqual(BUDGET.maxBytes);
       for (const failure of failures) {
         expect(failure.message).toMatch(reason);
-        expect(failure.unreachable).toBe(false);
+        expect(failure.kind).toBe('budget');
       }
       expect([...taken.feeds, ...failures.map((failure) => failure.feed)].sort()).toEqual(FEEDS);
       // Those left out last time are asked for first.

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { KEYS } from '../../../src/core/kv.ts';
 import { generateArticleID } from '../../../src/core/ids.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
+import type { FeedProblem } from '../../../src/feeds/failure.ts';
 import { validateFeed } from '../../../src/feeds/subscribe.ts';
 import {
   cleanTitle,
@@ -53,17 +54,38 @@ beforeEach(() => {
 });
 
 describe('validateFeed', () => {
-  test.each<[string, NativeAnswer, boolean, string | undefined]>([
-    ['RSS 2.0', { body: fixture('rss2-basic.xml') }, true, undefined],
-    ['Atom 1.0', { body: fixture('atom1-links.xml') }, true, undefined],
-    ['RSS 1.0 (RDF)', { body: fixture('rdf-rss1.xml') }, true, undefined],
-    ['an HTML page', { body: hostile.htmlPage() }, false, 'Not an RSS or Atom feed'],
-    ['malformed XML', { body: hostile.malformedXml() }, false, 'Not a valid XML document'],
-    ['a bad status', { status: 404, body: 'gone' }, false, 'HTTP 404'],
-    ['a network failure', new Error('Host not found'), false, 'Host not found'],
-  ])('%s', async (_case, answer, valid, error) => {
+  test.each<[string, NativeAnswer, FeedProblem | null]>([
+    ['RSS 2.0', { body: fixture('rss2-basic.xml') }, null],
+    ['Atom 1.0', { body: fixture('atom1-links.xml') }, null],
+    ['RSS 1.0 (RDF)', { body: fixture('rdf-rss1.xml') }, null],
+    [
+      'an HTML page',
+      { body: hostile.htmlPage() },
+      { kind: 'not-a-feed', message: 'Not an RSS or Atom feed' },
+    ],
+    [
+      'malformed XML',
+      { body: hostile.malformedXml() },
+      { kind: 'not-a-feed', message: 'Not a valid XML document' },
+    ],
+    ['a bad status', { status: 404, body: 'gone' }, { kind: 'status', message: 'HTTP 404' }],
+    ['a network failure', new Error('Host not found'), { kind: 'network', message: 'Host not found' }],
+    [
+      "the shell's refusal of a local address",
+      new Error('Request to local or private network address refused (courier.example resolves to 10.0.0.2)'),
+      {
+        kind: 'refused',
+        message: 'Request to local or private network address refused (courier.example resolves to 10.0.0.2)',
+      },
+    ],
+    [
+      "the shell's cap on a reply",
+      new Error('Reply too large'),
+      { kind: 'too-large', message: 'Reply too large' },
+    ],
+  ])('%s', async (_case, answer, problem) => {
     useNativeHttp({ 'https://courier.example/feed': answer });
-    expect(await validateFeed('https://courier.example/feed')).toEqual(valid ? { valid } : { valid, error });
+    expect(await validateFeed('https://courier.example/feed')).toEqual(problem);
   });
 
   test("natively the check asks with the refresh's 15 s read time-out, so a feed that refreshes can be added", async () => {

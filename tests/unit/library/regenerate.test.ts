@@ -198,7 +198,7 @@ describe('with a file facility', () => {
     localStorage.setItem(KEYS.conversations, JSON.stringify([conversation('legacy-1')]));
     const [one, two] = entries.map(newIdOf) as [string, string];
     files.fail('write', (path) => (path.includes(one) ? 'disk full' : null));
-    vi.spyOn(ArticleStorage, 'saveToKeyValueStore').mockReturnValue(false);
+    vi.spyOn(ArticleStorage, 'saveToKeyValueStore').mockReturnValue({ kind: 'failed' });
     await run();
     expect(STATE.savedPosts.map((entry) => entry.id)).toEqual(['legacy-1', two]);
     expect(files.text('articles/legacy-1.json')).toContain('Text of legacy-1');

@@ -2,11 +2,12 @@ import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { onChangeOf } from '../../../src/core/changes.ts';
 import { KEYS } from '../../../src/core/kv.ts';
 import { LIMITS, type Post, STATE } from '../../../src/core/state.ts';
-import { adoptSavedList, toggleSaved } from '../../../src/library/save.ts';
+import { adoptSavedList, saveNotices, toggleSaved } from '../../../src/library/save.ts';
 import { ArticleStorage } from '../../../src/library/store.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import { updateBookmarkIconForArticle } from '../../../src/reader/view.ts';
 import { renderPosts } from '../../../src/stream/stream.ts';
+import { showNotices } from '../../../src/ui/toast.ts';
 import { loadAppPage, loadAppChunks, resetState, shownCards } from '../support/app-page.ts';
 import { courierPosts, type MemoryFiles, memoryFiles } from './memory-files.ts';
 
@@ -27,7 +28,11 @@ function openFirst(): Post {
 }
 
 /** What the reader's save button does. */
-const toggleSavePost = () => (STATE.currentPost ? toggleSaved(STATE.currentPost) : Promise.resolve());
+// As the app does: the outcome of a toggle is told in toasts.
+const toggleTold = (...args: Parameters<typeof toggleSaved>) =>
+  toggleSaved(...args).then((outcome) => showNotices(saveNotices(outcome)));
+// As the reader's save button does.
+const toggleSavePost = () => (STATE.currentPost ? toggleTold(STATE.currentPost) : Promise.resolve());
 
 /** Lets the store operation that the toggle started without waiting finish. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -137,13 +142,30 @@ test('unsaving a post saved from the context menu (no file) falls back to the ke
 test('a save the store cannot keep is taken back: warning toast, outline icon, nothing stored', async () => {
   const post = openFirst();
   files.fail('write', () => 'disk full');
-  vi.spyOn(ArticleStorage, 'saveToKeyValueStore').mockReturnValue(false);
+  vi.spyOn(ArticleStorage, 'saveToKeyValueStore').mockReturnValue({ kind: 'failed' });
   await toggleSavePost();
   expect(toastTexts()).toEqual([expect.stringMatching(/^Warning: F/)]);
   expect(STATE.savedPosts).toEqual([]);
   expect(storedIds()).toEqual([]);
   expect(files.text(`articles/${post.id}.json`)).toBeUndefined();
   expect(bookmark()).toEqual({ active: false, symbol: '#icon-bookmark' });
+});
+
+test('a save refused for want of room says the store is full, then that the article was not saved', async () => {
+  const post = openFirst();
+  files.fail('write', () => 'disk full');
+  const realSet = Storage.prototype.setItem;
+  vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+    if (key === KEYS.savedFallback) throw new DOMException('full', 'QuotaExceededError');
+    realSet.call(this, key, value);
+  });
+  await toggleSavePost();
+  expect(toastTexts()).toEqual([
+    'Storage is full. Remove some saved articles.',
+    expect.stringMatching(/^Warning: F/),
+  ]);
+  expect(STATE.savedPosts).toEqual([]);
+  expect(files.text(`articles/${post.id}.json`)).toBeUndefined();
 });
 
 test('without a current post the toggle does nothing', async () => {
@@ -166,7 +188,7 @@ describe('saving from the card sheet, which fetches the text first', () => {
     STATE.posts = feedPosts();
     const post = { ...(STATE.posts[1] as Post) };
     const fetchText = vi.fn(async () => fetched);
-    await toggleSaved(post, fetchText);
+    await toggleTold(post, fetchText);
     expect(fetchText).toHaveBeenCalledTimes(1);
     expect(JSON.parse(files.text(`articles/${post.id}.json`) ?? '{}')).toMatchObject({
       fullContent: ARTICLE,
@@ -178,7 +200,7 @@ describe('saving from the card sheet, which fetches the text first', () => {
   test('a post that holds its text is not fetched again', async () => {
     const post = openFirst();
     const fetchText = vi.fn(async () => fetched);
-    await toggleSaved(post, fetchText);
+    await toggleTold(post, fetchText);
     expect(fetchText).not.toHaveBeenCalled();
   });
 
@@ -197,7 +219,7 @@ describe('saving from the card sheet, which fetches the text first', () => {
       vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
       STATE.posts = feedPosts();
       const post = { ...(STATE.posts[1] as Post) };
-      await toggleSaved(post, fetchText);
+      await toggleTold(post, fetchText);
       expect(storedIds()).toEqual([post.id]);
       expect(files.text(`articles/${post.id}.json`)).toBeDefined();
       expect(toastTexts()).toEqual([expect.stringMatching(/fetched when you open it online$/)]);
@@ -221,7 +243,7 @@ describe('saving from the card sheet, which fetches the text first', () => {
       vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
       STATE.posts = feedPosts();
       const post = { ...(STATE.posts[1] as Post) };
-      await toggleSaved(post, fetchText);
+      await toggleTold(post, fetchText);
       expect(storedIds()).toEqual([post.id]);
       expect(toastTexts()).toEqual([
         `Article saved, but its text could not be fetched (${reason}); it will be tried again when you open it`,
@@ -233,9 +255,9 @@ describe('saving from the card sheet, which fetches the text first', () => {
     STATE.posts = feedPosts();
     const post = { ...(STATE.posts[1] as Post) };
     let release: (value: typeof fetched) => void = () => {};
-    const saving = toggleSaved(post, () => new Promise((resolve) => (release = resolve)));
+    const saving = toggleTold(post, () => new Promise((resolve) => (release = resolve)));
     await settle();
-    await toggleSaved(post);
+    await toggleTold(post);
     release(fetched);
     await saving;
     expect(STATE.savedPosts).toEqual([]);
@@ -253,9 +275,9 @@ describe('undoing an unsave', () => {
     const post = openFirst();
     const bridge = STATE.posts[1] as Post;
     const others = [bridge, { ...bridge, id: `${bridge.id}-later`, title: 'Later story' }];
-    await toggleSaved(others[0] as Post);
+    await toggleTold(others[0] as Post);
     await toggleSavePost();
-    await toggleSaved(others[1] as Post);
+    await toggleTold(others[1] as Post);
     const entries = [...STATE.savedPosts];
     const file = files.text(`articles/${post.id}.json`);
     await toggleSavePost();
@@ -305,11 +327,11 @@ test('an unsave whose list write is refused keeps the entry and its file, and sa
 test("a save that pushes the oldest entry out of the limit removes that entry's file", async () => {
   const post = openFirst();
   const oldest = { ...(STATE.posts[1] as Post) };
-  await toggleSaved(oldest);
+  await toggleTold(oldest);
   for (let i = 1; i < LIMITS.MAX_SAVED_POSTS; i++)
     STATE.savedPosts.push({ ...oldest, id: `filler${i}`, title: `Filler ${i}` });
   expect(files.text(`articles/${oldest.id}.json`)).toBeDefined();
-  await toggleSaved(post);
+  await toggleTold(post);
   expect(STATE.savedPosts).toHaveLength(LIMITS.MAX_SAVED_POSTS);
   expect(STATE.savedPosts.some((entry) => entry.id === oldest.id)).toBe(false);
   expect(files.text(`articles/${oldest.id}.json`)).toBeUndefined();
@@ -348,7 +370,7 @@ describe('adopting the stored saved list at launch', () => {
 
   test('an entry whose text cannot move keeps only that text beside its fields', async () => {
     files.fail('write', () => 'disk full');
-    vi.spyOn(ArticleStorage, 'saveToKeyValueStore').mockReturnValue(false);
+    vi.spyOn(ArticleStorage, 'saveToKeyValueStore').mockReturnValue({ kind: 'failed' });
     await adoptSavedList([fat('a1')]);
     expect(Object.keys(STATE.savedPosts[0] ?? {}).sort()).toEqual([
       'date',

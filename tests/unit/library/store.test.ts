@@ -65,7 +65,7 @@ describe('without a file facility', () => {
     const [article] = articles();
     enterSaved(article);
     await ArticleStorage.init();
-    expect(await ArticleStorage.saveArticle(article)).toBe(true);
+    expect(await ArticleStorage.saveArticle(article)).toEqual({ kind: 'stored' });
     expect(fallbackIds()).toEqual([article.id]);
     expect((stored(KEYS.savedPosts) as Post[]).map((entry) => entry.id)).toEqual([article.id]);
     expect(await ArticleStorage.loadArticle(article.id)).toEqual(JSON.parse(JSON.stringify(article)));
@@ -83,15 +83,15 @@ describe('without a file facility', () => {
     expect((await ArticleStorage.loadArticle(first.id))?.fullContent).toBe('<p>Corrected text.</p>');
   });
 
-  test('a full store refuses the save, says so, and leaves both lists as they were', async () => {
+  test('a full store refuses the save, answers that it is full, and leaves both lists as they were', async () => {
     const [first, second] = articles();
     enterSaved(first);
     await ArticleStorage.saveArticle(first);
     const before = [localStorage.getItem(KEYS.savedFallback), localStorage.getItem(KEYS.savedPosts)];
     enterSaved(second);
     fillStoreFor(KEYS.savedFallback);
-    expect(await ArticleStorage.saveArticle(second)).toBe(false);
-    expect(toastTexts().at(-1)).toMatch(/rticles\.$/);
+    expect(await ArticleStorage.saveArticle(second)).toEqual({ kind: 'full' });
+    expect(toastTexts()).toEqual([]);
     expect([localStorage.getItem(KEYS.savedFallback), localStorage.getItem(KEYS.savedPosts)]).toEqual(before);
   });
 
@@ -99,7 +99,7 @@ describe('without a file facility', () => {
     const [article] = articles();
     enterSaved(article);
     fillStoreFor(KEYS.savedPosts);
-    expect(ArticleStorage.saveToKeyValueStore(article)).toBe(false);
+    expect(ArticleStorage.saveToKeyValueStore(article)).toEqual({ kind: 'failed' });
     expect(fallbackIds()).toEqual([]);
   });
 
@@ -107,7 +107,7 @@ describe('without a file facility', () => {
     const [article] = articles();
     localStorage.setItem(KEYS.savedFallback, '[{"id": broken');
     expect(await ArticleStorage.loadArticle(article.id)).toBeNull();
-    expect(await ArticleStorage.saveArticle(article)).toBe(true);
+    expect(await ArticleStorage.saveArticle(article)).toEqual({ kind: 'stored' });
     expect(fallbackIds()).toEqual([article.id]);
   });
 });
@@ -124,7 +124,7 @@ describe('with a file facility', () => {
   test('saving writes exactly one file named from the id, read back exactly as written', async () => {
     const [article] = articles();
     enterSaved(article);
-    expect(await ArticleStorage.saveArticle(article)).toBe(true);
+    expect(await ArticleStorage.saveArticle(article)).toEqual({ kind: 'stored' });
     expect([...files.files.keys()]).toEqual([`DATA:articles/${article.id}.json`]);
     expect(files.text(`articles/${article.id}.json`)).toBe(JSON.stringify(article));
     expect(await ArticleStorage.loadArticle(article.id)).toEqual(JSON.parse(JSON.stringify(article)));
@@ -152,7 +152,7 @@ describe('with a file facility', () => {
     enterSaved(article);
     await ArticleStorage.saveArticle({ ...article, fullContent: '<p>Old text.</p>' });
     files.fail('write', () => 'disk full');
-    expect(await ArticleStorage.saveArticle(article)).toBe(true);
+    expect(await ArticleStorage.saveArticle(article)).toEqual({ kind: 'stored' });
     expect(files.text(`articles/${article.id}.json`)).toBeUndefined();
     expect((await ArticleStorage.loadArticle(article.id))?.fullContent).toBe(ARTICLE);
   });
@@ -163,7 +163,7 @@ describe('with a file facility', () => {
     enterSaved(article);
     files.fail('write', () => 'disk full');
     fillStoreFor(KEYS.savedFallback);
-    expect(await ArticleStorage.saveArticle(article)).toBe(false);
+    expect(await ArticleStorage.saveArticle(article)).toEqual({ kind: 'full' });
     expect(files.files.size).toBe(0);
     expect(localStorage.getItem(KEYS.savedPosts)).toBe(savedBefore);
   });
@@ -172,20 +172,22 @@ describe('with a file facility', () => {
     const [article] = articles();
     enterSaved(article);
     fillStoreFor(KEYS.savedPosts);
-    expect(await ArticleStorage.saveArticle(article)).toBe(false);
+    expect(await ArticleStorage.saveArticle(article)).toEqual({ kind: 'failed' });
     expect(files.files.size).toBe(0);
   });
 
-  test.each([
-    ['a folder that exists already', 'Directory exists', 1, 0],
-    ['a folder that cannot be made', 'Permission denied', 0, 1],
-  ])('making the folder fail with %s', async (_case, message, fileCount, fallbackCount) => {
-    const [article] = articles();
-    files.fail('mkdir', () => message);
-    expect(await ArticleStorage.saveArticle(article)).toBe(true);
-    expect(files.files.size).toBe(fileCount);
-    expect(fallbackIds()).toHaveLength(fallbackCount);
-  });
+  test.each(['Directory exists', 'Permission denied'])(
+    'the write makes the article folder itself, whatever making it answered (%s)',
+    async (message) => {
+      const [article] = articles();
+      files.fail('mkdir', () => message);
+      const write = vi.spyOn(files, 'writeFile');
+      expect(await ArticleStorage.saveArticle(article)).toEqual({ kind: 'stored' });
+      expect(write).toHaveBeenCalledWith(expect.objectContaining({ recursive: true }));
+      expect(files.files.size).toBe(1);
+      expect(fallbackIds()).toEqual([]);
+    },
+  );
 
   test.each([
     ['a path climbing out of the folder', '../../shell-token'],
@@ -197,7 +199,7 @@ describe('with a file facility', () => {
     const [article] = articles();
     const record = { ...article, id };
     STATE.savedPosts.push({ ...record });
-    expect(await ArticleStorage.saveArticle(record)).toBe(true);
+    expect(await ArticleStorage.saveArticle(record)).toEqual({ kind: 'stored' });
     expect(files.files.size).toBe(0);
     expect(fallbackIds()).toEqual([id]);
     expect((await ArticleStorage.loadArticle(id))?.fullContent).toBe(ARTICLE);
@@ -230,7 +232,7 @@ describe('with a file facility', () => {
     const saving = ArticleStorage.saveArticle(article);
     STATE.savedPosts = [];
     localStorage.setItem(KEYS.savedPosts, '[]');
-    expect(await saving).toBe(true);
+    expect(await saving).toEqual({ kind: 'stored' });
     expect(STATE.savedPosts).toEqual([]);
     expect(stored(KEYS.savedPosts)).toEqual([]);
   });
@@ -238,7 +240,7 @@ describe('with a file facility', () => {
   test('before init every operation works on the fallback list', async () => {
     ArticleStorage.DIRECTORY = '';
     const [article] = articles();
-    expect(await ArticleStorage.saveArticle(article)).toBe(true);
+    expect(await ArticleStorage.saveArticle(article)).toEqual({ kind: 'stored' });
     expect(files.files.size).toBe(0);
     expect(fallbackIds()).toEqual([article.id]);
   });

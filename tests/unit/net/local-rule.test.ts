@@ -46,7 +46,7 @@ const refresh: Caller = async (url) => {
   await refreshFeeds();
   return toastTexts().join('\n');
 };
-const feedCheck: Caller = async (url) => (await validateFeed(url)).error ?? 'valid';
+const feedCheck: Caller = async (url) => (await validateFeed(url))?.message ?? 'valid';
 const article: Caller = async (url) => {
   const outcome = await getArticle(postAt(url));
   return outcome.ok ? 'article' : outcome.message;

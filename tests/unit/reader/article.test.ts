@@ -91,18 +91,20 @@ test('a saved post without its article is answered from its file without a reque
 
 describe('failures end in no article, with the message the reader shows', () => {
   test.each([
-    ['a page answered with 404', LINK, { status: 404, body: 'Not found' }, /status 404/],
+    ['a page answered with 404', LINK, { status: 404, body: 'Not found' }, 'status', /status 404/],
     [
       'a page that holds no article',
       LINK,
       { body: '<html><body><p>Hi.</p></body></html>' },
+      'not-an-article',
       /fetch article content$/,
     ],
-    ['a transport failure', LINK, new Error('Connection reset'), /Connection reset/],
-  ])('%s', async (_case, link, answer, message) => {
+    ['a transport failure', LINK, new Error('Connection reset'), 'network', /Connection reset/],
+    ["the shell's time-out", LINK, new Error('Request timed out after 10000 ms'), 'timeout', /10 seconds$/],
+  ])('%s', async (_case, link, answer, kind, message) => {
     useNativeHttp({ [link]: answer });
     const outcome = await getArticle(postAt(link));
-    expect(outcome).toEqual({ ok: false, message: expect.stringMatching(message) });
+    expect(outcome).toEqual({ ok: false, kind, message: expect.stringMatching(message) });
     expect(await fetchArticleFullContent(postAt(link))).toBeNull();
   });
 
@@ -114,7 +116,11 @@ describe('failures end in no article, with the message the reader shows', () => 
     ['a script address', 'javascript:alert(1)', /local or private|Only http and https/],
   ])('%s is refused and no request is sent', async (_case, link, message) => {
     const requests = useNativeHttp({});
-    expect(await getArticle(postAt(link))).toEqual({ ok: false, message: expect.stringMatching(message) });
+    expect(await getArticle(postAt(link))).toEqual({
+      ok: false,
+      kind: 'refused',
+      message: expect.stringMatching(message),
+    });
     expect(requests).toEqual([]);
   });
 
@@ -128,6 +134,7 @@ describe('failures end in no article, with the message the reader shows', () => 
     });
     expect(await getArticle(postAt(LINK))).toEqual({
       ok: false,
+      kind: 'refused',
       message: expect.stringMatching(/10\.0\.0\.5/),
     });
   });
@@ -144,12 +151,16 @@ describe('failures end in no article, with the message the reader shows', () => 
     await vi.advanceTimersByTimeAsync(0);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toEqual({ ok: false, message: expect.stringMatching(/10 seconds/) });
+    expect(await outcome).toEqual({
+      ok: false,
+      kind: 'timeout',
+      message: expect.stringMatching(/10 seconds/),
+    });
   });
 
   test('a post without a link fails at once', async () => {
     const requests = useNativeHttp({});
-    expect(await getArticle({ ...postAt(LINK), link: null })).toMatchObject({ ok: false });
+    expect(await getArticle({ ...postAt(LINK), link: null })).toMatchObject({ ok: false, kind: 'no-link' });
     expect(requests).toEqual([]);
   });
 });
