@@ -11,6 +11,7 @@ import {
 import { createLogger } from '../core/log.ts';
 import { generateArticleID } from '../core/ids.ts';
 import { changeReadHistory, type Post, STATE, saveFeedFolders } from '../core/state.ts';
+import { isRecord } from '../core/records.ts';
 import { feedKey, isHttps, webFeedAddress } from './address.ts';
 import { folderOf } from './folders.ts';
 import { cutWithEllipsis, withoutBidiControls } from './shown-text.ts';
@@ -44,7 +45,7 @@ type NamedFeed = readonly [address: string, title: string];
 export const FEED_TITLE_LIST: StoredList<NamedFeed> = Object.freeze({
   key: KEYS.feedTitles,
   read: (value: unknown): NamedFeed[] =>
-    typeof value === 'object' && value !== null && !Array.isArray(value)
+    isRecord(value)
       ? Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string')
       : [],
   write: (names: readonly NamedFeed[]) => Object.fromEntries(names),
