@@ -8,13 +8,12 @@ import { listenForCardGestures } from '../ui/gestures.ts';
 import { markdownToPlainText } from '../markup/markdown-text.ts';
 import { ChatStorage, changeTime, type Conversation } from './conversations.ts';
 import { ChatUI } from './ui.ts';
+import { UNKNOWN_SOURCE, UNTITLED_ARTICLE } from '../feeds/unnamed.ts';
 
 // Constants of the tab, kept together so its look and feel read in one place.
 const CHATS_SHOWN = 100;
 const PREVIEW_LENGTH = 100;
 const CARD_SELECTOR = '.chat-card';
-const UNKNOWN_SOURCE = 'Unknown source';
-const UNTITLED = 'Untitled article';
 const USER_PREFIX = 'You: ';
 const ASSISTANT_PREFIX = 'AI: ';
 const NO_MESSAGES = 'No messages yet';
@@ -102,7 +101,8 @@ export async function deleteChat(articleId: string | null): Promise<void> {
   if (!(await showConfirm(DELETE_QUESTION))) return;
   const place = ChatStorage.conversationPlace(articleId);
   if (ChatStorage.deleteConversation(articleId)) {
-    if (place) showUndoToast(removedText(place.conversation.articleTitle || UNTITLED), () => _restore(place));
+    if (place)
+      showUndoToast(removedText(place.conversation.articleTitle || UNTITLED_ARTICLE), () => _restore(place));
     else showToast(DELETED_TOAST);
     announce({ kind: 'conversations' });
   } else {
@@ -155,7 +155,7 @@ function _chatCard(chat: Conversation): HTMLElement {
         attrs: { datetime: changed.toISOString() },
       }),
     ),
-    el('h3', { className: 'chat-card-title', text: chat.articleTitle || UNTITLED }),
+    el('h3', { className: 'chat-card-title', text: chat.articleTitle || UNTITLED_ARTICLE }),
     el('p', { className: 'chat-card-preview', text: previewText(chat) }),
   );
 }

@@ -16,6 +16,7 @@ import { commitListChange, readStoredList, sameItems } from '../core/lists.ts';
 import { forgetSavedText } from './search-index.ts';
 import { removedText, showToast, showUndoToast } from '../ui/toast.ts';
 import { ArticleStorage } from './store.ts';
+import { UNTITLED_ARTICLE } from '../feeds/unnamed.ts';
 
 /**
  * An article's text as the reader gets it: sanitized markup and the lead image, or why there is none (`failure`,
@@ -43,7 +44,6 @@ const UNSAVED_TOAST = 'Removed from saved articles';
 const SAVE_WARNING_TOAST = 'Warning: Failed to store the article; it was not saved';
 const DELETE_FAILED_TOAST = 'Could not delete the stored copy of this article';
 const TOGGLE_FAILED_TOAST = 'Saving failed';
-const UNTITLED = 'Untitled article';
 
 // Entries saved in this window whose article is still being stored, and so not yet in the stored list.
 const unstored = new Set<SavedEntry>();
@@ -242,7 +242,7 @@ async function unsave(id: string, offerUndo = true): Promise<void> {
   const dropped = _dropTextIfUnsaved(id);
   if (offerUndo && entry) {
     const removed: RemovedSaved = { entry, index, record, dropped };
-    showUndoToast(removedText(entry.title || UNTITLED), () => void _restoreSaved(removed));
+    showUndoToast(removedText(entry.title || UNTITLED_ARTICLE), () => void _restoreSaved(removed));
   } else if (offerUndo) {
     showToast(UNSAVED_TOAST);
   }
