@@ -2,7 +2,7 @@
 import { byId, el, icon } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { announce } from '../core/changes.ts';
-import { type Post, STATE } from '../core/state.ts';
+import { findPost, type Post } from '../core/state.ts';
 import { removedText, showConfirm, showToast, showUndoToast } from '../ui/toast.ts';
 import { listenForCardGestures } from '../ui/gestures.ts';
 import { markdownToPlainText } from '../markup/markdown-text.ts';
@@ -172,7 +172,7 @@ function _emptyState(): HTMLElement {
 
 /** Opens a conversation's article in the reader and its chat on top; a toast when the article is gone. */
 async function _openChat(chat: Conversation): Promise<void> {
-  const post = _findPost(chat.articleId);
+  const post = findPost(chat.articleId);
   if (!post) {
     showToast(NOT_AVAILABLE_TOAST);
     return;
@@ -184,11 +184,6 @@ async function _openChat(chat: Conversation): Promise<void> {
     log.error(`Opening the reader failed: ${errorMessage(error)}`);
   }
   await ChatUI.openChatUI(post);
-}
-
-function _findPost(id: string): Post | null {
-  const found = STATE.posts.find((post) => post.id === id) ?? STATE.savedPosts.find((post) => post.id === id);
-  return found ? { ...found } : null;
 }
 
 function _openMenu(chat: Conversation): void {

@@ -199,6 +199,12 @@ export function isArticleSaved(id: string): boolean {
   return STATE.savedPosts.some((entry) => entry.id === id);
 }
 
+/** A copy of the post with this id from the stream or else the saved list, so nothing done with it lands in a list. */
+export function findPost(id: string): Post | null {
+  const found = STATE.posts.find((post) => post.id === id) ?? STATE.savedPosts.find((post) => post.id === id);
+  return found ? { ...found } : null;
+}
+
 /**
  * Keeps MAX_READ_HISTORY read identifiers: the oldest marks of posts that are neither in the stream nor saved go
  * first, so a post that can still be shown keeps its mark however old; only when every mark is of such a post
