@@ -2,6 +2,7 @@
 import { KEYS, safeGetItem, safeParseJSON, safeSetItem } from './kv.ts';
 import {
   applyListChange,
+  changeHeldList,
   changeStoredList,
   commitListChange,
   type ListChange,
@@ -316,21 +317,23 @@ export function changeReadHistory(change: ListChange<string>): void {
  * refused it, and memory is left as it was.
  */
 export function changeSavedList(change: ListChange<SavedEntry>): boolean {
-  const next = changeStoredList(SAVED_LIST, STATE.savedPosts, change);
-  if (!next) return false;
-  STATE.savedPosts = next;
-  return true;
+  return changeHeldList(SAVED_LIST, STATE.savedPosts, change, (next) => {
+    STATE.savedPosts = next;
+  });
 }
 
 /** Writes a change of the muted keywords and makes it in memory; false when the store refused it (nothing changed). */
 export function changeKeywords(change: ListChange<string>): boolean {
-  const next = changeStoredList(KEYWORD_LIST, STATE.keywords, change);
-  if (!next) {
-    log.warn('The keyword list could not be stored; the change was taken back');
-    return false;
-  }
-  STATE.keywords = next;
-  return true;
+  const warning = 'The keyword list could not be stored; the change was taken back';
+  return changeHeldList(
+    KEYWORD_LIST,
+    STATE.keywords,
+    change,
+    (next) => {
+      STATE.keywords = next;
+    },
+    { log, warning },
+  );
 }
 
 /** Writes feeds, keywords, read history and saved list; each write is attempted even if an earlier one failed. */
