@@ -2,6 +2,7 @@
 import { OllamaConfig, readSettings } from '../chat/config.ts';
 import { ChatStorage, type Conversation, conversationOf } from '../chat/conversations.ts';
 import { byId } from '../ui/dom.ts';
+import { readPickedText } from '../ui/file-picker.ts';
 import { whenStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { announce } from '../core/changes.ts';
@@ -152,12 +153,9 @@ export function triggerImport(): void {
  * the same file again is reported again. A failed read shows nothing.
  */
 export function handleFileImport(event: Event): void {
-  const input = event.target instanceof HTMLInputElement ? event.target : null;
-  const file = input?.files?.[0];
-  if (!input || !file) return;
-  const reading = file.text();
-  input.value = '';
-  reading.then(importBackupText, (error: unknown) => {
+  const picked = readPickedText(event);
+  if (picked.kind !== 'read') return;
+  picked.text.then(importBackupText, (error: unknown) => {
     log.error(`Reading the backup file failed: ${errorMessage(error)}`);
   });
 }
