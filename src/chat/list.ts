@@ -6,6 +6,7 @@ import { findPost, type Post } from '../core/state.ts';
 import { removedText, showConfirm, showToast, showUndoToast } from '../ui/toast.ts';
 import { listenForCardGestures } from '../ui/gestures.ts';
 import { markdownToPlainText } from '../markup/markdown-text.ts';
+import { unescaperOf } from '../markup/references.ts';
 import { ChatStorage, changeTime, type Conversation } from './conversations.ts';
 import { ChatUI } from './ui.ts';
 import { UNKNOWN_SOURCE, UNTITLED_ARTICLE } from '../feeds/unnamed.ts';
@@ -32,12 +33,8 @@ const TIME_FORMAT: Intl.DateTimeFormatOptions = {
   minute: '2-digit',
 };
 // The user's questions are stored escaped; the preview shows them as typed.
-const ESCAPES: ReadonlyArray<readonly [RegExp, string]> = [
-  [/&lt;/g, '<'],
-  [/&gt;/g, '>'],
-  [/&nbsp;/g, '\u00a0'],
-  [/&amp;/g, '&'],
-];
+// A question is stored escaped as element content; its preview shows what was typed.
+const unescapeQuestion = unescaperOf('&<>\u00a0');
 
 const log = createLogger('Chats');
 
@@ -120,7 +117,7 @@ export function previewText(chat: Pick<Conversation, 'messages'>): string {
   const { messages } = chat;
   const last = messages[messages.length - 1];
   if (!last) return NO_MESSAGES;
-  if (last.role === 'user') return USER_PREFIX + _unescape(last.content).slice(0, PREVIEW_LENGTH);
+  if (last.role === 'user') return USER_PREFIX + unescapeQuestion(last.content).slice(0, PREVIEW_LENGTH);
   const words = markdownToPlainText(last.content).trim();
   if (words !== '') return ASSISTANT_PREFIX + words.slice(0, PREVIEW_LENGTH);
   if (last.ended === 'stopped') return ASSISTANT_PREFIX + STOPPED_NOTE;
@@ -188,12 +185,6 @@ async function _openChat(chat: Conversation): Promise<void> {
 
 function _openMenu(chat: Conversation): void {
   actions.showMenu({ id: chat.articleId, title: chat.articleTitle, isChat: true });
-}
-
-function _unescape(text: string): string {
-  let plain = text;
-  for (const [entity, character] of ESCAPES) plain = plain.replace(entity, character);
-  return plain;
 }
 
 function _run(action: Promise<void>): void {

@@ -1,4 +1,5 @@
 // A small XML reader of our own for feeds: a strict tokenizer building a light tree with the DOM subset the feed parser reads, with modes for texts cut short and for repairing what real feeds get wrong.
+import { XML_ENTITIES } from '../markup/references.ts';
 import { type EntityFallback, legacyEntity, referencedCharacter } from './entities.ts';
 
 /** A parsed text: the light document, whether the text was not well-formed XML, and whether it was repaired. */
@@ -51,13 +52,6 @@ const XML_DECLARATION = /^<\?xml[\s?]/i;
 const ATTRIBUTE_WHITESPACE = /[\t\n\r]/g;
 const CARRIAGE_RETURN = /\r\n?/g;
 const REFERENCE_SPAN = 40;
-const XML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-});
 const REFUSED = 'parsererror';
 // Shared by every element without attributes; never written to.
 const NO_ATTRIBUTES: string[] = [];
