@@ -6,7 +6,7 @@ import { readPickedText } from '../ui/file-picker.ts';
 import { whenStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { announce } from '../core/changes.ts';
-import { KEYS, safeGetItem, safeRemoveItem, safeSetItem } from '../core/kv.ts';
+import { KEYS, writeAllOrNone } from '../core/kv.ts';
 import { getPlatform } from '../platform/current.ts';
 import {
   LIMITS,
@@ -362,24 +362,11 @@ function _chatsOverLimit(conversations: readonly Conversation[]): number {
 function _replaceLists(lists: ImportedLists): boolean {
   const targets = LIST_TARGETS.filter((target) => lists[target.list] !== undefined);
   const memory = { ...STATE };
-  const stored = targets.map((target) => safeGetItem(target.key));
   for (const target of targets) Object.assign(STATE, { [target.member]: lists[target.list] });
   if (lists.readHistory) STATE.initReadHistorySet();
-  const written: number[] = [];
-  for (const [i, target] of targets.entries()) {
-    if (!target.save()) break;
-    written.push(i);
-  }
-  if (written.length === targets.length) return true;
+  const writes = targets.map((target) => ({ key: target.key, label: target.list, write: target.save }));
+  if (writeAllOrNone(writes)) return true;
   log.error('The store refused a list of the backup; putting every list back as it was');
-  for (const i of written.reverse()) {
-    const target = targets[i];
-    const before = stored[i];
-    if (!target) continue;
-    const restored =
-      before === null || before === undefined ? safeRemoveItem(target.key) : safeSetItem(target.key, before);
-    if (!restored) log.error(`The earlier ${target.list} could not be written back`);
-  }
   for (const target of targets) Object.assign(STATE, { [target.member]: memory[target.member] });
   STATE.initReadHistorySet();
   return false;
