@@ -1,7 +1,8 @@
 // Taking an OPML list into the subscriptions: every new address at once, with its outline's title and folder, or nothing.
 import { announce } from '../core/changes.ts';
 import { createLogger } from '../core/log.ts';
-import { KEYS, writeAllOrNone } from '../core/kv.ts';
+import { writeAllOrNone } from '../core/joint-writes.ts';
+import { KEYS } from '../core/kv.ts';
 import { STATE, saveFeedFolders } from '../core/state.ts';
 import { feedKey, uniqueFeeds } from './address.ts';
 import { cleanFolderName } from './folders.ts';

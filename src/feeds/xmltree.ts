@@ -1,5 +1,5 @@
 // A small XML reader of our own for feeds: a strict tokenizer building a light tree with the DOM subset the feed parser reads, with modes for texts cut short and for repairing what real feeds get wrong.
-import { VOID_TAGS } from '../markup/base-tags.ts';
+import { VOID_TAGS } from '../markup/void-tags.ts';
 import { XML_ENTITIES } from '../markup/references.ts';
 import { type EntityFallback, legacyEntity, referencedCharacter } from './entities.ts';
 

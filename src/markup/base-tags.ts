@@ -3,25 +3,6 @@
 /** What video and audio elements become in inert markup: elements built the same way, whose content is dropped. */
 export const INERT_MEDIA_TAGS = Object.freeze(['inert-video', 'inert-audio'] as const);
 
-/** HTML's void elements: they hold nothing and have no end tag, whatever the markup writes after them. */
-export const VOID_TAGS = Object.freeze([
-  'area',
-  'base',
-  'br',
-  'col',
-  'embed',
-  'hr',
-  'img',
-  'input',
-  'keygen',
-  'link',
-  'meta',
-  'param',
-  'source',
-  'track',
-  'wbr',
-] as const);
-
 /**
  * Elements whose content is dropped with them instead of being kept as text. The sanitizer's own list
  * minus "thead" (so table header text survives like the rest of a table) plus the embedding and form

@@ -1,6 +1,6 @@
 // Bounds on how deep a page nests: counted on its text before parsing, and walked in its tree after.
 import { createLogger } from '../core/log.ts';
-import { VOID_TAGS } from '../markup/base-tags.ts';
+import { VOID_TAGS } from '../markup/void-tags.ts';
 
 const log = createLogger('Extract');
 // Elements nested deeper than this are flattened to their text before any step walks the tree: real articles

@@ -6,7 +6,8 @@ import { readPickedText } from '../ui/file-picker.ts';
 import { whenStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { announce } from '../core/changes.ts';
-import { KEYS, writeAllOrNone } from '../core/kv.ts';
+import { writeAllOrNone } from '../core/joint-writes.ts';
+import { KEYS } from '../core/kv.ts';
 import { getPlatform } from '../platform/current.ts';
 import {
   LIMITS,

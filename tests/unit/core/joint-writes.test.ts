@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { safeSetItem, writeAllOrNone } from '../../../src/core/kv.ts';
+import { writeAllOrNone } from '../../../src/core/joint-writes.ts';
+import { safeSetItem } from '../../../src/core/kv.ts';
 
 describe('writeAllOrNone', () => {
   beforeEach(() => {
