@@ -1,12 +1,11 @@
 // The keyboard shortcuts of the card list and the reader: one selected card, kept by its post's id across redraws.
 import { createLogger } from '../core/log.ts';
-import { type Post, STATE } from '../core/state.ts';
+import { findPost, type Post, STATE } from '../core/state.ts';
 import { toggleRead } from '../library/read.ts';
 import { markTabReadWithUndo } from '../stream/readstate.ts';
 import { saveNotices, toggleSaved } from '../library/save.ts';
 import { showNotices } from '../ui/toast.ts';
 import { adjacentPost, revealCard } from '../stream/stream.ts';
-import { findPost } from '../stream/menu.ts';
 import { toggleSearch } from '../stream/tabs.ts';
 import { byId, findByData } from '../ui/dom.ts';
 import { isSplitLayout, onOverlaysChanged, topOverlay } from '../ui/overlays.ts';

@@ -74,17 +74,7 @@ export const ChatStorage = Object.freeze({
 
   /** Writes a conversation whole, in the place of the stored one of its article or appended; false when refused. */
   saveConversation(conversation: Conversation): boolean {
-    try {
-      _trimMessages(conversation);
-      const list = ChatStorage.loadAllConversations();
-      const index = list.findIndex((c) => c.articleId === conversation.articleId);
-      if (index === -1) list.push(conversation);
-      else list[index] = conversation;
-      return _writeList(_trimList(list));
-    } catch (error) {
-      log.error(`Saving the conversation of ${conversation.articleId} failed: ${errorMessage(error)}`);
-      return false;
-    }
+    return _putConversation(conversation, 'Saving', () => conversation);
   },
 
   /**
@@ -118,21 +108,11 @@ export const ChatStorage = Object.freeze({
    * stores the conversation as new when there is none. False when the write was refused.
    */
   updateConversation(conversation: Conversation): boolean {
-    try {
-      _trimMessages(conversation);
-      const list = ChatStorage.loadAllConversations();
-      const index = list.findIndex((c) => c.articleId === conversation.articleId);
-      const stored = list[index];
-      if (!stored) {
-        log.info(`Conversation ${conversation.articleId} not found; saving it as new`);
-        return ChatStorage.saveConversation(conversation);
-      }
-      list[index] = { ...stored, messages: conversation.messages, updatedAt: new Date().toISOString() };
-      return _writeList(_trimList(list));
-    } catch (error) {
-      log.error(`Updating the conversation of ${conversation.articleId} failed: ${errorMessage(error)}`);
-      return false;
-    }
+    return _putConversation(conversation, 'Updating', (stored) => {
+      if (stored) return { ...stored, messages: conversation.messages, updatedAt: new Date().toISOString() };
+      log.info(`Conversation ${conversation.articleId} not found; saving it as new`);
+      return conversation;
+    });
   },
 
   /** Removes every stored conversation of an article; true also when there was none, false when refused. */
@@ -251,6 +231,30 @@ function isMessage(value: unknown): value is ChatMessage {
   if (typeof value !== 'object' || value === null) return false;
   const { role, content } = value as { role?: unknown; content?: unknown };
   return typeof role === 'string' && typeof content === 'string';
+}
+
+/**
+ * Writes what `entry` makes of the stored conversation of the same article (undefined when there is none) in its
+ * place, or appended; the conversation's messages are trimmed first. False when the write was refused (logged
+ * with `action`).
+ */
+function _putConversation(
+  conversation: Conversation,
+  action: string,
+  entry: (stored: Conversation | undefined) => Conversation,
+): boolean {
+  try {
+    _trimMessages(conversation);
+    const list = ChatStorage.loadAllConversations();
+    const index = list.findIndex((c) => c.articleId === conversation.articleId);
+    const next = entry(list[index]);
+    if (index === -1) list.push(next);
+    else list[index] = next;
+    return _writeList(_trimList(list));
+  } catch (error) {
+    log.error(`${action} the conversation of ${conversation.articleId} failed: ${errorMessage(error)}`);
+    return false;
+  }
 }
 
 /** Drops the oldest messages of the conversation itself beyond the limit, and cuts every message to its size limit. */

@@ -2,19 +2,19 @@
 import { byId, el, icon } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { announce } from '../core/changes.ts';
-import { type Post, STATE } from '../core/state.ts';
+import { findPost, type Post } from '../core/state.ts';
 import { removedText, showConfirm, showToast, showUndoToast } from '../ui/toast.ts';
 import { listenForCardGestures } from '../ui/gestures.ts';
 import { markdownToPlainText } from '../markup/markdown-text.ts';
+import { unescaperOf } from '../markup/references.ts';
 import { ChatStorage, changeTime, type Conversation } from './conversations.ts';
 import { ChatUI } from './ui.ts';
+import { UNKNOWN_SOURCE, UNTITLED_ARTICLE } from '../feeds/unnamed.ts';
 
 // Constants of the tab, kept together so its look and feel read in one place.
 const CHATS_SHOWN = 100;
 const PREVIEW_LENGTH = 100;
 const CARD_SELECTOR = '.chat-card';
-const UNKNOWN_SOURCE = 'Unknown source';
-const UNTITLED = 'Untitled article';
 const USER_PREFIX = 'You: ';
 const ASSISTANT_PREFIX = 'AI: ';
 const NO_MESSAGES = 'No messages yet';
@@ -33,12 +33,8 @@ const TIME_FORMAT: Intl.DateTimeFormatOptions = {
   minute: '2-digit',
 };
 // The user's questions are stored escaped; the preview shows them as typed.
-const ESCAPES: ReadonlyArray<readonly [RegExp, string]> = [
-  [/&lt;/g, '<'],
-  [/&gt;/g, '>'],
-  [/&nbsp;/g, '\u00a0'],
-  [/&amp;/g, '&'],
-];
+// A question is stored escaped as element content; its preview shows what was typed.
+const unescapeQuestion = unescaperOf('&<>\u00a0');
 
 const log = createLogger('Chats');
 
@@ -102,7 +98,8 @@ export async function deleteChat(articleId: string | null): Promise<void> {
   if (!(await showConfirm(DELETE_QUESTION))) return;
   const place = ChatStorage.conversationPlace(articleId);
   if (ChatStorage.deleteConversation(articleId)) {
-    if (place) showUndoToast(removedText(place.conversation.articleTitle || UNTITLED), () => _restore(place));
+    if (place)
+      showUndoToast(removedText(place.conversation.articleTitle || UNTITLED_ARTICLE), () => _restore(place));
     else showToast(DELETED_TOAST);
     announce({ kind: 'conversations' });
   } else {
@@ -120,7 +117,7 @@ export function previewText(chat: Pick<Conversation, 'messages'>): string {
   const { messages } = chat;
   const last = messages[messages.length - 1];
   if (!last) return NO_MESSAGES;
-  if (last.role === 'user') return USER_PREFIX + _unescape(last.content).slice(0, PREVIEW_LENGTH);
+  if (last.role === 'user') return USER_PREFIX + unescapeQuestion(last.content).slice(0, PREVIEW_LENGTH);
   const words = markdownToPlainText(last.content).trim();
   if (words !== '') return ASSISTANT_PREFIX + words.slice(0, PREVIEW_LENGTH);
   if (last.ended === 'stopped') return ASSISTANT_PREFIX + STOPPED_NOTE;
@@ -155,7 +152,7 @@ function _chatCard(chat: Conversation): HTMLElement {
         attrs: { datetime: changed.toISOString() },
       }),
     ),
-    el('h3', { className: 'chat-card-title', text: chat.articleTitle || UNTITLED }),
+    el('h3', { className: 'chat-card-title', text: chat.articleTitle || UNTITLED_ARTICLE }),
     el('p', { className: 'chat-card-preview', text: previewText(chat) }),
   );
 }
@@ -172,7 +169,7 @@ function _emptyState(): HTMLElement {
 
 /** Opens a conversation's article in the reader and its chat on top; a toast when the article is gone. */
 async function _openChat(chat: Conversation): Promise<void> {
-  const post = _findPost(chat.articleId);
+  const post = findPost(chat.articleId);
   if (!post) {
     showToast(NOT_AVAILABLE_TOAST);
     return;
@@ -186,19 +183,8 @@ async function _openChat(chat: Conversation): Promise<void> {
   await ChatUI.openChatUI(post);
 }
 
-function _findPost(id: string): Post | null {
-  const found = STATE.posts.find((post) => post.id === id) ?? STATE.savedPosts.find((post) => post.id === id);
-  return found ? { ...found } : null;
-}
-
 function _openMenu(chat: Conversation): void {
   actions.showMenu({ id: chat.articleId, title: chat.articleTitle, isChat: true });
-}
-
-function _unescape(text: string): string {
-  let plain = text;
-  for (const [entity, character] of ESCAPES) plain = plain.replace(entity, character);
-  return plain;
 }
 
 function _run(action: Promise<void>): void {

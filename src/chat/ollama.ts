@@ -3,6 +3,7 @@
 // None follows a redirect away from the server's own origin: a prompt carries the article, and the address the
 // user set is the only one it may reach.
 import { createLogger, errorMessage } from '../core/log.ts';
+import { isRecord } from '../core/records.ts';
 import type { Post } from '../core/state.ts';
 import { failureKind, HTTP, lines, type StreamResponse } from '../net/http.ts';
 import type { ChatMessage } from './conversations.ts';
@@ -233,10 +234,6 @@ function generateBody(model: string, prompt: string, stream: boolean): string {
 function modelEntries(body: unknown): ModelEntry[] {
   if (!isRecord(body) || !Array.isArray(body.models)) return [];
   return body.models.filter(isRecord);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The chat's kind of a failed request, from the kind the HTTP client gave it. */

@@ -3,6 +3,7 @@ import { createLogger } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
 import { markupToText } from '../markup/text.ts';
 import type { ChatMessage } from './conversations.ts';
+import { UNKNOWN_SOURCE } from '../feeds/unnamed.ts';
 
 /** The longest article text, in characters, that a prompt carries. */
 export const MAX_ARTICLE_SIZE = 50000;
@@ -19,7 +20,6 @@ const BOUNDARY_BYTES = 16;
 const UNTITLED = 'Untitled';
 const SOURCE_LABEL = 'Source: ';
 const DATE_LABEL = ' | Published: ';
-const UNKNOWN_SOURCE = 'Unknown source';
 const UNKNOWN_DATE = 'Unknown date';
 const TRUNCATION_NOTE = '\n\n[Article truncated: only its beginning is included.]';
 const HISTORY_HEADING = '[CONVERSATION SO FAR]\n';

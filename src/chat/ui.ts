@@ -22,6 +22,7 @@ import {
 import { type AnswerStream, callOllamaGenerate, isChatFailure } from './ollama.ts';
 import { formatDateTime } from '../core/clock.ts';
 import { buildPromptWithContext } from './prompt.ts';
+import { UNKNOWN_SOURCE, UNTITLED_ARTICLE } from '../feeds/unnamed.ts';
 
 /** The conversation a question was asked in, the opening of the screen it was asked on, and its cancellation. */
 export interface ChatTarget {
@@ -40,8 +41,6 @@ const ASSISTANT_ROLE = 'assistant';
 const USER_NAME = 'You';
 const ASSISTANT_NAME = 'Quillpost Assistant';
 const THINKING_LABEL = `${ASSISTANT_NAME} is thinking`;
-const UNTITLED = 'Untitled article';
-const UNKNOWN_SOURCE = 'Unknown source';
 const NOT_CONFIGURED_TOAST = 'Configure your Ollama server under AI Chat in the menu first';
 const LOADING_TOAST = 'Loading the article...';
 const NO_ARTICLE_TOAST = 'No article is open';
@@ -643,7 +642,7 @@ function _anchorLastQuestion(): void {
 
 function _fillHeader(post: Post): void {
   const title = byId('chat-article-title');
-  if (title) title.textContent = post.title ? post.title : UNTITLED;
+  if (title) title.textContent = post.title ? post.title : UNTITLED_ARTICLE;
   const source = byId('chat-article-source');
   if (source) source.textContent = `${sourceName(post) || UNKNOWN_SOURCE} | ${chatDateText(post.date)}`;
 }

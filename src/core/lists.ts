@@ -1,6 +1,7 @@
 // Small list operations shared by the stores: putting an item back where it stood, and changing a stored list
 // against what is stored now, so two windows of the app never write over each other's changes.
 import { safeParseJSON, safeSetItem } from './kv.ts';
+import type { Logger } from './log.ts';
 
 /**
  * A copy of the list with the item inserted at the index, clamped to the list's bounds, so an item removed
@@ -91,6 +92,26 @@ export function changeStoredList<T>(
   change: ListChange<T>,
 ): T[] | null {
   return commitListChange(list, change) ? applyListChange(list, held, change) : null;
+}
+
+/**
+ * Writes one change of a list held in memory and hands `keep` the held list with the change made; false when
+ * the store refused it, and nothing is kept (the refusal is logged as `warning` when one is given).
+ */
+export function changeHeldList<T>(
+  list: StoredList<T>,
+  held: readonly T[],
+  change: ListChange<T>,
+  keep: (next: T[]) => void,
+  refused?: { log: Logger; warning: string },
+): boolean {
+  const next = changeStoredList(list, held, change);
+  if (!next) {
+    refused?.log.warn(refused.warning);
+    return false;
+  }
+  keep(next);
+  return true;
 }
 
 /** Whether two lists hold the same identities in the same order. */

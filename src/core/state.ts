@@ -2,6 +2,7 @@
 import { KEYS, safeGetItem, safeParseJSON, safeSetItem } from './kv.ts';
 import {
   applyListChange,
+  changeHeldList,
   changeStoredList,
   commitListChange,
   type ListChange,
@@ -199,6 +200,12 @@ export function isArticleSaved(id: string): boolean {
   return STATE.savedPosts.some((entry) => entry.id === id);
 }
 
+/** A copy of the post with this id from the stream or else the saved list, so nothing done with it lands in a list. */
+export function findPost(id: string): Post | null {
+  const found = STATE.posts.find((post) => post.id === id) ?? STATE.savedPosts.find((post) => post.id === id);
+  return found ? { ...found } : null;
+}
+
 /**
  * Keeps MAX_READ_HISTORY read identifiers: the oldest marks of posts that are neither in the stream nor saved go
  * first, so a post that can still be shown keeps its mark however old; only when every mark is of such a post
@@ -310,21 +317,23 @@ export function changeReadHistory(change: ListChange<string>): void {
  * refused it, and memory is left as it was.
  */
 export function changeSavedList(change: ListChange<SavedEntry>): boolean {
-  const next = changeStoredList(SAVED_LIST, STATE.savedPosts, change);
-  if (!next) return false;
-  STATE.savedPosts = next;
-  return true;
+  return changeHeldList(SAVED_LIST, STATE.savedPosts, change, (next) => {
+    STATE.savedPosts = next;
+  });
 }
 
 /** Writes a change of the muted keywords and makes it in memory; false when the store refused it (nothing changed). */
 export function changeKeywords(change: ListChange<string>): boolean {
-  const next = changeStoredList(KEYWORD_LIST, STATE.keywords, change);
-  if (!next) {
-    log.warn('The keyword list could not be stored; the change was taken back');
-    return false;
-  }
-  STATE.keywords = next;
-  return true;
+  const warning = 'The keyword list could not be stored; the change was taken back';
+  return changeHeldList(
+    KEYWORD_LIST,
+    STATE.keywords,
+    change,
+    (next) => {
+      STATE.keywords = next;
+    },
+    { log, warning },
+  );
 }
 
 /** Writes feeds, keywords, read history and saved list; each write is attempted even if an earlier one failed. */

@@ -2,6 +2,7 @@
 import { KEYS, safeGetItem, safeRemoveItem, setGiveWayData, writeItem } from '../core/kv.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { LIMITS, type Post } from '../core/state.ts';
+import { isRecord } from '../core/records.ts';
 import { markupToText } from '../markup/text.ts';
 
 const log = createLogger('PostsCache');
@@ -150,8 +151,4 @@ function postOf(item: unknown, feed: string, source: string): Post | null {
 function timeOf(post: Pick<Post, 'date'>): number {
   const time = new Date(post.date).getTime();
   return Number.isNaN(time) ? 0 : time;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

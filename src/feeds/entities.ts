@@ -1,13 +1,10 @@
 // Character references of markup decoded without a DOM: numeric ones, XML's five and the HTML names feeds use most.
+import { XML_ENTITIES } from '../markup/references.ts';
 
 // The HTML names real feeds and pages write most, beyond XML's five. Rarer names are left to the caller's fallback
 // (the platform's HTML parser, where there is one), which keeps this table small.
 const NAMED: Readonly<Record<string, string>> = Object.freeze({
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
+  ...XML_ENTITIES,
   nbsp: '\u00a0',
   ensp: '\u2002',
   emsp: '\u2003',

@@ -1,7 +1,5 @@
 // The short display name of a site, used as a post's source and in the feed list.
-
-/** Shown when an address cannot be parsed. */
-export const UNKNOWN_SOURCE = 'Unknown source';
+import { UNKNOWN_SOURCE } from './unnamed.ts';
 
 // One leading "www.", "feeds.", "feed." or "rss." label, in any letter case, is not part of the name.
 const LEADING_LABEL = /^(?:www|feeds|feed|rss)\./i;

@@ -1,5 +1,6 @@
 // JSON Feed 1.0 and 1.1 read into the same Post records as RSS and Atom, with the same limits and guards.
 import { generateArticleID } from '../core/ids.ts';
+import { isRecord } from '../core/records.ts';
 import type { Post } from '../core/state.ts';
 import { parseDateText } from './dates.ts';
 import type { EntityFallback } from './entities.ts';
@@ -184,8 +185,4 @@ function plainTitle(value: unknown): string | null {
 
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,12 +1,13 @@
 // Taking an OPML list into the subscriptions: every new address at once, with its outline's title and folder, or nothing.
 import { announce } from '../core/changes.ts';
 import { createLogger } from '../core/log.ts';
-import { KEYS, safeGetItem, safeRemoveItem, safeSetItem } from '../core/kv.ts';
+import { writeAllOrNone } from '../core/joint-writes.ts';
+import { KEYS } from '../core/kv.ts';
 import { STATE, saveFeedFolders } from '../core/state.ts';
 import { feedKey, uniqueFeeds } from './address.ts';
 import { cleanFolderName } from './folders.ts';
 import { MAX_OPML_LENGTH, type OpmlFeed, type OpmlSkipped, readOPML } from './opml.ts';
-import { changeFeeds, changeFeedTitles, cleanTitle, feedTitle, subscribedAs } from './subscriptions.ts';
+import { changeFeeds, changeFeedTitles, cleanTitle, subscribedAs } from './subscriptions.ts';
 
 const log = createLogger('OPML');
 
@@ -114,21 +115,20 @@ function storeTogether(fresh: readonly OpmlFeed[], folders: Record<string, strin
     const title = cleanTitle(feed.title);
     if (title) names.set(feed.url, title);
   }
-  const before = new Map([...names.keys()].map((address) => [address, feedTitle(address)]));
-  const heldFolders = STATE.feedFolders;
-  const storedFolders = safeGetItem(KEYS.feedFolders);
+  const { feedFolders: heldFolders, feedTitles: heldTitles } = STATE;
   STATE.feedFolders = folders;
-  if (
-    saveFeedFolders() &&
-    changeFeedTitles(names) &&
-    (fresh.length === 0 || changeFeeds({ add: fresh.map((feed) => feed.url) }))
-  )
-    return true;
+  const stored = writeAllOrNone([
+    { key: KEYS.feedFolders, label: 'folders', write: saveFeedFolders },
+    { key: KEYS.feedTitles, label: 'feed names', write: () => changeFeedTitles(names) },
+    {
+      key: KEYS.feeds,
+      label: 'feeds',
+      write: () => fresh.length === 0 || changeFeeds({ add: fresh.map((f) => f.url) }),
+    },
+  ]);
+  if (stored) return true;
   STATE.feedFolders = heldFolders;
-  const restored =
-    storedFolders === null ? safeRemoveItem(KEYS.feedFolders) : safeSetItem(KEYS.feedFolders, storedFolders);
-  if (!restored) log.error('The earlier folders could not be written back');
-  if (!changeFeedTitles(before)) log.error('The earlier feed names could not be written back');
+  STATE.feedTitles = heldTitles;
   log.error('The store refused the imported feeds; nothing was added');
   return false;
 }

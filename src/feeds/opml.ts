@@ -1,4 +1,5 @@
 // Reading and writing OPML subscription lists: every feed with its folder in, one outline per feed out.
+import { escaperOf } from '../markup/references.ts';
 import { isLocalOrPrivateNetwork } from '../net/http.ts';
 import { getCleanHostname } from './hostname.ts';
 import { type DocumentParser, declaresEntities, hasParserError } from './xml.ts';
@@ -57,17 +58,7 @@ const LEADING_JUNK = /^[\s\uFEFF]+/;
 // Characters XML 1.0 cannot carry even as references.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these control characters are exactly what is removed.
 const XML_FORBIDDEN_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
-const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&apos;',
-  '\t': '&#9;',
-  '\n': '&#10;',
-  '\r': '&#13;',
-});
-const NEEDS_ESCAPE = /[&<>"'\t\n\r]/g;
+const escapeReferences = escaperOf('&<>"\'\t\n\r');
 
 /** The feeds of an OPML list, at any depth, each with its nearest folder; see `readOPML` for what is skipped. */
 export function parseOPML(text: string, parser?: DocumentParser): OpmlFeed[] {
@@ -219,7 +210,5 @@ function feedOutline(feed: OpmlEntry, indent: string): string {
 }
 
 function escapeAttribute(value: string): string {
-  return value
-    .replace(XML_FORBIDDEN_CHARACTERS, '')
-    .replace(NEEDS_ESCAPE, (char) => ATTRIBUTE_ESCAPES[char] ?? char);
+  return escapeReferences(value.replace(XML_FORBIDDEN_CHARACTERS, ''));
 }

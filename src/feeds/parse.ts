@@ -2,6 +2,7 @@
 import { generateArticleID } from '../core/ids.ts';
 import { createLogger } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
+import { escaperOf } from '../markup/references.ts';
 import { parseDateText } from './dates.ts';
 import { decodeEntities, type EntityFallback } from './entities.ts';
 import { getCleanHostname } from './hostname.ts';
@@ -102,6 +103,7 @@ const IMAGE_TYPE = /^image\//i;
 const BASE64_SPAN = 65_536;
 const BASE64_NOISE = /[^A-Za-z\d+/=]/g;
 const BLANK_LINE = /\n\s*\n/;
+const escapeText = escaperOf('&<>');
 // RSS's author is an e-mail address, often with the name in brackets after it.
 const RSS_AUTHOR = /^\s*\S+@\S+\s*\((.+)\)\s*$/s;
 // A body shorter than this cannot hold the words of a full article, markup aside.
@@ -257,8 +259,7 @@ function readFeedText(el: Element | null): string | null {
 
 /** Plain text as paragraphs of markup: blank lines part paragraphs, and every character stays text. */
 function textAsMarkup(text: string): string {
-  const escaped = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-  return escaped
+  return escapeText(text)
     .split(BLANK_LINE)
     .map((paragraph) => paragraph.trim())
     .filter(Boolean)

@@ -42,8 +42,9 @@ export interface FeedFailure extends FeedProblem {
 export type FeedOutcomeListener = (address: string, outcome: Post[] | FeedFailure) => void;
 
 /**
- * What one fetch of every feed gave: all posts, newest first, the feeds that failed in the order given, and the
- * feeds' own titles by address (for those that have one).
+ * What one fetch of every feed gave: all posts, feed by feed in the order given (each feed's in document order;
+ * the stream sorts what it merges), the feeds that failed in the order given, and the feeds' own titles by
+ * address (for those that have one).
  */
 export interface FetchResult {
   posts: Post[];
@@ -91,7 +92,7 @@ export async function fetchAllFeeds(
   const inOrder = feeds.map((address) => outcomes.get(address)).filter((outcome) => outcome !== undefined);
   const failures = inOrder.filter((outcome): outcome is FeedFailure => !Array.isArray(outcome));
   const posts = inOrder.filter((outcome): outcome is Post[] => Array.isArray(outcome));
-  return { posts: newestFirst(posts.flat()), failures, titles };
+  return { posts: posts.flat(), failures, titles };
 }
 
 /** The posts sorted by date, newest first; an unreadable date sorts last. */

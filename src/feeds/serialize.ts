@@ -1,18 +1,13 @@
 // Markup written back from the elements of a parsed feed (an Atom XHTML body, HTML a feed wrote without CDATA), every text and attribute escaped.
+import { escaperOf } from '../markup/references.ts';
 import { VOID_ELEMENTS } from './xmltree.ts';
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 const CDATA_SECTION_NODE = 4;
 const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
-const TEXT_SPECIALS = /[&<>]/g;
-const ATTRIBUTE_SPECIALS = /[&<>"]/g;
-const ESCAPES: Readonly<Record<string, string>> = Object.freeze({
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-});
+const escapeText = escaperOf('&<>');
+const escapeAttribute = escaperOf('&<>"');
 
 /**
  * The markup of an element's content as HTML: its elements as tags (XHTML ones by their local names), its text and
@@ -98,12 +93,4 @@ function startTag(el: Element): string {
 function endTag(el: Element): string {
   const name = tagName(el);
   return VOID_ELEMENTS.has(name.toLowerCase()) ? '' : `</${name}>`;
-}
-
-function escapeText(text: string): string {
-  return text.replace(TEXT_SPECIALS, (character) => ESCAPES[character] as string);
-}
-
-function escapeAttribute(value: string): string {
-  return value.replace(ATTRIBUTE_SPECIALS, (character) => ESCAPES[character] as string);
 }

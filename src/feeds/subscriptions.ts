@@ -1,16 +1,11 @@
 // Feed subscriptions: the subscribed list, naming and removing feeds (subscribing by address is in subscribe.ts).
 import { announce } from '../core/changes.ts';
 import { KEYS } from '../core/kv.ts';
-import {
-  changeStoredList,
-  type ListChange,
-  readStoredList,
-  type StoredList,
-  textsOf,
-} from '../core/lists.ts';
+import { changeHeldList, type ListChange, readStoredList, type StoredList, textsOf } from '../core/lists.ts';
 import { createLogger } from '../core/log.ts';
 import { generateArticleID } from '../core/ids.ts';
 import { changeReadHistory, type Post, STATE, saveFeedFolders } from '../core/state.ts';
+import { isRecord } from '../core/records.ts';
 import { feedKey, isHttps, webFeedAddress } from './address.ts';
 import { folderOf } from './folders.ts';
 import { cutWithEllipsis, withoutBidiControls } from './shown-text.ts';
@@ -44,7 +39,7 @@ type NamedFeed = readonly [address: string, title: string];
 export const FEED_TITLE_LIST: StoredList<NamedFeed> = Object.freeze({
   key: KEYS.feedTitles,
   read: (value: unknown): NamedFeed[] =>
-    typeof value === 'object' && value !== null && !Array.isArray(value)
+    isRecord(value)
       ? Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string')
       : [],
   write: (names: readonly NamedFeed[]) => Object.fromEntries(names),
@@ -91,13 +86,16 @@ export function sourceName(post: { feed?: unknown; source?: unknown }): string {
  * refused it, and nothing changed.
  */
 export function changeFeeds(change: ListChange<string>): boolean {
-  const next = changeStoredList(FEED_LIST, STATE.feeds, change);
-  if (!next) {
-    log.warn('The feed list could not be stored; the change was taken back');
-    return false;
-  }
-  STATE.feeds = next;
-  return true;
+  const warning = 'The feed list could not be stored; the change was taken back';
+  return changeHeldList(
+    FEED_LIST,
+    STATE.feeds,
+    change,
+    (next) => {
+      STATE.feeds = next;
+    },
+    { log, warning },
+  );
 }
 
 /** Gives feeds their names (a null name takes one away), written against the stored names; false when refused. */
@@ -109,13 +107,11 @@ export function changeFeedTitles(names: ReadonlyMap<string, string | null>): boo
     replace: new Map(named.map((entry) => [entry[0], entry])),
     add: named,
   };
-  const next = changeStoredList(FEED_TITLE_LIST, Object.entries(STATE.feedTitles), change);
-  if (!next) {
-    log.warn('The feed names could not be stored');
-    return false;
-  }
-  STATE.feedTitles = titleRecord(next);
-  return true;
+  const keep = (next: NamedFeed[]) => {
+    STATE.feedTitles = titleRecord(next);
+  };
+  const refused = { log, warning: 'The feed names could not be stored' };
+  return changeHeldList(FEED_TITLE_LIST, Object.entries(STATE.feedTitles), change, keep, refused);
 }
 
 /**

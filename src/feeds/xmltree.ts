@@ -1,4 +1,6 @@
 // A small XML reader of our own for feeds: a strict tokenizer building a light tree with the DOM subset the feed parser reads, with modes for texts cut short and for repairing what real feeds get wrong.
+import { VOID_TAGS } from '../markup/void-tags.ts';
+import { XML_ENTITIES } from '../markup/references.ts';
 import { type EntityFallback, legacyEntity, referencedCharacter } from './entities.ts';
 
 /** A parsed text: the light document, whether the text was not well-formed XML, and whether it was repaired. */
@@ -51,13 +53,6 @@ const XML_DECLARATION = /^<\?xml[\s?]/i;
 const ATTRIBUTE_WHITESPACE = /[\t\n\r]/g;
 const CARRIAGE_RETURN = /\r\n?/g;
 const REFERENCE_SPAN = 40;
-const XML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-});
 const REFUSED = 'parsererror';
 // Shared by every element without attributes; never written to.
 const NO_ATTRIBUTES: string[] = [];
@@ -83,23 +78,7 @@ const ROLES: ReadonlyMap<string, number> = new Map([
 // The same names by their length: looked up for every element, they are compared, never hashed.
 const ROLES_BY_LENGTH: ReadonlyArray<ReadonlyArray<readonly [string, number]>> = rolesByLength();
 /** HTML's void elements: inside a text holder, where a repair is allowed, they hold nothing and need no end tag. */
-export const VOID_ELEMENTS: ReadonlySet<string> = new Set([
-  'area',
-  'base',
-  'br',
-  'col',
-  'embed',
-  'hr',
-  'img',
-  'input',
-  'keygen',
-  'link',
-  'meta',
-  'param',
-  'source',
-  'track',
-  'wbr',
-]);
+export const VOID_ELEMENTS: ReadonlySet<string> = new Set(VOID_TAGS);
 // Elements HTML closes when another of the same name starts in them ("<p>one<p>two"), so such text nests no deeper.
 const SELF_ENDING: ReadonlySet<string> = new Set(['dd', 'dt', 'li', 'option', 'p', 'td', 'th', 'tr']);
 

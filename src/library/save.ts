@@ -16,6 +16,7 @@ import { commitListChange, readStoredList, sameItems } from '../core/lists.ts';
 import { forgetSavedText } from './search-index.ts';
 import { type Notice, removedText } from '../ui/notice.ts';
 import { ArticleStorage, STORE_FULL_MESSAGE, type StoreOutcome } from './store.ts';
+import { UNTITLED_ARTICLE } from '../feeds/unnamed.ts';
 
 /**
  * An article's text as the reader gets it: sanitized markup and the lead image, or why there is none (`failure`,
@@ -43,7 +44,6 @@ const UNSAVED_TOAST = 'Removed from saved articles';
 const SAVE_WARNING_TOAST = 'Warning: Failed to store the article; it was not saved';
 const DELETE_FAILED_TOAST = 'Could not delete the stored copy of this article';
 const TOGGLE_FAILED_TOAST = 'Saving failed';
-const UNTITLED = 'Untitled article';
 
 /**
  * What a save, an unsave or the undo of either came to. "saved" names why the text is missing (null: it is
@@ -211,7 +211,7 @@ export function saveNotices(outcome: SaveOutcome): Notice[] {
     }
     case 'unsaved': {
       const notices: Notice[] = [];
-      if (outcome.undo) notices.push(_withUndo(removedText(outcome.title || UNTITLED), outcome.undo));
+      if (outcome.undo) notices.push(_withUndo(removedText(outcome.title || UNTITLED_ARTICLE), outcome.undo));
       else if (outcome.title !== null) notices.push({ message: UNSAVED_TOAST });
       if (outcome.deleteFailed) notices.push({ message: DELETE_FAILED_TOAST });
       return notices;

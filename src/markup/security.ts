@@ -21,6 +21,7 @@ import {
 } from './tags.ts';
 import { createBrowserSanitizer } from './browser-sanitizer.ts';
 import { inertMarkup } from './inert.ts';
+import { escaperOf } from './references.ts';
 import { isLoadableImageUrl } from './urls.ts';
 
 export { INERT_BASE_SELECTOR, inertMarkup } from './inert.ts';
@@ -104,6 +105,8 @@ export type SanitizeProfile =
   | typeof CHAT_SANITIZE_CONFIG;
 
 // Defined up here so the patterns are built, and the profiles copied into the sanitizer's own shape, once.
+// Element content escaped as the DOM writes it, for where there is no DOM.
+const _escapeWithoutDocument = escaperOf('&<>\u00a0');
 const log = createLogger('Security');
 const ANGLE_BRACKETS = /[<>]/g;
 const sanitizer = _createSanitizer();
@@ -303,12 +306,4 @@ function _renderMarkdown(markdown: unknown, config: Config = DISPLAY_PURIFY_CONF
     return _stripAngleBrackets(markdown);
   }
   return _purify(markup, config);
-}
-
-function _escapeWithoutDocument(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/\u00a0/g, '&nbsp;');
 }

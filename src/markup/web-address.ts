@@ -13,6 +13,11 @@ const SECURE_ADDRESS = /^https:\/\//i;
 // A host the URL parser read as an IP address: a bracketed IPv6 one, or a last label of digits (IPv4, written out).
 const IP_HOST = /^\[|\.\d+$|^\d+$/;
 
+/** True for the protocols of a web address as the URL parser writes them: "http:" and "https:". */
+export function isWebProtocol(protocol: string): boolean {
+  return WEB_PROTOCOLS.includes(protocol);
+}
+
 /**
  * True when the text is an "http:" or "https:" address. Text without a scheme ("example.com/a",
  * "localhost:11434") is read as "https://" + text; any other scheme is refused. Never throws.
@@ -23,7 +28,7 @@ export function isValidUrl(text: unknown): boolean {
   if (address === '') return false;
   const candidate = _hasScheme(address) || !HOST_START.test(address) ? address : `https://${address}`;
   try {
-    return WEB_PROTOCOLS.includes(new URL(candidate).protocol);
+    return isWebProtocol(new URL(candidate).protocol);
   } catch {
     // Not an absolute address: refused.
     return false;

@@ -15,6 +15,7 @@ import {
   RAW_CONTENT_TAGS,
   STRIP_SELECTORS,
 } from './cleanup-selectors.ts';
+import { isWebProtocol } from '../markup/web-address.ts';
 import { flattenDeepNesting, limitNesting } from './nesting.ts';
 import { removeMarkedParts, tidyArticle } from './tidy.ts';
 
@@ -60,7 +61,6 @@ const SECOND_OPINION_OPTIONS = Object.freeze({ keepClasses: true, serializer: (n
 const HERO_MIN_WIDTH = 200;
 const HERO_MIN_HEIGHT = 150;
 const SECURE_IMAGE_SOURCE = /^https:\/\//i;
-const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
 // Raw content is clutter too. The selectors are split by kind, so that element names and class names are looked up
 // in the document's own indexes instead of testing every element against the whole list.
 const STRIP_LIST = [...new Set<string>([...RAW_CONTENT_TAGS, ...STRIP_SELECTORS])];
@@ -618,7 +618,7 @@ function _absoluteAddress(value: string, base: string): string | null {
 function _absoluteWebAddress(value: string, base: string | undefined): string | null {
   try {
     const address = new URL(value.trim(), base);
-    return WEB_PROTOCOLS.includes(address.protocol) ? address.href : null;
+    return isWebProtocol(address.protocol) ? address.href : null;
   } catch {
     // Not a web address.
     return null;

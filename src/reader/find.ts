@@ -1,9 +1,9 @@
 // Find in page: highlights every occurrence of a text in the reader's article (title and body) and steps through them.
 import { byId } from '../ui/dom.ts';
+import { toggleSearchBar } from '../ui/search-bar.ts';
 import { buildTextIndex, findOccurrences, type Occurrence, type TextIndex } from './find-index.ts';
 import { createMatchPainter, type MatchPainter } from './find-paint.ts';
 
-const FOCUS_DELAY_MS = 300;
 const MIN_QUERY_LENGTH = 2;
 
 let searchMatches: readonly Occurrence[] = [];
@@ -15,19 +15,14 @@ let painter: MatchPainter | null = null;
 
 /** Opens the find bar (the field takes the focus once the bar has slid in) or closes it and clears the search. */
 export function toggleReaderSearch(): void {
-  const bar = byId('reader-search-bar');
-  if (!bar) return;
-  if (bar.classList.contains('active')) {
-    bar.classList.remove('active');
-    clearReaderSearch();
-    return;
-  }
-  bar.classList.add('active');
-  // The bar or the reader may have closed during the slide; the focus then stays where the user moved it.
-  setTimeout(() => {
-    const readerOpen = byId('reader-view')?.classList.contains('active') ?? false;
-    if (readerOpen && bar.classList.contains('active')) byId('reader-search-input')?.focus();
-  }, FOCUS_DELAY_MS);
+  toggleSearchBar('reader-search-bar', {
+    onClose: clearReaderSearch,
+    // The bar or the reader may have closed during the slide; the focus then stays where the user moved it.
+    afterSlide: (bar) => {
+      const readerOpen = byId('reader-view')?.classList.contains('active') ?? false;
+      if (readerOpen && bar.classList.contains('active')) byId('reader-search-input')?.focus();
+    },
+  });
 }
 
 /**

@@ -1,5 +1,6 @@
 // Bounds on how deep a page nests: counted on its text before parsing, and walked in its tree after.
 import { createLogger } from '../core/log.ts';
+import { VOID_TAGS } from '../markup/void-tags.ts';
 
 const log = createLogger('Extract');
 // Elements nested deeper than this are flattened to their text before any step walks the tree: real articles
@@ -12,19 +13,7 @@ const MAX_MARKUP_DEPTH = 256;
 const TAG_TOKEN = /<(\/?)([a-zA-Z][^\s/>]*)[^>]*>/g;
 // Elements that are never counted as nesting: void ones, and those whose end tag pages often leave out.
 const UNCOUNTED_ELEMENTS: ReadonlySet<string> = new Set([
-  'area',
-  'base',
-  'br',
-  'col',
-  'embed',
-  'hr',
-  'img',
-  'input',
-  'link',
-  'meta',
-  'source',
-  'track',
-  'wbr',
+  ...VOID_TAGS,
   'html',
   'head',
   'body',

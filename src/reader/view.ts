@@ -16,7 +16,8 @@ import { type ReaderArticle, getArticle, getArticleFigures } from './article.ts'
 import { closeReaderSearch, forgetSearchMatches } from './find.ts';
 import { readerShowsImages } from './settings.ts';
 import { closeTextPanel, onImagesToggled } from './text-panel.ts';
-import { sanitizeHTML, setSanitizedArticleHTML } from '../markup/security.ts';
+import { setSanitizedArticleHTML } from '../markup/security.ts';
+import { markupToText } from '../markup/text.ts';
 import { isLoadableImageUrl } from '../markup/urls.ts';
 
 export { handleResize } from './layout.ts';
@@ -349,7 +350,7 @@ function _showFallback(post: Post, message: string): void {
       el('h1', { text: String(post.title ?? '') }),
       el('div', { className: 'reader-meta', text: `${sourceName(post)}${FALLBACK_SUFFIX}` }),
       el('p', { className: 'reader-error', text: `${FALLBACK_ERROR_LEAD}${message}` }),
-      el('div', { className: 'reader-fallback-block', text: _plainText(post.snippet) }),
+      el('div', { className: 'reader-fallback-block', text: markupToText(post.snippet) }),
       button,
     ),
   );
@@ -382,12 +383,6 @@ function _dateText(date: Date | string): string {
   const point = date instanceof Date ? date : new Date(String(date));
   if (Number.isNaN(point.getTime())) return '';
   return `${point.toLocaleDateString()} ${point.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`;
-}
-
-/** The text of a snippet that may hold markup, without the markup. */
-function _plainText(snippet: unknown): string {
-  const doc = new DOMParser().parseFromString(sanitizeHTML(snippet), 'text/html');
-  return (doc.body.textContent ?? '').trim();
 }
 
 /** A new view starts at its top, and highlights of an earlier body are forgotten. */

@@ -2,10 +2,12 @@
 import { OllamaConfig, readSettings } from '../chat/config.ts';
 import { ChatStorage, type Conversation, conversationOf } from '../chat/conversations.ts';
 import { byId } from '../ui/dom.ts';
+import { readPickedText } from '../ui/file-picker.ts';
 import { whenStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { announce } from '../core/changes.ts';
-import { KEYS, safeGetItem, safeRemoveItem, safeSetItem } from '../core/kv.ts';
+import { writeAllOrNone } from '../core/joint-writes.ts';
+import { KEYS } from '../core/kv.ts';
 import { getPlatform } from '../platform/current.ts';
 import {
   LIMITS,
@@ -153,12 +155,9 @@ export function triggerImport(): void {
  * the same file again is reported again. A failed read shows nothing.
  */
 export function handleFileImport(event: Event): void {
-  const input = event.target instanceof HTMLInputElement ? event.target : null;
-  const file = input?.files?.[0];
-  if (!input || !file) return;
-  const reading = file.text();
-  input.value = '';
-  reading.then(importBackupText, (error: unknown) => {
+  const picked = readPickedText(event);
+  if (picked.kind !== 'read') return;
+  picked.text.then(importBackupText, (error: unknown) => {
     log.error(`Reading the backup file failed: ${errorMessage(error)}`);
   });
 }
@@ -394,24 +393,11 @@ function _chatsOverLimit(conversations: readonly Conversation[]): number {
 function _replaceLists(lists: ImportedLists): boolean {
   const targets = LIST_TARGETS.filter((target) => lists[target.list] !== undefined);
   const memory = { ...STATE };
-  const stored = targets.map((target) => safeGetItem(target.key));
   for (const target of targets) Object.assign(STATE, { [target.member]: lists[target.list] });
   if (lists.readHistory) STATE.initReadHistorySet();
-  const written: number[] = [];
-  for (const [i, target] of targets.entries()) {
-    if (!target.save()) break;
-    written.push(i);
-  }
-  if (written.length === targets.length) return true;
+  const writes = targets.map((target) => ({ key: target.key, label: target.list, write: target.save }));
+  if (writeAllOrNone(writes)) return true;
   log.error('The store refused a list of the backup; putting every list back as it was');
-  for (const i of written.reverse()) {
-    const target = targets[i];
-    const before = stored[i];
-    if (!target) continue;
-    const restored =
-      before === null || before === undefined ? safeRemoveItem(target.key) : safeSetItem(target.key, before);
-    if (!restored) log.error(`The earlier ${target.list} could not be written back`);
-  }
   for (const target of targets) Object.assign(STATE, { [target.member]: memory[target.member] });
   STATE.initReadHistorySet();
   return false;

@@ -14,6 +14,7 @@ import { showChoice } from '../ui/choice.ts';
 import { byId, el } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
 import { type FeedGroup, folderGroup, folderPicker, labelFolderPicker, showFolderCounts } from './folders.ts';
+import { listToFill, rowButton } from './list-rows.ts';
 import { editName } from './name-field.ts';
 import { removeFeedUndoably } from './removals.ts';
 import { expandSection, SECTIONS } from './sections.ts';
@@ -77,16 +78,8 @@ export async function addFeed(): Promise<void> {
  * a group per folder (then the ungrouped ones) once any feed sits in a folder; a note when there are no feeds.
  */
 export function renderFeedList(): void {
-  const list = byId('feed-list');
-  if (!list) {
-    log.warn('Feed list element missing; list not drawn');
-    return;
-  }
-  if (STATE.feeds.length === 0) {
-    delete list.dataset.layout;
-    list.replaceChildren(el('div', { className: 'list-empty-note', text: EMPTY_NOTE }));
-    return;
-  }
+  const list = listToFill('feed-list', STATE.feeds.length, EMPTY_NOTE, { log, label: 'Feed' });
+  if (!list) return;
   const groups = feedGroups();
   const layout = JSON.stringify(groups);
   const rows = [...list.querySelectorAll<HTMLElement>('.feed-item')];
@@ -230,24 +223,18 @@ function feedRow(address: string): HTMLElement {
   const host = getCleanHostname(address);
   // The buttons read the feed's name when used: a name that arrives later is written into this same row.
   const name = () => feedTitle(address) ?? host;
-  const remove = el('button', {
-    className: 'feed-remove',
-    text: '×',
-    attrs: { type: 'button', title: 'Remove feed' },
-  });
-  remove.addEventListener('click', () => removeFeedUndoably(address, name()));
+  const remove = rowButton('feed-remove', '×', { title: 'Remove feed' }, () =>
+    removeFeedUndoably(address, name()),
+  );
   const open = el(
     'button',
     { className: 'feed-open', attrs: { type: 'button', title: address }, dataset: { url: address } },
     el('span', { className: 'feed-name' }),
   );
   open.addEventListener('click', () => openFeed(address, name()));
-  const rename = el('button', {
-    className: 'feed-rename',
-    text: '✎',
-    attrs: { type: 'button', title: 'Rename feed' },
-  });
-  rename.addEventListener('click', () => startRenaming(open, address, host));
+  const rename = rowButton('feed-rename', '✎', { title: 'Rename feed' }, () =>
+    startRenaming(open, address, host),
+  );
   const row = el(
     'div',
     { className: 'feed-item', dataset: { url: address } },
@@ -264,12 +251,8 @@ function feedRow(address: string): HTMLElement {
  * text whenever the feed carries it, even when the page can be fetched.
  */
 function feedTextToggle(address: string): HTMLElement {
-  const toggle = el('button', {
-    className: 'feed-fulltext',
-    text: '¶',
-    attrs: { type: 'button', title: FEED_TEXT_LABEL, 'aria-pressed': String(prefersFeedText(address)) },
-  });
-  toggle.addEventListener('click', () => {
+  const pressed = { title: FEED_TEXT_LABEL, 'aria-pressed': String(prefersFeedText(address)) };
+  const toggle = rowButton('feed-fulltext', '¶', pressed, () => {
     const prefers = toggle.getAttribute('aria-pressed') !== 'true';
     if (!setPrefersFeedText(address, prefers)) {
       showToast(NOT_STORED_MESSAGE);

@@ -5,6 +5,7 @@ import { addKeyword, type KeywordResult } from '../feeds/keywords.ts';
 import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import { byId, el } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
+import { listToFill, rowButton } from './list-rows.ts';
 import { removeKeywordUndoably } from './removals.ts';
 import { expandSection, SECTIONS } from './sections.ts';
 
@@ -34,25 +35,14 @@ export function addKeywordFromField(): void {
 
 /** Rebuilds the sidebar's keyword list: one row per keyword with its remove button, or a note when there is none. */
 export function renderKeywordList(): void {
-  const list = byId('keyword-list');
-  if (!list) {
-    log.warn('Keyword list element missing; list not drawn');
-    return;
-  }
-  if (STATE.keywords.length === 0) {
-    list.replaceChildren(el('div', { className: 'list-empty-note', text: EMPTY_NOTE }));
-    return;
-  }
+  const list = listToFill('keyword-list', STATE.keywords.length, EMPTY_NOTE, { log, label: 'Keyword' });
+  if (!list) return;
   list.replaceChildren(...STATE.keywords.map(keywordRow));
 }
 
 function keywordRow(keyword: string): HTMLElement {
-  const remove = el('button', {
-    className: 'feed-remove',
-    text: '×',
-    attrs: { type: 'button', 'aria-label': `Unmute ${keyword}`, title: 'Unmute' },
-  });
-  remove.addEventListener('click', () => removeKeywordUndoably(keyword));
+  const label = { 'aria-label': `Unmute ${keyword}`, title: 'Unmute' };
+  const remove = rowButton('feed-remove', '×', label, () => removeKeywordUndoably(keyword));
   return el(
     'div',
     { className: 'keyword-item' },

@@ -7,6 +7,7 @@ import { folderOf } from '../feeds/folders.ts';
 import { feedTitle } from '../feeds/subscriptions.ts';
 import { byId } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
+import { readPickedText } from '../ui/file-picker.ts';
 import { saveExportFile } from './export-file.ts';
 import { expandSection, SECTIONS } from './sections.ts';
 
@@ -31,18 +32,10 @@ export function triggerOpmlImport(): void {
  * emptied right after the read starts, so picking the same file again is reported again.
  */
 export function handleOpmlFile(event: Event): void {
-  const input = event.target instanceof HTMLInputElement ? event.target : null;
-  const file = input?.files?.[0];
-  if (!input || !file) return;
-  const problem = opmlFileProblem(file.size);
-  if (problem) {
-    input.value = '';
-    showToast(`${IMPORT_FAILED}${problem}`, SUMMARY_TOAST_MS);
-    return;
-  }
-  const reading = file.text();
-  input.value = '';
-  reading.then(
+  const picked = readPickedText(event, (file) => opmlFileProblem(file.size));
+  if (picked.kind === 'refused') showToast(`${IMPORT_FAILED}${picked.problem}`, SUMMARY_TOAST_MS);
+  if (picked.kind !== 'read') return;
+  picked.text.then(
     (text) => {
       const result = importOpmlText(text);
       if (result.added > 0) expandSection(SECTIONS.feeds);

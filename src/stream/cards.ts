@@ -75,12 +75,15 @@ export function showsSameContent(drawn: CardPost, next: CardPost): boolean {
 
 /** Brings a kept card up to date: its read look, its feed's name (which the user may have changed) and its age. */
 export function updateCard(card: HTMLElement, post: CardPost, read: boolean): void {
-  if (card.classList.contains('read') !== read) {
-    card.classList.toggle('read', read);
-    card.classList.toggle('unread', !read);
-  }
+  if (card.classList.contains('read') !== read) showReadLook(card, read);
   writeText(card.querySelector('.post-source'), sourceName(post));
   writeText(card.querySelector('.post-time'), cardAge(post));
+}
+
+/** Gives a drawn card the read or the unread look. */
+export function showReadLook(card: HTMLElement, read: boolean): void {
+  card.classList.toggle('read', read);
+  card.classList.toggle('unread', !read);
 }
 
 /** The age a card shows: the relative time of its date; for a post without a date, when it was first seen. */

@@ -1,7 +1,7 @@
 // The card context menu: a bottom sheet with quick actions for one post card, or Delete for a chat card.
 import { byId } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { isArticleRead, isArticleSaved, type Post, type PostSummary, STATE } from '../core/state.ts';
+import { findPost, isArticleRead, isArticleSaved, type PostSummary } from '../core/state.ts';
 import { toggleRead } from '../library/read.ts';
 import { type ArticleFetcher, saveNotices, toggleSaved } from '../library/save.ts';
 import { pulse } from '../ui/haptics.ts';
@@ -107,12 +107,6 @@ export function sharePostFromMenu(): void {
       .catch((error: unknown) => log.error(`Sharing failed: ${errorMessage(error)}`));
   }
   hideContextMenu();
-}
-
-/** A copy of the post with this id from the stream or the saved list, so nothing done with it lands in a list. */
-export function findPost(id: string): Post | null {
-  const found = STATE.posts.find((post) => post.id === id) ?? STATE.savedPosts.find((post) => post.id === id);
-  return found ? { ...found } : null;
 }
 
 function _setShown(id: string, shown: boolean): void {

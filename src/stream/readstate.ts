@@ -4,6 +4,7 @@ import { STATE } from '../core/state.ts';
 import { feedViewPosts } from '../feeds/folders.ts';
 import { markAllRead, markAllUnread } from '../library/read.ts';
 import { showConfirm, showToast, showUndoToast } from '../ui/toast.ts';
+import { showReadLook } from './cards.ts';
 import { findCards } from './stream.ts';
 
 const log = createLogger('ReadState');
@@ -45,10 +46,7 @@ export function markTabReadWithUndo(): void {
 
 /** Switches every card of the post between the unread and the read look, without redrawing the stream. */
 export function setCardReadLook(id: string, read: boolean): void {
-  for (const card of findCards(id)) {
-    card.classList.toggle('read', read);
-    card.classList.toggle('unread', !read);
-  }
+  for (const card of findCards(id)) showReadLook(card, read);
 }
 
 /**

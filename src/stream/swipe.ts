@@ -1,11 +1,10 @@
 // What a sideways swipe on a post card does: right marks it read or unread, left saves or unsaves it.
-import { isArticleRead, isArticleSaved, type Post } from '../core/state.ts';
+import { findPost, isArticleRead, isArticleSaved, type Post } from '../core/state.ts';
 import { markRead, markUnread, toggleRead } from '../library/read.ts';
 import { type ArticleFetcher, saveNotices, toggleSaved } from '../library/save.ts';
 import type { SwipeHint, SwipeSide } from '../ui/card-swipe.ts';
 import { pulse } from '../ui/haptics.ts';
 import { showNotices, showUndoToast } from '../ui/toast.ts';
-import { findPost } from './menu.ts';
 
 const PULSE_MS = 20;
 const HINTS = Object.freeze({

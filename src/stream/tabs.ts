@@ -1,11 +1,10 @@
 // The three tabs of the app bar and the Saved tab's search bar.
 import { byId } from '../ui/dom.ts';
+import { toggleSearchBar } from '../ui/search-bar.ts';
 import { STATE, type Tab } from '../core/state.ts';
 import { syncFeedViewBar } from './feedview.ts';
 import { renderPosts } from './stream.ts';
 
-// Matches the 0.3 s slide of the search bar, so the keyboard comes up once the field is in place.
-const FOCUS_DELAY_MS = 300;
 const TABS: readonly Tab[] = ['live', 'saved', 'chats'];
 const APP_TITLE = 'Quillpost';
 // The chip's badge stays short; a larger count reads "999+".
@@ -68,21 +67,18 @@ export function switchTab(tab: Tab): void {
 
 /** Opens the search bar (the field takes the focus after the slide) or closes it and clears the query. */
 export function toggleSearch(): void {
-  const bar = byId('main-search-bar');
-  if (!bar) return;
-  if (bar.classList.contains('active')) {
-    bar.classList.remove('active');
-    clearSearch();
-    return;
-  }
-  bar.classList.add('active');
-  const input = byId<HTMLInputElement>('search-input');
-  if (input) {
-    input.placeholder = PLACEHOLDERS[STATE.currentTab];
-    input.setAttribute('aria-label', PLACEHOLDERS[STATE.currentTab].replace('...', ''));
-  }
-  onSearchOpen();
-  setTimeout(() => byId('search-input')?.focus(), FOCUS_DELAY_MS);
+  toggleSearchBar('main-search-bar', {
+    onOpen: () => {
+      const input = byId<HTMLInputElement>('search-input');
+      if (input) {
+        input.placeholder = PLACEHOLDERS[STATE.currentTab];
+        input.setAttribute('aria-label', PLACEHOLDERS[STATE.currentTab].replace('...', ''));
+      }
+      onSearchOpen();
+    },
+    onClose: clearSearch,
+    afterSlide: () => byId('search-input')?.focus(),
+  });
 }
 
 /** Takes the field's whole text as the query of the shown list (trimmed) and redraws the card list. */

@@ -1,5 +1,6 @@
 // The choice box: a titled list of options with checkboxes, answered with the values picked (none when cancelled).
 import { createLogger } from '../core/log.ts';
+import { askDialog } from './dialog.ts';
 import { byId, el } from './dom.ts';
 
 const log = createLogger('Choice');
@@ -26,7 +27,6 @@ export function showChoice(title: string, options: readonly ChoiceOption[]): Pro
     log.error('Choice box elements missing; choosing nothing');
     return Promise.resolve([]);
   }
-  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   heading.textContent = title;
   const boxes = options.map((option) => el('input', { attrs: { type: 'checkbox', value: option.value } }));
   boxes.forEach((box, i) => {
@@ -38,23 +38,14 @@ export function showChoice(title: string, options: readonly ChoiceOption[]): Pro
   };
   for (const box of boxes) box.addEventListener('change', updateOk);
   updateOk();
-  overlay.classList.add('active');
-  overlay.setAttribute('aria-hidden', 'false');
-  return new Promise((resolve) => {
-    const answer = (values: string[]) => {
-      overlay.classList.remove('active');
-      overlay.setAttribute('aria-hidden', 'true');
-      ok.removeEventListener('click', onOk);
-      cancel.removeEventListener('click', onCancel);
-      list.replaceChildren();
-      previousFocus?.focus({ preventScroll: true });
-      resolve(values);
-    };
-    const onOk = () => answer(boxes.filter((box) => box.checked).map((box) => box.value));
-    const onCancel = () => answer([]);
-    ok.addEventListener('click', onOk);
-    cancel.addEventListener('click', onCancel);
-    boxes[0]?.focus({ preventScroll: true });
+  return askDialog<string[]>({
+    overlay,
+    ok,
+    cancel,
+    okAnswer: () => boxes.filter((box) => box.checked).map((box) => box.value),
+    cancelAnswer: [],
+    focus: boxes[0] ?? null,
+    onClose: () => list.replaceChildren(),
   });
 }
 

@@ -1,5 +1,6 @@
 // Leaving the app with an address: sharing it through the best facility there is, or opening it in the system browser.
 import { createLogger, errorMessage } from '../core/log.ts';
+import { isWebProtocol } from '../markup/web-address.ts';
 import { getPlatform } from '../platform/current.ts';
 import { el } from './dom.ts';
 import { showToast } from './toast.ts';
@@ -12,7 +13,6 @@ const COPY_PROMPT = 'Copy this link:';
 const NO_LINK_TOAST = 'This article has no address';
 const INVALID_ADDRESS_TOAST = 'Invalid article address';
 const NOT_WEB_ADDRESS_TOAST = 'Only web addresses can be opened';
-const WEB_PROTOCOLS: readonly string[] = ['http:', 'https:'];
 
 /**
  * Shares a post: the native share sheet, the web share facility, the
@@ -46,7 +46,7 @@ export function openAddressOutside(address: string): void {
     showToast(INVALID_ADDRESS_TOAST);
     return;
   }
-  if (!WEB_PROTOCOLS.includes(url.protocol)) {
+  if (!isWebProtocol(url.protocol)) {
     showToast(NOT_WEB_ADDRESS_TOAST);
     return;
   }

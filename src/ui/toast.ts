@@ -1,4 +1,5 @@
 // Telling and asking the user: short toasts at the bottom, and the modal yes/no confirmation box.
+import { askDialog } from './dialog.ts';
 import { byId, el } from './dom.ts';
 import { createLogger } from '../core/log.ts';
 import type { Notice } from './notice.ts';
@@ -80,25 +81,8 @@ export function showConfirm(message: string): Promise<boolean> {
     log.error('Confirmation box elements missing; answering no');
     return Promise.resolve(false);
   }
-  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   text.textContent = String(message);
-  overlay.classList.add('active');
-  overlay.setAttribute('aria-hidden', 'false');
-  return new Promise((resolve) => {
-    const answer = (value: boolean) => {
-      overlay.classList.remove('active');
-      overlay.setAttribute('aria-hidden', 'true');
-      ok.removeEventListener('click', onOk);
-      cancel.removeEventListener('click', onCancel);
-      previousFocus?.focus({ preventScroll: true });
-      resolve(value);
-    };
-    const onOk = () => answer(true);
-    const onCancel = () => answer(false);
-    ok.addEventListener('click', onOk);
-    cancel.addEventListener('click', onCancel);
-    cancel.focus({ preventScroll: true });
-  });
+  return askDialog({ overlay, ok, cancel, okAnswer: () => true, cancelAnswer: false, focus: cancel });
 }
 
 /**
