@@ -10,7 +10,7 @@ import { loadMarkdownRenderer } from '../markup/markdown.ts';
 import { setMarkdownWithImageLinks } from '../markup/image-links.ts';
 import { sanitizeUserInput } from '../markup/security.ts';
 import { openAddressOutside } from '../ui/outside.ts';
-import { OllamaConfig } from './config.ts';
+import { OllamaConfig } from '../assistant/config.ts';
 import {
   ChatStorage,
   type ChatMessage,

@@ -1,7 +1,7 @@
 // The chat screen on the real page against the stand-in: opening and closing, one question, the streamed answer and every break.
 import axe from 'axe-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OllamaConfig } from '../../../src/chat/config.ts';
+import { OllamaConfig } from '../../../src/assistant/config.ts';
 import { ChatStorage, type Conversation } from '../../../src/chat/conversations.ts';
 import { OllamaAPI } from '../../../src/chat/ollama.ts';
 import {
