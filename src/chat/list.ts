@@ -6,7 +6,7 @@ import { type Post, STATE } from '../core/state.ts';
 import { removedText, showConfirm, showToast, showUndoToast } from '../ui/toast.ts';
 import { listenForCardGestures } from '../ui/gestures.ts';
 import { markdownToPlainText } from '../markup/markdown-text.ts';
-import { ChatStorage, changeTime, type Conversation } from './conversations.ts';
+import { ChatStorage, changeTime, type Conversation } from '../assistant/conversations.ts';
 import { ChatUI } from './ui.ts';
 
 // Constants of the tab, kept together so its look and feel read in one place.

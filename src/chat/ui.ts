@@ -18,7 +18,7 @@ import {
   cutToMessageSize,
   MAX_MESSAGE_CHARS,
   type MessageEnding,
-} from './conversations.ts';
+} from '../assistant/conversations.ts';
 import { type AnswerStream, callOllamaGenerate, isGenerationError } from './ollama.ts';
 import { formatDateTime } from '../core/clock.ts';
 import { buildPromptWithContext } from './prompt.ts';

@@ -1,6 +1,6 @@
 // Backup export and import: every list of the app in one JSON file, and that file read back.
 import { OllamaConfig, readSettings } from '../assistant/config.ts';
-import { ChatStorage, type Conversation, conversationOf } from '../chat/conversations.ts';
+import { ChatStorage, type Conversation, conversationOf } from '../assistant/conversations.ts';
 import { byId } from '../ui/dom.ts';
 import { whenStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
