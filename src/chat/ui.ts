@@ -21,7 +21,7 @@ import {
 } from '../assistant/conversations.ts';
 import { type AnswerStream, callOllamaGenerate, isGenerationError } from './ollama.ts';
 import { formatDateTime } from '../core/clock.ts';
-import { buildPromptWithContext } from './prompt.ts';
+import { buildPromptWithContext } from '../assistant/prompt.ts';
 
 /** The conversation a question was asked in, the opening of the screen it was asked on, and its cancellation. */
 export interface ChatTarget {
