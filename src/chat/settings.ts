@@ -3,7 +3,7 @@ import { byId } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { showConfirm, showToast } from '../ui/toast.ts';
 import { OllamaConfig } from '../assistant/config.ts';
-import { modelNames, OllamaAPI, validateOllamaServer } from './ollama.ts';
+import { modelNames, OllamaAPI, validateOllamaServer } from '../assistant/ollama.ts';
 import { updateOllamaStatusDisplay } from './status.ts';
 
 export { fillModelList, type OllamaStatus, updateOllamaStatusDisplay } from './status.ts';

@@ -19,7 +19,7 @@ import {
   MAX_MESSAGE_CHARS,
   type MessageEnding,
 } from '../assistant/conversations.ts';
-import { type AnswerStream, callOllamaGenerate, isGenerationError } from './ollama.ts';
+import { type AnswerStream, callOllamaGenerate, isGenerationError } from '../assistant/ollama.ts';
 import { formatDateTime } from '../core/clock.ts';
 import { buildPromptWithContext } from '../assistant/prompt.ts';
 

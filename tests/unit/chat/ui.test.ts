@@ -3,7 +3,7 @@ import axe from 'axe-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OllamaConfig } from '../../../src/assistant/config.ts';
 import { ChatStorage, type Conversation } from '../../../src/assistant/conversations.ts';
-import { OllamaAPI } from '../../../src/chat/ollama.ts';
+import { OllamaAPI } from '../../../src/assistant/ollama.ts';
 import {
   ChatUI,
   chatDateText,
