@@ -5,8 +5,8 @@
 import { createLogger, errorMessage } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
 import { HTTP, HttpError, lines, type StreamResponse } from '../net/http.ts';
-import type { ChatMessage } from '../assistant/conversations.ts';
-import { buildPromptWithContext, MAX_ARTICLE_SIZE } from '../assistant/prompt.ts';
+import type { ChatMessage } from './conversations.ts';
+import { buildPromptWithContext, MAX_ARTICLE_SIZE } from './prompt.ts';
 
 /** One entry of the server's model list, as received; only its `name` is read. */
 export interface ModelEntry {

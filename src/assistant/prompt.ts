@@ -2,7 +2,7 @@
 import { createLogger } from '../core/log.ts';
 import type { Post } from '../core/state.ts';
 import { markupToText } from '../markup/text.ts';
-import type { ChatMessage } from '../assistant/conversations.ts';
+import type { ChatMessage } from './conversations.ts';
 
 /** The longest article text, in characters, that a prompt carries. */
 export const MAX_ARTICLE_SIZE = 50000;
