@@ -4,7 +4,6 @@ import { createLogger, errorMessage } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { showToast } from '../ui/toast.ts';
 import { getPlatform } from '../platform/current.ts';
-import { fetchArticleFullContent } from '../reader/article.ts';
 import { sourceName } from '../feeds/subscriptions.ts';
 import { loadMarkdownRenderer } from '../markup/markdown.ts';
 import { setMarkdownWithImageLinks } from '../markup/image-links.ts';
@@ -90,6 +89,17 @@ let answering: Conversation | null = null;
 // The question whose answer the screen waits for; stopping or closing cancels it and frees the input at once.
 let pending: AbortController | null = null;
 let keyboardInsetsReady = false;
+
+/** The article of a post as the chat reads it: its markup and lead image, or null when there is none. */
+export type ArticleLoader = (post: Post) => Promise<{ html: string; image: string | null } | null>;
+
+// How the chat gets the article of a post that holds none; app/ hands it the reader's fetch as the chat loads.
+let articleLoader: ArticleLoader = async () => null;
+
+/** Sets how the chat fetches the article of a post that holds none; app/ calls it once, as the chat loads. */
+export function setArticleLoader(loader: ArticleLoader): void {
+  articleLoader = loader;
+}
 
 /** The chat screen's controller. */
 export const ChatUI = {
@@ -370,7 +380,7 @@ async function _askModel(target: ChatTarget, question: string): Promise<void> {
 async function _loadArticle(post: Post): Promise<void> {
   showToast(LOADING_TOAST);
   try {
-    const article = await fetchArticleFullContent(post);
+    const article = await articleLoader(post);
     if (!article?.html) return;
     post.fullContent = article.html;
     if (article.image) post.heroImage = article.image;
