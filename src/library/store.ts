@@ -17,7 +17,7 @@ export interface SaveOptions {
   replacing?: string;
 }
 
-/** The store's operations; `ArticleStorage` is the one instance, and the regeneration works against this shape. */
+/** The store's operations; `ArticleStorage` is the one instance. */
 export interface ArticleStore {
   /** The file facility's base directory once `init` has run with files present; empty before. */
   DIRECTORY: FileDirectory | '';
