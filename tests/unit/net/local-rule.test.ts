@@ -51,8 +51,8 @@ const article: Caller = async (url) => {
   const outcome = await getArticle(postAt(url));
   return outcome.ok ? 'article' : outcome.message;
 };
-const updateCheck: Caller = async () => {
-  await checkVersion();
+const updateCheck: Caller = async (url) => {
+  await checkVersion(url);
   return document.getElementById('upgrade-notice')?.classList.contains('visible') ? 'badge' : 'no badge';
 };
 const ollama: Caller = async (url) => {
