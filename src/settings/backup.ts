@@ -1,7 +1,6 @@
 // Backup export and import: every list of the app in one JSON file, and that file read back.
 import { OllamaConfig, readSettings } from '../assistant/config.ts';
 import { ChatStorage, type Conversation, conversationOf } from '../assistant/conversations.ts';
-import { byId } from '../ui/dom.ts';
 import { whenStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { announce } from '../core/changes.ts';
@@ -140,11 +139,6 @@ export async function exportData(): Promise<void> {
     log.error(`Export failed: ${errorMessage(error)}`);
     showToast(`${EXPORT_FAILED}${errorMessage(error)}`, EXPORT_TOAST_MS);
   }
-}
-
-/** Opens the system file picker of the hidden file input. */
-export function triggerImport(): void {
-  byId<HTMLInputElement>('import-file')?.click();
 }
 
 /**
