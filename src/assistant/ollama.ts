@@ -3,10 +3,8 @@
 // None follows a redirect away from the server's own origin: a prompt carries the article, and the address the
 // user set is the only one it may reach.
 import { createLogger, errorMessage } from '../core/log.ts';
-import type { Post } from '../core/state.ts';
 import { HTTP, HttpError, lines, type StreamResponse } from '../net/http.ts';
-import type { ChatMessage } from './conversations.ts';
-import { buildPromptWithContext, MAX_ARTICLE_SIZE } from './prompt.ts';
+import { MAX_ARTICLE_SIZE } from './prompt.ts';
 
 /** One entry of the server's model list, as received; only its `name` is read. */
 export interface ModelEntry {
@@ -148,11 +146,6 @@ export const OllamaAPI = {
       };
     }
   },
-
-  streamOllamaResponse,
-  streamOllamaResponseFromNative,
-  buildPromptWithContext: (article: Post | null | undefined, history?: ChatMessage[], question?: string) =>
-    buildPromptWithContext(article, history, question),
 };
 
 /**
@@ -204,21 +197,6 @@ export async function fetchModelList(baseUrl: string): Promise<ModelListResult> 
       error: isRedirectRefusal(error) ? redirectMessage(root) : errorMessage(error),
     };
   }
-}
-
-/** Tests the server at `url` for a model; the client uses the server from then on. */
-export function validateOllamaServer(url: string, modelName = ''): Promise<ConnectionResult> {
-  return OllamaAPI.validateOllamaServer(url, modelName);
-}
-
-/** Asks the model for an answer to the prompt (see `OllamaAPI.callOllamaGenerate`). */
-export function callOllamaGenerate(
-  prompt: string,
-  modelName: string,
-  baseUrl = '',
-  signal?: AbortSignal,
-): Promise<GenerationError | AnswerStream> {
-  return OllamaAPI.callOllamaGenerate(prompt, modelName, baseUrl, signal);
 }
 
 /** Whether a generation result is an error rather than an answer stream. */

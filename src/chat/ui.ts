@@ -18,7 +18,7 @@ import {
   MAX_MESSAGE_CHARS,
   type MessageEnding,
 } from '../assistant/conversations.ts';
-import { type AnswerStream, callOllamaGenerate, isGenerationError } from '../assistant/ollama.ts';
+import { type AnswerStream, isGenerationError, OllamaAPI } from '../assistant/ollama.ts';
 import { formatDateTime } from '../core/clock.ts';
 import { buildPromptWithContext } from '../assistant/prompt.ts';
 
@@ -367,7 +367,12 @@ async function _askModel(target: ChatTarget, question: string): Promise<void> {
   const prompt = buildPromptWithContext(target.post, target.conversation.messages, question);
   _appendMessage(target, ASSISTANT_ROLE, _thinkingIndicator(), null, true);
   const signal = target.controller?.signal;
-  const result = await callOllamaGenerate(prompt, config.modelName ?? '', config.baseUrl ?? '', signal);
+  const result = await OllamaAPI.callOllamaGenerate(
+    prompt,
+    config.modelName ?? '',
+    config.baseUrl ?? '',
+    signal,
+  );
   if (isGenerationError(result)) {
     _removeThinking(target);
     if (signal?.aborted) _appendMessage(target, ASSISTANT_ROLE, '', null, false, 'stopped');
