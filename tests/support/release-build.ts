@@ -24,7 +24,8 @@ export async function buildRelease(versionUrl: string): Promise<ReleaseBuild> {
     await build({
       root: REPO,
       configFile: join(REPO, 'vite.config.ts'),
-      logLevel: 'warn',
+      // Only errors: a build slowed by a busy machine would print its timings into the test's output.
+      logLevel: 'error',
       define: { __RELEASE_VERSION_URL__: JSON.stringify(versionUrl) },
       build: { outDir: dist, emptyOutDir: true },
     });
