@@ -110,7 +110,8 @@ test('a new install on a light device opens in Snow, follows the device while Au
 test('a damaged stored theme falls back to Midnight', async ({ openApp, page }) => {
   await openApp({ storage: { quillpost_theme: 'neon"]' } });
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'slate');
-  expect(await page.evaluate(() => localStorage.getItem('quillpost_theme'))).toBe('slate');
+  // The page itself starts in Midnight, so the attribute holds before the app has run: wait on the stored choice.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('quillpost_theme'))).toBe('slate');
 });
 
 test('each section keeps its collapsed or expanded state across a reload', async ({ openApp, page }) => {
