@@ -9,9 +9,23 @@ const manifest = JSON.parse(readFileSync(new URL('./package.json', import.meta.u
 const shownVersion = manifest.version.replace(/^(\d+\.\d+)\.0$/, '$1');
 const VERSION_MARK = '%APP_VERSION%';
 
+/**
+ * The address of the release's version file, from QUILLPOST_VERSION_URL at build time: the update check asks it
+ * once per start; without it the app never checks. Only a web address is taken.
+ */
+function releaseVersionUrl(): string {
+  const given = process.env.QUILLPOST_VERSION_URL?.trim() ?? '';
+  if (given === '') return '';
+  if (!URL.canParse(given) || !['https:', 'http:'].includes(new URL(given).protocol)) {
+    throw new Error(`QUILLPOST_VERSION_URL must be an http or https address, not ${JSON.stringify(given)}`);
+  }
+  return given;
+}
+
 /** The build-time constants of the app's code; other builds of its modules (benches, test bundles) take them too. */
 export const APP_DEFINES: Readonly<Record<string, string>> = {
   __APP_VERSION__: JSON.stringify(shownVersion),
+  __RELEASE_VERSION_URL__: JSON.stringify(releaseVersionUrl()),
 };
 
 /** Writes the version into the page itself, so the text behind the terms gate is the running version too. */

@@ -142,7 +142,7 @@ const OPEN_CHAT = `(async () => {
  */
 const DRAW_ANSWER = `async (mode) => {
   const { ChatUI } = await import('/src/chat/ui.ts');
-  const { renderMarkdown, setSanitizedHTML } = await import('/src/markup/security.ts');
+  const { setMarkdownWithImageLinks } = await import('/src/markup/image-links.ts');
   const parts = [];
   for (let section = 1; parts.join('\\n').length < ${ANSWER_LENGTH}; section++) {
     parts.push(
@@ -193,7 +193,7 @@ const DRAW_ANSWER = `async (mode) => {
     wrapper.className = 'chat-message-wrapper chat-message-wrapper--assistant';
     wrapper.append(bubble);
     history.append(wrapper);
-    setSanitizedHTML(content, renderMarkdown(text));
+    setMarkdownWithImageLinks(content, text);
   }
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   observer.disconnect();

@@ -1,10 +1,8 @@
 // Command-line entry of the desktop shell: parses options, starts the server, prints its address, stops on a signal.
 import { spawn } from 'node:child_process';
-import { createLogger, errorMessage } from '../src/core/log.ts';
+import { log, errorMessage } from './log.ts';
 import { parseCommandLine, USAGE, UsageError } from './cli.ts';
 import { type RunningShell, ShellStartError, startShell } from './server.ts';
-
-const log = createLogger('Shell');
 
 /** Runs the shell with the process's arguments; resolves once it is listening, or sets the exit code on failure. */
 async function main(args: readonly string[]): Promise<void> {

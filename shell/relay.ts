@@ -7,7 +7,7 @@ import {
 } from 'node:http';
 import { setMaxListeners } from 'node:events';
 import { pipeline } from 'node:stream';
-import { createLogger } from '../src/core/log.ts';
+import { log } from './log.ts';
 import { REDIRECTS_FIELD, SAME_ORIGIN_REDIRECTS } from '../src/platform/protocol/redirect.ts';
 import { decodeText } from './charset.ts';
 import { BodyTooLargeError, readBody, sendError, sendJson } from './reply.ts';
@@ -69,8 +69,6 @@ const BATCH_MAX_MS = WHOLE_LIMITS.maxTimeoutMs + 1000;
 const STREAM_LIMITS: RelayLimits = Object.freeze({ defaultTimeoutMs: 300_000, maxTimeoutMs: 600_000 });
 const METHOD_TOKEN = /^[A-Za-z]{1,20}$/;
 const METHODS_WITHOUT_BODY: ReadonlySet<string> = new Set(['GET', 'HEAD']);
-
-const log = createLogger('Shell');
 
 /** Answers `POST /__shell/http`: sends the page's request upstream and returns status, headers, decoded text and final address. */
 export async function relayWhole(

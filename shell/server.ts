@@ -4,7 +4,7 @@ import { mkdir, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import { createLogger, errorMessage } from '../src/core/log.ts';
+import { log, errorMessage } from './log.ts';
 import { type DataFolder, openDataFolder } from './confined.ts';
 import {
   CONNECTIONS_CHECK_MS,
@@ -76,8 +76,6 @@ interface ShellContext extends GuardContext {
 export const SHELL_HOST = '127.0.0.1';
 const ENDPOINT_PREFIX = '/__shell/';
 const FILES_PREFIX = `${ENDPOINT_PREFIX}files/`;
-
-const log = createLogger('Shell');
 
 /** Starts the shell; rejects with `ShellStartError` for bad `--resolve` rules, a missing dist/index.html or a busy port. */
 export async function startShell(options: ShellOptions): Promise<RunningShell> {

@@ -6,5 +6,6 @@ export {
   handleChatInputKey,
   handleChatScreenClick,
   openChatForCurrentPost,
+  setArticleLoader,
   setupKeyboardInsets,
 } from '../chat/ui.ts';

@@ -19,8 +19,8 @@ export const readerChunk = lazyChunk(
 );
 
 /**
- * The chat screen, the Chats tab's list and the AI Chat section's actions; as it loads, a stored model server
- * is handed to the client and tested in the background.
+ * The chat screen, the Chats tab's list and the AI Chat section's actions; as it loads, the chat is given the
+ * reader's article fetch, and a stored model server is handed to the client and tested in the background.
  */
 export const chatChunk = lazyChunk(
   'chat',
@@ -28,6 +28,10 @@ export const chatChunk = lazyChunk(
   (chat) => {
     chat.setupKeyboardInsets();
     chat.setChatListActions({ openReader, showMenu: showContextMenu, hideMenu: hideContextMenu });
+    chat.setArticleLoader(async (post) => {
+      const article = await fetchArticle(post);
+      return 'failure' in article ? null : article;
+    });
     chat.startOllamaCheck();
   },
 );

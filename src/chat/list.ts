@@ -7,7 +7,7 @@ import { removedText, showConfirm, showToast, showUndoToast } from '../ui/toast.
 import { listenForCardGestures } from '../ui/gestures.ts';
 import { markdownToPlainText } from '../markup/markdown-text.ts';
 import { unescaperOf } from '../markup/references.ts';
-import { ChatStorage, changeTime, type Conversation } from './conversations.ts';
+import { ChatStorage, changeTime, type Conversation } from '../assistant/conversations.ts';
 import { ChatUI } from './ui.ts';
 import { UNKNOWN_SOURCE, UNTITLED_ARTICLE } from '../feeds/unnamed.ts';
 

@@ -2,8 +2,8 @@
 import { byId } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { showConfirm, showToast } from '../ui/toast.ts';
-import { OllamaConfig } from './config.ts';
-import { modelNames, OllamaAPI, validateOllamaServer } from './ollama.ts';
+import { OllamaConfig } from '../assistant/config.ts';
+import { modelNames, OllamaAPI } from '../assistant/ollama.ts';
 import { updateOllamaStatusDisplay } from './status.ts';
 
 export { fillModelList, type OllamaStatus, updateOllamaStatusDisplay } from './status.ts';
@@ -52,7 +52,7 @@ export async function selectOllamaModel(): Promise<void> {
     return;
   }
   try {
-    const result = await validateOllamaServer(config.baseUrl ?? '', name);
+    const result = await OllamaAPI.validateOllamaServer(config.baseUrl ?? '', name);
     if (result.kind !== 'connected') {
       showToast(`Model validation failed: ${result.message}`);
       updateOllamaStatusDisplay();
@@ -121,7 +121,7 @@ function _readAddress(): { host: string; port: string } | null {
 }
 
 async function _connect(baseUrl: string): Promise<void> {
-  const test = await validateOllamaServer(baseUrl, '');
+  const test = await OllamaAPI.validateOllamaServer(baseUrl, '');
   if (test.kind !== 'connected') {
     showToast(`Connection failed: ${test.message}`);
     _returnToStoredServer();

@@ -1,6 +1,6 @@
 // The "AI Chat" section's status, drawn from the stored settings alone, so it shows before the chat client loads.
 import { byId, el } from '../ui/dom.ts';
-import { OllamaConfig, type OllamaSettings } from './config.ts';
+import { OllamaConfig, type OllamaSettings } from '../assistant/config.ts';
 
 /** What the section shows: a server and a model, a server only, or nothing stored. */
 export type OllamaStatus = 'ready' | 'server-only' | 'not-configured';

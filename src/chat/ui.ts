@@ -4,13 +4,12 @@ import { createLogger, errorMessage } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
 import { showToast } from '../ui/toast.ts';
 import { getPlatform } from '../platform/current.ts';
-import { fetchArticleFullContent } from '../reader/article.ts';
 import { sourceName } from '../feeds/subscriptions.ts';
 import { loadMarkdownRenderer } from '../markup/markdown.ts';
 import { setMarkdownWithImageLinks } from '../markup/image-links.ts';
 import { sanitizeUserInput } from '../markup/security.ts';
 import { openAddressOutside } from '../ui/outside.ts';
-import { OllamaConfig } from './config.ts';
+import { OllamaConfig } from '../assistant/config.ts';
 import {
   ChatStorage,
   type ChatMessage,
@@ -18,10 +17,10 @@ import {
   cutToMessageSize,
   MAX_MESSAGE_CHARS,
   type MessageEnding,
-} from './conversations.ts';
-import { type AnswerStream, callOllamaGenerate, isChatFailure } from './ollama.ts';
+} from '../assistant/conversations.ts';
+import { type AnswerStream, isChatFailure, OllamaAPI } from '../assistant/ollama.ts';
 import { formatDateTime } from '../core/clock.ts';
-import { buildPromptWithContext } from './prompt.ts';
+import { buildPromptWithContext } from '../assistant/prompt.ts';
 import { UNKNOWN_SOURCE, UNTITLED_ARTICLE } from '../feeds/unnamed.ts';
 
 /** The conversation a question was asked in, the opening of the screen it was asked on, and its cancellation. */
@@ -89,6 +88,17 @@ let answering: Conversation | null = null;
 // The question whose answer the screen waits for; stopping or closing cancels it and frees the input at once.
 let pending: AbortController | null = null;
 let keyboardInsetsReady = false;
+
+/** The article of a post as the chat reads it: its markup and lead image, or null when there is none. */
+export type ArticleLoader = (post: Post) => Promise<{ html: string; image: string | null } | null>;
+
+// How the chat gets the article of a post that holds none; app/ hands it the reader's fetch as the chat loads.
+let articleLoader: ArticleLoader = async () => null;
+
+/** Sets how the chat fetches the article of a post that holds none; app/ calls it once, as the chat loads. */
+export function setArticleLoader(loader: ArticleLoader): void {
+  articleLoader = loader;
+}
 
 /** The chat screen's controller. */
 export const ChatUI = {
@@ -356,7 +366,12 @@ async function _askModel(target: ChatTarget, question: string): Promise<void> {
   const prompt = buildPromptWithContext(target.post, target.conversation.messages, question);
   _appendMessage(target, ASSISTANT_ROLE, _thinkingIndicator(), null, true);
   const signal = target.controller?.signal;
-  const result = await callOllamaGenerate(prompt, config.modelName ?? '', config.baseUrl ?? '', signal);
+  const result = await OllamaAPI.callOllamaGenerate(
+    prompt,
+    config.modelName ?? '',
+    config.baseUrl ?? '',
+    signal,
+  );
   if (isChatFailure(result)) {
     _removeThinking(target);
     if (signal?.aborted) _appendMessage(target, ASSISTANT_ROLE, '', null, false, 'stopped');
@@ -369,7 +384,7 @@ async function _askModel(target: ChatTarget, question: string): Promise<void> {
 async function _loadArticle(post: Post): Promise<void> {
   showToast(LOADING_TOAST);
   try {
-    const article = await fetchArticleFullContent(post);
+    const article = await articleLoader(post);
     if (!article?.html) return;
     post.fullContent = article.html;
     if (article.image) post.heroImage = article.image;

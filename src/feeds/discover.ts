@@ -14,9 +14,9 @@ export type ContentKind = 'html' | 'feed' | 'unknown';
 /** At most this many feeds of one page are offered: no site has more worth choosing among. */
 export const MAX_FEED_CHOICES = 12;
 /** A page is searched for feed links this far, in characters; past it nothing is looked at. */
-export const MAX_DISCOVERY_CHARACTERS = 5_000_000;
+const MAX_DISCOVERY_CHARACTERS = 5_000_000;
 /** The search of one page stops after this many milliseconds with what it found. */
-export const DISCOVERY_TIME_LIMIT_MS = 250;
+const DISCOVERY_TIME_LIMIT_MS = 250;
 
 // Feed formats by the media type a link announces. Plain JSON counts only with rel="alternate", which every link
 // taken here has; RDF is RSS 1.0.

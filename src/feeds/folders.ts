@@ -78,22 +78,6 @@ export function restoreFolder(removed: RemovedFolder): boolean {
   return replaceFolders(next);
 }
 
-/**
- * The folder of each given feed that `folderFor` names, cleaned (blank or missing names give none): the record
- * a list of feeds with their folders, from a file, is kept as.
- */
-export function foldersFor(
-  feeds: readonly string[],
-  folderFor: (feed: string) => unknown,
-): Record<string, string> {
-  const folders: Record<string, string> = Object.create(null);
-  for (const feed of feeds) {
-    const name = cleanFolderName(folderFor(feed));
-    if (name) folders[feed] = name;
-  }
-  return folders;
-}
-
 /** A folder name as kept: text with its whitespace folded, cut to MAX_FOLDER_NAME characters; null when empty. */
 export function cleanFolderName(name: unknown): string | null {
   if (typeof name !== 'string') return null;

@@ -16,9 +16,9 @@ export const FEED_TEXT_MIN_WORDS = 200;
 /** The longest feed body kept, in characters; the rest is cut before anything reads it. */
 export const MAX_FEED_TEXT_LENGTH = 500_000;
 /** The longest author name kept, in characters. */
-export const MAX_AUTHOR_LENGTH = 200;
+const MAX_AUTHOR_LENGTH = 200;
 /** How far ahead of the time of reading an item's date may lie; a later one is taken as no date at all. */
-export const FUTURE_DATE_MARGIN_MS = 24 * 60 * 60 * 1000;
+const FUTURE_DATE_MARGIN_MS = 24 * 60 * 60 * 1000;
 
 // Snippet markup is scanned in two bounded steps: the first span almost always yields 500 characters of text;
 // only when it does not (a large image or figure first) is the longer span scanned. The bounds keep a huge item

@@ -26,7 +26,7 @@ export interface JsonFeedResult {
 }
 
 /** The longest JSON Feed text read, in characters; a longer one is not parsed at all. */
-export const MAX_JSON_FEED_LENGTH = 10 * 1024 * 1024;
+const MAX_JSON_FEED_LENGTH = 10 * 1024 * 1024;
 
 // JSON Feed names its version by an address ("…/version/1", "…/version/1.1"); feeds in the wild also write the
 // bare number, or leave it out.

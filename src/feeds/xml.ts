@@ -49,7 +49,7 @@ const htmlEntityCache = new Map<string, string | null>();
 let defaultParser: DocumentParser | null = null;
 
 /** The parser to use: the one given, else one global `DOMParser` made on first use. */
-export function resolveParser(parser?: DocumentParser): DocumentParser {
+function resolveParser(parser?: DocumentParser): DocumentParser {
   if (parser) return parser;
   if (defaultParser) return defaultParser;
   if (typeof DOMParser === 'undefined')

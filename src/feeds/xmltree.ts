@@ -34,7 +34,7 @@ const DOCUMENT_NODE = 9;
 const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
 const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';
 /** Prefixes feeds use without declaring them, bound to their real namespaces when a damaged feed is repaired. */
-export const KNOWN_PREFIXES: Readonly<Record<string, string>> = Object.freeze({
+const KNOWN_PREFIXES: Readonly<Record<string, string>> = Object.freeze({
   atom: 'http://www.w3.org/2005/Atom',
   content: 'http://purl.org/rss/1.0/modules/content/',
   dc: 'http://purl.org/dc/elements/1.1/',
@@ -44,7 +44,7 @@ export const KNOWN_PREFIXES: Readonly<Record<string, string>> = Object.freeze({
   rdf: 'http://www.w3.org/1999/02/22-rdf-syntax-ns#',
 });
 /** The namespace given to a prefix nobody declared and nobody knows: this text followed by the prefix. */
-export const UNDECLARED_NAMESPACE = 'urn:x-undeclared:';
+const UNDECLARED_NAMESPACE = 'urn:x-undeclared:';
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these control characters are exactly what XML forbids.
 const FORBIDDEN_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these control characters are exactly what is removed.

@@ -2,9 +2,8 @@
 import { generateArticleID } from '../core/ids.ts';
 import { KEYS, safeParseJSON, safeSetItem } from '../core/kv.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { type SavedEntry, STATE, saveReadHistory } from '../core/state.ts';
+import { type Post, type SavedEntry, STATE, saveReadHistory } from '../core/state.ts';
 import { isRegenerationPending, REGENERATED_MARKER } from './regenerate-flag.ts';
-import type { ArticleStore } from './store.ts';
 
 export { REGENERATED_MARKER } from './regenerate-flag.ts';
 
@@ -25,13 +24,28 @@ const ENTRIES_PER_SLICE = 50;
 const DELETIONS_PER_SLICE = 10;
 
 /**
+ * What the regeneration asks of the article store, which hands itself in when it starts one; declared here so
+ * that this module, loaded by the store, needs nothing of the store's own module.
+ */
+interface ArticleMover {
+  loadArticle(id: string): Promise<Post | null>;
+  /** Stores an article under a new id without writing the saved list, taking the place of its old fallback record. */
+  saveArticle(
+    article: Post,
+    options: { index: boolean; replacing: string },
+  ): Promise<{ readonly kind: 'stored' | 'full' | 'failed' }>;
+  removeFile(id: string): Promise<boolean>;
+  removeFallbackRecord(id: string): boolean;
+}
+
+/**
  * Recomputes every saved entry's id from its link and title, once per installation. An article is stored under
  * its new id before its old copy is deleted; an entry whose article could not be moved keeps its old id, and the
  * done-flag is written only after the saved list was and when nothing was left behind. A run that fails midway
  * therefore loses nothing and runs again at the next start. Never throws.
  */
 export async function regenerateSavedPostIDs(
-  storage: ArticleStore,
+  storage: ArticleMover,
   options: RegenerateOptions = {},
 ): Promise<void> {
   const yieldToLoop = options.yieldToLoop ?? nextTurn;
@@ -101,7 +115,7 @@ async function _regenerateEntries(
  * article could not be moved.
  */
 async function _moveArticles(
-  storage: ArticleStore,
+  storage: ArticleMover,
   items: RegeneratedEntry[],
   migratedAt: string,
   yieldToLoop: () => Promise<void>,

@@ -83,11 +83,6 @@ export interface ToggleOptions {
   undoable?: boolean;
 }
 
-/** Whether the saved list has an entry with this id. */
-export function isPostSaved(id: string): boolean {
-  return isArticleSaved(id);
-}
-
 /**
  * Saves the post, or unsaves it when it is saved: the saved list keeps its six describing fields, the article
  * store the whole record with its text. With a fetcher, a post that holds no text yet gets it fetched first, so

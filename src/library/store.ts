@@ -27,7 +27,7 @@ export interface StoreOutcome {
 /** The message of a store refused for want of room. */
 export const STORE_FULL_MESSAGE = 'Storage is full. Remove some saved articles.';
 
-/** The store's operations; `ArticleStorage` is the one instance, and the regeneration works against this shape. */
+/** The store's operations; `ArticleStorage` is the one instance. */
 export interface ArticleStore {
   /** The file facility's base directory once `init` has run with files present; empty before. */
   DIRECTORY: FileDirectory | '';

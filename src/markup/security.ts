@@ -147,11 +147,6 @@ export function sanitizeHTML(markup: unknown): string {
   return Security.sanitizeHTML(markup);
 }
 
-/** Markdown rendered and sanitized for display (the security module's operation). */
-export function renderMarkdown(markdown: unknown): string {
-  return Security.renderMarkdown(markdown);
-}
-
 /** Markdown of a chat answer rendered and sanitized with the chat profile (the display profile with tables). */
 export function renderChatMarkdown(markdown: unknown): string {
   return _renderMarkdown(markdown, CHAT_PURIFY_CONFIG);
@@ -165,14 +160,6 @@ export function sanitizeExtractedHTML(markup: unknown): string {
 /** Markup sanitized with the figure profile, for article text extracted with its images; empty on failure. */
 export function sanitizeFigureHTML(markup: unknown): string {
   return _sanitizeForStorage(markup, FIGURE_SANITIZE_CONFIG, FIGURE_PURIFY_CONFIG);
-}
-
-/**
- * Writes outside markup into a page element, sanitized with the display profile: the one place in the app
- * where markup enters the page.
- */
-export function setSanitizedHTML(element: Element, markup: unknown): void {
-  element.innerHTML = Security.sanitizeHTML(markup);
 }
 
 /**

@@ -7,7 +7,6 @@ import { isLocalUrl } from '../platform/protocol/address.ts';
 import { crossOriginRedirectRefusal } from '../platform/protocol/redirect.ts';
 import { shellRefusalKind } from '../platform/protocol/refusals.ts';
 import type { NativeHttpResponse, StreamResponse } from '../platform/types.ts';
-import { readLines } from '../platform/protocol/lines.ts';
 
 export { lines, readLines } from '../platform/protocol/lines.ts';
 export type { StreamResponse } from '../platform/types.ts';
@@ -46,7 +45,7 @@ export interface RequestOptions {
   sameOriginRedirects?: boolean;
 }
 
-/** Options of `HTTP.openStream` and `HTTP.stream`. */
+/** Options of `HTTP.openStream`. */
 export interface StreamOptions {
   headers?: Record<string, string>;
   body?: string;
@@ -62,12 +61,6 @@ export interface StreamOptions {
   sameOriginRedirects?: boolean;
   /** Cancels the exchange early (the consumer stopped reading). */
   signal?: AbortSignal;
-}
-
-/** Options of `HTTP.stream`: those of `openStream` and the two callbacks. */
-export interface LineStreamOptions extends StreamOptions {
-  onChunk?: (line: string) => void;
-  onError?: (error: Error) => void;
 }
 
 /** Bytes that replies may draw as they arrive, shared by the requests of one piece of work (a refresh). */
@@ -198,27 +191,6 @@ export const HTTP = {
       const failure = timeoutSignal.aborted ? timedOut(timeout) : asClientFailure(error);
       log.error(`${STREAM_METHOD} ${url} failed: ${errorMessage(failure)}`);
       throw failure;
-    }
-  },
-
-  /**
-   * Sends the body by POST and hands each complete, non-blank line of the reply to `onChunk` as it arrives.
-   * Never raises: every failure, a bad status and the time-out included, goes to `onError`.
-   */
-  async stream(url: string, options: LineStreamOptions = {}): Promise<void> {
-    const { onChunk, onError, ...streamOptions } = options;
-    try {
-      const reply = await HTTP.openStream(url, streamOptions);
-      if (reply.status < 200 || reply.status > 299) {
-        void reply.body?.cancel().catch(() => undefined);
-        throw new Error(`${reply.status}: ${reply.statusText}`);
-      }
-      if (!reply.body) throw new Error('The reply has no readable body.');
-      await readLines(reply.body, (line) => onChunk?.(line));
-    } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      log.error(`Stream error [${url}]:`, failure);
-      onError?.(failure);
     }
   },
 

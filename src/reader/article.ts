@@ -65,19 +65,11 @@ const WORD_RUN = /\S+/g;
 let lastPage: { link: string; html: string; url: string } | null = null;
 
 /**
- * The article of a post, from the post itself, then its saved file, then its web page. Fills in the post's
- * `heroImage` from held content when it has none; stores nothing else. Null when there is no article; never throws.
- */
-export async function fetchArticleFullContent(post: Post): Promise<ArticleResult | null> {
-  const outcome = await getArticle(post);
-  return outcome.ok ? { html: outcome.html, image: outcome.image } : null;
-}
-
-/**
- * Like `fetchArticleFullContent`, but a failure carries the message the reader shows, and with `images` a fetched
- * page is also extracted with its images (held and saved articles give the images markup they hold). A post whose
- * feed carries its full text is read from that text when the user prefers it for the feed, when the page cannot
- * be had, or when the page's extraction gives clearly less. Never throws.
+ * The article of a post, from the post itself, then its saved file, then its web page; a failure carries the
+ * message the reader shows. Fills in the post's `heroImage` from held content when it has none; stores nothing
+ * else. With `images` a fetched page is also extracted with its images (held and saved articles give the images
+ * markup they hold). A post whose feed carries its full text is read from that text when the user prefers it
+ * for the feed, when the page cannot be had, or when the page's extraction gives clearly less. Never throws.
  */
 export async function getArticle(post: Post, options: GetArticleOptions = {}): Promise<ArticleOutcome> {
   try {

@@ -1,6 +1,6 @@
 // The backup file format: its record type, the check of a parsed file, and the export's file name.
-import type { Conversation } from '../chat/conversations.ts';
-import type { OllamaSettings } from '../chat/config.ts';
+import type { Conversation } from '../assistant/conversations.ts';
+import type { OllamaSettings } from '../assistant/config.ts';
 import { createLogger } from '../core/log.ts';
 import { LIMITS, type SavedEntry } from '../core/state.ts';
 import { feedKey } from '../feeds/address.ts';

@@ -1,7 +1,6 @@
 // Backup export and import: every list of the app in one JSON file, and that file read back.
-import { OllamaConfig, readSettings } from '../chat/config.ts';
-import { ChatStorage, type Conversation, conversationOf } from '../chat/conversations.ts';
-import { byId } from '../ui/dom.ts';
+import { OllamaConfig, readSettings } from '../assistant/config.ts';
+import { ChatStorage, type Conversation, conversationOf } from '../assistant/conversations.ts';
 import { readPickedText } from '../ui/file-picker.ts';
 import { whenStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
@@ -143,11 +142,6 @@ export async function exportData(): Promise<void> {
     log.error(`Export failed: ${errorMessage(error)}`);
     showToast(`${EXPORT_FAILED}${errorMessage(error)}`, EXPORT_TOAST_MS);
   }
-}
-
-/** Opens the system file picker of the hidden file input. */
-export function triggerImport(): void {
-  byId<HTMLInputElement>('import-file')?.click();
 }
 
 /**

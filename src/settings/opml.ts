@@ -5,7 +5,6 @@ import { buildOPML } from '../feeds/opml.ts';
 import { importOpmlText, type OpmlImportResult, opmlFileProblem } from '../feeds/opml-import.ts';
 import { folderOf } from '../feeds/folders.ts';
 import { feedTitle } from '../feeds/subscriptions.ts';
-import { byId } from '../ui/dom.ts';
 import { showToast } from '../ui/toast.ts';
 import { readPickedText } from '../ui/file-picker.ts';
 import { saveExportFile } from './export-file.ts';
@@ -21,11 +20,6 @@ const SAVED_AT_PATH = 'Feeds saved on this computer as:';
 const EXPORT_FAILED = 'OPML export failed: ';
 const IMPORT_FAILED = 'OPML import failed: ';
 const NOTHING_TO_EXPORT = 'No feeds to export yet';
-
-/** Opens the system file picker of the hidden OPML file input. */
-export function triggerOpmlImport(): void {
-  byId<HTMLInputElement>('opml-file')?.click();
-}
 
 /**
  * Reads the first picked file and imports its feeds, then tells what happened in one toast. The input is

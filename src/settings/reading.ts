@@ -7,10 +7,10 @@ import { showToast } from '../ui/toast.ts';
 const log = createLogger('Settings');
 
 /** The intervals the setting offers, in minutes; 0 is off. */
-export const REFRESH_INTERVALS = Object.freeze([0, 15, 30, 60] as const);
+const REFRESH_INTERVALS = Object.freeze([0, 15, 30, 60] as const);
 
 /** The interval of a first start. */
-export const DEFAULT_REFRESH_MINUTES = 30;
+const DEFAULT_REFRESH_MINUTES = 30;
 
 // A stored value below this is taken as this: the schedule never spins, whatever is written to the store.
 const SHORTEST_MINUTES = 1 / 60;

@@ -87,7 +87,7 @@ export function showReadLook(card: HTMLElement, read: boolean): void {
 }
 
 /** The age a card shows: the relative time of its date; for a post without a date, when it was first seen. */
-export function cardAge(post: Pick<CardPost, 'date' | 'undated'>): string {
+function cardAge(post: Pick<CardPost, 'date' | 'undated'>): string {
   if (!post.undated) return getRelativeTime(post.date);
   // A first-seen time is no publication time: under a minute there is nothing honest to say.
   const seconds = (Date.now() - new Date(post.date).getTime()) / 1000;
@@ -122,7 +122,7 @@ export function snippetPreview(snippet: unknown): string {
 }
 
 /** The text split into plain pieces and `<mark>` pieces where the pattern matches. */
-export function markedPieces(text: string, pattern: RegExp | null): Array<string | HTMLElement> {
+function markedPieces(text: string, pattern: RegExp | null): Array<string | HTMLElement> {
   if (!pattern || text === '') return [text];
   const pieces: Array<string | HTMLElement> = [];
   let last = 0;

@@ -71,7 +71,7 @@ export function startCardDrag(card: HTMLElement, hintFor: (side: SwipeSide) => S
 }
 
 /** The side a swipe acts on when the finger lifts: more than `MIN_DX` sideways with less than `MAX_DY` of drift. */
-export function sideToAct(dx: number, dy: number): SwipeSide | null {
+function sideToAct(dx: number, dy: number): SwipeSide | null {
   if (!isFarEnoughForSwipe(dx, dy)) return null;
   return dx > 0 ? 'right' : 'left';
 }

@@ -20,7 +20,7 @@ export interface OpenOptions {
 }
 
 interface Fixtures {
-  shellOptions: { resolve?: string[]; dataDir?: string };
+  shellOptions: { resolve?: string[]; dataDir?: string; dist?: string };
   shell: ShellHandle;
   openApp: (options?: OpenOptions) => Promise<Page>;
   pageErrors: string[];

@@ -1,8 +1,9 @@
 // Themes, collapsible sections, the user guide and the update notice in the built app through the desktop shell.
 import type { Page } from '@playwright/test';
 import { closeSidebar, isWide, settledSnap, showSection, showSidebar } from './app-helpers.ts';
-import { test as base, expect } from './fixtures.ts';
-import { startVersionServer, type VersionServer } from './version-server.ts';
+import { expect, test } from './fixtures.ts';
+import { buildRelease, type ReleaseBuild } from '../support/release-build.ts';
+import { startVersionServer, VERSION_HOST, type VersionServer } from './version-server.ts';
 
 /** The twelve themes in button order, with their labels and primary colours. */
 const THEMES = [
@@ -20,15 +21,25 @@ const THEMES = [
   ['blush', 'Blush', 'rgb(208, 21, 84)'],
 ] as const;
 
-const test = base.extend<{ versions: VersionServer }>({
+/** The app built with a version address, served by a shell that sends the address's host to a local endpoint. */
+const releaseTest = test.extend<{ versions: VersionServer }, { release: ReleaseBuild }>({
+  release: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+    async ({}, use) => {
+      const release = await buildRelease(`https://${VERSION_HOST}/version.txt`);
+      await use(release);
+      await release.remove();
+    },
+    { scope: 'worker' },
+  ],
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
   versions: async ({}, use) => {
     const server = await startVersionServer();
     await use(server);
     await server.close();
   },
-  shellOptions: async ({ versions }, use) => {
-    await use({ resolve: [versions.resolveRule] });
+  shellOptions: async ({ versions, release }, use) => {
+    await use({ resolve: [versions.resolveRule], dist: release.dist });
   },
 });
 
@@ -99,7 +110,7 @@ test('a new install on a light device opens in Snow, follows the device while Au
 test('a damaged stored theme falls back to Midnight', async ({ openApp, page }) => {
   await openApp({ storage: { quillpost_theme: 'neon"]' } });
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'slate');
-  // The page shows the fallback before start-up writes it back.
+  // The page itself starts in Midnight, so the attribute holds before the app has run: wait on the stored choice.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('quillpost_theme'))).toBe('slate');
 });
 
@@ -167,41 +178,40 @@ test('the guide opens at its first section, closing the sidebar first, and close
   await closeSidebar(page);
 });
 
-test('the update badge shows only for a published version above 1.4, compared as dotted numbers, answered with status 200', async ({
-  openApp,
-  versions,
-  page,
-}) => {
-  const cases: Array<[number, string, boolean]> = [
-    [200, '1.4', false],
-    [200, '1.41', true],
-    [200, '2', true],
-    [200, '1.10', true],
-    [200, '1.4.0', false],
-    [200, 'abc', false],
-    [200, '1.5 is out, with fixes', true],
-    [404, '9', false],
-  ];
-  const checked = () =>
-    page.waitForEvent('console', { predicate: (message) => message.text().startsWith('[Update]') });
-  let first = true;
-  for (const [status, body, shown] of cases) {
-    versions.answer = { status, body };
-    const hits = versions.hits;
-    const done = checked();
-    if (first) await openApp();
-    else await page.reload();
-    first = false;
-    await done;
-    expect(versions.hits, body).toBe(hits + 1);
-    const badge = page.locator('#upgrade-notice');
-    if (shown) await expect(badge, `${status} ${body}`).toHaveClass(/visible/);
-    else await expect(badge, `${status} ${body}`).not.toHaveClass(/visible/);
-    if (shown && body === '2') {
-      await showSidebar(page);
-      await expect(badge).toBeVisible();
-      await expect(badge).toHaveText('Update Available');
-      await settledSnap(page, 'update-badge');
+releaseTest(
+  'the update badge shows only for a published version above 1.4, compared as dotted numbers, answered with status 200',
+  async ({ openApp, versions, page }) => {
+    const cases: Array<[number, string, boolean]> = [
+      [200, '1.4', false],
+      [200, '1.41', true],
+      [200, '2', true],
+      [200, '1.10', true],
+      [200, '1.4.0', false],
+      [200, 'abc', false],
+      [200, '1.5 is out, with fixes', true],
+      [404, '9', false],
+    ];
+    const checked = () =>
+      page.waitForEvent('console', { predicate: (message) => message.text().startsWith('[Update]') });
+    let first = true;
+    for (const [status, body, shown] of cases) {
+      versions.answer = { status, body };
+      const hits = versions.hits;
+      const done = checked();
+      if (first) await openApp();
+      else await page.reload();
+      first = false;
+      await done;
+      expect(versions.hits, body).toBe(hits + 1);
+      const badge = page.locator('#upgrade-notice');
+      if (shown) await expect(badge, `${status} ${body}`).toHaveClass(/visible/);
+      else await expect(badge, `${status} ${body}`).not.toHaveClass(/visible/);
+      if (shown && body === '2') {
+        await showSidebar(page);
+        await expect(badge).toBeVisible();
+        await expect(badge).toHaveText('Update Available');
+        await settledSnap(page, 'update-badge');
+      }
     }
-  }
-});
+  },
+);

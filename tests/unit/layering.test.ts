@@ -17,20 +17,19 @@ const FLOORS = {
 } as const satisfies Record<string, readonly string[]>;
 
 const FLOOR_NAMES = Object.keys(FLOORS);
-const DATA_FOLDERS = ['feeds', 'library'];
+const DATA_FOLDERS = ['feeds', 'library', 'assistant'];
 const VIEW_FOLDERS = ['stream', 'reader', 'chat', 'settings'];
 
-/** Modules inside view folders that hold data and never draw: any view may use them, like feeds/ and library/. */
+/**
+ * Modules inside view folders that hold data and never draw, so they import no view; like the rest of their
+ * folder they serve only that folder and app/, never another view.
+ */
 const DATA_MODULES = new Set([
   'reader/article.ts',
   'reader/cleanup-selectors.ts',
   'reader/extract.ts',
   'reader/nesting.ts',
   'reader/tidy.ts',
-  'chat/config.ts',
-  'chat/conversations.ts',
-  'chat/ollama.ts',
-  'chat/prompt.ts',
   'settings/backup-format.ts',
   'settings/theme-names.ts',
 ]);
@@ -39,16 +38,16 @@ const DATA_MODULES = new Set([
 const TOASTS = 'src/ui/toast.ts';
 
 /** What the desktop shell may take from the page's code. */
-const SHELL_MAY_IMPORT = ['src/platform/protocol/', 'src/core/log.ts'];
+const SHELL_MAY_IMPORT = 'src/platform/protocol/';
 
+/** One import, type-only or not: both count for the rules and for loops. */
 interface Edge {
   from: string;
   to: string;
-  typeOnly: boolean;
 }
 
 const IMPORT =
-  /(?:^|\n)\s*(import|export)\s+(type\s+)?[^'";]*?\bfrom\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+  /(?:^|\n)\s*(?:import|export)\s+[^'";]*?\bfrom\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function filesUnder(folder: string): string[] {
   return readdirSync(join(ROOT, folder), { withFileTypes: true, recursive: true })
@@ -56,15 +55,19 @@ function filesUnder(folder: string): string[] {
     .map((entry) => relative(ROOT, join(entry.parentPath, entry.name)));
 }
 
-function edgesOf(file: string): Edge[] {
-  const text = readFileSync(join(ROOT, file), 'utf8');
+/** The imports of a file's text that lead into the project. */
+function importsIn(file: string, text: string): Edge[] {
   const edges: Edge[] = [];
   for (const match of text.matchAll(IMPORT)) {
-    const target = match[3] ?? match[4];
+    const target = match[1] ?? match[2];
     if (!target?.startsWith('.')) continue;
-    edges.push({ from: file, to: normalize(join(dirname(file), target)), typeOnly: Boolean(match[2]) });
+    edges.push({ from: file, to: normalize(join(dirname(file), target)) });
   }
   return edges;
+}
+
+function edgesOf(file: string): Edge[] {
+  return importsIn(file, readFileSync(join(ROOT, file), 'utf8'));
 }
 
 /** The floor, data or view place of a file under src/. */
@@ -83,9 +86,9 @@ function placeOf(file: string): { kind: 'main' | 'app' | 'floor' | 'data' | 'vie
 function refusal(edge: Edge): string | null {
   if (edge.from.startsWith('shell/')) {
     if (edge.to.startsWith('shell/')) return null;
-    return SHELL_MAY_IMPORT.some((allowed) => edge.to.startsWith(allowed))
+    return edge.to.startsWith(SHELL_MAY_IMPORT)
       ? null
-      : 'the shell shares only the protocol module (and the logger) with the page';
+      : 'the shell shares only the protocol folder with the page';
   }
   const from = placeOf(edge.from);
   const to = placeOf(edge.to);
@@ -93,6 +96,10 @@ function refusal(edge: Edge): string | null {
   if (to.kind === 'main') return 'nothing imports main.ts';
   if (edge.to === TOASTS && (from.kind === 'data' || (from.kind === 'floor' && from.folder !== 'ui')))
     return 'data code returns outcomes; app/ and the views show the toasts';
+  // A view folder's data modules included: what one view needs of another, app/ hands it.
+  if (from.kind !== 'app' && VIEW_FOLDERS.includes(to.folder) && to.folder !== from.folder) {
+    return from.kind === 'data' && to.kind === 'data' ? null : 'nothing but app/ imports from a view folder';
+  }
   switch (from.kind) {
     case 'main':
       return to.kind === 'app' || to.folder === 'platform'
@@ -110,16 +117,14 @@ function refusal(edge: Edge): string | null {
     case 'data':
       return to.kind === 'floor' || to.kind === 'data' ? null : 'data code never imports a view';
     case 'view':
-      if (to.kind === 'view' && to.folder !== from.folder) return 'a view never imports another view';
       return null;
   }
 }
 
-/** The import loops among runtime imports, each as the files round it. */
+/** The import loops, type-only imports included, each as the files round it. */
 function loops(edges: readonly Edge[]): string[][] {
   const next = new Map<string, string[]>();
   for (const edge of edges) {
-    if (edge.typeOnly) continue;
     next.set(edge.from, [...(next.get(edge.from) ?? []), edge.to]);
   }
   const found: string[][] = [];
@@ -162,18 +167,47 @@ describe('the floor plan', () => {
     ['src/library/save.ts', 'src/ui/toast.ts', false],
     ['src/library/store.ts', 'src/ui/toast.ts', false],
     ['src/feeds/refresh.ts', 'src/ui/toast.ts', false],
-    ['src/chat/ollama.ts', 'src/ui/toast.ts', false],
-    ['src/chat/conversations.ts', 'src/ui/toast.ts', false],
+    ['src/assistant/ollama.ts', 'src/ui/toast.ts', false],
+    ['src/assistant/conversations.ts', 'src/ui/toast.ts', false],
     ['src/library/save.ts', 'src/ui/notice.ts', true],
     ['src/stream/menu.ts', 'src/ui/toast.ts', true],
     ['src/app/refresh.ts', 'src/ui/toast.ts', true],
     ['src/chat/list.ts', 'src/reader/view.ts', false],
-    ['src/chat/ui.ts', 'src/reader/article.ts', true],
-    ['src/settings/backup.ts', 'src/chat/conversations.ts', true],
+    ['src/chat/ui.ts', 'src/reader/article.ts', false],
+    ['src/stream/stream.ts', 'src/settings/theme-names.ts', false],
+    ['src/reader/view.ts', 'src/reader/article.ts', true],
+    ['src/app/parts.ts', 'src/reader/article.ts', true],
+    ['src/settings/backup.ts', 'src/chat/conversations.ts', false],
+    ['src/settings/backup.ts', 'src/assistant/conversations.ts', true],
+    ['src/chat/ui.ts', 'src/assistant/ollama.ts', true],
+    ['src/assistant/ollama.ts', 'src/net/http.ts', true],
+    ['src/assistant/ollama.ts', 'src/chat/ui.ts', false],
     ['src/reader/view.ts', 'src/app/start.ts', false],
     ['shell/relay.ts', 'src/net/http.ts', false],
+    ['shell/main.ts', 'src/core/log.ts', false],
     ['shell/relay.ts', 'src/platform/protocol/charset.ts', true],
   ])('%s importing %s is allowed: %s', (from, to, allowed) => {
-    expect(refusal({ from, to, typeOnly: false }) === null).toBe(allowed);
+    expect(refusal({ from, to }) === null).toBe(allowed);
+  });
+
+  test('a loop closed by a type-only import is still a loop', () => {
+    const store = 'src/library/store.ts';
+    const regenerate = 'src/library/regenerate.ts';
+    expect(
+      loops([
+        { from: store, to: regenerate },
+        { from: regenerate, to: store },
+      ]),
+    ).toEqual([[store, regenerate]]);
+  });
+
+  test('a type-only import is read as an import', () => {
+    const file = 'src/library/regenerate.ts';
+    const text =
+      "import type { ArticleStore } from './store.ts';\nimport { type Post } from '../core/state.ts';";
+    expect(importsIn(file, text).map((edge) => edge.to)).toEqual([
+      'src/library/store.ts',
+      'src/core/state.ts',
+    ]);
   });
 });

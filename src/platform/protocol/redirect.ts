@@ -7,7 +7,7 @@ export const REDIRECTS_FIELD = 'redirects';
 export const SAME_ORIGIN_REDIRECTS = 'same-origin';
 
 /** How the refusal of a redirect to another origin begins. */
-export const CROSS_ORIGIN_REDIRECT = 'Redirect to another origin refused';
+const CROSS_ORIGIN_REDIRECT = 'Redirect to another origin refused';
 
 /** The refusal of a redirect from one origin to another, naming where it pointed. */
 export function crossOriginRedirectRefusal(target: string): string {

@@ -1,7 +1,7 @@
 // The Chats tab on the real page: the cards, their order and texts, reopening a chat, the long press and deleting.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OllamaConfig } from '../../../src/chat/config.ts';
-import { ChatStorage, type Conversation } from '../../../src/chat/conversations.ts';
+import { OllamaConfig } from '../../../src/assistant/config.ts';
+import { ChatStorage, type Conversation } from '../../../src/assistant/conversations.ts';
 import { deleteChat, previewText, renderChatList } from '../../../src/chat/list.ts';
 import { ChatUI } from '../../../src/chat/ui.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';

@@ -1,7 +1,7 @@
 // The "AI Chat" section on the real page against the stand-in: Connect, model choice, Disconnect and the redraw.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OllamaConfig } from '../../../src/chat/config.ts';
-import { OllamaAPI } from '../../../src/chat/ollama.ts';
+import { OllamaConfig } from '../../../src/assistant/config.ts';
+import { OllamaAPI } from '../../../src/assistant/ollama.ts';
 import {
   connectOllama,
   disconnectOllama,

@@ -1,15 +1,16 @@
 // The chat screen on the real page against the stand-in: opening and closing, one question, the streamed answer and every break.
 import axe from 'axe-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OllamaConfig } from '../../../src/chat/config.ts';
-import { ChatStorage, type Conversation } from '../../../src/chat/conversations.ts';
-import { OllamaAPI } from '../../../src/chat/ollama.ts';
+import { OllamaConfig } from '../../../src/assistant/config.ts';
+import { ChatStorage, type Conversation } from '../../../src/assistant/conversations.ts';
+import { OllamaAPI } from '../../../src/assistant/ollama.ts';
 import {
   ChatUI,
   chatDateText,
   handleChatInputKey,
   handleChatScreenClick,
   STARTER_QUESTIONS,
+  setArticleLoader,
 } from '../../../src/chat/ui.ts';
 import { formatDateTime } from '../../../src/core/clock.ts';
 import type { Post } from '../../../src/core/state.ts';
@@ -188,6 +189,22 @@ describe('opening and closing', () => {
     expect(ChatUI.isOpen()).toBe(true);
     await ask('What is it?');
     expect(stub.lastRequest?.prompt).toContain('A short snippet.');
+  });
+
+  it('a post without its text asks the loader app/ installed once, and the prompt carries what it gave', async () => {
+    const asked: string[] = [];
+    setArticleLoader(async (wanted) => {
+      asked.push(wanted.id);
+      return { html: '<p>The depot holds forty trams.</p>', image: null };
+    });
+    try {
+      await ChatUI.openChatUI(post('depot', { fullContent: null, link: 'https://news.example/depot' }));
+      await ask('How many trams?');
+    } finally {
+      setArticleLoader(async () => null);
+    }
+    expect(asked).toEqual(['depot']);
+    expect(stub.lastRequest?.prompt).toContain('The depot holds forty trams.');
   });
 
   it('the backdrop and the closing key close the chat; a tap inside the panel does not', async () => {

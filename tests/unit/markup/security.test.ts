@@ -5,14 +5,12 @@ import {
   inertMarkup,
   isValidUrl,
   renderChatMarkdown,
-  renderMarkdown,
   Security,
   sanitizeExtractedHTML,
   sanitizeHTML,
   escapeText,
   sanitizeUserInput,
   setSanitizedArticleHTML,
-  setSanitizedHTML,
 } from '../../../src/markup/security.ts';
 import { findUnsafeMarkup, loadXssVectors } from './markup-checks.ts';
 
@@ -175,7 +173,7 @@ describe('text escaping', () => {
   });
 });
 
-describe('renderMarkdown', () => {
+describe('Security.renderMarkdown', () => {
   it('shows the source without angle brackets while the renderer is missing', async () => {
     const { Security: Fresh } = await import('../../../src/markup/security.ts');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -187,12 +185,12 @@ describe('renderMarkdown', () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     expect(await loadMarkdownRenderer()).toBe(true);
     expect(info).toHaveBeenCalledWith('[Markdown] Markdown renderer loaded');
-    expect(renderMarkdown('a *word* here').trim()).toBe('<p>a <em>word</em> here</p>');
+    expect(Security.renderMarkdown('a *word* here').trim()).toBe('<p>a <em>word</em> here</p>');
   });
 
   it('keeps the text of a table and drops raw script markup', async () => {
     await loadMarkdownRenderer();
-    const result = renderMarkdown('| Name | Age |\n|---|---|\n| Ada | 36 |\n\n<script>x()</script>');
+    const result = Security.renderMarkdown('| Name | Age |\n|---|---|\n| Ada | 36 |\n\n<script>x()</script>');
     expect(result).not.toContain('<script');
     expect(result.replace(/\s+/g, ' ')).toContain('Name Age');
     expect(result).toContain('Ada');
@@ -231,7 +229,7 @@ describe('renderMarkdown', () => {
   });
 
   it.each([null, undefined, 3])('gives an empty string for %j', (input) => {
-    expect(renderMarkdown(input)).toBe('');
+    expect(Security.renderMarkdown(input)).toBe('');
   });
 });
 
@@ -253,7 +251,7 @@ describe('renderChatMarkdown', () => {
     expect(
       [...parsed.content.querySelectorAll('*')].filter((element) => element.attributes.length > 0),
     ).toEqual([]);
-    expect(renderMarkdown(TABLE)).not.toMatch(/<t(?:able|head|body|r|h|d)\b/);
+    expect(Security.renderMarkdown(TABLE)).not.toMatch(/<t(?:able|head|body|r|h|d)\b/);
   });
 
   it.each([
@@ -286,15 +284,6 @@ describe('renderChatMarkdown', () => {
     expect(parsed.content.querySelectorAll('td')).toHaveLength(10_000);
     expect(parsed.content.querySelector('tbody tr:last-child td:last-child')?.textContent).toBe('r999c9');
     expect(findUnsafeMarkup(result, 'chat')).toEqual([]);
-  });
-});
-
-describe('setSanitizedHTML', () => {
-  it('writes display-sanitized markup into the element', () => {
-    const element = document.createElement('div');
-    setSanitizedHTML(element, '<p id="confirm-ok" onclick="x()">Hello <img src=x onerror="y()"></p>');
-    expect(element.innerHTML).toBe('<p>Hello <img></p>');
-    expect(element.querySelector('#confirm-ok')).toBeNull();
   });
 });
 
@@ -422,7 +411,7 @@ describe('the XSS corpus', () => {
 
   it.each([
     ['sanitizeHTML', (payload: string) => sanitizeHTML(payload), 'display'],
-    ['renderMarkdown', (payload: string) => renderMarkdown(payload), 'display'],
+    ['renderMarkdown', (payload: string) => Security.renderMarkdown(payload), 'display'],
     ['renderChatMarkdown', (payload: string) => renderChatMarkdown(payload), 'chat'],
     ['sanitizeExtractedHTML', (payload: string) => sanitizeExtractedHTML(payload), 'extraction'],
     [

@@ -244,7 +244,7 @@ describe('HTTP.request', () => {
   });
 });
 
-describe('HTTP.stream', () => {
+describe('HTTP.openStream and the line reader', () => {
   const bytes = (text: string) => new TextEncoder().encode(text);
   const streamOf = (...chunks: Uint8Array[]) =>
     new ReadableStream<Uint8Array>({
@@ -268,23 +268,19 @@ describe('HTTP.stream', () => {
   });
 
   it('refuses in a shell that only has whole replies, and makes no request', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     const get = vi.fn();
     setPlatform({ kind: 'phone', http: { get, post: get } });
-    const onError = vi.fn();
-    await HTTP.stream('http://localhost:11434/api/generate', { onError, allowLocal: true });
-    expect(onError).toHaveBeenCalledTimes(1);
-    expect(String(onError.mock.calls[0]?.[0].message)).toMatch(/^Streaming /);
+    await expect(
+      HTTP.openStream('http://localhost:11434/api/generate', { allowLocal: true }),
+    ).rejects.toThrow(/^Streaming /);
     expect(get).not.toHaveBeenCalled();
     setPlatform({ kind: 'browser' });
   });
 
-  it('reports a bad status with its code and text', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('hands back a bad status with its code and text for the caller to read', async () => {
     vi.stubGlobal('fetch', async () => new Response('no', { status: 404, statusText: 'Not Found' }));
-    const onError = vi.fn();
-    await HTTP.stream('http://localhost/x', { onError, allowLocal: true });
-    expect(onError.mock.calls[0]?.[0].message).toBe('404: Not Found');
+    const reply = await HTTP.openStream('http://localhost/x', { allowLocal: true });
+    expect([reply.status, reply.statusText]).toEqual([404, 'Not Found']);
     vi.unstubAllGlobals();
   });
 });

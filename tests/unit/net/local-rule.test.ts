@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { OllamaAPI } from '../../../src/chat/ollama.ts';
+import { OllamaAPI } from '../../../src/assistant/ollama.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { refreshFeeds } from '../../../src/app/refresh.ts';
 import { validateFeed } from '../../../src/feeds/subscribe.ts';
@@ -51,8 +51,8 @@ const article: Caller = async (url) => {
   const outcome = await getArticle(postAt(url));
   return outcome.ok ? 'article' : outcome.message;
 };
-const updateCheck: Caller = async () => {
-  await checkVersion();
+const updateCheck: Caller = async (url) => {
+  await checkVersion(url);
   return document.getElementById('upgrade-notice')?.classList.contains('visible') ? 'badge' : 'no badge';
 };
 const ollama: Caller = async (url) => {
@@ -152,7 +152,7 @@ test('only the Ollama client asks the HTTP client for local addresses', () => {
   const askers = sourceFiles(root)
     .filter((file) => /allowLocal:\s*true/.test(readFileSync(file, 'utf8')))
     .map((file) => relative(root, file));
-  expect(askers).toEqual(['chat/ollama.ts']);
+  expect(askers).toEqual(['assistant/ollama.ts']);
 });
 
 function sourceFiles(dir: string): string[] {

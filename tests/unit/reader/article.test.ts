@@ -6,7 +6,7 @@ import { type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
 import { ArticleStorage } from '../../../src/library/store.ts';
 import { getPlatform, setPlatform } from '../../../src/platform/current.ts';
-import { fetchArticleFullContent, getArticle, getArticleFigures } from '../../../src/reader/article.ts';
+import { getArticle, getArticleFigures } from '../../../src/reader/article.ts';
 import { rssFeed } from '../../support/feed-server.ts';
 import { memoryFiles } from '../library/memory-files.ts';
 import { loadAppPage, resetState, useNativeHttp } from '../support/app-page.ts';
@@ -35,9 +35,15 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+/** The article's text and lead image as the reader gets them, or null for a failure. */
+async function articleOf(post: Post): Promise<{ html: string; image: string | null } | null> {
+  const outcome = await getArticle(post);
+  return outcome.ok ? { html: outcome.html, image: outcome.image } : null;
+}
+
 test('a fetched page gives its article body, links made absolute, and the declared lead image', async () => {
   const requests = useNativeHttp({ [LINK]: { body: NEWS_PAGE } });
-  const article = await fetchArticleFullContent(postAt(LINK));
+  const article = await articleOf(postAt(LINK));
   expect(requests.map((request) => [request.method, request.url])).toEqual([['GET', LINK]]);
   expect(article?.html).toContain('voted 31 to 17');
   expect(article?.html).not.toMatch(/dockside_dave|Advertisement|<script/);
@@ -56,7 +62,7 @@ test('relative links resolve against the address the page was finally served fro
       post: async () => ({ status: 405, headers: {}, data: '' }),
     },
   });
-  const article = await fetchArticleFullContent(postAt(LINK));
+  const article = await articleOf(postAt(LINK));
   expect(article?.html).toContain(
     'href="https://mirror.harbourgazette.example/documents/tram-business-case.pdf"',
   );
@@ -66,7 +72,7 @@ test('a post holding its article is answered without a request, and its lead ima
   const requests = useNativeHttp({});
   const post = postAt(LINK);
   post.fullContent = '<p>Held text.</p><img src="https://cdn.example/lead.jpg" width="600" height="400">';
-  expect(await fetchArticleFullContent(post)).toEqual({
+  expect(await articleOf(post)).toEqual({
     html: post.fullContent,
     image: 'https://cdn.example/lead.jpg',
   });
@@ -81,7 +87,7 @@ test('a saved post without its article is answered from its file without a reque
   const post = postAt(LINK);
   STATE.savedPosts = [{ ...post }];
   await ArticleStorage.saveArticle({ ...post, fullContent: '<p>Kept for offline reading.</p>' });
-  expect(await fetchArticleFullContent(post)).toEqual({
+  expect(await articleOf(post)).toEqual({
     html: '<p>Kept for offline reading.</p>',
     image: null,
   });
@@ -105,7 +111,7 @@ describe('failures end in no article, with the message the reader shows', () => 
     useNativeHttp({ [link]: answer });
     const outcome = await getArticle(postAt(link));
     expect(outcome).toEqual({ ok: false, kind, message: expect.stringMatching(message) });
-    expect(await fetchArticleFullContent(postAt(link))).toBeNull();
+    expect(await articleOf(postAt(link))).toBeNull();
   });
 
   test.each([

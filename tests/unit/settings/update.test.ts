@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../../src/platform/current.ts';
 import type { NativeHttpRequest, NativeHttpResponse } from '../../../src/platform/types.ts';
-import { checkVersion, VERSION_URL } from '../../../src/settings/update.ts';
+import { checkVersion, RELEASE_VERSION_URL } from '../../../src/settings/update.ts';
+
+const VERSION_URL = 'https://releases.example/version.txt';
 import { loadAppPage } from '../support/app-page.ts';
 
 function badgeShown(): boolean {
@@ -38,7 +40,7 @@ describe('the update check', () => {
     ['9', 500, false],
   ])('an answer of %j with status %i shows the badge: %s', async (data, status, shown) => {
     const requests = answer({ status, data });
-    await checkVersion();
+    await checkVersion(VERSION_URL);
     expect(badgeShown()).toBe(shown);
     expect(requests).toEqual([
       expect.objectContaining({ url: VERSION_URL, method: 'GET', headers: { 'Content-Type': 'text/plain' } }),
@@ -47,19 +49,30 @@ describe('the update check', () => {
 
   it('a transport failure shows nothing and throws nothing', async () => {
     answer(new Error('Host not found'));
-    await expect(checkVersion()).resolves.toBeUndefined();
+    await expect(checkVersion(VERSION_URL)).resolves.toBeUndefined();
     expect(badgeShown()).toBe(false);
   });
 
   it('a reply the transport decoded as a number still counts', async () => {
     answer({ data: 2 });
-    await checkVersion();
+    await checkVersion(VERSION_URL);
     expect(badgeShown()).toBe(true);
+  });
+
+  it.each([
+    ['a build made without a release address', () => checkVersion()],
+    ['an empty address', () => checkVersion('')],
+  ])('%s asks nothing and shows nothing', async (_case, check) => {
+    expect(RELEASE_VERSION_URL).toBe('');
+    const requests = answer({ data: '9' });
+    await check();
+    expect(requests).toEqual([]);
+    expect(badgeShown()).toBe(false);
   });
 
   it('there is no check without native HTTP', async () => {
     setPlatform({ kind: 'browser' });
-    await checkVersion();
+    await checkVersion(VERSION_URL);
     expect(badgeShown()).toBe(false);
   });
 });

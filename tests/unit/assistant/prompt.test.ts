@@ -1,8 +1,8 @@
 // The article prompt: its layout, the article text chosen and cleaned, the cut at the size limit, and the history.
 import { describe, expect, it } from 'vitest';
 import type { Post } from '../../../src/core/state.ts';
-import type { ChatMessage } from '../../../src/chat/conversations.ts';
-import { buildPromptWithContext, MAX_ARTICLE_SIZE } from '../../../src/chat/prompt.ts';
+import type { ChatMessage } from '../../../src/assistant/conversations.ts';
+import { buildPromptWithContext, MAX_ARTICLE_SIZE } from '../../../src/assistant/prompt.ts';
 import { readPage } from '../markup/markup-checks.ts';
 
 function post(overrides: Partial<Post> = {}): Post {

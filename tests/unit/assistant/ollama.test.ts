@@ -9,7 +9,7 @@ import {
   OllamaAPI,
   streamOllamaResponse,
   streamOllamaResponseFromNative,
-} from '../../../src/chat/ollama.ts';
+} from '../../../src/assistant/ollama.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import type { NativeHttpRequest, NativeHttpResponse, Platform } from '../../../src/platform/types.ts';
 import { DEFAULT_ANSWER, type OllamaStub, startOllamaStub } from '../../support/ollama-stub.ts';

@@ -1,6 +1,6 @@
 // The conversation store: replacing in place, the message and list limits, recency, damaged values and refused writes.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatStorage, type Conversation, cutToMessageSize } from '../../../src/chat/conversations.ts';
+import { ChatStorage, type Conversation, cutToMessageSize } from '../../../src/assistant/conversations.ts';
 
 const KEY = ChatStorage.STORAGE_KEY;
 

@@ -1,6 +1,6 @@
 // The stored model-server settings: the record as written, and every damaged or partial value read back safely.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { OllamaConfig } from '../../../src/chat/config.ts';
+import { OllamaConfig } from '../../../src/assistant/config.ts';
 
 const KEY = OllamaConfig.STORAGE_KEY;
 

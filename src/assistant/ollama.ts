@@ -4,10 +4,8 @@
 // user set is the only one it may reach.
 import { createLogger, errorMessage } from '../core/log.ts';
 import { isRecord } from '../core/records.ts';
-import type { Post } from '../core/state.ts';
 import { failureKind, HTTP, lines, type StreamResponse } from '../net/http.ts';
-import type { ChatMessage } from './conversations.ts';
-import { buildPromptWithContext, MAX_ARTICLE_SIZE } from './prompt.ts';
+import { MAX_ARTICLE_SIZE } from './prompt.ts';
 
 /** One entry of the server's model list, as received; only its `name` is read. */
 export interface ModelEntry {
@@ -146,11 +144,6 @@ export const OllamaAPI = {
       });
     }
   },
-
-  streamOllamaResponse,
-  streamOllamaResponseFromNative,
-  buildPromptWithContext: (article: Post | null | undefined, history?: ChatMessage[], question?: string) =>
-    buildPromptWithContext(article, history, question),
 };
 
 /**
@@ -198,21 +191,6 @@ export async function fetchModelList(baseUrl: string): Promise<ModelListResult> 
     log.error(`Fetching the model list of ${url} failed: ${errorMessage(error)}`);
     return chatFailure('list', transportKind(error), { url: root, detail: errorMessage(error) });
   }
-}
-
-/** Tests the server at `url` for a model; the client uses the server from then on. */
-export function validateOllamaServer(url: string, modelName = ''): Promise<ConnectionResult> {
-  return OllamaAPI.validateOllamaServer(url, modelName);
-}
-
-/** Asks the model for an answer to the prompt (see `OllamaAPI.callOllamaGenerate`). */
-export function callOllamaGenerate(
-  prompt: string,
-  modelName: string,
-  baseUrl = '',
-  signal?: AbortSignal,
-): Promise<ChatFailure | AnswerStream> {
-  return OllamaAPI.callOllamaGenerate(prompt, modelName, baseUrl, signal);
 }
 
 /** Whether a generation result is a failure rather than an answer stream. */

@@ -169,7 +169,7 @@ export function changeTime(conversation: Pick<Conversation, 'updatedAt' | 'creat
 }
 
 /** Whether a stored value can stand as a conversation: an object with a text `articleId`. */
-export function isConversationRecord(value: unknown): value is Conversation {
+function isConversationRecord(value: unknown): value is Conversation {
   return (
     typeof value === 'object' &&
     value !== null &&

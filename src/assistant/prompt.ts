@@ -52,7 +52,7 @@ export function buildPromptWithContext(
 }
 
 /** A date as the prompt shows it: a point in time in its long form, a text unchanged. */
-export function dateText(date: unknown): string {
+function dateText(date: unknown): string {
   if (date instanceof Date) return Number.isNaN(date.getTime()) ? UNKNOWN_DATE : date.toString();
   return textOr(date, UNKNOWN_DATE);
 }
