@@ -4,9 +4,9 @@ import { STATE } from '../core/state.ts';
 import { unreadCounts } from '../feeds/unread.ts';
 import { forgetSavedText, indexSavedTexts } from '../library/search-index.ts';
 import { setCardReadLook } from '../stream/readstate.ts';
-import { renderPosts } from '../stream/stream.ts';
+import { markOpenCard, renderPosts } from '../stream/stream.ts';
 import { syncFeedViewBar } from '../stream/feedview.ts';
-import { showUnreadTotal } from '../stream/tabs.ts';
+import { isSearchOpen, showUnreadTotal } from '../stream/tabs.ts';
 import { redrawFeedList, redrawKeywordList, showFeedListCounts } from './sidebar-lists.ts';
 import { chatPart, readerPart, renderChatList, showStoredChatStatus } from './parts.ts';
 import { dropUnsubscribedPosts, startRefresh } from './refresh.ts';
@@ -51,6 +51,30 @@ function redraw(change: Change): void {
       renderStreamTab();
       syncFeedViewBar();
       showCounts();
+      return;
+    case 'savedTexts':
+      for (const id of change.ids) forgetSavedText(id);
+      if (STATE.currentTab === 'saved' && STATE.searchQuery) void indexSavedTexts();
+      return;
+    case 'tab':
+      syncFeedViewBar();
+      if (change.tab === 'chats') renderChatList();
+      else renderPosts();
+      // A search carried over to the Saved tab reads the saved articles' text too.
+      if (change.tab === 'saved' && isSearchOpen()) void indexSavedTexts();
+      return;
+    case 'search':
+      if (STATE.currentTab === 'saved' && isSearchOpen()) void indexSavedTexts();
+      renderStreamTab();
+      return;
+    case 'filter':
+      syncFeedViewBar();
+      renderStreamTab();
+      // The sidebar marks the row of the feed or folder shown.
+      showFeedListCounts();
+      return;
+    case 'openPost':
+      markOpenCard(change.id);
       return;
     case 'searchIndex':
       if (STATE.currentTab === 'saved' && STATE.searchQuery) renderPosts();

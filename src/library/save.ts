@@ -1,9 +1,9 @@
 // The one way to save and unsave an article, from the reader and from the card menu alike, and the saved list's texts.
 import { announce } from '../core/changes.ts';
+import { commit } from '../core/commit.ts';
 import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import {
-  changeSavedList,
   isArticleSaved,
   LIMITS,
   type Post,
@@ -107,8 +107,8 @@ export function savedEntryOf(post: PostSummary & { migratedAt?: unknown }): Save
 /** Keeps newly fetched text of a saved article in its stored record. */
 export async function storeSavedText(post: Post): Promise<void> {
   if (!isArticleSaved(post.id)) return;
-  if (!(await ArticleStorage.saveArticle({ ...post })))
-    log.warn(`The text of ${post.id} could not be stored`);
+  if (await ArticleStorage.saveArticle({ ...post })) commit({ kind: 'savedTexts', ids: [post.id] });
+  else log.warn(`The text of ${post.id} could not be stored`);
   await _dropTextIfUnsaved(post.id);
 }
 
@@ -144,7 +144,11 @@ export async function adoptSavedList(records: readonly Post[]): Promise<void> {
  * list only; the list itself is not written. Answers how many could not be stored.
  */
 export async function storeSavedTexts(texts: readonly SavedText[]): Promise<number> {
-  return (await _moveTexts(texts.filter((text) => isArticleSaved(text.id)))).size;
+  const kept = texts.filter((text) => isArticleSaved(text.id));
+  const unmoved = await _moveTexts(kept);
+  const stored = kept.map((text) => text.id).filter((id) => !unmoved.has(id));
+  if (stored.length > 0) commit({ kind: 'savedTexts', ids: stored });
+  return unmoved.size;
 }
 
 /** The stored texts of the saved entries, in list order, for a backup. Entries without a stored text are left out. */
@@ -183,8 +187,8 @@ export async function forgetSavedTexts(ids: readonly string[]): Promise<void> {
 
 async function save(post: Post, fetchText: ArticleFetcher | undefined, undoable: boolean): Promise<void> {
   const entry = savedEntryOf(post);
+  // Held in memory while the text is fetched, so a second tap unsaves; it is announced once it is stored.
   STATE.savedPosts.push(entry);
-  announce({ kind: 'saved', id: post.id });
   // The entry is stored once its text is: until then the saved list of another window does not hold it.
   unstored.add(entry);
   try {
@@ -213,6 +217,7 @@ async function storeSave(
       await _dropTextIfUnsaved(post.id);
       return;
     }
+    announce({ kind: 'saved', id: post.id });
     const message = missing === null ? SAVED_TOAST : _withoutTextToast(missing);
     if (undoable) showUndoToast(message, () => void _takeBackSave(post.id));
     else showToast(message);
@@ -223,7 +228,6 @@ async function storeSave(
   // entry the limit pushed out in memory.
   const current = STATE.savedPosts.filter((item) => item !== entry);
   STATE.savedPosts = [...pushedOut.filter((item) => !current.includes(item)), ...current];
-  announce({ kind: 'saved', id: post.id });
   showToast(SAVE_WARNING_TOAST);
 }
 
@@ -231,12 +235,11 @@ async function storeSave(
 async function unsave(id: string, offerUndo = true): Promise<void> {
   const index = STATE.savedPosts.findIndex((entry) => entry.id === id);
   const entry = STATE.savedPosts[index];
-  if (!changeSavedList({ remove: [id] })) {
+  if (!commit({ kind: 'saved', change: { remove: [id] }, id })) {
     log.error(`The saved list without ${id} could not be written; the entry stays`);
     showToast(NOT_STORED_MESSAGE);
     return;
   }
-  announce({ kind: 'saved', id });
   // The stored text is read before it is removed, so an undo can give it back.
   const record = await ArticleStorage.loadArticle(id);
   const dropped = _dropTextIfUnsaved(id);
@@ -261,16 +264,18 @@ async function _restoreSaved(removed: RemovedSaved): Promise<void> {
   if (isArticleSaved(entry.id)) return;
   await removed.dropped;
   if (isArticleSaved(entry.id)) return;
-  if (!changeSavedList({ add: [entry], at: index })) {
+  if (!commit({ kind: 'saved', change: { add: [entry], at: index }, id: entry.id })) {
     log.error(`The saved list with ${entry.id} back could not be written; the undo is taken back`);
     showToast(NOT_STORED_MESSAGE);
     return;
   }
-  announce({ kind: 'saved', id: entry.id });
-  if (record && !(await ArticleStorage.saveArticle(record, { index: false }))) {
-    log.error(`The stored text of ${entry.id} could not be written back`);
-    showToast(SAVE_WARNING_TOAST);
+  if (!record) return;
+  if (await ArticleStorage.saveArticle(record, { index: false })) {
+    commit({ kind: 'savedTexts', ids: [entry.id] });
+    return;
   }
+  log.error(`The stored text of ${entry.id} could not be written back`);
+  showToast(SAVE_WARNING_TOAST);
 }
 
 /** Undo of a save: the article is unsaved again, unless it is no longer saved. Never throws. */
