@@ -9,12 +9,14 @@ import { syncFeedViewBar } from '../stream/feedview.ts';
 import { isSearchOpen, showUnreadTotal } from '../stream/tabs.ts';
 import { redrawFeedList, redrawKeywordList, showFeedListCounts } from './sidebar-lists.ts';
 import { chatPart, readerPart, renderChatList, showStoredChatStatus } from './parts.ts';
-import { dropUnsubscribedPosts, startRefresh } from './refresh.ts';
 
 let connected = false;
 let countsPending = false;
 
-/** Starts redrawing on change notices; a second call changes nothing. */
+/**
+ * Starts redrawing on change notices; a second call changes nothing. A redraw only draws: what a change calls for
+ * besides (dropping the posts of a removed feed, a refresh) is followed in `app/refresh.ts`.
+ */
 export function connectRedraws(): void {
   if (connected) return;
   connected = true;
@@ -26,18 +28,11 @@ function redraw(change: Change): void {
     case 'feeds':
     case 'feedTitles':
       redrawFeedList();
-      if (change.kind === 'feeds') {
-        dropUnsubscribedPosts();
-        syncFeedViewBar();
-        startRefresh();
-      } else {
-        // Cards show their feed's name.
-        renderStreamTab();
-      }
+      // Cards show their feed's name; the posts of a feed gone leave with their own notice (app/refresh.ts).
+      if (change.kind === 'feedTitles') renderStreamTab();
       return;
     case 'folders':
       redrawFeedList();
-      dropUnsubscribedPosts();
       syncFeedViewBar();
       renderStreamTab();
       showCounts();

@@ -19,7 +19,7 @@ import { declareAppOverlays } from './overlays.ts';
 import { loadSidebarLists } from './sidebar-lists.ts';
 import { backgroundPart, prefetchParts, showStoredChatStatus } from './parts.ts';
 import { connectRedraws } from './redraw.ts';
-import { refreshFeeds, showCachedPosts } from './refresh.ts';
+import { followFeedChanges, refreshFeeds, showCachedPosts } from './refresh.ts';
 import { letCacheGiveWay, loadPostsCache } from '../feeds/cache.ts';
 import { collapseDuplicateFeeds } from '../feeds/subscriptions.ts';
 import { setupEventListeners } from './wiring.ts';
@@ -63,6 +63,7 @@ export async function initApp(): Promise<void> {
     wired = true;
     letCacheGiveWay();
     connectRedraws();
+    followFeedChanges();
     followOtherWindows();
     setupEventListeners();
   }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { connectRedraws } from '../../../src/app/redraw.ts';
 import { type Change, onChange } from '../../../src/core/changes.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
@@ -48,8 +47,7 @@ beforeEach(() => {
     scrolled.push(this);
   };
   vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-  // The tabs commit what they change; the app's redraws draw the lists.
-  connectRedraws();
+  // The tabs commit what they change; the app's redraws (connected with the page) draw the lists.
   announced = [];
   stopListening = onChange((change) => announced.push(change));
 });
