@@ -11,7 +11,7 @@ import { storeSavedText } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
 import { setOverlayOpener } from '../ui/focus.ts';
 import { pushOverlayEntry } from '../ui/navigation.ts';
-import { isSplitLayout } from '../ui/overlays.ts';
+import { isSplitLayout, markOverlay } from '../ui/overlays.ts';
 import { openAddressOutside, sharePost } from '../ui/outside.ts';
 import { type ReaderArticle, getArticle, getArticleFigures } from './article.ts';
 import { closeReaderSearch, forgetSearchMatches } from './find.ts';
@@ -393,7 +393,7 @@ function _afterContentChange(content: HTMLElement): void {
 function _setOverlayShown(shown: boolean): void {
   const reader = byId('reader-view');
   if (!reader) return;
-  reader.classList.toggle('active', shown);
+  markOverlay(reader, 'active', shown);
   reader.setAttribute('aria-hidden', String(!shown));
   setReaderModality();
 }

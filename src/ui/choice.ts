@@ -1,4 +1,5 @@
 // The choice box: a titled list of options with checkboxes, answered with the values picked (none when cancelled).
+import { markOverlay } from './overlays.ts';
 import { createLogger } from '../core/log.ts';
 import { byId, el } from './dom.ts';
 
@@ -38,11 +39,11 @@ export function showChoice(title: string, options: readonly ChoiceOption[]): Pro
   };
   for (const box of boxes) box.addEventListener('change', updateOk);
   updateOk();
-  overlay.classList.add('active');
+  markOverlay(overlay, 'active', true);
   overlay.setAttribute('aria-hidden', 'false');
   return new Promise((resolve) => {
     const answer = (values: string[]) => {
-      overlay.classList.remove('active');
+      markOverlay(overlay, 'active', false);
       overlay.setAttribute('aria-hidden', 'true');
       ok.removeEventListener('click', onOk);
       cancel.removeEventListener('click', onCancel);

@@ -1,4 +1,5 @@
 // Telling and asking the user: short toasts at the bottom, and the modal yes/no confirmation box.
+import { markOverlay } from './overlays.ts';
 import { byId, el } from './dom.ts';
 import { createLogger } from '../core/log.ts';
 
@@ -76,11 +77,11 @@ export function showConfirm(message: string): Promise<boolean> {
   }
   const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   text.textContent = String(message);
-  overlay.classList.add('active');
+  markOverlay(overlay, 'active', true);
   overlay.setAttribute('aria-hidden', 'false');
   return new Promise((resolve) => {
     const answer = (value: boolean) => {
-      overlay.classList.remove('active');
+      markOverlay(overlay, 'active', false);
       overlay.setAttribute('aria-hidden', 'true');
       ok.removeEventListener('click', onOk);
       cancel.removeEventListener('click', onCancel);
