@@ -4,7 +4,8 @@ import { STATE } from '../core/state.ts';
 import { unreadCounts } from '../feeds/unread.ts';
 import { forgetSavedText, indexSavedTexts } from '../library/search-index.ts';
 import { setCardReadLook } from '../stream/readstate.ts';
-import { markOpenCard, renderPosts } from '../stream/stream.ts';
+import { markOpenCard, renderPosts, type StreamView } from '../stream/stream.ts';
+import { feedViewPosts } from '../feeds/folders.ts';
 import { syncFeedViewBar } from '../stream/feedview.ts';
 import { isSearchOpen, showUnreadTotal } from '../stream/tabs.ts';
 import { redrawFeedList, redrawKeywordList, showFeedListCounts } from './sidebar-lists.ts';
@@ -54,7 +55,7 @@ function redraw(change: Change): void {
     case 'tab':
       syncFeedViewBar();
       if (change.tab === 'chats') renderChatList();
-      else renderPosts();
+      else renderPosts(streamView());
       // A search carried over to the Saved tab reads the saved articles' text too.
       if (change.tab === 'saved' && isSearchOpen()) void indexSavedTexts();
       return;
@@ -72,12 +73,12 @@ function redraw(change: Change): void {
       markOpenCard(change.id);
       return;
     case 'searchIndex':
-      if (STATE.currentTab === 'saved' && STATE.searchQuery) renderPosts();
+      if (STATE.currentTab === 'saved' && STATE.searchQuery) renderPosts(streamView());
       return;
     case 'saved':
       if (change.id !== undefined) forgetSavedText(change.id);
       if (STATE.currentTab === 'saved' && STATE.searchQuery) void indexSavedTexts();
-      if (STATE.currentTab === 'saved') renderPosts();
+      if (STATE.currentTab === 'saved') renderPosts(streamView());
       if (STATE.currentPost && (change.id === undefined || change.id === STATE.currentPost.id)) {
         readerPart.loaded()?.updateBookmarkIconForArticle(STATE.currentPost.id);
       }
@@ -119,5 +120,24 @@ function showCounts(): void {
 
 /** The Feed and Saved tabs draw the stream; the Chats tab shows its own list and is left alone. */
 function renderStreamTab(): void {
-  if (STATE.currentTab !== 'chats') renderPosts();
+  if (STATE.currentTab !== 'chats') renderPosts(streamView());
+}
+
+/** What the stream of the shown tab draws now, gathered from the state: the Chats tab counts as the Saved tab. */
+export function streamView(): StreamView {
+  const tab = STATE.currentTab === 'live' ? 'live' : 'saved';
+  const feeds =
+    STATE.feeds.length === 0
+      ? 'none'
+      : STATE.feeds.every((feed) => STATE.staleFeeds.has(feed))
+        ? 'silent'
+        : 'answered';
+  return {
+    tab,
+    entries: tab === 'live' ? feedViewPosts(STATE.posts) : STATE.savedPosts,
+    query: STATE.searchQuery,
+    keywords: STATE.keywords,
+    filter: `${STATE.feedFilter ?? ''}\u0000${STATE.folderFilter ?? ''}`,
+    feeds,
+  };
 }
