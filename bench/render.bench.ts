@@ -24,7 +24,10 @@ const ENTRY = `
 import { STATE } from '/src/core/state.ts';
 import { parseFeed } from '/src/feeds/parse.ts';
 import { renderPosts } from '/src/stream/stream.ts';
-window.quillpostBench = { STATE, parseFeed, renderPosts };
+// The Feed tab's whole list, as the app's redraw gathers it with no feed chosen and no search.
+const drawFeedTab = () =>
+  renderPosts({ tab: 'live', entries: STATE.posts, query: '', keywords: STATE.keywords, filter: '', feeds: 'answered' });
+window.quillpostBench = { STATE, parseFeed, renderPosts: drawFeedTab };
 `;
 
 /** Times both ways of drawing for each size, cold (new snippets) and warm (the same posts drawn again). */

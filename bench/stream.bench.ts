@@ -21,7 +21,10 @@ const ENTRY = `
 import { STATE } from '/src/core/state.ts';
 import { parseFeed } from '/src/feeds/parse.ts';
 import { renderPosts } from '/src/stream/stream.ts';
-window.quillpostBench = { STATE, parseFeed, renderPosts };
+// The Feed tab's whole list, as the app's redraw gathers it with no feed chosen and no search.
+const drawFeedTab = () =>
+  renderPosts({ tab: 'live', entries: STATE.posts, query: '', keywords: STATE.keywords, filter: '', feeds: 'answered' });
+window.quillpostBench = { STATE, parseFeed, renderPosts: drawFeedTab };
 `;
 
 /** Scrolls 2,000 cards at a quarter of the CPU's speed counting long frames, then counts the nodes left. */

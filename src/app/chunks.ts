@@ -2,19 +2,14 @@
 import type { Post, PostSummary } from '../core/state.ts';
 import type { ArticleResult } from '../reader/article.ts';
 import { hideContextMenu, showContextMenu } from '../stream/menu.ts';
-import { markOpenCard } from '../stream/stream.ts';
 import { lazyChunk, prefetchWhenIdle } from './lazy.ts';
 
-/**
- * The reader; its stored text look is applied as it loads, before it can be shown, and the card of the post
- * it shows is marked in the list.
- */
+/** The reader; its stored text look is applied as it loads, before it can be shown. */
 export const readerChunk = lazyChunk(
   'reader',
   () => import('./reader-chunk.ts'),
   (reader) => {
     reader.restoreReaderText();
-    reader.onShownPostChange(markOpenCard);
   },
 );
 

@@ -17,7 +17,6 @@ export {
 export {
   handleReaderLinkClick,
   hideReaderOverlay,
-  onShownPostChange,
   openOriginal,
   openReader,
   reopenReader,

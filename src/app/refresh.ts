@@ -1,5 +1,6 @@
 // The refresh controller: when a refresh may run, merging each feed's posts as they arrive, the kept stream, the one toast.
-import { announce } from '../core/changes.ts';
+import { announce, onChange } from '../core/changes.ts';
+import { commit } from '../core/commit.ts';
 import { formatClock } from '../core/clock.ts';
 import { createLogger } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
@@ -118,6 +119,8 @@ export function isRefreshing(): boolean {
   return isFetching;
 }
 
+let following = false;
+
 /** Starts a refresh without waiting for it; it does something only while the Feed tab is shown. */
 export function startRefresh(): void {
   refreshFeeds().catch((error: unknown) => log.error('Refresh failed:', error));
@@ -136,11 +139,28 @@ export function refreshIfFeedsWaiting(): void {
  * a feed that left, or of a folder that no feed sits in any more, returns to all feeds.
  */
 export function dropUnsubscribedPosts(): void {
-  if (STATE.feedFilter !== null && !STATE.feeds.includes(STATE.feedFilter)) STATE.feedFilter = null;
-  if (STATE.folderFilter !== null && !folderNames().includes(STATE.folderFilter)) STATE.folderFilter = null;
+  const feed = STATE.feedFilter !== null && !STATE.feeds.includes(STATE.feedFilter) ? null : STATE.feedFilter;
+  const folder =
+    STATE.folderFilter !== null && !folderNames().includes(STATE.folderFilter) ? null : STATE.folderFilter;
+  if (feed !== STATE.feedFilter || folder !== STATE.folderFilter) commit({ kind: 'filter', feed, folder });
   if (!dropPostsOfRemovedFeeds()) return;
   scheduleCacheWrite();
   announce({ kind: 'posts' });
+}
+
+/**
+ * Follows changes of the feed list and the folders with what they call for besides a redraw: the posts of feeds
+ * gone leave the stream (and a view of a feed or folder gone closes), and new feeds are fetched. A second call
+ * changes nothing.
+ */
+export function followFeedChanges(): void {
+  if (following) return;
+  following = true;
+  onChange((change) => {
+    if (change.kind !== 'feeds' && change.kind !== 'folders') return;
+    dropUnsubscribedPosts();
+    if (change.kind === 'feeds') startRefresh();
+  });
 }
 
 // Helpers.

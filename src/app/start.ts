@@ -20,7 +20,7 @@ import { declareAppOverlays } from './overlays.ts';
 import { loadSidebarLists } from './sidebar-lists.ts';
 import { backgroundChunk, prefetchChunks, showStoredChatStatus } from './chunks.ts';
 import { connectRedraws } from './redraw.ts';
-import { refreshFeeds, showCachedPosts } from './refresh.ts';
+import { followFeedChanges, refreshFeeds, showCachedPosts } from './refresh.ts';
 import { letCacheGiveWay, loadPostsCache } from '../feeds/cache.ts';
 import { collapseDuplicateFeeds } from '../feeds/subscriptions.ts';
 import { setupEventListeners } from './wiring.ts';
@@ -64,6 +64,7 @@ export async function initApp(): Promise<void> {
     wired = true;
     letCacheGiveWay();
     connectRedraws();
+    followFeedChanges();
     followOtherWindows();
     setupEventListeners();
   }

@@ -29,29 +29,13 @@ import { markTabRead } from '../stream/readstate.ts';
 import { goBack, openSidebar, setReaderSwipeLeft } from '../ui/navigation.ts';
 import { swipeCard } from '../stream/swipe.ts';
 import { openAdjacentArticle } from './adjacent.ts';
-import { closeFeedView, setFeedViewListener } from '../stream/feedview.ts';
-import { indexSavedTexts } from '../library/search-index.ts';
+import { closeFeedView } from '../stream/feedview.ts';
 import { setCardActions, wasRemovedAbove } from '../stream/stream.ts';
-import {
-  clearSearch,
-  handleSearch,
-  setChatListRenderer,
-  setSearchOpenAction,
-  switchTab,
-  toggleSearch,
-} from '../stream/tabs.ts';
-import {
-  backgroundChunk,
-  backupChunk,
-  chatChunk,
-  fetchArticle,
-  openReader,
-  readerChunk,
-  renderChatList,
-} from './chunks.ts';
+import { clearSearch, handleSearch, switchTab, toggleSearch } from '../stream/tabs.ts';
+import { backgroundChunk, backupChunk, chatChunk, fetchArticle, openReader, readerChunk } from './chunks.ts';
 import { closeReader } from './overlays.ts';
 import { toggleSidebarRail } from '../reader/layout.ts';
-import { showFeedListCounts, sidebarListsChunk } from './sidebar-lists.ts';
+import { sidebarListsChunk } from './sidebar-lists.ts';
 import { refreshFeeds, refreshIfFeedsWaiting } from './refresh.ts';
 
 const log = createLogger('Wiring');
@@ -268,9 +252,4 @@ export function connectAreas(): void {
     swipe: (post, side) => swipeCard(post, side, fetchArticle),
   });
   setReaderSwipeLeft(() => openAdjacentArticle(1));
-  setChatListRenderer(renderChatList);
-  setFeedViewListener(showFeedListCounts);
-  setSearchOpenAction(() => {
-    if (STATE.currentTab === 'saved') void indexSavedTexts();
-  });
 }

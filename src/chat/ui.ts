@@ -1,4 +1,5 @@
 // The chat screen: the panel over the reader, its message bubbles, one question at a time and the answer as it streams in.
+import { markOverlay } from '../ui/overlays.ts';
 import { byId, el } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { type Post, STATE } from '../core/state.ts';
@@ -664,7 +665,7 @@ function _fillHeader(post: Post): void {
 
 function _setPanelShown(shown: boolean): void {
   const modal = byId('chat-modal');
-  modal?.classList.toggle('active', shown);
+  markOverlay(modal, 'active', shown);
   modal?.classList.toggle('hidden', !shown);
   const inputArea = modal?.querySelector<HTMLElement>('.chat-input-area');
   if (shown) inputArea?.removeAttribute('data-hidden');

@@ -1,9 +1,15 @@
 // The one typed change notice: data code says what it changed, and the app redraws what shows it.
 import { createLogger } from './log.ts';
+import type { Tab } from './state.ts';
 
 const log = createLogger('Changes');
 
-/** What changed. `read` names the posts whose read state moved, or `all` when a whole list did. */
+/**
+ * What changed. `read` names the posts whose read state moved (`readAll` when a whole list did); `saved` names the
+ * entry saved or unsaved, or none when the whole list may have changed; `savedTexts` names the saved articles
+ * whose stored text changed. `tab`, `search`, `filter` and `openPost` (the post the reader shows,
+ * null once it closes) are the view's own state.
+ */
 export type Change =
   | { kind: 'feeds' }
   | { kind: 'feedTitles' }
@@ -12,10 +18,15 @@ export type Change =
   | { kind: 'posts' }
   | { kind: 'searchIndex' }
   | { kind: 'saved'; id?: string }
+  | { kind: 'savedTexts'; ids: readonly string[] }
   | { kind: 'read'; ids: readonly string[]; read: boolean }
   | { kind: 'readAll' }
   | { kind: 'conversations' }
-  | { kind: 'chatSettings' };
+  | { kind: 'chatSettings' }
+  | { kind: 'tab'; tab: Tab }
+  | { kind: 'search'; query: string }
+  | { kind: 'filter'; feed: string | null; folder: string | null }
+  | { kind: 'openPost'; id: string | null };
 
 /** The kinds of change, for listeners that care about one. */
 export type ChangeKind = Change['kind'];

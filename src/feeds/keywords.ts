@@ -2,7 +2,8 @@
 import { announce } from '../core/changes.ts';
 import { readStoredList, sameItems } from '../core/lists.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { changeKeywords, KEYWORD_LIST, LIMITS, type Post, STATE } from '../core/state.ts';
+import { commit } from '../core/commit.ts';
+import { KEYWORD_LIST, LIMITS, type Post, STATE } from '../core/state.ts';
 import { literalPattern } from '../core/patterns.ts';
 
 /** Compiled muting rule for one keyword list: a test on a post's match text. */
@@ -35,16 +36,12 @@ export function addKeyword(text: string): KeywordResult {
   if (!keyword || STATE.keywords.includes(keyword)) return 'ignored';
   if (keyword.length > LIMITS.MAX_KEYWORD_LENGTH) return 'tooLong';
   if (STATE.keywords.length >= LIMITS.MAX_KEYWORDS) return 'tooMany';
-  if (!changeKeywords({ add: [keyword] })) return 'notStored';
-  announce({ kind: 'keywords' });
-  return 'added';
+  return commit({ kind: 'keywords', change: { add: [keyword] } }) ? 'added' : 'notStored';
 }
 
 /** Unmutes every entry equal to the keyword; false when the store refused the change. */
 export function removeKeyword(keyword: string): boolean {
-  if (!changeKeywords({ remove: [keyword] })) return false;
-  announce({ kind: 'keywords' });
-  return true;
+  return commit({ kind: 'keywords', change: { remove: [keyword] } });
 }
 
 /**
@@ -53,9 +50,7 @@ export function removeKeyword(keyword: string): boolean {
  */
 export function restoreKeyword(keyword: string, index: number): boolean {
   if (STATE.keywords.includes(keyword)) return true;
-  if (!changeKeywords({ add: [keyword], at: index })) return false;
-  announce({ kind: 'keywords' });
-  return true;
+  return commit({ kind: 'keywords', change: { add: [keyword], at: index } });
 }
 
 /** Takes in the keywords as another window of the app stored them, announcing a change when there is one. */

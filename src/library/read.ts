@@ -1,28 +1,26 @@
 // Read state: recording posts as read or unread, one at a time or a whole list at once; only the read history is written.
 import { announce } from '../core/changes.ts';
+import { commit } from '../core/commit.ts';
 import { readStoredList } from '../core/lists.ts';
-import { changeReadHistory, READ_HISTORY_LIST, STATE } from '../core/state.ts';
+import { READ_HISTORY_LIST, STATE } from '../core/state.ts';
 
 /** Records one post as read; the stream keeps its order until the next draw. */
 export function markRead(id: string): void {
   if (!id || STATE.readHistory.has(id)) return;
-  changeReadHistory({ add: [id] });
-  announce({ kind: 'read', ids: [id], read: true });
+  commit({ kind: 'read', ids: [id], read: true });
 }
 
 /** Takes every copy of the id out of the read history. */
 export function markUnread(id: string): void {
   if (!id || !STATE.readHistory.has(id)) return;
-  changeReadHistory({ remove: [id] });
-  announce({ kind: 'read', ids: [id], read: false });
+  commit({ kind: 'read', ids: [id], read: false });
 }
 
 /** Records several posts as read in one write; answers the ones that were not read before. */
 export function markPostsRead(ids: readonly string[]): string[] {
   const fresh = [...new Set(ids)].filter((id) => id !== '' && !STATE.readHistory.has(id));
   if (fresh.length === 0) return fresh;
-  changeReadHistory({ add: fresh });
-  announce({ kind: 'read', ids: fresh, read: true });
+  commit({ kind: 'read', ids: fresh, read: true });
   return fresh;
 }
 
@@ -30,8 +28,7 @@ export function markPostsRead(ids: readonly string[]): string[] {
 export function markPostsUnread(ids: readonly string[]): void {
   const read = [...new Set(ids)].filter((id) => STATE.readHistory.has(id));
   if (read.length === 0) return;
-  changeReadHistory({ remove: read });
-  announce({ kind: 'read', ids: read, read: false });
+  commit({ kind: 'read', ids: read, read: false });
 }
 
 /** Marks the post read, or unread when it is read; answers whether it was read before. */
@@ -45,8 +42,7 @@ export function toggleRead(id: string): boolean {
 /** Records every identifier as read; answers how many were new. */
 export function markAllRead(ids: readonly string[]): number {
   const fresh = [...new Set(ids)].filter((id) => !STATE.readHistory.has(id));
-  changeReadHistory({ add: fresh });
-  announce({ kind: 'readAll' });
+  commit({ kind: 'readAll', ids: fresh, read: true });
   return fresh.length;
 }
 
@@ -68,6 +64,5 @@ export function adoptStoredReadHistory(): void {
 /** Takes every identifier out of the read history at once: the undo of marking a list read. */
 export function markAllUnread(ids: readonly string[]): void {
   if (ids.length === 0) return;
-  changeReadHistory({ remove: ids });
-  announce({ kind: 'readAll' });
+  commit({ kind: 'readAll', ids, read: false });
 }

@@ -1,9 +1,9 @@
 // The one way to save and unsave an article, from the reader and from the card menu alike, and the saved list's texts.
 import { announce } from '../core/changes.ts';
+import { commit } from '../core/commit.ts';
 import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import {
-  changeSavedList,
   isArticleSaved,
   LIMITS,
   type Post,
@@ -125,7 +125,8 @@ export function savedEntryOf(post: PostSummary & { migratedAt?: unknown }): Save
 export async function storeSavedText(post: Post): Promise<StoreOutcome> {
   if (!isArticleSaved(post.id)) return { kind: 'stored' };
   const outcome = await ArticleStorage.saveArticle({ ...post });
-  if (outcome.kind !== 'stored') log.warn(`The text of ${post.id} could not be stored`);
+  if (outcome.kind === 'stored') commit({ kind: 'savedTexts', ids: [post.id] });
+  else log.warn(`The text of ${post.id} could not be stored`);
   await _dropTextIfUnsaved(post.id);
   return outcome;
 }
@@ -162,7 +163,11 @@ export async function adoptSavedList(records: readonly Post[]): Promise<void> {
  * list only; the list itself is not written. Answers how many could not be stored.
  */
 export async function storeSavedTexts(texts: readonly SavedText[]): Promise<number> {
-  return (await _moveTexts(texts.filter((text) => isArticleSaved(text.id)))).size;
+  const kept = texts.filter((text) => isArticleSaved(text.id));
+  const unmoved = await _moveTexts(kept);
+  const stored = kept.map((text) => text.id).filter((id) => !unmoved.has(id));
+  if (stored.length > 0) commit({ kind: 'savedTexts', ids: stored });
+  return unmoved.size;
 }
 
 /** The stored texts of the saved entries, in list order, for a backup. Entries without a stored text are left out. */
@@ -242,8 +247,8 @@ async function save(
   undoable: boolean,
 ): Promise<SaveOutcome> {
   const entry = savedEntryOf(post);
+  // Held in memory while the text is fetched, so a second tap unsaves; it is announced once it is stored.
   STATE.savedPosts.push(entry);
-  announce({ kind: 'saved', id: post.id });
   // The entry is stored once its text is: until then the saved list of another window does not hold it.
   unstored.add(entry);
   try {
@@ -273,6 +278,7 @@ async function storeSave(
       await _dropTextIfUnsaved(post.id);
       return NOTHING;
     }
+    announce({ kind: 'saved', id: post.id });
     return { kind: 'saved', missing, undo: undoable ? () => _takeBackSave(post.id) : null };
   }
   log.error(`Article store could not keep ${post.id}; taking the save back`);
@@ -280,7 +286,6 @@ async function storeSave(
   // entry the limit pushed out in memory.
   const current = STATE.savedPosts.filter((item) => item !== entry);
   STATE.savedPosts = [...pushedOut.filter((item) => !current.includes(item)), ...current];
-  announce({ kind: 'saved', id: post.id });
   return { kind: 'store-failed', full: stored.kind === 'full' };
 }
 
@@ -288,11 +293,10 @@ async function storeSave(
 async function unsave(id: string, offerUndo = true): Promise<SaveOutcome> {
   const index = STATE.savedPosts.findIndex((entry) => entry.id === id);
   const entry = STATE.savedPosts[index];
-  if (!changeSavedList({ remove: [id] })) {
+  if (!commit({ kind: 'saved', change: { remove: [id] }, id })) {
     log.error(`The saved list without ${id} could not be written; the entry stays`);
     return { kind: 'not-stored' };
   }
-  announce({ kind: 'saved', id });
   // The stored text is read before it is removed, so an undo can give it back.
   const record = await ArticleStorage.loadArticle(id);
   const dropped = _dropTextIfUnsaved(id);
@@ -316,17 +320,18 @@ async function _restoreSaved(removed: RemovedSaved): Promise<SaveOutcome> {
   if (isArticleSaved(entry.id)) return NOTHING;
   await removed.dropped;
   if (isArticleSaved(entry.id)) return NOTHING;
-  if (!changeSavedList({ add: [entry], at: index })) {
+  if (!commit({ kind: 'saved', change: { add: [entry], at: index }, id: entry.id })) {
     log.error(`The saved list with ${entry.id} back could not be written; the undo is taken back`);
     return { kind: 'not-stored' };
   }
-  announce({ kind: 'saved', id: entry.id });
-  const stored = record ? await ArticleStorage.saveArticle(record, { index: false }) : null;
-  if (stored && stored.kind !== 'stored') {
-    log.error(`The stored text of ${entry.id} could not be written back`);
-    return { kind: 'store-failed', full: stored.kind === 'full' };
+  if (!record) return NOTHING;
+  const stored = await ArticleStorage.saveArticle(record, { index: false });
+  if (stored.kind === 'stored') {
+    commit({ kind: 'savedTexts', ids: [entry.id] });
+    return NOTHING;
   }
-  return NOTHING;
+  log.error(`The stored text of ${entry.id} could not be written back`);
+  return { kind: 'store-failed', full: stored.kind === 'full' };
 }
 
 /** Undo of a save: the article is unsaved again, unless it is no longer saved. Never throws. */

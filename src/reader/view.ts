@@ -1,5 +1,6 @@
 // The reader overlay: opening a post, its loading, article and fallback views, sharing and opening the original.
 import { byId, el } from '../ui/dom.ts';
+import { commit } from '../core/commit.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { isArticleSaved, type Post, type PostSummary, STATE } from '../core/state.ts';
 import { showNotices, showToast } from '../ui/toast.ts';
@@ -10,7 +11,7 @@ import { storeNotices, storeSavedText } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
 import { setOverlayOpener } from '../ui/focus.ts';
 import { pushOverlayEntry } from '../ui/navigation.ts';
-import { isSplitLayout } from '../ui/overlays.ts';
+import { isSplitLayout, markOverlay } from '../ui/overlays.ts';
 import { openAddressOutside, sharePost } from '../ui/outside.ts';
 import { type ReaderArticle, getArticle, getArticleFigures } from './article.ts';
 import { closeReaderSearch, forgetSearchMatches } from './find.ts';
@@ -41,7 +42,6 @@ const IMAGES_CLASS = 'reader-images';
 const RECENT_LIMIT = 50;
 
 const recentPosts = new Map<string, Post>();
-let shownListener: (id: string | null) => void = () => {};
 
 // Posts whose images markup is being fetched, so a second open or toggle does not fetch it twice.
 const fetchingFigures = new Set<string>();
@@ -71,20 +71,14 @@ export function reopenReader(id: string): boolean {
   return true;
 }
 
-/** Names the listener told the id of the post the reader shows each time it changes, and null as it closes. */
-export function onShownPostChange(listener: (id: string | null) => void): void {
-  shownListener = listener;
-}
-
 async function _showPost(post: Post): Promise<void> {
   const wasOpen = isReaderOpen();
   if (STATE.currentPost?.id !== post.id) closeReaderSearch();
-  STATE.currentPost = post;
+  commit({ kind: 'openPost', post });
   _remember(post);
   markRead(post.id);
   updateBookmarkIconForArticle(post.id);
   showReaderOverlay();
-  shownListener(post.id);
   // Opened from the list beside it, the article takes the keys for scrolling, and closing it returns to the
   // card; a first opening leaves both to the overlay registry.
   if (wasOpen && isSplitLayout()) _focusArticleFrom(document.activeElement);
@@ -220,7 +214,7 @@ export function hideReaderOverlay(): void {
   closeReaderSearch();
   foldSidebarRail();
   _setOverlayShown(false);
-  shownListener(null);
+  commit({ kind: 'openPost', post: null });
 }
 
 /** Whether the reader overlay is shown. */
@@ -256,7 +250,7 @@ async function _takeSavedContent(post: Post): Promise<void> {
     post.fullContent = record.fullContent;
     if (record.imageContent) post.imageContent = record.imageContent;
     if (!post.heroImage && record.heroImage) post.heroImage = record.heroImage;
-    if (_isShown(post)) STATE.currentPost = record;
+    if (_isShown(post)) commit({ kind: 'openPost', post: record });
   } catch (error) {
     log.error(`Reading the saved article ${post.id} failed: ${errorMessage(error)}`);
   }
@@ -394,7 +388,7 @@ function _afterContentChange(content: HTMLElement): void {
 function _setOverlayShown(shown: boolean): void {
   const reader = byId('reader-view');
   if (!reader) return;
-  reader.classList.toggle('active', shown);
+  markOverlay(reader, 'active', shown);
   reader.setAttribute('aria-hidden', String(!shown));
   setReaderModality();
 }

@@ -1,4 +1,5 @@
 // The user guide overlay, opened from the sidebar; it has no history entry and keeps no state.
+import { markOverlay } from '../ui/overlays.ts';
 import { byId, el } from '../ui/dom.ts';
 import { goBack, isSidebarOpen } from '../ui/navigation.ts';
 
@@ -12,13 +13,13 @@ export function openGuide(): void {
   if (!overlay) return;
   const content = byId('tutorial-content');
   if (content) addShortcutsSection(content);
-  overlay.classList.add('active');
+  markOverlay(overlay, 'active', true);
   if (content) content.scrollTop = 0;
 }
 
 /** Hides the guide. */
 export function closeGuide(): void {
-  byId('tutorial-overlay')?.classList.remove('active');
+  markOverlay(byId('tutorial-overlay'), 'active', false);
 }
 
 /** Whether the guide is shown. */

@@ -1,4 +1,5 @@
 // The terms-of-use gate, accepted once before the app starts working.
+import { markOverlay } from '../ui/overlays.ts';
 import { byId } from '../ui/dom.ts';
 import { KEYS, safeGetItem, safeSetItem } from '../core/kv.ts';
 import { createLogger } from '../core/log.ts';
@@ -21,7 +22,7 @@ export function termsAccepted(): boolean {
 export function showTermsGate(onAccept: () => Promise<void>): void {
   continueStartup = onAccept;
   const gate = byId('eula-gate');
-  gate?.classList.remove('hidden');
+  markOverlay(gate, 'hidden', false);
   gate?.setAttribute('aria-hidden', 'false');
   byId('eula-accept-btn')?.focus({ preventScroll: true });
 }
@@ -32,7 +33,7 @@ export async function acceptTerms(): Promise<void> {
     log.warn('The acceptance could not be stored; the terms will be asked again at the next start');
   }
   const gate = byId('eula-gate');
-  gate?.classList.add('hidden');
+  markOverlay(gate, 'hidden', true);
   gate?.setAttribute('aria-hidden', 'true');
   await continueStartup();
 }

@@ -1,42 +1,28 @@
 // The one-feed and one-folder views of the Feed tab: their header with the name and a way back to all feeds.
+import { commit } from '../core/commit.ts';
 import { STATE } from '../core/state.ts';
 import { feedsIn } from '../feeds/folders.ts';
 import { byId } from '../ui/dom.ts';
-import { renderPosts, scrollStreamToTop } from './stream.ts';
+import { scrollStreamToTop } from './stream.ts';
 
 const VIEW_CLASS = 'feed-view';
 const STALE_NOTE = 'Not updated: showing kept posts';
 
-let onViewChange: () => void = () => {};
-
-/** Sets what runs after the view changes between one feed or folder and all (the wiring marks the sidebar's row). */
-export function setFeedViewListener(listener: () => void): void {
-  onViewChange = listener;
-}
-
 /** Shows only the posts of one feed, under a header with its name; the stream starts at the top. */
 export function openFeedView(address: string, name: string): void {
-  STATE.feedFilter = address;
-  STATE.folderFilter = null;
-  showView(name, address);
+  showView(name, address, { feed: address, folder: null });
 }
 
 /** Shows only the posts of the feeds in one folder, under a header with the folder's name; the stream starts at the top. */
 export function openFolderView(folder: string): void {
-  STATE.feedFilter = null;
-  STATE.folderFilter = folder;
-  showView(folder, folder);
+  showView(folder, folder, { feed: null, folder });
 }
 
 /** Returns the Feed tab to all feeds. */
 export function closeFeedView(): void {
   if (STATE.feedFilter === null && STATE.folderFilter === null) return;
-  STATE.feedFilter = null;
-  STATE.folderFilter = null;
-  syncFeedViewBar();
   scrollStreamToTop();
-  renderPosts();
-  onViewChange();
+  commit({ kind: 'filter', feed: null, folder: null });
 }
 
 /** Whether the Feed tab shows one feed or one folder alone now. */
@@ -66,12 +52,10 @@ export function syncFeedViewBar(): void {
 
 // Helpers.
 
-function showView(name: string, hint: string): void {
+function showView(name: string, hint: string, filter: { feed: string | null; folder: string | null }): void {
   writeTitle(name, hint);
-  syncFeedViewBar();
   scrollStreamToTop();
-  renderPosts();
-  onViewChange();
+  commit({ kind: 'filter', ...filter });
 }
 
 function writeTitle(name: string, hint: string): void {

@@ -1,4 +1,5 @@
 // The card context menu: a bottom sheet with quick actions for one post card, or Delete for a chat card.
+import { markOverlay } from '../ui/overlays.ts';
 import { byId } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { findPost, isArticleRead, isArticleSaved, type PostSummary } from '../core/state.ts';
@@ -51,12 +52,12 @@ export function showContextMenu(item: MenuItem): void {
     const saved = isArticleSaved(item.id);
     _setOption('sheet-save-btn', saved ? LABELS.unsave : LABELS.save, saved);
   }
-  byId('context-menu-overlay')?.classList.add('active');
+  markOverlay(byId('context-menu-overlay'), 'active', true);
 }
 
 /** Closes the sheet and forgets its item. */
 export function hideContextMenu(): void {
-  byId('context-menu-overlay')?.classList.remove('active');
+  markOverlay(byId('context-menu-overlay'), 'active', false);
   contextPostId = null;
 }
 

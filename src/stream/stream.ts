@@ -1,7 +1,6 @@
 // The card stream of the Feed and Saved tabs: ordering, muting, search, drawing only the cards near the view, the kept place.
 import { createLogger } from '../core/log.ts';
-import { isArticleRead, type Post, type PostSummary, STATE } from '../core/state.ts';
-import { feedViewPosts } from '../feeds/folders.ts';
+import { isArticleRead, type Post, type PostSummary } from '../core/state.ts';
 import { matchTextOf, muteRule } from '../feeds/keywords.ts';
 import { savedTextOf } from '../library/search-index.ts';
 import { byId, el, icon } from '../ui/dom.ts';
@@ -41,7 +40,8 @@ const EXCERPT_BEFORE = 50;
 const EXCERPT_LENGTH = 160;
 
 /** A post or saved entry as the stream lists it. */
-type ListedPost = PostSummary & Pick<Post, 'feed' | 'undated'>;
+/** A post or saved entry as the stream lists it. */
+export type ListedPost = PostSummary & Pick<Post, 'feed' | 'undated'>;
 
 /** One post of the list to draw, with what the drawing needs of it. */
 interface Entry {
@@ -96,36 +96,50 @@ interface PostFacts extends Entry {
 
 const postFacts = new WeakMap<object, PostFacts>();
 
+/** What the stream draws: the list of one tab as the app gathers it, and how it is filtered. */
+export interface StreamView {
+  /** The Feed tab's posts (of the chosen feed or folder alone) or the saved entries. */
+  readonly tab: 'live' | 'saved';
+  readonly entries: readonly ListedPost[];
+  /** The search text; blank searches nothing. */
+  readonly query: string;
+  readonly keywords: readonly string[];
+  /** Names the chosen feed or folder: a list of another one is drawn anew, from the top. */
+  readonly filter: string;
+  /** For the Feed tab's empty state: no feeds at all, every feed failed to answer, or some feed answered. */
+  readonly feeds: 'none' | 'silent' | 'answered';
+}
+
 /**
- * Draws the stream from STATE: the Feed tab's posts (of one feed or folder when one is chosen) or the saved list, unread
- * first and newest first, without muted posts and without posts that miss the search, or an empty state.
- * Cards already on screen are kept and moved, not rebuilt; the first visible card keeps its place on screen.
+ * Draws the list of a view, unread first and newest first, without muted posts and without posts that miss the
+ * search, or an empty state. Cards already on screen are kept and moved, not rebuilt; the first visible card
+ * keeps its place on screen.
  */
-export function renderPosts(): void {
+export function renderPosts(view: StreamView): void {
   const stream = byId('stream');
   if (!stream) {
     log.warn('Stream element missing; nothing drawn');
     return;
   }
   prepareStream(stream);
-  const onFeedTab = STATE.currentTab === 'live';
-  const source = onFeedTab ? feedViewPosts(STATE.posts) : STATE.savedPosts;
-  const query = STATE.searchQuery.trim();
+  const onFeedTab = view.tab === 'live';
+  const source = view.entries;
+  const query = view.query.trim();
   const highlight = searchPattern(query);
-  const next = visibleEntries(source, highlight, !onFeedTab);
+  const next = visibleEntries(source, highlight, !onFeedTab, view.keywords);
   stream.setAttribute('aria-busy', 'false');
   if (next.length === 0) {
     forgetDrawn();
     hideNewPostsPill();
-    stream.replaceChildren(emptyState(onFeedTab, source.length > 0));
+    stream.replaceChildren(emptyState(view, source.length > 0));
     return;
   }
-  const view = `${STATE.currentTab}\u0000${STATE.feedFilter ?? ''}\u0000${STATE.folderFilter ?? ''}\u0000${query}\u0000${STATE.keywords.join('\u0000')}`;
-  if (view !== drawn.view || drawn.cards.size === 0 || !spacers.top.isConnected) {
+  const drawnView = `${view.tab}\u0000${view.filter}\u0000${query}\u0000${view.keywords.join('\u0000')}`;
+  if (drawnView !== drawn.view || drawn.cards.size === 0 || !spacers.top.isConnected) {
     forgetDrawn();
     hideNewPostsPill();
     stream.replaceChildren(spacers.top, spacers.bottom);
-    drawn.view = view;
+    drawn.view = drawnView;
     drawn.highlight = highlight;
   }
   // Scrolled down, the card being read stays where it is on screen, and posts that arrived above it are told.
@@ -287,8 +301,9 @@ function visibleEntries(
   source: readonly ListedPost[],
   search: RegExp | null,
   withSavedText: boolean,
+  keywords: readonly string[],
 ): Entry[] {
-  const muted = muteRule(STATE.keywords);
+  const muted = muteRule(keywords);
   const entries: PostFacts[] = [];
   for (const post of source) {
     if (!post || typeof post !== 'object') continue;
@@ -576,8 +591,8 @@ function scrollStreamTo(stream: HTMLElement, top: number): void {
   else stream.scrollTop = top;
 }
 
-function emptyState(onFeedTab: boolean, hasPosts: boolean): HTMLElement {
-  const [symbol, heading, hint] = emptyTexts(onFeedTab, hasPosts);
+function emptyState(view: StreamView, hasPosts: boolean): HTMLElement {
+  const [symbol, heading, hint] = emptyTexts(view, hasPosts);
   return el(
     'div',
     { className: 'empty-state' },
@@ -587,15 +602,15 @@ function emptyState(onFeedTab: boolean, hasPosts: boolean): HTMLElement {
   );
 }
 
-function emptyTexts(onFeedTab: boolean, hasPosts: boolean): [string, string, string] {
-  const searching = STATE.searchQuery.trim() !== '';
-  if (onFeedTab) {
+function emptyTexts(view: StreamView, hasPosts: boolean): [string, string, string] {
+  const searching = view.query.trim() !== '';
+  if (view.tab === 'live') {
     if (hasPosts && searching) return ['icon-search', 'No live posts match', 'Try another search.'];
     if (hasPosts) return ['icon-newspaper', 'No live posts', 'Every post is hidden by your muted keywords.'];
-    if (STATE.feeds.length === 0) {
+    if (view.feeds === 'none') {
       return ['icon-newspaper', 'No live posts', 'Add feeds from the menu to start reading.'];
     }
-    return STATE.feeds.every((feed) => STATE.staleFeeds.has(feed))
+    return view.feeds === 'silent'
       ? ['icon-newspaper', 'No live posts', 'None of your feeds answered. Check the connection and refresh.']
       : ['icon-newspaper', 'No live posts', 'Your feeds have no posts yet. Refresh to look again.'];
   }

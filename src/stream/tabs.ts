@@ -1,9 +1,8 @@
 // The three tabs of the app bar and the Saved tab's search bar.
 import { byId } from '../ui/dom.ts';
 import { toggleSearchBar } from '../ui/search-bar.ts';
+import { commit } from '../core/commit.ts';
 import { STATE, type Tab } from '../core/state.ts';
-import { syncFeedViewBar } from './feedview.ts';
-import { renderPosts } from './stream.ts';
 
 const TABS: readonly Tab[] = ['live', 'saved', 'chats'];
 const APP_TITLE = 'Quillpost';
@@ -14,15 +13,6 @@ const PLACEHOLDERS: Readonly<Record<Tab, string>> = Object.freeze({
   saved: 'Search saved items...',
   chats: 'Search saved items...',
 });
-
-let onSearchOpen: () => void = () => {};
-
-let renderChats: () => void = () => {};
-
-/** Sets what opening the search bar (or bringing it to the Saved tab) starts: the wiring indexes saved text then. */
-export function setSearchOpenAction(action: () => void): void {
-  onSearchOpen = action;
-}
 
 /**
  * Shows the number of unread posts on the Feed chip ("999+" past 999, the whole number in its label) and in the
@@ -38,31 +28,21 @@ export function showUnreadTotal(total: number): void {
   document.title = total > 0 ? `(${total}) ${APP_TITLE}` : APP_TITLE;
 }
 
-/** Sets what the Chats tab draws; the chat area registers its list here. */
-export function setChatListRenderer(render: () => void): void {
-  renderChats = render;
-}
-
 /**
  * Switches to a tab ("live", "saved" or "chats"): marks its chip, scrolls its list to the top, shows its list and
- * action buttons, and draws the list. Leaving for the Feed tab closes the search bar and clears the query; a feed
- * chosen on the Feed tab stays chosen.
+ * action buttons, and commits the tab, whose redraw draws the list. Leaving for the Feed tab closes the search bar
+ * and clears the query; a feed chosen on the Feed tab stays chosen.
  */
 export function switchTab(tab: Tab): void {
   if (!TABS.includes(tab)) return;
-  STATE.currentTab = tab;
   for (const name of TABS) byId(`chip-${name}`)?.classList.toggle('active', name === tab);
   _scrollToTop();
   _setHidden('stream', tab === 'chats');
   _setHidden('chats-view', tab !== 'chats');
   _setHidden('action-buttons', tab !== 'live');
   _setHidden('saved-actions', tab !== 'saved');
-  if (tab === 'live' && _isSearchOpen()) toggleSearch();
-  // A search carried over to the Saved tab reads the saved articles' text too.
-  if (tab === 'saved' && _isSearchOpen()) onSearchOpen();
-  syncFeedViewBar();
-  if (tab === 'chats') renderChats();
-  else renderPosts();
+  commit({ kind: 'tab', tab });
+  if (tab === 'live' && isSearchOpen()) toggleSearch();
 }
 
 /** Opens the search bar (the field takes the focus after the slide) or closes it and clears the query. */
@@ -74,19 +54,20 @@ export function toggleSearch(): void {
         input.placeholder = PLACEHOLDERS[STATE.currentTab];
         input.setAttribute('aria-label', PLACEHOLDERS[STATE.currentTab].replace('...', ''));
       }
-      onSearchOpen();
+      // The query stands as it is; the commit tells the redraw that the bar is open (the Saved tab indexes then).
+      commit({ kind: 'search', query: STATE.searchQuery });
     },
     onClose: clearSearch,
     afterSlide: () => byId('search-input')?.focus(),
   });
 }
 
-/** Takes the field's whole text as the query of the shown list (trimmed) and redraws the card list. */
+/** Commits the field's whole text as the query of the shown list (trimmed); the redraw draws the card list. */
 export function handleSearch(query: string): void {
-  STATE.searchQuery = String(query ?? '').trim();
+  const trimmed = String(query ?? '').trim();
   const clear = byId('search-clear-btn');
-  if (clear) clear.style.opacity = STATE.searchQuery ? '1' : '0';
-  renderPosts();
+  if (clear) clear.style.opacity = trimmed ? '1' : '0';
+  commit({ kind: 'search', query: trimmed });
 }
 
 /** Empties the search field and the query, and gives the field the focus. */
@@ -97,7 +78,8 @@ export function clearSearch(): void {
   input?.focus();
 }
 
-function _isSearchOpen(): boolean {
+/** Whether the search bar is open. */
+export function isSearchOpen(): boolean {
   return byId('main-search-bar')?.classList.contains('active') ?? false;
 }
 

@@ -1,4 +1,3 @@
-// The choice box: a titled list of options with checkboxes, answered with the values picked (none when cancelled).
 import { createLogger } from '../core/log.ts';
 import { askDialog } from './dialog.ts';
 import { byId, el } from './dom.ts';

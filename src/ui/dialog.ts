@@ -1,4 +1,5 @@
 // A modal box shown as a promise: opened, answered once by its OK or Cancel button, closed with focus given back.
+import { markOverlay } from './overlays.ts';
 
 /** The parts of a box and how each of its two buttons answers. */
 export interface DialogParts<T> {
@@ -22,11 +23,11 @@ export interface DialogParts<T> {
 export function askDialog<T>(parts: DialogParts<T>): Promise<T> {
   const { overlay, ok, cancel } = parts;
   const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  overlay.classList.add('active');
+  markOverlay(overlay, 'active', true);
   overlay.setAttribute('aria-hidden', 'false');
   return new Promise((resolve) => {
     const answer = (value: T) => {
-      overlay.classList.remove('active');
+      markOverlay(overlay, 'active', false);
       overlay.setAttribute('aria-hidden', 'true');
       ok.removeEventListener('click', onOk);
       cancel.removeEventListener('click', onCancel);

@@ -11,6 +11,7 @@ import {
   onOverlaysChanged,
   overlayForView,
   shownOverlays,
+  markOverlay,
   watchOverlays,
 } from './overlays.ts';
 
@@ -123,7 +124,7 @@ export function isSidebarOpen(): boolean {
 export function setSidebarShown(shown: boolean): void {
   const sidebar = byId('sidebar');
   const changed = sidebar !== null && sidebar.classList.contains('open') !== shown;
-  sidebar?.classList.toggle('open', shown);
+  markOverlay(sidebar, 'open', shown);
   byId('overlay')?.classList.toggle('active', shown);
   if (changed) log.info(shown ? 'Sidebar opened' : 'Sidebar closed');
 }

@@ -57,7 +57,7 @@ export interface OverlayChange {
 let declared: readonly Overlay[] = [];
 const listeners: Array<(change: OverlayChange) => void> = [];
 let upBefore = new Set<Overlay>();
-let observer: MutationObserver | null = null;
+let syncQueued = false;
 
 /** Sets the list of overlays, top of the stack first, and forgets what was seen before. */
 export function declareOverlays(list: readonly Overlay[]): void {
@@ -65,7 +65,6 @@ export function declareOverlays(list: readonly Overlay[]): void {
   if (ids.size !== list.length) throw new Error('An overlay is declared twice');
   declared = Object.freeze([...list]);
   upBefore = new Set(shownOverlays());
-  if (observer) watchOverlays();
 }
 
 /** Every declared overlay, top of the stack first. */
@@ -127,17 +126,26 @@ export function onOverlaysChanged(listener: (change: OverlayChange) => void): vo
 }
 
 /**
- * Follows the marker classes of every declared overlay and reports what came up and what went. Safe to call
- * again; the page must hold the overlays' elements.
+ * Takes the overlays up now as the starting point of the reports: from here on, each open and close an overlay
+ * declares through `markOverlay` is reported. Safe to call again.
  */
 export function watchOverlays(): void {
-  observer?.disconnect();
-  observer = new MutationObserver(syncOverlays);
-  for (const overlay of declared) {
-    const element = byId(overlay.id);
-    if (element) observer.observe(element, { attributes: true, attributeFilter: ['class'] });
-  }
   upBefore = new Set(shownOverlays());
+}
+
+/**
+ * Sets or clears an overlay's marker class and declares that it opened or closed: the registry reports it once
+ * the running task's other changes are made (several in one task make one report).
+ */
+export function markOverlay(element: Element | null | undefined, marker: string, on: boolean): void {
+  if (!element) return;
+  element.classList.toggle(marker, on);
+  if (syncQueued) return;
+  syncQueued = true;
+  queueMicrotask(() => {
+    syncQueued = false;
+    syncOverlays();
+  });
 }
 
 /** Compares the overlays up now with those up at the last look and tells the listeners what changed. */

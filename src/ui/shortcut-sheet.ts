@@ -1,4 +1,5 @@
 // The sheet that lists every keyboard shortcut; the overlay registry gives it its focus, Escape and Back.
+import { markOverlay } from './overlays.ts';
 import { byId } from './dom.ts';
 
 /** Shows the sheet, drawing its list with `drawList` the first time. */
@@ -8,14 +9,14 @@ export function showShortcutSheet(drawList: () => Node): void {
   const content = byId('keys-content');
   if (content && content.childElementCount === 0) content.append(drawList());
   if (content) content.scrollTop = 0;
-  sheet.classList.add('active');
+  markOverlay(sheet, 'active', true);
   sheet.setAttribute('aria-hidden', 'false');
 }
 
 /** Hides the sheet. */
 export function hideShortcutSheet(): void {
   const sheet = byId('keys-overlay');
-  sheet?.classList.remove('active');
+  markOverlay(sheet, 'active', false);
   sheet?.setAttribute('aria-hidden', 'true');
 }
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { streamView } from '../../../src/app/redraw.ts';
 import { followOtherWindows } from '../../../src/app/other-windows.ts';
 import { KEYS } from '../../../src/core/kv.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
@@ -51,7 +52,7 @@ describe("another window's writes", () => {
     STATE.currentTab = 'live';
     renderFeedList();
     renderKeywordList();
-    renderPosts();
+    renderPosts(streamView());
     expect(shownTitles()).toEqual(['Ferry strike ends', 'Tram line opens']);
     storedElsewhere(KEYS.keywords, ['ferry']);
     storedElsewhere(KEYS.feedTitles, { [COURIER]: 'The Courier' });

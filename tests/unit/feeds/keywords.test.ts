@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { streamView } from '../../../src/app/redraw.ts';
 import { KEYS } from '../../../src/core/kv.ts';
 import { LIMITS, STATE } from '../../../src/core/state.ts';
 import { isMuted, removeKeyword } from '../../../src/feeds/keywords.ts';
@@ -35,7 +36,7 @@ beforeEach(() => {
     }),
     'https://courier.example/feed',
   );
-  renderPosts();
+  renderPosts(streamView());
 });
 
 describe('adding and removing', () => {

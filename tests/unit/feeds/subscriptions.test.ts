@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { streamView } from '../../../src/app/redraw.ts';
 import { KEYS } from '../../../src/core/kv.ts';
 import { generateArticleID } from '../../../src/core/ids.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
@@ -431,7 +432,7 @@ describe('the list and removing', () => {
         fullContent: null,
       },
     ];
-    renderPosts();
+    renderPosts(streamView());
     removeFeed('https://courier.example/feed');
     expect(STATE.feeds).toEqual([]);
     expect(document.querySelector('#feed-list .list-empty-note')).not.toBeNull();

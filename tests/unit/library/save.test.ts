@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { streamView } from '../../../src/app/redraw.ts';
 import { onChangeOf } from '../../../src/core/changes.ts';
 import { KEYS } from '../../../src/core/kv.ts';
 import { LIMITS, type Post, STATE } from '../../../src/core/state.ts';
@@ -121,7 +122,7 @@ test.each([
     await toggleSavePost();
     STATE.savedPosts.push({ ...(STATE.posts[1] as Post) } as never);
     STATE.currentTab = tab;
-    renderPosts();
+    renderPosts(streamView());
     const before = shownCards().map((card) => card.id);
     await toggleSavePost();
     const after = shownCards().map((card) => card.id);
@@ -286,7 +287,7 @@ describe('undoing an unsave', () => {
     expect(files.text(`articles/${post.id}.json`)).toBeUndefined();
     expect(toastTexts().at(-1)).toBe(`Removed ${post.title} — Undo`);
     const undo = undoButtons().at(-1) as HTMLButtonElement;
-    renderPosts();
+    renderPosts(streamView());
     undo.click();
     undo.click();
     await vi.waitFor(() => expect(files.text(`articles/${post.id}.json`)).toBe(file));

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { streamView } from '../../../src/app/redraw.ts';
 import { handleBackButton, handleEscapeKey } from '../../../src/app/keys.ts';
 import { declareAppOverlays } from '../../../src/app/overlays.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
@@ -103,7 +104,7 @@ describe('unread counts', () => {
     await marking;
     expect(await counts()).toEqual({ courier: '', harbour: '2', chip: '2', title: '(2) Quillpost' });
     STATE.feedFilter = null;
-    renderPosts();
+    renderPosts(streamView());
     expect(document.querySelectorAll('#stream article.post-card.read')).toHaveLength(3);
   });
 });

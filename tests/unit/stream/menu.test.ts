@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { streamView } from '../../../src/app/redraw.ts';
 import { KEYS } from '../../../src/core/kv.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
@@ -46,7 +47,7 @@ beforeEach(() => {
   posts = feedPosts();
   STATE.posts = posts;
   STATE.currentPost = null;
-  renderPosts();
+  renderPosts(streamView());
 });
 
 describe('showContextMenu', () => {
@@ -102,7 +103,7 @@ describe('the post actions', () => {
     STATE.readHistoryArray = [post.id, 'other', post.id];
     STATE.initReadHistorySet();
     localStorage.setItem(KEYS.readHistory, JSON.stringify(STATE.readHistoryArray));
-    renderPosts();
+    renderPosts(streamView());
     const order = shownCards().map((card) => card.id);
     showContextMenu(post);
     toggleReadState();
@@ -151,7 +152,7 @@ describe('the post actions', () => {
   ] as const)('unsaving from the sheet on the %s tab leaves %i cards', (tab, cards) => {
     STATE.savedPosts = posts.map((post) => ({ ...post }));
     STATE.currentTab = tab;
-    renderPosts();
+    renderPosts(streamView());
     showContextMenu(posts[0] as Post);
     toggleSaveState();
     expect(shownCards()).toHaveLength(cards);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { streamView } from '../../../src/app/redraw.ts';
 import { KEYS } from '../../../src/core/kv.ts';
 import { LIMITS, type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
@@ -46,7 +47,7 @@ beforeEach(() => {
 describe('markRead', () => {
   test('opening a post twice records it once, persisted, and dims its card in place', () => {
     STATE.posts = feedPosts(['First', 'Second']);
-    renderPosts();
+    renderPosts(streamView());
     const id = STATE.posts[0]!.id;
     markRead(id);
     markRead(id);
@@ -70,7 +71,7 @@ describe('markRead', () => {
     expect(STATE.readHistoryArray).toHaveLength(LIMITS.MAX_READ_HISTORY);
     expect(STATE.readHistory.has('id-0')).toBe(false);
     expect(STATE.readHistory.has('one-more')).toBe(true);
-    renderPosts();
+    renderPosts(streamView());
     expect(shownCards()[0]?.read).toBe(true);
   });
 
@@ -88,7 +89,7 @@ describe('markRead', () => {
   test('every card of a post shown twice switches together, both ways', () => {
     const [post] = feedPosts(['Twice']);
     STATE.posts = [post!, { ...post! }];
-    renderPosts();
+    renderPosts(streamView());
     setCardReadLook(post!.id, true);
     expect(shownCards().map((card) => card.read)).toEqual([true, true]);
     setCardReadLook(post!.id, false);
@@ -103,7 +104,7 @@ describe('markAllRead', () => {
     STATE.readHistoryArray.push(STATE.posts[3]!.id);
     localStorage.setItem(KEYS.readHistory, JSON.stringify(STATE.readHistoryArray));
     STATE.keywords = ['muted'];
-    renderPosts();
+    renderPosts(streamView());
     await markAllAnswering(true);
     expect(document.getElementById('confirm-message')?.textContent).toMatch(/ read\?$/);
     expect(shownCards().every((card) => card.read)).toBe(true);
@@ -115,7 +116,7 @@ describe('markAllRead', () => {
 
   test('cancelling the question changes nothing', async () => {
     STATE.posts = feedPosts(['Kept unread']);
-    renderPosts();
+    renderPosts(streamView());
     await markAllAnswering(false);
     expect(STATE.readHistoryArray).toEqual([]);
     expect(shownCards()[0]?.read).toBe(false);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { streamView } from '../../../src/app/redraw.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
 import { renameFeed } from '../../../src/feeds/subscriptions.ts';
@@ -68,7 +69,7 @@ describe('order and filtering', () => {
       { title: 'Yesterday', link: 'https://courier.example/c', pubDate: daysAgo(1) },
     ]);
     STATE.readHistory.add(STATE.posts[0]!.id);
-    renderPosts();
+    renderPosts(streamView());
     expect(shownTitles()).toEqual(['Yesterday', 'Last week', 'Today, read']);
     expect(shownCards().map((card) => card.read)).toEqual([false, false, true]);
   });
@@ -83,7 +84,7 @@ describe('order and filtering', () => {
     );
     for (const title of ['A', 'D'])
       STATE.readHistory.add(STATE.posts.find((post) => post.title === title)!.id);
-    renderPosts();
+    renderPosts(streamView());
     expect(shownTitles()).toEqual(['B', 'C', 'E', 'A', 'D']);
   });
 
@@ -93,7 +94,7 @@ describe('order and filtering', () => {
       { title: 'Second', link: 'https://courier.example/b', pubDate: daysAgo(1) },
       { title: 'Third', link: 'https://courier.example/c', pubDate: daysAgo(2) },
     ]);
-    renderPosts();
+    renderPosts(streamView());
     const [first, second, third] = STATE.posts.map((post) => post.id) as [string, string, string];
     STATE.readHistory.add(first);
     expect(adjacentPost(first, 1)?.title).toBe('Second');
@@ -110,7 +111,7 @@ describe('order and filtering', () => {
       { title: 'Older', link: 'https://courier.example/o', pubDate: daysAgo(3) },
       { title: 'Newer', link: 'https://courier.example/n', pubDate: daysAgo(1) },
     ]).map((post) => ({ ...post, date: (post.date as Date).toISOString() }));
-    renderPosts();
+    renderPosts(streamView());
     expect(shownTitles()).toEqual(['Newer', 'Older']);
     expect(typeof STATE.savedPosts[0]!.date).toBe('string');
   });
@@ -133,14 +134,14 @@ describe('order and filtering', () => {
       { title: 'Weather', link: 'https://courier.example/w' },
     ]);
     STATE.keywords = [keyword];
-    renderPosts();
+    renderPosts(streamView());
     expect(shownTitles()).toEqual(['Weather']);
   });
 
   test('muting looks at title and snippet only, and a blank keyword hides nothing', () => {
     STATE.posts = postsFrom([{ title: 'Harbour news', link: 'https://courier.example/courier-story' }]);
     STATE.keywords = ['courier', ' ', ''];
-    renderPosts();
+    renderPosts(streamView());
     expect(shownTitles()).toEqual(['Harbour news']);
   });
 
@@ -154,7 +155,7 @@ describe('order and filtering', () => {
     STATE.searchQuery = 'bread';
     for (const tab of ['live', 'saved'] as const) {
       STATE.currentTab = tab;
-      renderPosts();
+      renderPosts(streamView());
       expect(shownTitles()).toEqual(['Bakery opens']);
       expect(Array.from(document.querySelectorAll('#stream mark'), (mark) => mark.textContent)).toEqual([
         'BREAD',
@@ -165,7 +166,7 @@ describe('order and filtering', () => {
   test('the same item in two feeds gives two cards', () => {
     const [post] = postsFrom([{ title: 'Shared story', link: 'https://courier.example/s' }]);
     STATE.posts = [post!, { ...post!, source: 'other.example' }];
-    renderPosts();
+    renderPosts(streamView());
     expect(shownTitles()).toEqual(['Shared story', 'Shared story']);
   });
 });
@@ -179,7 +180,7 @@ describe('card content', () => {
         description: '<script>window.__xss()</script><b>Bold</b> words',
       },
     ]);
-    renderPosts();
+    renderPosts(streamView());
     const card = firstCard();
     expect(card.querySelector('.post-title')?.textContent).toContain('Photo story');
     expect(card.querySelector('img, script, b')).toBeNull();
@@ -190,7 +191,7 @@ describe('card content', () => {
     STATE.posts = postsFrom([
       { title: 'Fresh', link: 'https://courier.example/f', pubDate: new Date(Date.now() - 5 * 60_000) },
     ]);
-    renderPosts();
+    renderPosts(streamView());
     expect(firstCard().querySelector('.post-source')?.textContent).toBe('courier.example');
     expect(firstCard().querySelector('.post-time')?.textContent).toBe('5m ago');
   });
@@ -207,7 +208,7 @@ describe('card content', () => {
       ...postsFrom([{ title: `Story ${n}`, link: `https://courier.example/${n}`, pubDate: daysAgo(n) }])[0]!,
       feed,
     }));
-    renderPosts();
+    renderPosts(streamView());
     const sources = () =>
       [...document.querySelectorAll('#stream .post-source')].map((node) => node.textContent);
     expect(sources()).toEqual(['Courier News', 'Courier Sport', 'courier.example']);
@@ -236,7 +237,7 @@ describe('card content', () => {
   test('cards are found by their id without the id becoming part of a selector', () => {
     const [post] = postsFrom([{ title: 'Quoted', link: 'https://courier.example/q' }]);
     STATE.posts = [{ ...post!, id: 'a"] , *[x' }];
-    renderPosts();
+    renderPosts(streamView());
     expect(findCards('a"] , *[x')).toHaveLength(1);
     expect(findCards('a')).toHaveLength(0);
   });
@@ -263,13 +264,13 @@ describe('redrawing', () => {
 
   test('cards built anew for changed text take their places, and a whole-list mark then shows every card read', () => {
     STATE.posts = postsFrom(items);
-    renderPosts();
+    renderPosts(streamView());
     // A refresh rewrites the first and the middle card and brings a post above them.
     STATE.posts = [
       ...postsFrom([{ title: 'New', link: 'https://courier.example/new', pubDate: new Date() }]),
       ...rewritten('A', 'B'),
     ];
-    renderPosts();
+    renderPosts(streamView());
     expect(shownCards().map((card) => [card.title, card.snippet])).toEqual([
       ['New', ''],
       ['A', 'New text of A'],
@@ -291,10 +292,10 @@ describe('redrawing', () => {
     ['builds it anew for changed text', () => (STATE.posts = rewritten('B')), ['A', 'B', 'C']],
   ])('the focused card keeps the focus through a redraw that %s', (_case, change, order) => {
     STATE.posts = postsFrom(items);
-    renderPosts();
+    renderPosts(streamView());
     cardOf('B')?.focus();
     change();
-    renderPosts();
+    renderPosts(streamView());
     expect(shownTitles()).toEqual(order);
     expect(document.activeElement).toBe(cardOf('B'));
   });
@@ -307,7 +308,7 @@ describe('empty states and placeholders', () => {
   ])('the Feed tab with %s shows the matching hint', (_case, items, keywords, hint) => {
     STATE.posts = postsFrom(items as FeedItem[]);
     STATE.keywords = keywords as string[];
-    renderPosts();
+    renderPosts(streamView());
     const state = document.querySelector('#stream .empty-state');
     expect(state?.querySelector('h3')?.textContent).toMatch(/^No live/);
     expect(state?.querySelector('p')?.textContent).toContain(hint);
@@ -316,7 +317,7 @@ describe('empty states and placeholders', () => {
 
   test('an empty Saved tab says that nothing is saved', () => {
     STATE.currentTab = 'saved';
-    renderPosts();
+    renderPosts(streamView());
     expect(streamText()).toContain('Nothing saved');
   });
 
@@ -363,7 +364,7 @@ describe('getRelativeTime', () => {
 describe('gestures', () => {
   beforeEach(() => {
     STATE.posts = postsFrom([{ title: 'Pressed', link: 'https://courier.example/p' }]);
-    renderPosts();
+    renderPosts(streamView());
   });
 
   test('a tap opens the post in the reader', () => {
@@ -414,7 +415,7 @@ describe('gestures', () => {
   test('a card whose post left the stream no longer reacts', () => {
     const old = firstCard();
     STATE.posts = postsFrom([{ title: 'Another', link: 'https://courier.example/another' }]);
-    renderPosts();
+    renderPosts(streamView());
     old.click();
     document.getElementById('stream')?.append(old);
     old.click();

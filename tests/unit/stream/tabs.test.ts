@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type Change, onChange } from '../../../src/core/changes.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
 import { parseFeed } from '../../../src/feeds/parse.ts';
-import {
-  clearSearch,
-  handleSearch,
-  setChatListRenderer,
-  switchTab,
-  toggleSearch,
-} from '../../../src/stream/tabs.ts';
+import { clearSearch, handleSearch, switchTab, toggleSearch } from '../../../src/stream/tabs.ts';
 import { rssFeed } from '../../support/feed-server.ts';
 import { loadAppPage, resetState, shownTitles } from '../support/app-page.ts';
 
@@ -39,7 +34,8 @@ function feedPosts(): Post[] {
 }
 
 let scrolled: Element[];
-let drawChats: ReturnType<typeof vi.fn<() => void>>;
+let announced: Change[];
+let stopListening: () => void;
 
 beforeEach(() => {
   loadAppPage();
@@ -51,10 +47,12 @@ beforeEach(() => {
     scrolled.push(this);
   };
   vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-  drawChats = vi.fn<() => void>();
-  setChatListRenderer(drawChats);
+  // The tabs commit what they change; the app's redraws (connected with the page) draw the lists.
+  announced = [];
+  stopListening = onChange((change) => announced.push(change));
 });
 afterEach(() => {
+  stopListening();
   if (searchOpen()) byId('main-search-bar').classList.remove('active');
   vi.useRealTimers();
 });
@@ -74,7 +72,7 @@ describe('switchTab', () => {
       main: !byId('action-buttons').hidden,
       saved: !byId('saved-actions').hidden,
     }).toEqual(shown);
-    expect(drawChats).toHaveBeenCalledTimes(tab === 'chats' ? 1 : 0);
+    expect(announced).toEqual([{ kind: 'tab', tab }]);
   });
 
   test('every switch, to the current tab too, puts both lists and the page at the top and redraws', () => {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { sidebarListsChunk } from '../../../src/app/sidebar-lists.ts';
 import { backupChunk, chatChunk, readerChunk } from '../../../src/app/chunks.ts';
 import { connectRedraws } from '../../../src/app/redraw.ts';
+import { followFeedChanges } from '../../../src/app/refresh.ts';
 import { connectAreas } from '../../../src/app/wiring.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
@@ -27,6 +28,7 @@ export type NativeAnswer = NativeReply | Promise<NativeReply> | Error | 'hang';
 /** Puts the app's own page into the jsdom document, so every id the code looks up is the real one; changes redraw it. */
 export function loadAppPage(): void {
   connectRedraws();
+  followFeedChanges();
   connectAreas();
   const parsed = new DOMParser().parseFromString(INDEX_HTML, 'text/html');
   for (const script of parsed.querySelectorAll('script')) script.remove();

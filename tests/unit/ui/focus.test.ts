@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { declareAppOverlays } from '../../../src/app/overlays.ts';
 import { setupOverlayFocus } from '../../../src/ui/focus.ts';
-import { topOverlay, watchOverlays } from '../../../src/ui/overlays.ts';
+import { markOverlay, topOverlay, watchOverlays } from '../../../src/ui/overlays.ts';
 import { loadAppPage } from '../support/app-page.ts';
 
 function setWidth(width: number): void {
@@ -51,17 +51,17 @@ describe('focus and overlays', () => {
     'opening %s moves the focus in, and closing it gives the focus back to the opener',
     async (id, marker, first) => {
       byId('refresh-btn').focus();
-      byId(id).classList.add(marker);
+      markOverlay(byId(id), marker, true);
       await settleFocus();
       expect(document.activeElement?.id).toBe(first);
-      byId(id).classList.remove(marker);
+      markOverlay(byId(id), marker, false);
       await settleFocus();
       expect(document.activeElement?.id).toBe('refresh-btn');
     },
   );
 
   it('leaves the focus where the overlay code put it', async () => {
-    byId('chat-modal').classList.add('active');
+    markOverlay(byId('chat-modal'), 'active', true);
     byId('chat-input').focus();
     await settleFocus();
     expect(document.activeElement?.id).toBe('chat-input');
@@ -69,22 +69,22 @@ describe('focus and overlays', () => {
 
   it('a focus moved elsewhere meanwhile is not taken back on closing', async () => {
     byId('refresh-btn').focus();
-    byId('reader-view').classList.add('active');
+    markOverlay(byId('reader-view'), 'active', true);
     await settleFocus();
     byId('menu-btn').focus();
-    byId('reader-view').classList.remove('active');
+    markOverlay(byId('reader-view'), 'active', false);
     await settleFocus();
     expect(document.activeElement?.id).toBe('menu-btn');
   });
 
   it('an opener inside an overlay that has closed meanwhile gives way to the menu button', async () => {
-    byId('sidebar').classList.add('open');
+    markOverlay(byId('sidebar'), 'open', true);
     await settleFocus();
     byId('tutorial-btn').focus();
-    byId('tutorial-overlay').classList.add('active');
-    byId('sidebar').classList.remove('open');
+    markOverlay(byId('tutorial-overlay'), 'active', true);
+    markOverlay(byId('sidebar'), 'open', false);
     await settleFocus();
-    byId('tutorial-overlay').classList.remove('active');
+    markOverlay(byId('tutorial-overlay'), 'active', false);
     await settleFocus();
     expect(document.activeElement?.id).toBe('menu-btn');
   });
@@ -92,23 +92,23 @@ describe('focus and overlays', () => {
   it('a docked sidebar is no overlay: it takes no focus and traps nothing', async () => {
     setWidth(1280);
     byId('refresh-btn').focus();
-    byId('sidebar').classList.add('open');
+    markOverlay(byId('sidebar'), 'open', true);
     await settleFocus();
     expect(document.activeElement?.id).toBe('refresh-btn');
     expect(topOverlay()).toBeNull();
   });
 
   it('names the overlay on top: the confirmation box above the guide above the reader', () => {
-    byId('reader-view').classList.add('active');
+    markOverlay(byId('reader-view'), 'active', true);
     expect(topOverlay()?.id).toBe('reader-view');
-    byId('tutorial-overlay').classList.add('active');
+    markOverlay(byId('tutorial-overlay'), 'active', true);
     expect(topOverlay()?.id).toBe('tutorial-overlay');
-    byId('confirm-overlay').classList.add('active');
+    markOverlay(byId('confirm-overlay'), 'active', true);
     expect(topOverlay()?.id).toBe('confirm-overlay');
   });
 
   it('Tab and Shift+Tab wrap around inside the overlay on top', async () => {
-    byId('confirm-overlay').classList.add('active');
+    markOverlay(byId('confirm-overlay'), 'active', true);
     await settleFocus();
     expect(document.activeElement?.id).toBe('confirm-cancel');
     expect(pressTab().defaultPrevented).toBe(false);
