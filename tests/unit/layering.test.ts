@@ -17,7 +17,7 @@ const FLOORS = {
 } as const satisfies Record<string, readonly string[]>;
 
 const FLOOR_NAMES = Object.keys(FLOORS);
-const DATA_FOLDERS = ['feeds', 'library'];
+const DATA_FOLDERS = ['feeds', 'library', 'sync'];
 const VIEW_FOLDERS = ['stream', 'reader', 'chat', 'settings'];
 
 /** Modules inside view folders that hold data and never draw: any view may use them, like feeds/ and library/. */
