@@ -71,17 +71,13 @@ export async function deriveKeys(passphrase: string, parameters: KeyParameters):
 }
 
 /**
- * Encrypts a file's text under a fresh random IV, with the file's name as additional data, so a sealed file
+ * Encrypts a file's bytes under a fresh random IV, with the file's name as additional data, so a sealed file
  * opens only under the name it was written as. The result is base64 of IV then ciphertext with its tag.
  */
-export async function seal(keys: SyncKeys, name: string, text: string): Promise<string> {
+export async function seal(keys: SyncKeys, name: string, data: Uint8Array<ArrayBuffer>): Promise<string> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const sealed = new Uint8Array(
-    await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encode(name) },
-      keys.cipher,
-      encode(text),
-    ),
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encode(name) }, keys.cipher, data),
   );
   const whole = new Uint8Array(IV_BYTES + sealed.byteLength);
   whole.set(iv);
@@ -89,19 +85,24 @@ export async function seal(keys: SyncKeys, name: string, text: string): Promise<
   return toBase64(whole);
 }
 
-/** The text of a sealed file, or null when it is not one sealed by these keys under this name (tampered, swapped, cut). */
-export async function unseal(keys: SyncKeys, name: string, sealed: string): Promise<string | null> {
+/** The bytes of a sealed file, or null when it is not one sealed by these keys under this name (tampered, swapped, cut). */
+export async function unseal(
+  keys: SyncKeys,
+  name: string,
+  sealed: string,
+): Promise<Uint8Array<ArrayBuffer> | null> {
   const whole = fromBase64(sealed);
   if (!whole || whole.byteLength < IV_BYTES + 16) return null;
   try {
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: whole.slice(0, IV_BYTES), additionalData: encode(name) },
-      keys.cipher,
-      whole.slice(IV_BYTES),
+    return new Uint8Array(
+      await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: whole.slice(0, IV_BYTES), additionalData: encode(name) },
+        keys.cipher,
+        whole.slice(IV_BYTES),
+      ),
     );
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   } catch {
-    // A failed tag (or bytes that are no UTF-8) is the answer itself: the file is not ours as it stands.
+    // A failed tag is the answer itself: the file is not ours as it stands.
     return null;
   }
 }
@@ -122,11 +123,11 @@ export function randomId(): string {
 
 /** Base64 of bytes. */
 export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
   const step = 0x8000;
+  const parts: string[] = [];
   for (let offset = 0; offset < bytes.byteLength; offset += step)
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + step));
-  return btoa(binary);
+    parts.push(String.fromCharCode(...bytes.subarray(offset, offset + step)));
+  return btoa(parts.join(''));
 }
 
 /** The bytes of base64 text, or null when it is not base64. */
@@ -138,7 +139,8 @@ export function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
   return bytes;
 }
 
-function encode(text: string): Uint8Array<ArrayBuffer> {
+/** The UTF-8 bytes of a text. */
+export function encode(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
 }
 

@@ -4,6 +4,7 @@ import { HTTP, HttpError, type HttpResponse } from '../net/http.ts';
 import { isLocalUrl } from '../platform/protocol/address.ts';
 import {
   deriveKeys,
+  encode,
   fromBase64,
   isKeyParameters,
   type KeyParameters,
@@ -16,6 +17,7 @@ import {
   unseal,
 } from './crypto.ts';
 import type { SyncDoc, SyncRecords } from './merge.ts';
+import { pack, unpack } from './pack.ts';
 
 /** What the user gives to reach the folder; passed in on every call, never kept here. */
 export interface SyncSettings {
@@ -162,7 +164,7 @@ export async function syncOnce(settings: SyncSettings, state: SyncState, doc: Sy
     if (!members.includes(current.deviceId))
       members = (await addMember(folder, { keys }, current.deviceId)) ?? members;
     current = await upload(folder, keys, current, doc);
-    const { updates, seen } = await download(folder, keys, current, members, skipped);
+    const { updates, seen } = await download({ folder, keys, doc, skipped }, current, members);
     let sent: Uint8Array = fromBase64(current.sent) ?? new Uint8Array([0]);
     for (const update of updates) {
       doc.apply(update);
@@ -361,13 +363,7 @@ async function readRootOnce(folder: Folder): Promise<Root | null> {
 const keyCache = new Map<string, Promise<SyncKeys>>();
 
 async function openKeys(root: Root, passphrase: string): Promise<SyncKeys> {
-  // The cache is keyed by a digest, so the passphrase itself is held by no long-lived structure.
-  const digest = toBase64(
-    new Uint8Array(
-      await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${root.kdf.salt}\n${passphrase}`)),
-    ),
-  );
-  const cacheKey = `${root.kdf.iterations}:${digest}`;
+  const cacheKey = await cacheKeyOf(root.kdf, passphrase);
   let keys = keyCache.get(cacheKey);
   if (!keys) {
     keys = deriveKeys(passphrase, root.kdf);
@@ -378,11 +374,17 @@ async function openKeys(root: Root, passphrase: string): Promise<SyncKeys> {
   return opened;
 }
 
+/** The cache's key: a digest, so the passphrase itself is held by no long-lived structure. */
+async function cacheKeyOf(kdf: KeyParameters, passphrase: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', encode(`${kdf.salt}\n${passphrase}`));
+  return `${kdf.iterations}:${toBase64(new Uint8Array(digest))}`;
+}
+
 /** The device ids the root file lists; a wrong passphrase fails here, as the check cannot be opened. */
 async function readMembers(keys: SyncKeys, root: Root): Promise<string[]> {
-  const text = await unseal(keys, ROOT_FILE, root.members);
-  if (text === null) throw new SyncError('wrong-passphrase', 'Wrong sync passphrase');
-  const value = parseJson(text) as { check?: unknown; devices?: unknown } | undefined;
+  const bytes = await unseal(keys, ROOT_FILE, root.members);
+  if (bytes === null) throw new SyncError('wrong-passphrase', 'Wrong sync passphrase');
+  const value = parseJson(decodeText(bytes)) as { check?: unknown; devices?: unknown } | undefined;
   if (value?.check !== CHECK_TEXT || !isIdList(value.devices))
     throw new SyncError('bad-reply', 'The sync folder’s member list is damaged.');
   return value.devices;
@@ -393,7 +395,7 @@ async function writeRootBody(
   kdf: KeyParameters,
   devices: readonly string[],
 ): Promise<string> {
-  const members = await seal(keys, ROOT_FILE, JSON.stringify({ check: CHECK_TEXT, devices }));
+  const members = await seal(keys, ROOT_FILE, encode(JSON.stringify({ check: CHECK_TEXT, devices })));
   return JSON.stringify({ format: SYNC_FORMAT, kdf, members });
 }
 
@@ -410,6 +412,7 @@ async function openOrCreate(
   if (existing) return { keys: await openKeys(existing, passphrase), created: false };
   const kdf = newKeyParameters();
   const keys = await deriveKeys(passphrase, kdf);
+  keyCache.set(await cacheKeyOf(kdf, passphrase), Promise.resolve(keys));
   const response = await folder.put(ROOT_FILE, await writeRootBody(keys, kdf, []), { 'if-none-match': '*' });
   if (response.status !== 412) {
     const failure = writeFailure(response);
@@ -498,11 +501,8 @@ async function upload(folder: Folder, keys: SyncKeys, state: SyncState, doc: Syn
   const kind = compact ? 'snapshot' : 'segment';
   const update = compact || first || !unsent ? doc.encodeSince() : unsent.update;
   const name = await keyedName(keys, `${kind}:${state.deviceId}:${number}`);
-  const body = await seal(
-    keys,
-    name,
-    JSON.stringify({ device: state.deviceId, number, update: toBase64(update) }),
-  );
+  // The name, bound to the file by its seal, says whose and which file it is; the update is packed inside.
+  const body = await seal(keys, name, await pack(new Uint8Array(update)));
   const tried: SyncState = { ...state, next: number + 1 };
   const wrote = await folder.put(name, body).catch((error: unknown) => error);
   const failure = wrote instanceof Error ? wrote : writeFailure(wrote as HttpResponse);
@@ -512,7 +512,7 @@ async function upload(folder: Folder, keys: SyncKeys, state: SyncState, doc: Syn
     : { device: state.deviceId, snapshot: state.snapshot, base: state.base, next: number + 1 };
   const manifestName = await keyedName(keys, `manifest:${state.deviceId}`);
   const written = await folder
-    .put(manifestName, await seal(keys, manifestName, JSON.stringify(manifest)))
+    .put(manifestName, await seal(keys, manifestName, encode(JSON.stringify(manifest))))
     .catch((error: unknown) => error);
   const manifestFailure = written instanceof Error ? written : writeFailure(written as HttpResponse);
   if (manifestFailure) throw new Attempted(manifestFailure, tried);
@@ -561,49 +561,26 @@ async function removeReplaced(folder: Folder, keys: SyncKeys, state: SyncState):
  * device is read no further this time, since its later segments build on the skipped one.
  */
 async function download(
-  folder: Folder,
-  keys: SyncKeys,
+  reading: Reading,
   state: SyncState,
   members: readonly string[],
-  skipped: string[],
 ): Promise<{ updates: Uint8Array[]; seen: Record<string, number> }> {
   const updates: Uint8Array[] = [];
   const seen = { ...state.seen };
   for (const device of members) {
     if (device === state.deviceId) continue;
-    const manifestName = await keyedName(keys, `manifest:${device}`);
-    const manifest = await readSealed(folder, keys, manifestName, MAX_MANIFEST_BYTES, skipped);
+    const manifest = await readManifest(reading, await keyedName(reading.keys, `manifest:${device}`), device);
     // A member that has written nothing yet, or whose manifest was skipped, has nothing to read this time.
     if (manifest === 'missing' || manifest === null) continue;
-    if (!isManifest(manifest, device)) {
-      skip(skipped, manifestName, 'its manifest is not one');
-      continue;
-    }
     let from = seen[device] ?? 0;
     if (from < manifest.base && manifest.snapshot !== null) {
-      const update = await readUpdate(
-        folder,
-        keys,
-        `snapshot:${device}:${manifest.snapshot}`,
-        device,
-        manifest.snapshot,
-        MAX_SNAPSHOT_BYTES,
-        skipped,
-      );
+      const update = await readUpdate(reading, `snapshot:${device}:${manifest.snapshot}`, MAX_SNAPSHOT_BYTES);
       if (!update || update === 'missing') continue;
       updates.push(update);
       from = manifest.base;
     }
     for (let number = Math.max(from, manifest.base); number < manifest.next; number++) {
-      const update = await readUpdate(
-        folder,
-        keys,
-        `segment:${device}:${number}`,
-        device,
-        number,
-        MAX_SEGMENT_BYTES,
-        skipped,
-      );
+      const update = await readUpdate(reading, `segment:${device}:${number}`, MAX_SEGMENT_BYTES);
       if (update === 'missing') {
         // A number tried and never confirmed: the next segment holds all it held.
         from = number + 1;
@@ -618,51 +595,66 @@ async function download(
   return { updates, seen };
 }
 
-/** One snapshot or segment, checked: sealed under its name, from the device and number it claims, a whole update. */
+/**
+ * One snapshot or segment, checked: sealed under the name its device and number give it, unpacked within the
+ * cap, and a whole update.
+ */
 async function readUpdate(
-  folder: Folder,
-  keys: SyncKeys,
+  reading: Reading,
   label: string,
-  device: string,
-  number: number,
   maxBytes: number,
-  skipped: string[],
 ): Promise<Uint8Array | 'missing' | null> {
-  const name = await keyedName(keys, label);
-  const value = await readSealed(folder, keys, name, maxBytes, skipped);
-  if (value === 'missing') return label.startsWith('segment:') ? 'missing' : null;
-  if (value === null) return null;
-  const fields = value as { device?: unknown; number?: unknown; update?: unknown };
-  const update = typeof fields.update === 'string' ? fromBase64(fields.update) : null;
-  if (fields.device !== device || fields.number !== number || !update) {
-    skip(skipped, name, 'its contents are not a change file');
+  const name = await keyedName(reading.keys, label);
+  const opened = await readOpened(reading, name, maxBytes);
+  if (opened === 'missing') return label.startsWith('segment:') ? 'missing' : null;
+  if (opened === null) return null;
+  const update = await unpack(opened, maxBytes);
+  if (!update || !reading.doc.isUpdate(update)) {
+    skip(reading.skipped, name, 'its contents are not a change file');
     return null;
   }
   return update;
 }
 
+/** A manifest of the folder, opened and parsed; 'missing' when there is none, null when it fails a check. */
+async function readManifest(
+  reading: Reading,
+  name: string,
+  device: string,
+): Promise<Manifest | 'missing' | null> {
+  const opened = await readOpened(reading, name, MAX_MANIFEST_BYTES);
+  if (opened === 'missing' || opened === null) return opened;
+  const value = parseJson(decodeText(opened));
+  if (isManifest(value, device)) return value;
+  skip(reading.skipped, name, 'it is not a manifest');
+  return null;
+}
+
+/** What the reading of the other devices' files needs at hand. */
+interface Reading {
+  folder: Folder;
+  keys: SyncKeys;
+  doc: SyncDoc;
+  skipped: string[];
+}
+
 /**
- * A sealed JSON file of the folder, opened and parsed; 'missing' when the folder has none, null (and the file
- * named among the skipped ones) when it fails a check. Failures of the server itself are raised.
+ * A sealed file of the folder, opened; 'missing' when the folder has none, null (and the file named among the
+ * skipped ones) when it fails its authentication. Failures of the server itself are raised.
  */
-async function readSealed(
-  folder: Folder,
-  keys: SyncKeys,
+async function readOpened(
+  reading: Reading,
   name: string,
   maxBytes: number,
-  skipped: string[],
-): Promise<unknown> {
-  const response = await folder.get(name, maxBytes);
+): Promise<Uint8Array<ArrayBuffer> | 'missing' | null> {
+  // Base64 takes a third more room than the bytes it carries.
+  const response = await reading.folder.get(name, Math.ceil((maxBytes * 4) / 3) + 64);
   if (response.status === 404) return 'missing';
   const failure = statusFailure(response.status, 'such file');
   if (failure) throw failure;
-  const text = await unseal(keys, name, response.data.trim());
-  const value = text === null ? undefined : parseJson(text);
-  if (value === undefined || typeof value !== 'object' || value === null) {
-    skip(skipped, name, 'it failed its authentication check');
-    return null;
-  }
-  return value;
+  const opened = await unseal(reading.keys, name, response.data.trim());
+  if (opened === null) skip(reading.skipped, name, 'it failed its authentication check');
+  return opened;
 }
 
 function skip(skipped: string[], name: string, why: string): void {
@@ -692,6 +684,11 @@ function isIdList(value: unknown): value is string[] {
     value.length <= MAX_DEVICES &&
     value.every((id) => typeof id === 'string' && /^[0-9a-f]{32}$/.test(id))
   );
+}
+
+/** The text of opened bytes; bytes that are no UTF-8 become text no check accepts. */
+function decodeText(bytes: Uint8Array): string {
+  return new TextDecoder().decode(bytes);
 }
 
 function parseJson(text: string): unknown {

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   deriveKeys,
+  encode,
   fromBase64,
   isKeyParameters,
   keyedName,
@@ -17,11 +18,11 @@ describe('sync encryption', () => {
     const parameters = newKeyParameters();
     const keys = await deriveKeys('passphrase', parameters);
     const other = await deriveKeys('another', parameters);
-    const sealed = await seal(keys, 'qp-a', 'the records');
+    const sealed = await seal(keys, 'qp-a', encode('the records'));
     const flipped = fromBase64(sealed) as Uint8Array;
     flipped[flipped.length - 1] = (flipped.at(-1) ?? 0) ^ 1;
-    expect(await unseal(keys, 'qp-a', sealed)).toBe('the records');
-    expect(await seal(keys, 'qp-a', 'the records')).not.toBe(sealed);
+    expect(new TextDecoder().decode((await unseal(keys, 'qp-a', sealed)) ?? undefined)).toBe('the records');
+    expect(await seal(keys, 'qp-a', encode('the records'))).not.toBe(sealed);
     for (const [name, text, withKeys] of [
       ['qp-b', sealed, keys],
       ['qp-a', sealed, other],
