@@ -499,7 +499,10 @@ async function upload(folder: Folder, keys: SyncKeys, state: SyncState, doc: Syn
   const number = state.next;
   const compact = state.next - state.base >= COMPACT_AFTER;
   const kind = compact ? 'snapshot' : 'segment';
-  const update = compact || first || !unsent ? doc.encodeSince() : unsent.update;
+  const whole = compact || first || !unsent;
+  const update = whole ? doc.encodeSince() : unsent.update;
+  // Taken with the encoding, in the same turn: reading the clocks back out of a whole document costs far more.
+  const covered = whole ? doc.point() : null;
   const name = await keyedName(keys, `${kind}:${state.deviceId}:${number}`);
   // The name, bound to the file by its seal, says whose and which file it is; the update is packed inside.
   const body = await seal(keys, name, await pack(new Uint8Array(update)));
@@ -517,7 +520,8 @@ async function upload(folder: Folder, keys: SyncKeys, state: SyncState, doc: Syn
   const manifestFailure = written instanceof Error ? written : writeFailure(written as HttpResponse);
   if (manifestFailure) throw new Attempted(manifestFailure, tried);
   doc.markSent(unsent?.count ?? 0);
-  const sent = doc.advance(fromBase64(state.sent) ?? new Uint8Array([0]), update);
+  const before = fromBase64(state.sent) ?? new Uint8Array([0]);
+  const sent = covered ? doc.join(before, covered) : doc.advance(before, update);
   const done: SyncState = {
     ...tried,
     base: manifest.base,

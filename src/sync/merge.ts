@@ -98,6 +98,8 @@ export interface SyncDoc {
   markSent(count: number): void;
   /** The point `point` moved on by what `update` holds: the clocks of both, whichever is later per writer. */
   advance(point: MergePoint, update: Uint8Array): MergePoint;
+  /** The later of two points, writer by writer. */
+  join(point: MergePoint, other: MergePoint): MergePoint;
 }
 
 /** Yjs, loaded on first use so it never weighs on the start-up script. */
@@ -237,8 +239,11 @@ function createSyncDoc(Y: typeof Yjs, doc: Yjs.Doc): SyncDoc & { seedUnsent(upda
       }
     },
     advance(point, update) {
+      return this.join(point, Y.encodeStateVectorFromUpdate(update));
+    },
+    join(point, other) {
       const clocks = Y.decodeStateVector(point);
-      for (const [client, clock] of Y.decodeStateVector(Y.encodeStateVectorFromUpdate(update)))
+      for (const [client, clock] of Y.decodeStateVector(other))
         if ((clocks.get(client) ?? 0) < clock) clocks.set(client, clock);
       return encodeClocks(clocks);
     },
