@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSilenced } from '../../../src/core/log.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import type { NativeHttp, NativeHttpRequest, NativeHttpResponse } from '../../../src/platform/types.ts';
-import { fromBase64 } from '../../../src/sync/crypto.ts';
+import { deriveKeys, fromBase64, keyedName } from '../../../src/sync/crypto.ts';
 import { connect, ROOT_FILE, type SyncSettings, type SyncState, syncOnce } from '../../../src/sync/folder.ts';
 import { openSyncDoc, type SyncChange, type SyncDoc } from '../../../src/sync/merge.ts';
 import {
@@ -234,21 +234,17 @@ describe.each(SERVERS)('sync through $name', ({ name, missing, start }) => {
     const a = await joinDevice(server, [feed('https://t.example/rss', 'T')]);
     const b = await joinDevice(server);
     await syncAll(server, a);
-    const root = await readFile(join(server.folderPath, ROOT_FILE), 'utf8');
-    const files = (await readdir(server.folderPath)).filter((file) => file !== ROOT_FILE);
-    // Flips one byte in the middle of every file A wrote, keeping them well-formed base64.
-    for (const file of files) {
-      const sealed = fromBase64((await readFile(join(server.folderPath, file), 'utf8')).trim()) as Uint8Array;
-      sealed[20] = (sealed[20] ?? 0) ^ 1;
-      await writeFile(join(server.folderPath, file), Buffer.from(sealed).toString('base64'));
-    }
+    const root = JSON.parse(await readFile(join(server.folderPath, ROOT_FILE), 'utf8'));
+    const keys = await deriveKeys(PASSPHRASE, root.kdf);
+    const segment = await keyedName(keys, `segment:${a.state.deviceId}:0`);
+    // Flips one byte of A's first segment, keeping it well-formed base64.
+    const path = join(server.folderPath, segment);
+    const sealed = fromBase64((await readFile(path, 'utf8')).trim()) as Uint8Array;
+    sealed[20] = (sealed[20] ?? 0) ^ 1;
+    await writeFile(path, Buffer.from(sealed).toString('base64'));
     const result = await sync(server, b);
-    expect(result.outcome.kind).toBe('synced');
-    expect(result.outcome.skipped.length).toBeGreaterThan(0);
-    expect(files).toEqual(expect.arrayContaining(result.outcome.skipped));
+    expect(result.outcome).toMatchObject({ kind: 'synced', skipped: [segment] });
     expect(b.doc.records().feeds).toEqual([]);
-    expect(await readFile(join(server.folderPath, ROOT_FILE), 'utf8')).not.toBe('');
-    void root;
   });
 
   it.each<[WebDavFault, string]>([
