@@ -430,11 +430,12 @@ function writeFailure(response: HttpResponse): SyncError | null {
     return new SyncError('read-only', 'This user may read the sync folder but not write to it.');
   if (response.status === 409)
     return new SyncError('not-a-folder', 'The sync address is not a folder on the server.');
-  // Some servers (rclone's) answer a write where the user may only read, or into no folder, with 404.
+  // A write under a file, or into a folder that is not there, answers 404 (and rclone answers so where the user
+  // may only read), so the message names both.
   if (response.status === 404)
     return new SyncError(
-      'read-only',
-      'The sync folder could not be written to: check the address and access.',
+      'not-a-folder',
+      'The sync folder could not be written to: check that the address is a folder this user may write to.',
     );
   const failure = statusFailure(response.status, 'such file');
   if (failure) return failure;

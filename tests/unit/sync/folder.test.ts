@@ -322,9 +322,13 @@ describe.each(SERVERS)('sync through $name', ({ name, missing, start }) => {
     expect((await connect(settingsOf(server))).outcome.kind).toBe('newer-format');
     await writeFile(join(server.folderPath, ROOT_FILE), 'not json at all');
     expect((await connect(settingsOf(server))).outcome.kind).toBe('bad-reply');
+    await writeFile(join(server.folderPath, 'notes.txt'), 'a file, not a folder');
+    // rclone answers a write where the user may only read with 404, as for a write under a file.
+    const readOnly = server.kind === 'apache' ? 'read-only' : 'not-a-folder';
     const cases: [SyncSettings, string][] = [
+      [settingsOf(server, `${server.folderUrl}notes.txt/`), 'not-a-folder'],
       [{ ...settingsOf(server), password: 'wrong' }, 'unauthorized'],
-      [settingsOf(server, `${server.readOnlyUrl}fresh/`), 'read-only'],
+      [settingsOf(server, `${server.readOnlyUrl}fresh/`), readOnly],
       [settingsOf(server, 'http://sync.example.com/dav/'), 'insecure-address'],
       [settingsOf(server, `http://127.0.0.1:1/dav/`), 'unreachable'],
     ];
