@@ -18,6 +18,7 @@ const BENCHES: Array<[string, () => Promise<Bench>]> = [
   ['find', () => import('./find.bench.ts')],
   ['chat-latency', () => import('./chat-latency.bench.ts')],
   ['chat-render', () => import('./chat-render.bench.ts')],
+  ['sync', () => import('./sync.bench.ts')],
   ['contrast', () => import('./contrast.ts')],
 ];
 

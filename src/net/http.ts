@@ -1,4 +1,4 @@
-// The app's one HTTP client: every request of the app (feeds, article pages, the update check, the Ollama server)
+// The app's one HTTP client: every request of the app (feeds, pages, the update check, the Ollama server, sync)
 // goes through it, under one local-address rule, deadlines that cover the body, and a cap on the reply size.
 import { createLogger, errorMessage } from '../core/log.ts';
 import { getPlatform } from '../platform/current.ts';
@@ -37,7 +37,10 @@ export interface RequestOptions {
    * reply once it is in), and the request fails with an `HttpError` of kind "budget" when it is spent.
    */
   allowance?: ByteAllowance;
-  /** Lets the request reach local and private addresses: only the Ollama client, whose server is local by design. */
+  /**
+   * Lets the request reach local and private addresses: only the user's own servers (the Ollama client and the
+   * sync folder), which may be local by design.
+   */
   allowLocal?: boolean;
   /** Cancels the request early; it then fails with the signal's reason. */
   signal?: AbortSignal;
@@ -209,8 +212,8 @@ export const HTTP = {
   async _requestNative(method: string, url: string, options: RequestOptions): Promise<HttpResponse> {
     const facility = getPlatform().http;
     const verb = method.toLowerCase();
-    if (!facility || (verb !== 'get' && verb !== 'post'))
-      throw new HttpError('unsupported', `Unsupported HTTP method: ${method}`);
+    const send = facility && isNativeVerb(verb) ? facility[verb] : undefined;
+    if (!send) throw new HttpError('unsupported', `Unsupported HTTP method: ${method}`);
     const {
       headers = {},
       body,
@@ -226,7 +229,7 @@ export const HTTP = {
       const reply: NativeHttpResponse = await withDeadline(
         // The native facilities cannot cancel a request; a cancelled one is no longer waited for.
         untilAborted(
-          facility[verb]({
+          send.call(facility, {
             url,
             method,
             headers,
@@ -328,6 +331,13 @@ function isWebScheme(address: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The methods a native facility may offer: the feed and model requests, and the sync folder's writes. */
+const NATIVE_VERBS: ReadonlySet<string> = new Set(['get', 'post', 'put', 'delete']);
+
+function isNativeVerb(verb: string): verb is 'get' | 'post' | 'put' | 'delete' {
+  return NATIVE_VERBS.has(verb);
 }
 
 /** Fetch's options with Chromium's address-space member, which the DOM types do not list yet. */

@@ -190,6 +190,8 @@ function createHttp(call: ShellCall): NativeHttp {
   return {
     get: (request) => send('GET', request),
     post: (request) => send('POST', request),
+    put: (request) => send('PUT', request),
+    delete: (request) => send('DELETE', request),
   };
 }
 

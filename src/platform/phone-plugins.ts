@@ -22,6 +22,8 @@ export function createPluginPlatform(): Platform {
     http: {
       get: (request) => nativeRequest('GET', request),
       post: (request) => nativeRequest('POST', request),
+      put: (request) => nativeRequest('PUT', request),
+      delete: (request) => nativeRequest('DELETE', request),
     },
     files: phoneFiles,
     share: { share: async (options) => void (await Share.share(options)) },

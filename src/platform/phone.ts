@@ -1,9 +1,11 @@
 // The phone shell's platform as the app sees it at once: each facility asks for Capacitor's plugins when first
 // used, so the plugin code loads beside the first screen instead of holding it up.
-import type { Platform } from './types.ts';
+import type { NativeHttp, Platform } from './types.ts';
 
 type PluginPlatform = Platform &
-  Required<Pick<Platform, 'http' | 'files' | 'share' | 'app' | 'keyboard' | 'haptics'>>;
+  Required<Pick<Platform, 'files' | 'share' | 'app' | 'keyboard' | 'haptics'>> & {
+    http: Required<NativeHttp>;
+  };
 
 /** The platform of the app inside the Capacitor phone shell; its plugins start loading as it is made. */
 export function createPhonePlatform(): Platform {
@@ -16,6 +18,8 @@ export function createPhonePlatform(): Platform {
     http: {
       get: async (request) => (await plugins).http.get(request),
       post: async (request) => (await plugins).http.post(request),
+      put: async (request) => (await plugins).http.put(request),
+      delete: async (request) => (await plugins).http.delete(request),
     },
     files: {
       appDirectory: 'DATA',

@@ -15,7 +15,7 @@ export interface NativeHttpRequest {
   connectTimeout?: number;
   responseType?: 'text' | 'json';
   /**
-   * Lets the request reach local and private addresses (the model server on the user's own network). The
+   * Lets the request reach local and private addresses (the model or sync server on the user's own network). The
    * desktop shell refuses such addresses at connection time otherwise; the phone transport has no such check.
    */
   allowLocal?: boolean;
@@ -40,6 +40,10 @@ export interface NativeHttpResponse {
 export interface NativeHttp {
   get(request: NativeHttpRequest): Promise<NativeHttpResponse>;
   post(request: NativeHttpRequest): Promise<NativeHttpResponse>;
+  /** Writes a file on the user's own server (the sync folder); absent where the transport cannot send it. */
+  put?(request: NativeHttpRequest): Promise<NativeHttpResponse>;
+  /** Removes a file on the user's own server (the sync folder); absent where the transport cannot send it. */
+  delete?(request: NativeHttpRequest): Promise<NativeHttpResponse>;
 }
 
 /** A request to the streaming HTTP facility. */

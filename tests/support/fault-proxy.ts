@@ -34,7 +34,9 @@ export async function startFaultProxy(
   tag: string,
   backendPort: (path: string) => number,
 ): Promise<FaultProxy> {
-  const agent = new Agent({ keepAlive: true });
+  // A fresh connection per request: a kept one that the backend closed while idle (Apache after 5 s, as after a
+  // stalled request) fails the next request forwarded on it, which would pass for a server error.
+  const agent = new Agent({ keepAlive: false });
   const requests: LoggedRequest[] = [];
   let fault: ProxyFault | null = null;
   let remaining = 0;

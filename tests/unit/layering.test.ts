@@ -17,7 +17,7 @@ const FLOORS = {
 } as const satisfies Record<string, readonly string[]>;
 
 const FLOOR_NAMES = Object.keys(FLOORS);
-const DATA_FOLDERS = ['feeds', 'library', 'assistant'];
+const DATA_FOLDERS = ['feeds', 'library', 'assistant', 'sync'];
 const VIEW_FOLDERS = ['stream', 'reader', 'chat', 'settings'];
 
 /**

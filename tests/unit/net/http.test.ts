@@ -127,6 +127,15 @@ describe('HTTP.request', () => {
     await expect(HTTP._requestNative('PUT', 'https://example.com/', {})).rejects.toThrow(
       /Unsupported HTTP method: PUT/,
     );
+    // A facility that can write (the sync folder's files) takes PUT and DELETE with their headers.
+    setPlatform({ kind: 'desktop', http: { get: post, post, put: post, delete: post } });
+    const headers = { 'if-match': 'W/"1"', authorization: 'Basic dTpw' };
+    for (const method of ['PUT', 'DELETE'])
+      await HTTP.request(method, 'http://192.168.1.5/dav/qp-1', { body: 'x', headers, allowLocal: true });
+    expect(calls.slice(2)).toMatchObject([
+      { method: 'PUT', headers, data: 'x', allowLocal: true },
+      { method: 'DELETE', headers, allowLocal: true },
+    ]);
   });
 
   it('draws a reply from a shared allowance as it arrives, and stops reading once the allowance is spent', async () => {

@@ -147,12 +147,12 @@ describe('on the web transport', () => {
   });
 });
 
-test('only the Ollama client asks the HTTP client for local addresses', () => {
+test('only the clients of the user’s own servers (Ollama, the sync folder) ask the HTTP client for local addresses', () => {
   const root = join(dirname(fileURLToPath(import.meta.url)), '../../../src');
   const askers = sourceFiles(root)
     .filter((file) => /allowLocal:\s*true/.test(readFileSync(file, 'utf8')))
     .map((file) => relative(root, file));
-  expect(askers).toEqual(['assistant/ollama.ts']);
+  expect(askers.sort()).toEqual(['assistant/ollama.ts', 'sync/folder.ts']);
 });
 
 function sourceFiles(dir: string): string[] {

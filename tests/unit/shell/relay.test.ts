@@ -62,6 +62,12 @@ async function answer(req: IncomingMessage, res: ServerResponse, signal: AbortSi
       res.end(JSON.stringify({ method: req.method, path: req.url, headers: req.headers, body }));
       return;
     }
+    case '/tagged': {
+      const body = await readText(req, 1 << 20);
+      res.writeHead(201, { etag: 'W/"5-tag"', 'content-type': 'application/json' });
+      res.end(JSON.stringify({ method: req.method, headers: req.headers, body }));
+      return;
+    }
     case '/loop':
       return redirect(302, '/loop');
     case '/see-other':
@@ -330,6 +336,26 @@ describe('the local-network rule', () => {
     });
     expect(stream.response.headers['x-upstream-status']).toBe('404');
     await stream.rest();
+  });
+
+  it('relays the sync folder’s PUT and DELETE to the user’s own local server with their conditions and credentials', async () => {
+    const local = `http://127.0.0.1:${upstream.port}/tagged`;
+    const headers = { 'If-Match': '"4-tag"', 'If-None-Match': '*', Authorization: 'Basic dTpw' };
+    const refused = await relay(shell, 'http', { method: 'PUT', url: local, headers, body: 'sealed' });
+    expect(json(refused).error).toContain('local or private network address refused');
+    for (const method of ['PUT', 'DELETE']) {
+      const reply = json(
+        await relay(shell, 'http', { method, url: local, headers, body: 'sealed', allowLocal: true }),
+      );
+      expect(reply).toMatchObject({ status: 201, headers: expect.objectContaining({ etag: 'W/"5-tag"' }) });
+      const echoed = JSON.parse(reply.data as string);
+      expect(echoed).toMatchObject({ method, body: 'sealed' });
+      expect(echoed.headers).toMatchObject({
+        'if-match': '"4-tag"',
+        'if-none-match': '*',
+        authorization: 'Basic dTpw',
+      });
+    }
   });
 
   it('with same-origin redirects only, follows a 307 on its origin with the body and refuses one to another origin unsent', async () => {
