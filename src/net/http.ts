@@ -501,8 +501,11 @@ async function readCapped(
   return joinChunks(chunks, size);
 }
 
-function joinChunks(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1 && chunks[0]) return chunks[0];
+/** The chunks of a body in one array of `size` bytes (the first chunk itself when there is only one). */
+export function joinChunks(chunks: readonly Uint8Array[], size: number): Uint8Array<ArrayBuffer> {
+  const [only] = chunks;
+  if (chunks.length === 1 && only && only.buffer instanceof ArrayBuffer)
+    return only as Uint8Array<ArrayBuffer>;
   const bytes = new Uint8Array(size);
   let offset = 0;
   for (const chunk of chunks) {

@@ -1,4 +1,5 @@
 // Compression of the sync folder's change files before they are sealed, and its capped undoing.
+import { joinChunks } from '../net/http.ts';
 
 /** Gzips bytes with the platform's own compression stream. */
 export async function pack(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
@@ -32,11 +33,5 @@ export async function unpack(
     // A stream that is no gzip, or is cut short, fails as it is read: the file is refused.
     return null;
   }
-  const whole = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return whole;
+  return joinChunks(chunks, size);
 }

@@ -44,6 +44,19 @@ async function searchSaved(page: Page): Promise<void> {
   await page.locator('#search-input').fill(BODY_WORD);
 }
 
+/** Saves the story while its page fails, then searches the Saved tab for its body word: nothing is found yet. */
+async function saveUnfetchedAndMiss(
+  openApp: Parameters<typeof openNewsApp>[0],
+  site: Parameters<typeof openNewsApp>[1],
+  page: Page,
+): Promise<void> {
+  await openNewsApp(openApp, site, page);
+  serveBridge(site, false);
+  await saveWithoutText(page);
+  await searchSaved(page);
+  await expect(page.locator('#stream .empty-state')).toBeVisible();
+}
+
 /** The one saved card is listed for the body word, with the sentence that holds it marked. */
 async function expectFoundByBody(page: Page): Promise<void> {
   await expect(page.locator('#main-search-bar')).toHaveClass(/active/);
@@ -57,11 +70,7 @@ test('an article whose text is stored after the save is found by a word of its b
   site,
   page,
 }) => {
-  await openNewsApp(openApp, site, page);
-  serveBridge(site, false);
-  await saveWithoutText(page);
-  await searchSaved(page);
-  await expect(page.locator('#stream .empty-state')).toBeVisible();
+  await saveUnfetchedAndMiss(openApp, site, page);
 
   // Online again: opening it from the Saved tab fetches its text, and the reader stores it.
   serveBridge(site, true);
@@ -80,11 +89,7 @@ test('an article whose text comes with a backup import is found by a word of its
   site,
   page,
 }) => {
-  await openNewsApp(openApp, site, page);
-  serveBridge(site, false);
-  await saveWithoutText(page);
-  await searchSaved(page);
-  await expect(page.locator('#stream .empty-state')).toBeVisible();
+  await saveUnfetchedAndMiss(openApp, site, page);
   // The search bar covers the phone's menu button: it is closed for the import and opened again after it.
   await page.click('#search-back-btn');
   await expect(page.locator('#main-search-bar')).not.toHaveClass(/active/);
