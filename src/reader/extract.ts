@@ -37,6 +37,8 @@ const log = createLogger('Extract');
 const MAX_PAGE_CHARACTERS = 5_000_000;
 // Repeated containers are merged only when together they hold more text than this.
 const MERGE_MIN_CHARACTERS = 500;
+// A page's only article element is taken as the article's whole surroundings when it holds this share of the text.
+const SOLE_ARTICLE_SHARE = 0.6;
 // At most this many repeated containers are merged; a page with thousands is not one split article.
 const MAX_MERGED_PARTS = 300;
 // An element that matches a clutter selector is kept when it holds more than this share of the page's text:
@@ -201,6 +203,7 @@ async function _firstOpinion(page: Document, base: string, images: boolean): Pro
   _stripClutter(page);
   removeMarkedParts(page.body, { images });
   _mergeRepeatedContainers(page);
+  _narrowToSoleArticle(page);
   const result = await _runExtractor(page, READER_OPTIONS);
   if (result === null) return { kind: 'none' };
   const verdict = _articleVerdict(result.content, base);
@@ -452,6 +455,19 @@ function _distinct(parts: Element[]): Element[] {
     seen.add(text);
     return true;
   });
+}
+
+/**
+ * Hands the extractor only the page's article element when there is exactly one and it holds most of the page's
+ * text: what lies around it is the site's chrome, which the extractor would otherwise walk and score in full.
+ */
+function _narrowToSoleArticle(page: Document): void {
+  const articles = _outermost(page.body.getElementsByTagName('article'));
+  const sole = articles.length === 1 ? articles[0] : undefined;
+  if (sole === undefined || (sole.parentElement === page.body && page.body.childElementCount === 1)) return;
+  const inside = (sole.textContent ?? '').length;
+  if (inside < (page.body.textContent ?? '').length * SOLE_ARTICLE_SHARE) return;
+  page.body.replaceChildren(sole);
 }
 
 function _isInSeparateArticles(parts: Element[]): boolean {

@@ -299,10 +299,7 @@ function _text(node: Node): string {
  * text node and no further than `limit`.
  */
 function _textLengthUpTo(node: Node, limit: number): number {
-  const walker = (node.ownerDocument ?? document).createTreeWalker(
-    node,
-    NodeFilter.SHOW_TEXT | NodeFilter.SHOW_CDATA_SECTION,
-  );
+  const walker = _textWalker(node);
   let length = 0;
   let spaceBefore = false;
   for (let text = walker.nextNode(); text !== null && length < limit; text = walker.nextNode()) {
@@ -323,12 +320,43 @@ function _textLengthUpTo(node: Node, limit: number): number {
  * longer than that before collapsing is not collapsed at all, so probing big blocks stays cheap.
  */
 function _shortText(node: Node, max: number): string | null {
-  const raw = node.textContent ?? '';
-  if (raw.length > max * RAW_TEXT_SLACK) return null;
+  const raw = _rawTextUpTo(node, max * RAW_TEXT_SLACK);
+  if (raw === null) return null;
   const text = raw.replace(WHITESPACE_RUN, ' ').trim();
   return text.length <= max ? text : null;
 }
 
+/**
+ * The node's text as `textContent` gives it, or null once it grows past `limit`: read text node by text node, so a
+ * big block is given up on after `limit` characters instead of being copied whole.
+ */
+function _rawTextUpTo(node: Node, limit: number): string | null {
+  const only = node.firstChild;
+  if (only !== null && only === node.lastChild && only.nodeType === Node.TEXT_NODE) {
+    const data = only.nodeValue ?? '';
+    return data.length > limit ? null : data;
+  }
+  const walker = _textWalker(node);
+  let raw = '';
+  for (let text = walker.nextNode(); text !== null; text = walker.nextNode()) {
+    raw += text.nodeValue ?? '';
+    if (raw.length > limit) return null;
+  }
+  return raw;
+}
+
+/** Whether any text node inside holds more than whitespace; stops at the first that does. */
 function _hasText(node: Node): boolean {
-  return HAS_TEXT.test(node.textContent ?? '');
+  const walker = _textWalker(node);
+  for (let text = walker.nextNode(); text !== null; text = walker.nextNode()) {
+    if (HAS_TEXT.test(text.nodeValue ?? '')) return true;
+  }
+  return false;
+}
+
+function _textWalker(node: Node): TreeWalker {
+  return (node.ownerDocument ?? document).createTreeWalker(
+    node,
+    NodeFilter.SHOW_TEXT | NodeFilter.SHOW_CDATA_SECTION,
+  );
 }

@@ -359,13 +359,33 @@ describe('clean-up before extraction', () => {
     ],
     ['an image with a comment', '<svg><!-- </svg> --><text>Icon text</text></svg>', ''],
   ])('keeps the article whole around inline images: %s', async (_case, images, leftOut) => {
-    const html = page(`${images}<article>${paragraphs(3)}</article><svg><title>Icon text</title></svg>`);
+    const html = page(`<article>${images}${paragraphs(3)}</article><svg><title>Icon text</title></svg>`);
     const text = textOf((await extractArticle(html, 'https://news.example/a'))?.html ?? '');
     expect(text).toContain('3. The council met');
     expect(text).not.toContain('Icon text');
     const seen = extractor.bodies[0]?.textContent ?? '';
     expect(seen).not.toContain('Icon text');
     if (leftOut) expect(seen).toContain(leftOut);
+  });
+
+  it.each([
+    ['the sole article holds most of the text', `<article>${paragraphs(4)}</article>`, true],
+    ['the text around it outweighs the article', `<article>${paragraphs(1)}</article>`, false],
+    [
+      'the page has two articles',
+      `<article>${paragraphs(4)}</article><article>${paragraphs(1)}</article>`,
+      false,
+    ],
+  ])("hands the extractor only the page's article when %s", async (_case, articles, narrowed) => {
+    const around = `<div class="teasers"><p>${PARAGRAPH}</p><p>Elsewhere ${PARAGRAPH}</p></div>`;
+    const article = await extractArticle(
+      page(`<header>Site</header>${articles}${around}`),
+      'https://news.example/a',
+    );
+    expect(article).not.toBeNull();
+    const seen = extractor.bodies[0];
+    expect(seen?.querySelector('article')).not.toBeNull();
+    expect(seen?.querySelector('header, .teasers') === null).toBe(narrowed);
   });
 
   it('makes relative links absolute against the page address', async () => {
