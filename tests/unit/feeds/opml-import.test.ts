@@ -117,7 +117,8 @@ describe('importing an OPML list', () => {
     expect(result.added).toBe(10_000);
     expect(result.skipped.overLimit).toBe(40_000);
     expect(importSummary(result)).toMatch(/skipped: 40000 over the limit$/);
-  });
+    // Drawing 10,000 feed rows is slow in jsdom (half a minute alone, far more on a busy machine).
+  }, 300_000);
 
   test('forms of one address in a file are one feed, kept in its https form with the first title given', () => {
     STATE.currentTab = 'saved';
