@@ -146,6 +146,20 @@ function loops(edges: readonly Edge[]): string[][] {
 
 const EDGES = [...filesUnder('src'), ...filesUnder('shell')].flatMap(edgesOf);
 
+/** The one module that announces changes: it writes a change first, so nothing is announced unwritten. */
+const ANNOUNCER = 'src/core/commit.ts';
+const CHANGES = 'src/core/changes.ts';
+const NAMED_IMPORT = /import\s*(?:type\s*)?\{([^}]*)\}\s*from\s*['"]([^'"]+)['"]/g;
+
+/** Whether a file's text takes `announce` from the change notices (under its own name or another). */
+function importsAnnounce(file: string, text: string): boolean {
+  return [...text.matchAll(NAMED_IMPORT)].some(
+    ([, names = '', target = '']) =>
+      normalize(join(dirname(file), target)) === CHANGES &&
+      names.split(',').some((name) => name.trim().split(/\s+/)[0] === 'announce'),
+  );
+}
+
 describe('the floor plan', () => {
   test('every import of src/ and shell/ keeps the floor plan', () => {
     const broken = EDGES.flatMap((edge) => {
@@ -209,5 +223,24 @@ describe('the floor plan', () => {
       'src/library/store.ts',
       'src/core/state.ts',
     ]);
+  });
+});
+
+describe('the change path', () => {
+  test(`only ${ANNOUNCER} announces a change`, () => {
+    const announcers = filesUnder('src').filter(
+      (file) => file !== ANNOUNCER && importsAnnounce(file, readFileSync(join(ROOT, file), 'utf8')),
+    );
+    expect(announcers).toEqual([]);
+  });
+
+  test.each<[string, string, boolean]>([
+    ['src/feeds/folders.ts', "import { announce } from '../core/changes.ts';", true],
+    ['src/app/refresh.ts', "import { announce as tell, onChange } from '../core/changes.ts';", true],
+    ['src/core/commit.ts', "import { announce, type Change } from './changes.ts';", true],
+    ['src/app/refresh.ts', "import { onChange } from '../core/changes.ts';", false],
+    ['src/feeds/folders.ts', "import { announce } from './changes.ts';", false],
+  ])('%s with %s takes announce: %s', (file, text, takes) => {
+    expect(importsAnnounce(file, text)).toBe(takes);
   });
 });
