@@ -8,7 +8,8 @@ const log = createLogger('Changes');
  * What changed. `read` names the posts whose read state moved (`readAll` when a whole list did); `saved` names the
  * entry saved or unsaved, or none when the whole list may have changed; `savedTexts` names the saved articles
  * whose stored text changed; the lists written by their owners (`feeds`, `feedTitles`, `folders`, `feedText`,
- * `posts`, `conversations`) may name the ids changed, or none when the whole list may have. `tab`, `search`, `filter` and `openPost` (the post the reader shows,
+ * `posts`, `conversations`) may name the ids changed, or none when the whole list may have; `readerText` and
+ * `readerImages` are the reader's text look and its images setting. `tab`, `search`, `filter` and `openPost` (the post the reader shows,
  * null once it closes) are the view's own state.
  */
 export type Change =
@@ -25,6 +26,8 @@ export type Change =
   | { kind: 'readAll' }
   | { kind: 'conversations'; ids?: readonly string[] }
   | { kind: 'chatSettings' }
+  | { kind: 'readerText' }
+  | { kind: 'readerImages' }
   | { kind: 'tab'; tab: Tab }
   | { kind: 'search'; query: string }
   | { kind: 'filter'; feed: string | null; folder: string | null }

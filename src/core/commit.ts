@@ -39,7 +39,9 @@ export type OwnedKind =
   | 'posts'
   | 'searchIndex'
   | 'conversations'
-  | 'chatSettings';
+  | 'chatSettings'
+  | 'readerText'
+  | 'readerImages';
 
 /**
  * A change of a list its owner writes: `write` stores it and answers false when the store refused it (then
@@ -76,9 +78,10 @@ function written(change: Commit): Change | null {
     case 'searchIndex':
     case 'conversations':
     case 'chatSettings':
+    case 'readerText':
+    case 'readerImages':
       if (change.write && !change.write()) return null;
-      if (change.kind === 'chatSettings' || change.ids === undefined) return { kind: change.kind };
-      return { kind: change.kind, ids: [...change.ids] };
+      return ownedNotice(change.kind, change.ids);
     case 'keywords':
       return !change.change || changeKeywords(change.change) ? { kind: 'keywords' } : null;
     case 'saved':
@@ -106,5 +109,17 @@ function written(change: Commit): Change | null {
       // A closed reader keeps its post, for a return to its history entry.
       if (change.post) STATE.currentPost = change.post;
       return { kind: 'openPost', id: change.post?.id ?? null };
+  }
+}
+
+/** The notice of an owned list's change: the settings name no ids, the lists name theirs when they were given. */
+function ownedNotice(kind: OwnedKind, ids: readonly string[] | undefined): Change {
+  switch (kind) {
+    case 'chatSettings':
+    case 'readerText':
+    case 'readerImages':
+      return { kind };
+    default:
+      return ids === undefined ? { kind } : { kind, ids: [...ids] };
   }
 }

@@ -6,6 +6,7 @@ import { type Post, type SavedEntry, STATE } from '../../../src/core/state.ts';
 import { ChatStorage, type Conversation } from '../../../src/assistant/conversations.ts';
 import { moveToFolder } from '../../../src/feeds/folders.ts';
 import { setPrefersFeedText } from '../../../src/feeds/fulltext.ts';
+import { DEFAULT_READER_TEXT, saveReaderText, setReaderShowsImages } from '../../../src/reader/settings.ts';
 import { adoptStoredKeywords } from '../../../src/feeds/keywords.ts';
 import { adoptStoredFeeds, removeFeed, renameFeed, restoreFeed } from '../../../src/feeds/subscriptions.ts';
 
@@ -258,6 +259,18 @@ describe('the lists their owners write go through commit', () => {
       [],
       { kind: 'read', ids: ['post-9'], read: true },
     ],
+    [
+      "the reader's text look writes that look",
+      () => saveReaderText({ ...DEFAULT_READER_TEXT, size: 20 }),
+      [KEYS.readerText],
+      { kind: 'readerText' },
+    ],
+    [
+      'the images switch writes its setting',
+      () => setReaderShowsImages(true),
+      [KEYS.readerImages],
+      { kind: 'readerImages' },
+    ],
     ['new posts in memory write nothing', () => commit({ kind: 'posts' }), [], { kind: 'posts' }],
   ])('%s', (_name, act, keys, notice) => {
     const before = storedNow();
@@ -270,6 +283,7 @@ describe('the lists their owners write go through commit', () => {
     ['feed removal', () => removeFeed(FEED)],
     ['feed name', () => renameFeed(FEED, 'Gazette')],
     ['folder', () => moveToFolder(FEED, 'News')],
+    ['text look', () => saveReaderText({ ...DEFAULT_READER_TEXT, size: 20 })],
     ['conversation', () => ChatStorage.saveConversation(structuredClone(CHAT))],
   ])('a %s the store refuses is announced not at all', (_name, act) => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
