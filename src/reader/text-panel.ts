@@ -10,7 +10,7 @@ import {
   saveReaderText,
   setReaderShowsImages,
   TEXT_SIZES,
-} from './settings.ts';
+} from './text-look.ts';
 
 // Page ids of the panel, its opener and the controls whose state the panel draws.
 const PANEL_ID = 'reader-text-panel';

@@ -15,7 +15,7 @@ import { isSplitLayout, markOverlay } from '../ui/overlays.ts';
 import { openAddressOutside, sharePost } from '../ui/outside.ts';
 import { type ReaderArticle, getArticle, getArticleFigures } from './article.ts';
 import { closeReaderSearch, forgetSearchMatches } from './find.ts';
-import { readerShowsImages } from './settings.ts';
+import { readerShowsImages } from './text-look.ts';
 import { closeTextPanel } from './text-panel.ts';
 import { setSanitizedArticleHTML } from '../markup/security.ts';
 import { markupToText } from '../markup/text.ts';

@@ -6,7 +6,7 @@ import { type Post, type SavedEntry, STATE } from '../../../src/core/state.ts';
 import { ChatStorage, type Conversation } from '../../../src/assistant/conversations.ts';
 import { moveToFolder } from '../../../src/feeds/folders.ts';
 import { setPrefersFeedText } from '../../../src/feeds/fulltext.ts';
-import { DEFAULT_READER_TEXT, saveReaderText, setReaderShowsImages } from '../../../src/reader/settings.ts';
+import { DEFAULT_READER_TEXT, saveReaderText, setReaderShowsImages } from '../../../src/reader/text-look.ts';
 import { adoptStoredKeywords } from '../../../src/feeds/keywords.ts';
 import { adoptStoredFeeds, removeFeed, renameFeed, restoreFeed } from '../../../src/feeds/subscriptions.ts';
 

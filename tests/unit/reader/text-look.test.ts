@@ -8,7 +8,7 @@ import {
   readerShowsImages,
   saveReaderText,
   setReaderShowsImages,
-} from '../../../src/reader/settings.ts';
+} from '../../../src/reader/text-look.ts';
 import { handleTextPanelChange, restoreReaderText, stepTextSize } from '../../../src/reader/text-panel.ts';
 import { loadAppPage, resetState } from '../support/app-page.ts';
 

@@ -1,4 +1,4 @@
-// The reader's own settings: its text look (size, typeface, line width, line spacing) and whether articles show images.
+// The reader's text look (size, typeface, line width, line spacing) and whether articles show images.
 import { commit } from '../core/commit.ts';
 import { KEYS, safeGetItem, safeParseJSON, safeSetItem } from '../core/kv.ts';
 import { createLogger } from '../core/log.ts';
