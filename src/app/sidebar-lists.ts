@@ -12,8 +12,8 @@ export const sidebarListsChunk = lazyChunk(
   'sidebar lists',
   () => import('./sidebar-lists-chunk.ts'),
   (lists) => {
-    lists.setFeedOpener(showOneFeed);
-    lists.setFolderOpener(showOneFolder);
+    lists.connectFeedList(showOneFeed);
+    lists.connectFolderList(showOneFolder);
     lists.renderFeedList();
     lists.renderKeywordList();
   },

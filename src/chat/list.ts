@@ -50,8 +50,8 @@ let actions: ChatListActions = {
   hideMenu: () => {},
 };
 
-/** Connects the reader and the card menu to the Chats tab's cards. */
-export function setChatListActions(next: ChatListActions): void {
+/** Connects the reader and the card menu to the Chats tab's cards; app/ calls it once, as the chat loads. */
+export function connectChatList(next: ChatListActions): void {
   actions = next;
 }
 

@@ -219,8 +219,8 @@ export function setupNavigation(): void {
   else start();
 }
 
-/** Sets what a left swipe in the reader does (the app opens the next article of the list). */
-export function setReaderSwipeLeft(action: () => void): void {
+/** Connects what a left swipe in the reader does (the next article of the list); app/ calls it once at start. */
+export function connectReaderSwipe(action: () => void): void {
   readerSwipeLeft = action;
 }
 

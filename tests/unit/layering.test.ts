@@ -226,7 +226,46 @@ describe('the floor plan', () => {
   });
 });
 
+const CONNECT_EXPORT = /export function (connect[A-Z]\w*)\(/g;
+
+/** The connections a module outside app/ offers, by name: what app/ hands it once, such as its actions. */
+function connectionsOf(files: readonly string[]): Map<string, string> {
+  const owners = new Map<string, string>();
+  for (const file of files.filter((name) => !name.startsWith('src/app/'))) {
+    const text = readFileSync(join(ROOT, file), 'utf8');
+    for (const [, name = ''] of text.matchAll(CONNECT_EXPORT)) owners.set(name, file);
+  }
+  return owners;
+}
+
+/** The calls of connections in a file outside app/ (other than its own module's), as "file: name". */
+function connectionCalls(file: string, text: string, owners: ReadonlyMap<string, string>): string[] {
+  if (file.startsWith('src/app/')) return [];
+  return [...owners]
+    .filter(([name, owner]) => owner !== file && new RegExp(`\\b${name}\\(`).test(text))
+    .map(([name]) => `${file}: ${name}`);
+}
+
 describe('the change path', () => {
+  test('only app/ connects one view to another', () => {
+    const files = filesUnder('src');
+    const owners = connectionsOf(files);
+    expect(owners.size).toBeGreaterThan(0);
+    const calls = files.flatMap((file) =>
+      connectionCalls(file, readFileSync(join(ROOT, file), 'utf8'), owners),
+    );
+    expect(calls).toEqual([]);
+  });
+
+  test.each<[string, boolean]>([
+    ['src/app/wiring.ts', false],
+    ['src/reader/view.ts', true],
+    ['src/stream/stream.ts', false],
+  ])('a call of connectCards in %s breaks the rule: %s', (file, breaks) => {
+    const owners = new Map([['connectCards', 'src/stream/stream.ts']]);
+    expect(connectionCalls(file, 'connectCards({ open, menu });', owners).length > 0).toBe(breaks);
+  });
+
   test(`only ${ANNOUNCER} announces a change`, () => {
     const announcers = filesUnder('src').filter(
       (file) => file !== ANNOUNCER && importsAnnounce(file, readFileSync(join(ROOT, file), 'utf8')),

@@ -11,7 +11,7 @@ import {
   isSidebarOpen,
   openSidebar,
   replaceWithMainEntry,
-  setReaderSwipeLeft,
+  connectReaderSwipe,
 } from '../../../src/ui/navigation.ts';
 import { syncOverlays } from '../../../src/ui/overlays.ts';
 import { showConfirm } from '../../../src/ui/toast.ts';
@@ -64,7 +64,7 @@ describe('swipes', () => {
 
   it('a left swipe past the threshold in the reader runs its left-swipe action, and nothing else', () => {
     const next = vi.fn();
-    setReaderSwipeLeft(next);
+    connectReaderSwipe(next);
     handleSwipe(300, -101, 10);
     expect(next).not.toHaveBeenCalled();
     openReaderOnPost(POST);
