@@ -3,7 +3,7 @@
 import { STATE } from '../core/state.ts';
 import { openFeedView, openFolderView } from '../stream/feedview.ts';
 import { switchTab } from '../stream/tabs.ts';
-import { currentView, goBack } from '../ui/navigation.ts';
+import { currentView, goBack } from '../ui/history.ts';
 import { lazyChunk } from './lazy.ts';
 import { refreshIfFeedsWaiting } from './refresh.ts';
 

@@ -26,7 +26,9 @@ import {
   toggleSaveState,
 } from '../stream/menu.ts';
 import { markTabRead } from '../stream/readstate.ts';
-import { goBack, openSidebar, connectReaderSwipe } from '../ui/navigation.ts';
+import { goBack } from '../ui/history.ts';
+import { connectReaderSwipe } from '../ui/screen-swipes.ts';
+import { openSidebar } from '../ui/sidebar.ts';
 import { swipeCard } from '../stream/swipe.ts';
 import { openAdjacentArticle } from './adjacent.ts';
 import { closeFeedView } from '../stream/feedview.ts';

@@ -10,7 +10,7 @@ import { markRead } from '../library/read.ts';
 import { storeNotices, storeSavedText } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
 import { setOverlayOpener } from '../ui/focus.ts';
-import { pushOverlayEntry } from '../ui/navigation.ts';
+import { pushOverlayEntry } from '../ui/history.ts';
 import { isSplitLayout, markOverlay } from '../ui/overlays.ts';
 import { openAddressOutside, sharePost } from '../ui/outside.ts';
 import { type ReaderArticle, getArticle, getArticleFigures } from './article.ts';

@@ -31,7 +31,7 @@ import {
 } from '../feeds/fulltext.ts';
 import { forgetSavedTexts, savedEntryOf, savedTexts, storeSavedTexts } from '../library/save.ts';
 import { showConfirm, showToast } from '../ui/toast.ts';
-import { closeSidebar } from '../ui/navigation.ts';
+import { closeSidebar } from '../ui/sidebar.ts';
 import {
   type BackupFile,
   type BackupTexts,

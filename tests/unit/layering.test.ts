@@ -176,7 +176,7 @@ describe('the floor plan', () => {
   test.each<[string, string, boolean]>([
     ['src/core/state.ts', 'src/ui/dom.ts', false],
     ['src/net/http.ts', 'src/platform/current.ts', true],
-    ['src/ui/navigation.ts', 'src/reader/view.ts', false],
+    ['src/ui/history.ts', 'src/reader/view.ts', false],
     ['src/feeds/refresh.ts', 'src/stream/stream.ts', false],
     ['src/library/save.ts', 'src/ui/toast.ts', false],
     ['src/library/store.ts', 'src/ui/toast.ts', false],
