@@ -22,8 +22,8 @@ export const chatChunk = lazyChunk(
   () => import('./chat-chunk.ts'),
   (chat) => {
     chat.setupKeyboardInsets();
-    chat.setChatListActions({ openReader, showMenu: showContextMenu, hideMenu: hideContextMenu });
-    chat.setArticleLoader(async (post) => {
+    chat.connectChatList({ openReader, showMenu: showContextMenu, hideMenu: hideContextMenu });
+    chat.connectArticleLoader(async (post) => {
       const article = await fetchArticle(post);
       return 'failure' in article ? null : article;
     });

@@ -5,7 +5,7 @@ import { closeFeedView, isFeedViewOpen } from '../stream/feedview.ts';
 import { toggleSearch } from '../stream/tabs.ts';
 import { byId } from '../ui/dom.ts';
 import { closeMainStep } from '../ui/main-steps.ts';
-import { goBack } from '../ui/navigation.ts';
+import { goBack } from '../ui/history.ts';
 import { type Overlay, topOverlay } from '../ui/overlays.ts';
 
 const log = createLogger('Back');

@@ -1,5 +1,5 @@
 // Other windows of the app (a second tab, a second desktop window): what they store is taken into this one.
-import { announce } from '../core/changes.ts';
+import { commit } from '../core/commit.ts';
 import { KEYS, onStoredElsewhere } from '../core/kv.ts';
 import { adoptStoredFeedFolders } from '../feeds/folders.ts';
 import { adoptStoredKeywords } from '../feeds/keywords.ts';
@@ -17,7 +17,7 @@ const ADOPTERS: Readonly<Record<string, () => void>> = Object.freeze({
   [KEYS.readHistory]: adoptStoredReadHistory,
   [KEYS.savedPosts]: adoptStoredSavedList,
   // Conversations are read from the store each time they are shown.
-  [KEYS.conversations]: () => announce({ kind: 'conversations' }),
+  [KEYS.conversations]: () => commit({ kind: 'conversations' }),
 });
 
 let following = false;

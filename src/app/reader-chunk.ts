@@ -21,6 +21,7 @@ export {
   openReader,
   reopenReader,
   shareCurrentPost,
+  showImageSetting,
   showReaderOverlay,
   updateBookmarkIconForArticle,
 } from '../reader/view.ts';

@@ -94,6 +94,12 @@ function redraw(change: Change): void {
     case 'conversations':
       renderChatList();
       return;
+    case 'readerText':
+      readerChunk.loaded()?.restoreReaderText();
+      return;
+    case 'readerImages':
+      readerChunk.loaded()?.showImageSetting();
+      return;
     case 'chatSettings': {
       // A loaded chat hands the new server to its client and tests it; until it loads, the stored settings show.
       const chat = chatChunk.loaded();

@@ -1,5 +1,5 @@
 // The refresh controller: when a refresh may run, merging each feed's posts as they arrive, the kept stream, the one toast.
-import { announce, onChange } from '../core/changes.ts';
+import { onChange } from '../core/changes.ts';
 import { commit } from '../core/commit.ts';
 import { formatClock } from '../core/clock.ts';
 import { createLogger } from '../core/log.ts';
@@ -50,7 +50,7 @@ export async function refreshFeeds(): Promise<void> {
     STATE.feedFailures = new Map();
     clearPostsCache();
     lastEnded = Date.now();
-    announce({ kind: 'posts' });
+    commit({ kind: 'posts' });
     return;
   }
   if (STATE.currentTab !== 'live') return;
@@ -59,7 +59,7 @@ export async function refreshFeeds(): Promise<void> {
     return;
   }
   isFetching = true;
-  const redraw = frameBatcher(() => announce({ kind: 'posts' }));
+  const redraw = frameBatcher(() => commit({ kind: 'posts' }));
   setRefreshBusy(true);
   try {
     if (!hasCardsShown()) renderSkeletons();
@@ -109,7 +109,7 @@ export function showCachedPosts(): number {
   const feeds = new Set(STATE.feeds);
   STATE.posts = posts.filter((post) => typeof post.feed === 'string' && feeds.has(post.feed));
   postsTime = savedAt;
-  if (STATE.posts.length > 0) announce({ kind: 'posts' });
+  if (STATE.posts.length > 0) commit({ kind: 'posts' });
   log.info(`Showing ${STATE.posts.length} kept posts`);
   return STATE.posts.length;
 }
@@ -145,7 +145,7 @@ export function dropUnsubscribedPosts(): void {
   if (feed !== STATE.feedFilter || folder !== STATE.folderFilter) commit({ kind: 'filter', feed, folder });
   if (!dropPostsOfRemovedFeeds()) return;
   scheduleCacheWrite();
-  announce({ kind: 'posts' });
+  commit({ kind: 'posts' });
 }
 
 /**

@@ -3,7 +3,7 @@
 import { STATE } from '../core/state.ts';
 import { openFeedView, openFolderView } from '../stream/feedview.ts';
 import { switchTab } from '../stream/tabs.ts';
-import { currentView, goBack } from '../ui/navigation.ts';
+import { currentView, goBack } from '../ui/history.ts';
 import { lazyChunk } from './lazy.ts';
 import { refreshIfFeedsWaiting } from './refresh.ts';
 
@@ -12,8 +12,8 @@ export const sidebarListsChunk = lazyChunk(
   'sidebar lists',
   () => import('./sidebar-lists-chunk.ts'),
   (lists) => {
-    lists.setFeedOpener(showOneFeed);
-    lists.setFolderOpener(showOneFolder);
+    lists.connectFeedList(showOneFeed);
+    lists.connectFolderList(showOneFolder);
     lists.renderFeedList();
     lists.renderKeywordList();
   },

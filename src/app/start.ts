@@ -13,7 +13,8 @@ import { applyTheme, switchTheme } from '../settings/themes.ts';
 import { restoreSections } from '../settings/sections.ts';
 import { setupPullToRefresh } from '../stream/pull.ts';
 import { showToast } from '../ui/toast.ts';
-import { replaceWithMainEntry, setupNavigation } from '../ui/navigation.ts';
+import { replaceWithMainEntry, setupHistory } from '../ui/history.ts';
+import { listenForSwipes } from '../ui/screen-swipes.ts';
 import { registerBackButton } from './keys.ts';
 import { registerShortcutKeys } from './shortcut-keys.ts';
 import { declareAppOverlays } from './overlays.ts';
@@ -45,7 +46,8 @@ export function startApp(platform: Promise<Platform>): void {
   // The stored look at once, before anything waits: a light device never flashes the dark default.
   applyTheme(STATE.theme);
   declareAppOverlays();
-  setupNavigation();
+  setupHistory();
+  listenForSwipes();
   setupPullToRefresh(refreshFeeds);
   platform
     .then(

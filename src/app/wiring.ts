@@ -26,11 +26,13 @@ import {
   toggleSaveState,
 } from '../stream/menu.ts';
 import { markTabRead } from '../stream/readstate.ts';
-import { goBack, openSidebar, setReaderSwipeLeft } from '../ui/navigation.ts';
+import { goBack } from '../ui/history.ts';
+import { connectReaderSwipe } from '../ui/screen-swipes.ts';
+import { openSidebar } from '../ui/sidebar.ts';
 import { swipeCard } from '../stream/swipe.ts';
 import { openAdjacentArticle } from './adjacent.ts';
 import { closeFeedView } from '../stream/feedview.ts';
-import { setCardActions, wasRemovedAbove } from '../stream/stream.ts';
+import { connectCards, wasRemovedAbove } from '../stream/stream.ts';
 import { clearSearch, handleSearch, switchTab, toggleSearch } from '../stream/tabs.ts';
 import { backgroundChunk, backupChunk, chatChunk, fetchArticle, openReader, readerChunk } from './chunks.ts';
 import { closeReader } from './overlays.ts';
@@ -245,11 +247,11 @@ function startScrollRead(): void {
  * swipes, a left swipe in the reader opens the next article, the Chats tab draws its list.
  */
 export function connectAreas(): void {
-  setCardActions({
+  connectCards({
     open: (post) => void openReader(post),
     menu: showContextMenu,
     // A swipe saves the way the card menu does, fetching the text so the article reads offline.
     swipe: (post, side) => swipeCard(post, side, fetchArticle),
   });
-  setReaderSwipeLeft(() => openAdjacentArticle(1));
+  connectReaderSwipe(() => openAdjacentArticle(1));
 }

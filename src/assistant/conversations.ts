@@ -1,4 +1,5 @@
 // The conversation store: one chat per article, kept as one bounded list under one key of the key-value store.
+import { commit } from '../core/commit.ts';
 import { KEYS, safeParseJSON, safeSetItem } from '../core/kv.ts';
 import { insertedAt } from '../core/lists.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
@@ -96,7 +97,8 @@ export const ChatStorage = Object.freeze({
       }
       const existing = conversations.length - added;
       if (added === 0) return { added, existing };
-      return _writeList(_trimList(list)) ? { added, existing } : null;
+      const ids = conversations.map((c) => c.articleId);
+      return _writeList(_trimList(list), ids) ? { added, existing } : null;
     } catch (error) {
       log.error(`Adding ${conversations.length} conversations failed: ${errorMessage(error)}`);
       return null;
@@ -119,7 +121,10 @@ export const ChatStorage = Object.freeze({
   deleteConversation(articleId: string): boolean {
     try {
       const list = ChatStorage.loadAllConversations();
-      return _writeList(list.filter((c) => c.articleId !== articleId));
+      return _writeList(
+        list.filter((c) => c.articleId !== articleId),
+        [articleId],
+      );
     } catch (error) {
       log.error(`Deleting the conversation of ${articleId} failed: ${errorMessage(error)}`);
       return false;
@@ -134,7 +139,7 @@ export const ChatStorage = Object.freeze({
     try {
       const list = ChatStorage.loadAllConversations();
       if (list.some((c) => c.articleId === conversation.articleId)) return true;
-      return _writeList(_trimList(insertedAt(list, index, conversation)));
+      return _writeList(_trimList(insertedAt(list, index, conversation)), [conversation.articleId]);
     } catch (error) {
       log.error(`Restoring the conversation of ${conversation.articleId} failed: ${errorMessage(error)}`);
       return false;
@@ -250,7 +255,7 @@ function _putConversation(
     const next = entry(list[index]);
     if (index === -1) list.push(next);
     else list[index] = next;
-    return _writeList(_trimList(list));
+    return _writeList(_trimList(list), [conversation.articleId]);
   } catch (error) {
     log.error(`${action} the conversation of ${conversation.articleId} failed: ${errorMessage(error)}`);
     return false;
@@ -284,9 +289,16 @@ function _trimList(list: Conversation[]): Conversation[] {
   return sorted.slice(extra);
 }
 
-function _writeList(list: Conversation[]): boolean {
-  const written = safeSetItem(KEYS.conversations, JSON.stringify(list));
-  if (!written)
-    log.error('Saving chats failed: the store refused the write (storage quota for chats exceeded?)');
-  return written;
+/** Writes the whole list and announces the conversations of `ids` changed; false when the store refused it. */
+function _writeList(list: Conversation[], ids: readonly string[]): boolean {
+  return commit({
+    kind: 'conversations',
+    ids,
+    write: () => {
+      const written = safeSetItem(KEYS.conversations, JSON.stringify(list));
+      if (!written)
+        log.error('Saving chats failed: the store refused the write (storage quota for chats exceeded?)');
+      return written;
+    },
+  });
 }

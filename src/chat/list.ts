@@ -1,7 +1,6 @@
 // The Chats tab: the stored conversations as cards, reopening one, and deleting one through the context menu.
 import { byId, el, icon } from '../ui/dom.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { announce } from '../core/changes.ts';
 import { findPost, type Post } from '../core/state.ts';
 import { removedText, showConfirm, showToast, showUndoToast } from '../ui/toast.ts';
 import { listenForCardGestures } from '../ui/gestures.ts';
@@ -51,8 +50,8 @@ let actions: ChatListActions = {
   hideMenu: () => {},
 };
 
-/** Connects the reader and the card menu to the Chats tab's cards. */
-export function setChatListActions(next: ChatListActions): void {
+/** Connects the reader and the card menu to the Chats tab's cards; app/ calls it once, as the chat loads. */
+export function connectChatList(next: ChatListActions): void {
   actions = next;
 }
 
@@ -101,7 +100,6 @@ export async function deleteChat(articleId: string | null): Promise<void> {
     if (place)
       showUndoToast(removedText(place.conversation.articleTitle || UNTITLED_ARTICLE), () => _restore(place));
     else showToast(DELETED_TOAST);
-    announce({ kind: 'conversations' });
   } else {
     showToast(DELETE_FAILED_TOAST);
   }
@@ -128,9 +126,7 @@ export function previewText(chat: Pick<Conversation, 'messages'>): string {
 function _restore(place: { conversation: Conversation; index: number }): void {
   if (!ChatStorage.restoreConversation(place.conversation, place.index)) {
     showToast(RESTORE_FAILED_TOAST);
-    return;
   }
-  announce({ kind: 'conversations' });
 }
 
 function _chatCard(chat: Conversation): HTMLElement {

@@ -96,8 +96,8 @@ export type ArticleLoader = (post: Post) => Promise<{ html: string; image: strin
 // How the chat gets the article of a post that holds none; app/ hands it the reader's fetch as the chat loads.
 let articleLoader: ArticleLoader = async () => null;
 
-/** Sets how the chat fetches the article of a post that holds none; app/ calls it once, as the chat loads. */
-export function setArticleLoader(loader: ArticleLoader): void {
+/** Connects how the chat fetches the article of a post that holds none; app/ calls it once, as the chat loads. */
+export function connectArticleLoader(loader: ArticleLoader): void {
   articleLoader = loader;
 }
 

@@ -7,22 +7,27 @@ const log = createLogger('Changes');
 /**
  * What changed. `read` names the posts whose read state moved (`readAll` when a whole list did); `saved` names the
  * entry saved or unsaved, or none when the whole list may have changed; `savedTexts` names the saved articles
- * whose stored text changed. `tab`, `search`, `filter` and `openPost` (the post the reader shows,
+ * whose stored text changed; the lists written by their owners (`feeds`, `feedTitles`, `folders`, `feedText`,
+ * `posts`, `conversations`) may name the ids changed, or none when the whole list may have; `readerText` and
+ * `readerImages` are the reader's text look and its images setting. `tab`, `search`, `filter` and `openPost` (the post the reader shows,
  * null once it closes) are the view's own state.
  */
 export type Change =
-  | { kind: 'feeds' }
-  | { kind: 'feedTitles' }
-  | { kind: 'folders' }
+  | { kind: 'feeds'; ids?: readonly string[] }
+  | { kind: 'feedTitles'; ids?: readonly string[] }
+  | { kind: 'folders'; ids?: readonly string[] }
+  | { kind: 'feedText'; ids?: readonly string[] }
+  | { kind: 'posts'; ids?: readonly string[] }
+  | { kind: 'searchIndex'; ids?: readonly string[] }
   | { kind: 'keywords' }
-  | { kind: 'posts' }
-  | { kind: 'searchIndex' }
   | { kind: 'saved'; id?: string }
   | { kind: 'savedTexts'; ids: readonly string[] }
   | { kind: 'read'; ids: readonly string[]; read: boolean }
   | { kind: 'readAll' }
-  | { kind: 'conversations' }
+  | { kind: 'conversations'; ids?: readonly string[] }
   | { kind: 'chatSettings' }
+  | { kind: 'readerText' }
+  | { kind: 'readerImages' }
   | { kind: 'tab'; tab: Tab }
   | { kind: 'search'; query: string }
   | { kind: 'filter'; feed: string | null; folder: string | null }
@@ -35,7 +40,7 @@ type Listener = (change: Change) => void;
 
 const listeners = new Set<Listener>();
 
-/** Tells every listener what changed, in the order they registered; one failing listener does not stop the rest. */
+/** Tells every listener what changed (only `commit` calls it, once the change is written), in the order they registered; one failing listener does not stop the rest. */
 export function announce(change: Change): void {
   for (const listener of [...listeners]) {
     try {

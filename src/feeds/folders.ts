@@ -1,5 +1,5 @@
 // Feed folders: the one level of named groups the subscriptions sit in, and the posts a feed or folder view shows.
-import { announce } from '../core/changes.ts';
+import { commit } from '../core/commit.ts';
 import { createLogger } from '../core/log.ts';
 import { type Post, readStoredFeedFolders, STATE, saveFeedFolders } from '../core/state.ts';
 
@@ -103,7 +103,7 @@ export function adoptStoredFeedFolders(): void {
     Object.entries(stored).every(([address, folder]) => held[address] === folder);
   if (same) return;
   STATE.feedFolders = stored;
-  announce({ kind: 'folders' });
+  commit({ kind: 'folders' });
 }
 
 // Helpers.
@@ -116,21 +116,25 @@ export function adoptStoredFeedFolders(): void {
 function replaceFolders(next: Record<string, string>, after?: () => void): boolean {
   const before = STATE.feedFolders;
   const stored = readStoredFeedFolders();
-  for (const address of new Set([...Object.keys(before), ...Object.keys(next)])) {
-    if (before[address] === next[address]) continue;
+  const moved = [...new Set([...Object.keys(before), ...Object.keys(next)])].filter(
+    (address) => before[address] !== next[address],
+  );
+  for (const address of moved) {
     const folder = next[address];
     if (folder) stored[address] = folder;
     else delete stored[address];
   }
-  STATE.feedFolders = stored;
-  if (!saveFeedFolders()) {
-    STATE.feedFolders = before;
-    log.warn('The feed folders could not be stored; the change was taken back');
-    return false;
-  }
-  after?.();
-  announce({ kind: 'folders' });
-  return true;
+  const write = (): boolean => {
+    STATE.feedFolders = stored;
+    if (!saveFeedFolders()) {
+      STATE.feedFolders = before;
+      log.warn('The feed folders could not be stored; the change was taken back');
+      return false;
+    }
+    after?.();
+    return true;
+  };
+  return commit({ kind: 'folders', ids: moved, write });
 }
 
 /** A folder view of a renamed folder follows its new name; one of a removed folder (null) returns to all feeds. */

@@ -1,4 +1,5 @@
 // Which feeds the reader reads from their own full text rather than from the article page: one setting per feed.
+import { commit } from '../core/commit.ts';
 import { KEYS, safeParseJSON, safeSetItem } from '../core/kv.ts';
 
 /** The setting as stored and carried in a backup: `true` under the address of every feed that has it. */
@@ -11,12 +12,16 @@ export function prefersFeedText(address: string | null | undefined): boolean {
 
 /** Sets or clears the preference for one feed address and stores it; answers whether the store took it. */
 export function setPrefersFeedText(address: string, prefers: boolean): boolean {
-  return changeFeedText(new Map([[address, prefers]]));
+  return commit({
+    kind: 'feedText',
+    ids: [address],
+    write: () => changeFeedText(new Map([[address, prefers]])),
+  });
 }
 
 /**
  * Sets or clears the preference of several feed addresses in one write; nothing is written when nothing changes.
- * Answers whether the store took it.
+ * Answers whether the store took it. Announces nothing: it is a part of a feed's change that commits it.
  */
 export function changeFeedText(changes: ReadonlyMap<string, boolean>): boolean {
   const setting = readSetting();
@@ -45,7 +50,7 @@ export function feedTextAddresses(): string[] {
 
 /** Replaces the whole stored setting, as an import does; answers whether the store took it. */
 export function replaceFeedTextSetting(setting: FeedTextSetting): boolean {
-  return storeSetting(setting);
+  return commit({ kind: 'feedText', write: () => storeSetting(setting) });
 }
 
 // Helpers.

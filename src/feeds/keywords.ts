@@ -1,5 +1,4 @@
 // Muted keywords: adding and removing them, and the whole-word rule that hides matching posts.
-import { announce } from '../core/changes.ts';
 import { readStoredList, sameItems } from '../core/lists.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
 import { commit } from '../core/commit.ts';
@@ -58,7 +57,7 @@ export function adoptStoredKeywords(): void {
   const keywords = readStoredList(KEYWORD_LIST);
   if (sameItems(KEYWORD_LIST, keywords, STATE.keywords)) return;
   STATE.keywords = keywords;
-  announce({ kind: 'keywords' });
+  commit({ kind: 'keywords' });
 }
 
 /** Whether a post is hidden by any of the keywords: its title or snippet holds one as a whole word, in any case. */

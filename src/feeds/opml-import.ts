@@ -1,5 +1,5 @@
 // Taking an OPML list into the subscriptions: every new address at once, with its outline's title and folder, or nothing.
-import { announce } from '../core/changes.ts';
+import { commit } from '../core/commit.ts';
 import { createLogger } from '../core/log.ts';
 import { writeAllOrNone } from '../core/joint-writes.ts';
 import { KEYS } from '../core/kv.ts';
@@ -74,13 +74,16 @@ export function importOpmlText(text: string): OpmlImportResult {
     if (folder) folders[feed.url] = folder;
   }
   if (fresh.length === 0 && result.filed === 0) return result;
-  if (!storeTogether(fresh, folders))
-    return { ...result, filed: 0, failure: { kind: 'not-stored', message: OPML_NOT_STORED } };
+  const write = () => storeTogether(fresh, folders);
+  const stored =
+    fresh.length > 0
+      ? commit({ kind: 'feeds', ids: fresh.map((feed) => feed.url), write })
+      : commit({ kind: 'folders', write });
+  if (!stored) return { ...result, filed: 0, failure: { kind: 'not-stored', message: OPML_NOT_STORED } };
   result.added = fresh.length;
   log.info(
     `Imported ${result.added} feeds, ${result.existing} already subscribed, ${result.filed} of them filed`,
   );
-  announce({ kind: fresh.length > 0 ? 'feeds' : 'folders' });
   return result;
 }
 

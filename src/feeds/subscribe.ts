@@ -1,5 +1,5 @@
 // Subscribing by address: finding the feed behind a typed address and adding it; loaded on the first add.
-import { announce } from '../core/changes.ts';
+import { commit } from '../core/commit.ts';
 import { createLogger } from '../core/log.ts';
 import { feedKey, uniqueFeeds } from './address.ts';
 import { commonFeedPaths, contentKind, discoverFeeds, type FeedLink, looksLikeHtmlPage } from './discover.ts';
@@ -96,10 +96,17 @@ function subscribeToReply(typed: string, reply: FeedReply, linkTitle: string | n
   // Checked again: the list may have changed while the check was under way (an import, say).
   if (isSubscribed(address)) return { kind: 'duplicate', address };
   const title = cleanTitle(readFeedTitle(reply.text)) ?? cleanTitle(linkTitle);
-  if (!changeFeeds({ add: [address] })) return { kind: 'notStored', address };
-  if (title) changeFeedTitles(new Map([[address, title]]));
+  const stored = commit({
+    kind: 'feeds',
+    ids: [address],
+    write: () => {
+      if (!changeFeeds({ add: [address] })) return false;
+      if (title) changeFeedTitles(new Map([[address, title]]));
+      return true;
+    },
+  });
+  if (!stored) return { kind: 'notStored', address };
   if (address !== typed) log.info(`Subscribed to ${address} for ${typed}`);
-  announce({ kind: 'feeds' });
   return { kind: 'added', address, title };
 }
 

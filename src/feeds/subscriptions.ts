@@ -1,5 +1,5 @@
 // Feed subscriptions: the subscribed list, naming and removing feeds (subscribing by address is in subscribe.ts).
-import { announce } from '../core/changes.ts';
+import { commit } from '../core/commit.ts';
 import { KEYS } from '../core/kv.ts';
 import { changeHeldList, type ListChange, readStoredList, type StoredList, textsOf } from '../core/lists.ts';
 import { createLogger } from '../core/log.ts';
@@ -119,6 +119,11 @@ export function changeFeedTitles(names: ReadonlyMap<string, string | null>): boo
  * confirmation); false when the store refused the change, which is then taken back.
  */
 export function removeFeed(address: string): boolean {
+  return commit({ kind: 'feeds', ids: [address], write: () => _writeRemoval(address) });
+}
+
+/** Takes a feed out of the stored feeds, then clears its name, folder and text setting; false when refused. */
+function _writeRemoval(address: string): boolean {
   const forms = STATE.feeds.filter((feed) => feedKey(feed) === feedKey(address));
   if (!changeFeeds({ remove: [feedKey(address)] })) return false;
   changeFeedTitles(
@@ -132,7 +137,6 @@ export function removeFeed(address: string): boolean {
   const setFor = feedTextAddresses().filter((form) => feedKey(form) === feedKey(address));
   if (!changeFeedText(new Map(setFor.map((form) => [form, false]))))
     log.warn(`The feed text setting of ${address} could not be cleared`);
-  announce({ kind: 'feeds' });
   return true;
 }
 
@@ -168,22 +172,30 @@ export function feedPlace(address: string): RemovedFeed | null {
  */
 export function restoreFeed(removed: RemovedFeed): boolean {
   if (isSubscribed(removed.address)) return true;
-  if (!changeFeeds({ add: [removed.address], at: removed.index })) return false;
-  if (removed.title) changeFeedTitles(new Map([[removed.address, removed.title]]));
-  if (removed.folder) {
-    STATE.feedFolders[removed.address] = removed.folder;
-    saveFeedFolders();
-  }
-  if (removed.feedText) changeFeedText(new Map([[removed.address, true]]));
-  announce({ kind: 'feeds' });
-  return true;
+  return commit({
+    kind: 'feeds',
+    ids: [removed.address],
+    write: () => {
+      if (!changeFeeds({ add: [removed.address], at: removed.index })) return false;
+      if (removed.title) changeFeedTitles(new Map([[removed.address, removed.title]]));
+      if (removed.folder) {
+        STATE.feedFolders[removed.address] = removed.folder;
+        saveFeedFolders();
+      }
+      if (removed.feedText) changeFeedText(new Map([[removed.address, true]]));
+      return true;
+    },
+  });
 }
 
 /** Gives a feed the name the user chose; an empty name goes back to having none. */
 export function renameFeed(address: string, title: string): void {
   if (!isSubscribed(address)) return;
-  changeFeedTitles(new Map([[address, cleanTitle(title)]]));
-  announce({ kind: 'feedTitles' });
+  commit({
+    kind: 'feedTitles',
+    ids: [address],
+    write: () => changeFeedTitles(new Map([[address, cleanTitle(title)]])),
+  });
 }
 
 /**
@@ -197,11 +209,17 @@ export function nameUnnamedFeeds(titles: ReadonlyMap<string, string>): void {
     if (name && STATE.feeds.includes(address) && !(address in STATE.feedTitles)) names.set(address, name);
   }
   if (names.size === 0) return;
-  if (!changeFeedTitles(names)) {
-    // The names stand for this launch; the next refresh offers them to the store again.
-    for (const [address, name] of names) STATE.feedTitles[address] = name;
-  }
-  announce({ kind: 'feedTitles' });
+  commit({
+    kind: 'feedTitles',
+    ids: [...names.keys()],
+    write: () => {
+      if (!changeFeedTitles(names)) {
+        // The names stand for this launch; the next refresh offers them to the store again.
+        for (const [address, name] of names) STATE.feedTitles[address] = name;
+      }
+      return true;
+    },
+  });
 }
 
 /** Takes in the subscriptions as another window of the app stored them, announcing a change when there is one. */
@@ -209,7 +227,7 @@ export function adoptStoredFeeds(): void {
   const feeds = readStoredList(FEED_LIST);
   if (JSON.stringify(feeds) === JSON.stringify(STATE.feeds)) return;
   STATE.feeds = feeds;
-  announce({ kind: 'feeds' });
+  commit({ kind: 'feeds' });
 }
 
 /** Takes in the feed names as another window of the app stored them, announcing a change when there is one. */
@@ -217,7 +235,7 @@ export function adoptStoredFeedTitles(): void {
   const titles = titleRecord(readStoredList(FEED_TITLE_LIST));
   if (JSON.stringify(titles) === JSON.stringify(STATE.feedTitles)) return;
   STATE.feedTitles = titles;
-  announce({ kind: 'feedTitles' });
+  commit({ kind: 'feedTitles' });
 }
 
 /**

@@ -1,5 +1,4 @@
 // Read state: recording posts as read or unread, one at a time or a whole list at once; only the read history is written.
-import { announce } from '../core/changes.ts';
 import { commit } from '../core/commit.ts';
 import { readStoredList } from '../core/lists.ts';
 import { READ_HISTORY_LIST, STATE } from '../core/state.ts';
@@ -57,8 +56,8 @@ export function adoptStoredReadHistory(): void {
   const now = STATE.readHistory;
   const read = [...now].filter((id) => !before.has(id));
   const unread = [...before].filter((id) => !now.has(id));
-  if (read.length > 0) announce({ kind: 'read', ids: read, read: true });
-  if (unread.length > 0) announce({ kind: 'read', ids: unread, read: false });
+  if (read.length > 0) commit({ kind: 'read', ids: read, read: true, stored: true });
+  if (unread.length > 0) commit({ kind: 'read', ids: unread, read: false, stored: true });
 }
 
 /** Takes every identifier out of the read history at once: the undo of marking a list read. */

@@ -1,5 +1,4 @@
 // The one way to save and unsave an article, from the reader and from the card menu alike, and the saved list's texts.
-import { announce } from '../core/changes.ts';
 import { commit } from '../core/commit.ts';
 import { NOT_STORED_MESSAGE } from '../core/kv.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
@@ -148,7 +147,7 @@ export async function adoptSavedList(records: readonly Post[]): Promise<void> {
   });
   STATE.savedPosts = entries;
   // A view drawn while the store was opening showed no saved entries yet.
-  announce({ kind: 'saved' });
+  commit({ kind: 'saved' });
   if (entries.some((entry, i) => _differs(entry, kept[i]))) {
     const slimmed = new Map(entries.map((entry) => [entry.id, entry]));
     if (!commitListChange(SAVED_LIST, { replace: slimmed }))
@@ -196,7 +195,7 @@ export function adoptStoredSavedList(): void {
   for (const entry of next) if (!held.has(entry.id)) forgetSavedText(entry.id);
   for (const id of held.keys()) if (!ids.has(id)) forgetSavedText(id);
   STATE.savedPosts = next;
-  announce({ kind: 'saved' });
+  commit({ kind: 'saved' });
 }
 
 /**
@@ -278,7 +277,7 @@ async function storeSave(
       await _dropTextIfUnsaved(post.id);
       return NOTHING;
     }
-    announce({ kind: 'saved', id: post.id });
+    commit({ kind: 'saved', id: post.id });
     return { kind: 'saved', missing, undo: undoable ? () => _takeBackSave(post.id) : null };
   }
   log.error(`Article store could not keep ${post.id}; taking the save back`);

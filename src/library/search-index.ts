@@ -1,5 +1,5 @@
 // The text of saved articles for the Saved tab's search: read from the article store once, then kept in memory.
-import { announce } from '../core/changes.ts';
+import { commit } from '../core/commit.ts';
 import { createLogger } from '../core/log.ts';
 import { STATE } from '../core/state.ts';
 import { markupToText } from '../markup/text.ts';
@@ -47,5 +47,5 @@ async function buildIndex(): Promise<void> {
   }
   if (added === 0) return;
   log.info(`Indexed the text of ${added} saved article(s)`);
-  announce({ kind: 'searchIndex' });
+  commit({ kind: 'searchIndex' });
 }

@@ -1,6 +1,6 @@
 // The window-width rules of the layout, light enough to run before the reader itself has loaded.
 import { byId } from '../ui/dom.ts';
-import { goBack } from '../ui/navigation.ts';
+import { goBack } from '../ui/history.ts';
 import { isSplitLayout, WIDE_LAYOUT_MIN_WIDTH } from '../ui/overlays.ts';
 
 const UNFOLDED_CLASS = 'sidebar-unfolded';

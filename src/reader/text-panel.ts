@@ -1,4 +1,4 @@
-// The reader's text settings panel: opened from the reader's bar, every change applied and stored at once.
+// The reader's text settings panel: opened from the reader's bar, every change stored at once and then drawn.
 import { byId } from '../ui/dom.ts';
 import {
   applyReaderText,
@@ -10,7 +10,7 @@ import {
   saveReaderText,
   setReaderShowsImages,
   TEXT_SIZES,
-} from './settings.ts';
+} from './text-look.ts';
 
 // Page ids of the panel, its opener and the controls whose state the panel draws.
 const PANEL_ID = 'reader-text-panel';
@@ -27,18 +27,12 @@ const CHOICES = Object.freeze({
 } as const);
 
 let text: ReaderText = { ...DEFAULT_READER_TEXT };
-let imagesToggled: ((shown: boolean) => void) | null = null;
 
-/** Applies the stored text look to the reader and draws it in the panel; called once at start. */
+/** Applies the stored text look to the reader and draws it in the panel: as the reader loads, and after a change. */
 export function restoreReaderText(): void {
   text = readReaderText();
   applyReaderText(text);
   _drawControls();
-}
-
-/** Names what to do when "Show images in articles" is switched: the reader redraws the open article. */
-export function onImagesToggled(listener: (shown: boolean) => void): void {
-  imagesToggled = listener;
 }
 
 /** Opens the panel, or closes it when it is open. */
@@ -90,8 +84,8 @@ export function handleTextPanelChange(event: Event): void {
   const input = event.target;
   if (!(input instanceof HTMLInputElement)) return;
   if (input.id === IMAGES_ID) {
-    setReaderShowsImages(input.checked);
-    imagesToggled?.(input.checked);
+    // A refused write leaves the switch as the stored setting stands.
+    if (!setReaderShowsImages(input.checked)) _drawControls();
     return;
   }
   const field = (Object.keys(CHOICES) as Array<keyof typeof CHOICES>).find(
@@ -102,11 +96,9 @@ export function handleTextPanelChange(event: Event): void {
   _change(parseReaderText({ ...text, [field]: value }));
 }
 
+/** Stores a new look; its notice has it applied (restoreReaderText), and a refused write redraws the look in use. */
 function _change(next: ReaderText): void {
-  text = next;
-  applyReaderText(text);
-  saveReaderText(text);
-  _drawControls();
+  if (!saveReaderText(next)) _drawControls();
 }
 
 /** Draws the settings in use into the panel's controls. */

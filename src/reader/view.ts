@@ -10,13 +10,13 @@ import { markRead } from '../library/read.ts';
 import { storeNotices, storeSavedText } from '../library/save.ts';
 import { ArticleStorage } from '../library/store.ts';
 import { setOverlayOpener } from '../ui/focus.ts';
-import { pushOverlayEntry } from '../ui/navigation.ts';
+import { pushOverlayEntry } from '../ui/history.ts';
 import { isSplitLayout, markOverlay } from '../ui/overlays.ts';
 import { openAddressOutside, sharePost } from '../ui/outside.ts';
 import { type ReaderArticle, getArticle, getArticleFigures } from './article.ts';
 import { closeReaderSearch, forgetSearchMatches } from './find.ts';
-import { readerShowsImages } from './settings.ts';
-import { closeTextPanel, onImagesToggled } from './text-panel.ts';
+import { readerShowsImages } from './text-look.ts';
+import { closeTextPanel } from './text-panel.ts';
 import { setSanitizedArticleHTML } from '../markup/security.ts';
 import { markupToText } from '../markup/text.ts';
 import { isLoadableImageUrl } from '../markup/urls.ts';
@@ -45,8 +45,6 @@ const recentPosts = new Map<string, Post>();
 
 // Posts whose images markup is being fetched, so a second open or toggle does not fetch it twice.
 const fetchingFigures = new Set<string>();
-
-onImagesToggled(_showImageSetting);
 
 /**
  * Opens the reader on a post: marks it read, pushes its history entry, and shows the held or saved article
@@ -284,7 +282,9 @@ function _renderPost(post: Post, inPlace = false): void {
 }
 
 /** Redraws the open article in place for a changed "Show images" setting, getting its images when it has none. */
-function _showImageSetting(shown: boolean): void {
+/** Redraws the open article with or without its images, as the "Show images in articles" setting now stands. */
+export function showImageSetting(): void {
+  const shown = readerShowsImages();
   const post = STATE.currentPost;
   if (!post || !_isShown(post) || !post.fullContent || !byId('reader-content')?.querySelector('.reader-body'))
     return;

@@ -4,7 +4,7 @@ import { ChatStorage, type Conversation, conversationOf } from '../assistant/con
 import { readPickedText } from '../ui/file-picker.ts';
 import { whenStartupSettled } from '../core/lifecycle.ts';
 import { createLogger, errorMessage } from '../core/log.ts';
-import { announce } from '../core/changes.ts';
+import { commit } from '../core/commit.ts';
 import { writeAllOrNone } from '../core/joint-writes.ts';
 import { KEYS } from '../core/kv.ts';
 import { getPlatform } from '../platform/current.ts';
@@ -31,7 +31,7 @@ import {
 } from '../feeds/fulltext.ts';
 import { forgetSavedTexts, savedEntryOf, savedTexts, storeSavedTexts } from '../library/save.ts';
 import { showConfirm, showToast } from '../ui/toast.ts';
-import { closeSidebar } from '../ui/navigation.ts';
+import { closeSidebar } from '../ui/sidebar.ts';
 import {
   type BackupFile,
   type BackupTexts,
@@ -473,12 +473,13 @@ function _importSettings(value: unknown): void {
 
 /** Every list may have changed: the Feed tab refreshes all feeds, the other tabs redraw their lists. */
 function _announceImport(): void {
-  announce({ kind: 'feeds' });
-  announce({ kind: 'keywords' });
-  announce({ kind: 'saved' });
-  announce({ kind: 'readAll' });
-  announce({ kind: 'conversations' });
-  announce({ kind: 'chatSettings' });
+  // Each list is written already, so each commit names a whole list and writes nothing again.
+  commit({ kind: 'feeds' });
+  commit({ kind: 'keywords' });
+  commit({ kind: 'saved' });
+  commit({ kind: 'readAll', ids: [], read: true, stored: true });
+  commit({ kind: 'conversations' });
+  commit({ kind: 'chatSettings' });
 }
 
 /** Parts of a sentence joined with commas and a final "and". */

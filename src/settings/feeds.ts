@@ -41,8 +41,8 @@ const FEED_TEXT_LABEL = "Use the feed's own text";
 let validating = false;
 let openFeed: (address: string, name: string) => void = () => {};
 
-/** Sets what tapping a feed's name does (the wiring shows that feed's posts alone). */
-export function setFeedOpener(open: (address: string, name: string) => void): void {
+/** Connects what tapping a feed's name does (that feed's posts alone); app/ calls it once, as the list loads. */
+export function connectFeedList(open: (address: string, name: string) => void): void {
   openFeed = open;
 }
 

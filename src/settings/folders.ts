@@ -29,8 +29,8 @@ const foldedGroups = new Set<string>();
 
 let openFolder: (name: string) => void = () => {};
 
-/** Sets what tapping a folder's name does (the wiring shows that folder's posts alone). */
-export function setFolderOpener(open: (name: string) => void): void {
+/** Connects what tapping a folder's name does (its feeds' posts alone); app/ calls it once, as the list loads. */
+export function connectFolderList(open: (name: string) => void): void {
   openFolder = open;
 }
 

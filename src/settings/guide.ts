@@ -1,7 +1,8 @@
 // The user guide overlay, opened from the sidebar; it has no history entry and keeps no state.
 import { markOverlay } from '../ui/overlays.ts';
 import { byId, el } from '../ui/dom.ts';
-import { goBack, isSidebarOpen } from '../ui/navigation.ts';
+import { goBack } from '../ui/history.ts';
+import { isSidebarOpen } from '../ui/sidebar.ts';
 
 const SHORTCUTS_SECTION_ID = 'guide-shortcuts';
 const SHORTCUTS_HEADING = 'Keyboard shortcuts';

@@ -182,8 +182,11 @@ export function hasCardsShown(): boolean {
   return drawn.cards.size > 0 && drawn.stream !== null && drawn.stream === byId('stream');
 }
 
-/** Connects what a card tap and a card long press do; the stream itself knows neither the reader nor the menu. */
-export function setCardActions(next: CardActions): void {
+/**
+ * Connects what a card tap and a card long press do; app/ calls it once at start. The stream itself knows
+ * neither the reader nor the menu.
+ */
+export function connectCards(next: CardActions): void {
   actions = next;
 }
 

@@ -1,6 +1,6 @@
 // A card dragged sideways by a finger: it follows the finger over a hint that names what letting go will do.
 import { el, icon } from './dom.ts';
-import { isFarEnoughForSwipe, SWIPE } from './navigation.ts';
+import { isFarEnoughForSwipe, SWIPE } from './swipe-thresholds.ts';
 
 /** The way a card is swiped: to the right or to the left. */
 export type SwipeSide = 'right' | 'left';

@@ -1,6 +1,7 @@
 // Tap, Enter, long press, sideways swipes and the context-menu request on the cards of a list, with one set of listeners per list.
 import { type CardDrag, type SwipeHint, type SwipeSide, startCardDrag } from './card-swipe.ts';
-import { claimGesture, SWIPE, swipeAxisOf } from './navigation.ts';
+import { claimGesture } from './screen-swipes.ts';
+import { SWIPE, swipeAxisOf } from './swipe-thresholds.ts';
 import { isListCovered } from './overlays.ts';
 
 /** How a list finds the item of a card and what its gestures do. */

@@ -146,6 +146,20 @@ function loops(edges: readonly Edge[]): string[][] {
 
 const EDGES = [...filesUnder('src'), ...filesUnder('shell')].flatMap(edgesOf);
 
+/** The one module that announces changes: it writes a change first, so nothing is announced unwritten. */
+const ANNOUNCER = 'src/core/commit.ts';
+const CHANGES = 'src/core/changes.ts';
+const NAMED_IMPORT = /import\s*(?:type\s*)?\{([^}]*)\}\s*from\s*['"]([^'"]+)['"]/g;
+
+/** Whether a file's text takes `announce` from the change notices (under its own name or another). */
+function importsAnnounce(file: string, text: string): boolean {
+  return [...text.matchAll(NAMED_IMPORT)].some(
+    ([, names = '', target = '']) =>
+      normalize(join(dirname(file), target)) === CHANGES &&
+      names.split(',').some((name) => name.trim().split(/\s+/)[0] === 'announce'),
+  );
+}
+
 describe('the floor plan', () => {
   test('every import of src/ and shell/ keeps the floor plan', () => {
     const broken = EDGES.flatMap((edge) => {
@@ -162,7 +176,7 @@ describe('the floor plan', () => {
   test.each<[string, string, boolean]>([
     ['src/core/state.ts', 'src/ui/dom.ts', false],
     ['src/net/http.ts', 'src/platform/current.ts', true],
-    ['src/ui/navigation.ts', 'src/reader/view.ts', false],
+    ['src/ui/history.ts', 'src/reader/view.ts', false],
     ['src/feeds/refresh.ts', 'src/stream/stream.ts', false],
     ['src/library/save.ts', 'src/ui/toast.ts', false],
     ['src/library/store.ts', 'src/ui/toast.ts', false],
@@ -209,5 +223,63 @@ describe('the floor plan', () => {
       'src/library/store.ts',
       'src/core/state.ts',
     ]);
+  });
+});
+
+const CONNECT_EXPORT = /export function (connect[A-Z]\w*)\(/g;
+
+/** The connections a module outside app/ offers, by name: what app/ hands it once, such as its actions. */
+function connectionsOf(files: readonly string[]): Map<string, string> {
+  const owners = new Map<string, string>();
+  for (const file of files.filter((name) => !name.startsWith('src/app/'))) {
+    const text = readFileSync(join(ROOT, file), 'utf8');
+    for (const [, name = ''] of text.matchAll(CONNECT_EXPORT)) owners.set(name, file);
+  }
+  return owners;
+}
+
+/** The calls of connections in a file outside app/ (other than its own module's), as "file: name". */
+function connectionCalls(file: string, text: string, owners: ReadonlyMap<string, string>): string[] {
+  if (file.startsWith('src/app/')) return [];
+  return [...owners]
+    .filter(([name, owner]) => owner !== file && new RegExp(`\\b${name}\\(`).test(text))
+    .map(([name]) => `${file}: ${name}`);
+}
+
+describe('the change path', () => {
+  test('only app/ connects one view to another', () => {
+    const files = filesUnder('src');
+    const owners = connectionsOf(files);
+    expect(owners.size).toBeGreaterThan(0);
+    const calls = files.flatMap((file) =>
+      connectionCalls(file, readFileSync(join(ROOT, file), 'utf8'), owners),
+    );
+    expect(calls).toEqual([]);
+  });
+
+  test.each<[string, boolean]>([
+    ['src/app/wiring.ts', false],
+    ['src/reader/view.ts', true],
+    ['src/stream/stream.ts', false],
+  ])('a call of connectCards in %s breaks the rule: %s', (file, breaks) => {
+    const owners = new Map([['connectCards', 'src/stream/stream.ts']]);
+    expect(connectionCalls(file, 'connectCards({ open, menu });', owners).length > 0).toBe(breaks);
+  });
+
+  test(`only ${ANNOUNCER} announces a change`, () => {
+    const announcers = filesUnder('src').filter(
+      (file) => file !== ANNOUNCER && importsAnnounce(file, readFileSync(join(ROOT, file), 'utf8')),
+    );
+    expect(announcers).toEqual([]);
+  });
+
+  test.each<[string, string, boolean]>([
+    ['src/feeds/folders.ts', "import { announce } from '../core/changes.ts';", true],
+    ['src/app/refresh.ts', "import { announce as tell, onChange } from '../core/changes.ts';", true],
+    ['src/core/commit.ts', "import { announce, type Change } from './changes.ts';", true],
+    ['src/app/refresh.ts', "import { onChange } from '../core/changes.ts';", false],
+    ['src/feeds/folders.ts', "import { announce } from './changes.ts';", false],
+  ])('%s with %s takes announce: %s', (file, text, takes) => {
+    expect(importsAnnounce(file, text)).toBe(takes);
   });
 });

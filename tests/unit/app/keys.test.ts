@@ -6,7 +6,7 @@ import { STATE } from '../../../src/core/state.ts';
 import { isFeedViewOpen, openFeedView } from '../../../src/stream/feedview.ts';
 import { isContextMenuOpen, showContextMenu } from '../../../src/stream/menu.ts';
 import { switchTab, toggleSearch } from '../../../src/stream/tabs.ts';
-import { openSidebar } from '../../../src/ui/navigation.ts';
+import { openSidebar } from '../../../src/ui/sidebar.ts';
 import { syncOverlays } from '../../../src/ui/overlays.ts';
 import { showConfirm } from '../../../src/ui/toast.ts';
 import { nextHistoryMove } from '../support/app-page.ts';

@@ -10,7 +10,7 @@ import {
   handleChatInputKey,
   handleChatScreenClick,
   STARTER_QUESTIONS,
-  setArticleLoader,
+  connectArticleLoader,
 } from '../../../src/chat/ui.ts';
 import { formatDateTime } from '../../../src/core/clock.ts';
 import type { Post } from '../../../src/core/state.ts';
@@ -193,7 +193,7 @@ describe('opening and closing', () => {
 
   it('a post without its text asks the loader app/ installed once, and the prompt carries what it gave', async () => {
     const asked: string[] = [];
-    setArticleLoader(async (wanted) => {
+    connectArticleLoader(async (wanted) => {
       asked.push(wanted.id);
       return { html: '<p>The depot holds forty trams.</p>', image: null };
     });
@@ -201,7 +201,7 @@ describe('opening and closing', () => {
       await ChatUI.openChatUI(post('depot', { fullContent: null, link: 'https://news.example/depot' }));
       await ask('How many trams?');
     } finally {
-      setArticleLoader(async () => null);
+      connectArticleLoader(async () => null);
     }
     expect(asked).toEqual(['depot']);
     expect(stub.lastRequest?.prompt).toContain('The depot holds forty trams.');

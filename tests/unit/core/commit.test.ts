@@ -3,6 +3,12 @@ import { type Change, onChange } from '../../../src/core/changes.ts';
 import { type Commit, commit } from '../../../src/core/commit.ts';
 import { KEYS } from '../../../src/core/kv.ts';
 import { type Post, type SavedEntry, STATE } from '../../../src/core/state.ts';
+import { ChatStorage, type Conversation } from '../../../src/assistant/conversations.ts';
+import { moveToFolder } from '../../../src/feeds/folders.ts';
+import { setPrefersFeedText } from '../../../src/feeds/fulltext.ts';
+import { DEFAULT_READER_TEXT, saveReaderText, setReaderShowsImages } from '../../../src/reader/text-look.ts';
+import { adoptStoredKeywords } from '../../../src/feeds/keywords.ts';
+import { adoptStoredFeeds, removeFeed, renameFeed, restoreFeed } from '../../../src/feeds/subscriptions.ts';
 
 const ENTRY: SavedEntry = {
   id: 'post-2',
@@ -28,8 +34,35 @@ function storedLists(): Record<string, unknown> {
   return lists;
 }
 
+const FEED = 'https://gazette.example/rss';
+const CHAT: Conversation = {
+  articleId: 'post-2',
+  articleTitle: 'Bridge reopens',
+  articleSource: 'Gazette',
+  messages: [{ role: 'user', content: 'When?' }],
+  createdAt: '2026-12-01T09:00:00.000Z',
+  updatedAt: '2026-12-01T09:00:00.000Z',
+  _saved: true,
+};
+
+/** The keys whose stored value differs from what `before` held, in key order. */
+function keysChangedSince(before: Record<string, string | null>): string[] {
+  return Object.keys(localStorage)
+    .concat(Object.keys(before))
+    .filter((key, i, all) => all.indexOf(key) === i && localStorage.getItem(key) !== (before[key] ?? null))
+    .sort();
+}
+
+/** Every stored key with its raw value. */
+function storedNow(): Record<string, string | null> {
+  return Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)]));
+}
+
 beforeEach(() => {
   localStorage.clear();
+  STATE.feeds = [];
+  STATE.feedTitles = {};
+  STATE.feedFolders = {};
   STATE.keywords = ['crypto'];
   STATE.readHistoryArray = ['post-1'];
   STATE.initReadHistorySet();
@@ -151,5 +184,113 @@ describe('commit', () => {
     expect(commit({ kind: 'read', ids: ['post-2'], read: true })).toBe(true);
     expect(STATE.readHistory.has('post-2')).toBe(true);
     expect(announced).toEqual([{ kind: 'read', ids: ['post-2'], read: true }]);
+  });
+});
+
+describe('the lists their owners write go through commit', () => {
+  beforeEach(() => {
+    STATE.feeds = [FEED];
+    localStorage.setItem(KEYS.feeds, JSON.stringify(STATE.feeds));
+  });
+
+  // Each owner writes its own keys, then one notice names the list and the ids changed.
+  test.each<[string, () => unknown, string[], Change]>([
+    [
+      'removing a feed writes the feed list',
+      () => removeFeed(FEED),
+      [KEYS.feeds],
+      { kind: 'feeds', ids: [FEED] },
+    ],
+    [
+      'putting a feed back writes its name, folder and text setting beside it',
+      () => {
+        removeFeed(FEED);
+        announced = [];
+        restoreFeed({ address: FEED, index: 0, title: 'Gazette', folder: 'News', feedText: true });
+      },
+      [KEYS.feedFolders, KEYS.feedFullText, KEYS.feedTitles],
+      { kind: 'feeds', ids: [FEED] },
+    ],
+    [
+      'a feed name writes the names',
+      () => renameFeed(FEED, 'Gazette'),
+      [KEYS.feedTitles],
+      { kind: 'feedTitles', ids: [FEED] },
+    ],
+    [
+      'filing a feed writes the folders',
+      () => moveToFolder(FEED, 'News'),
+      [KEYS.feedFolders],
+      { kind: 'folders', ids: [FEED] },
+    ],
+    [
+      "a feed's own text writes that setting",
+      () => setPrefersFeedText(FEED, true),
+      [KEYS.feedFullText],
+      { kind: 'feedText', ids: [FEED] },
+    ],
+    [
+      'a conversation writes the chats',
+      () => ChatStorage.saveConversation(structuredClone(CHAT)),
+      [KEYS.conversations],
+      { kind: 'conversations', ids: [CHAT.articleId] },
+    ],
+    [
+      "another window's feeds are taken in without a write",
+      () => {
+        localStorage.setItem(KEYS.feeds, JSON.stringify([FEED, 'https://other.example/rss']));
+        adoptStoredFeeds();
+      },
+      [KEYS.feeds],
+      { kind: 'feeds' },
+    ],
+    [
+      "another window's keywords are taken in without a write",
+      () => {
+        localStorage.setItem(KEYS.keywords, JSON.stringify(['crypto', 'tram']));
+        adoptStoredKeywords();
+      },
+      [KEYS.keywords],
+      { kind: 'keywords' },
+    ],
+    [
+      'read marks another window stored are announced and not written again',
+      () => commit({ kind: 'read', ids: ['post-9'], read: true, stored: true }),
+      [],
+      { kind: 'read', ids: ['post-9'], read: true },
+    ],
+    [
+      "the reader's text look writes that look",
+      () => saveReaderText({ ...DEFAULT_READER_TEXT, size: 20 }),
+      [KEYS.readerText],
+      { kind: 'readerText' },
+    ],
+    [
+      'the images switch writes its setting',
+      () => setReaderShowsImages(true),
+      [KEYS.readerImages],
+      { kind: 'readerImages' },
+    ],
+    ['new posts in memory write nothing', () => commit({ kind: 'posts' }), [], { kind: 'posts' }],
+  ])('%s', (_name, act, keys, notice) => {
+    const before = storedNow();
+    act();
+    expect(keysChangedSince(before)).toEqual([...keys].sort());
+    expect(announced).toEqual([notice]);
+  });
+
+  test.each<[string, () => unknown]>([
+    ['feed removal', () => removeFeed(FEED)],
+    ['feed name', () => renameFeed(FEED, 'Gazette')],
+    ['folder', () => moveToFolder(FEED, 'News')],
+    ['text look', () => saveReaderText({ ...DEFAULT_READER_TEXT, size: 20 })],
+    ['conversation', () => ChatStorage.saveConversation(structuredClone(CHAT))],
+  ])('a %s the store refuses is announced not at all', (_name, act) => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    act();
+    expect(announced).toEqual([]);
+    expect(STATE.feeds).toEqual([FEED]);
   });
 });

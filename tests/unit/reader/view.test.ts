@@ -17,7 +17,7 @@ import {
   renderReaderContent,
 } from '../../../src/reader/view.ts';
 import { sharePost } from '../../../src/ui/outside.ts';
-import { replaceWithMainEntry } from '../../../src/ui/navigation.ts';
+import { replaceWithMainEntry } from '../../../src/ui/history.ts';
 import { rssFeed } from '../../support/feed-server.ts';
 import { memoryFiles } from '../library/memory-files.ts';
 import { loadAppPage, resetState, useNativeHttp } from '../support/app-page.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markStartupBusy, markStartupSettled } from '../../../src/core/lifecycle.ts';
-import { isSidebarOpen, setSidebarShown } from '../../../src/ui/navigation.ts';
+import { isSidebarOpen, setSidebarShown } from '../../../src/ui/sidebar.ts';
 import { LIMITS, STATE } from '../../../src/core/state.ts';
 import { setPlatform } from '../../../src/platform/current.ts';
 import type { FileDirectory, Files } from '../../../src/platform/types.ts';

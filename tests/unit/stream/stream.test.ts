@@ -11,7 +11,7 @@ import {
   getRelativeTime,
   renderPosts,
   renderSkeletons,
-  setCardActions,
+  connectCards,
   snippetPreview,
 } from '../../../src/stream/stream.ts';
 import { type FeedItem, rssFeed } from '../../support/feed-server.ts';
@@ -51,7 +51,7 @@ beforeEach(() => {
   resetState();
   opened.length = 0;
   menus.length = 0;
-  setCardActions({
+  connectCards({
     open: (post: CardPost) => opened.push(post.title),
     menu: (post: CardPost) => menus.push(post.title),
   });

@@ -2,7 +2,8 @@
 import { beforeAll, beforeEach, vi } from 'vitest';
 import { declareAppOverlays } from '../../../src/app/overlays.ts';
 import { type Post, STATE } from '../../../src/core/state.ts';
-import { pushOverlayEntry, replaceWithMainEntry, setupNavigation } from '../../../src/ui/navigation.ts';
+import { pushOverlayEntry, replaceWithMainEntry, setupHistory } from '../../../src/ui/history.ts';
+import { listenForSwipes } from '../../../src/ui/screen-swipes.ts';
 import { syncOverlays, watchOverlays } from '../../../src/ui/overlays.ts';
 import { loadAppPage, loadAppChunks } from './app-page.ts';
 
@@ -12,7 +13,8 @@ export function useAppNavigation(): void {
   beforeAll(() => loadAppChunks());
   beforeAll(() => {
     declareAppOverlays();
-    setupNavigation();
+    setupHistory();
+    listenForSwipes();
   });
   beforeEach(() => {
     loadAppPage();

@@ -3,16 +3,9 @@ import { ChatUI } from '../../../src/chat/ui.ts';
 import { STATE } from '../../../src/core/state.ts';
 import { openGuide } from '../../../src/settings/guide.ts';
 import { hideContextMenu, isContextMenuOpen, showContextMenu } from '../../../src/stream/menu.ts';
-import {
-  currentView,
-  goBack,
-  handleHistoryMove,
-  handleSwipe,
-  isSidebarOpen,
-  openSidebar,
-  replaceWithMainEntry,
-  setReaderSwipeLeft,
-} from '../../../src/ui/navigation.ts';
+import { currentView, goBack, handleHistoryMove, replaceWithMainEntry } from '../../../src/ui/history.ts';
+import { handleSwipe, connectReaderSwipe } from '../../../src/ui/screen-swipes.ts';
+import { isSidebarOpen, openSidebar } from '../../../src/ui/sidebar.ts';
 import { syncOverlays } from '../../../src/ui/overlays.ts';
 import { showConfirm } from '../../../src/ui/toast.ts';
 import { answerConfirm, nextHistoryMove } from '../support/app-page.ts';
@@ -64,7 +57,7 @@ describe('swipes', () => {
 
   it('a left swipe past the threshold in the reader runs its left-swipe action, and nothing else', () => {
     const next = vi.fn();
-    setReaderSwipeLeft(next);
+    connectReaderSwipe(next);
     handleSwipe(300, -101, 10);
     expect(next).not.toHaveBeenCalled();
     openReaderOnPost(POST);

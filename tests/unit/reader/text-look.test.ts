@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { onChangeOf } from '../../../src/core/changes.ts';
 import { KEYS } from '../../../src/core/kv.ts';
 import {
   applyReaderText,
@@ -7,7 +8,7 @@ import {
   readerShowsImages,
   saveReaderText,
   setReaderShowsImages,
-} from '../../../src/reader/settings.ts';
+} from '../../../src/reader/text-look.ts';
 import { handleTextPanelChange, restoreReaderText, stepTextSize } from '../../../src/reader/text-panel.ts';
 import { loadAppPage, resetState } from '../support/app-page.ts';
 
@@ -72,6 +73,16 @@ describe('the stored text look', () => {
 });
 
 describe('the text panel', () => {
+  // As app/redraw.ts does: a stored look is applied and drawn from its notice.
+  let stop: () => void;
+  beforeEach(() => {
+    stop = onChangeOf('readerText', restoreReaderText);
+  });
+  afterEach(() => {
+    stop();
+    vi.restoreAllMocks();
+  });
+
   const choose = (name: string, value: string) => {
     const radio = document.querySelector<HTMLInputElement>(`input[name="${name}"][value="${value}"]`);
     if (!radio) throw new Error(`no ${name} ${value} in the page`);
@@ -88,6 +99,19 @@ describe('the text panel', () => {
     expect(stored()).toEqual({ size: 20, font: 'sans', width: 80, lineHeight: 1.5 });
     expect(reader().style.getPropertyValue('--reader-text-size')).toBe('20px');
     expect(readReaderText()).toEqual(stored());
+  });
+
+  test('a look the store refuses is not applied, and the panel draws the look in use again', () => {
+    restoreReaderText();
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    choose('reader-font', 'sans');
+    stepTextSize(1);
+    expect(reader().style.getPropertyValue('--reader-text-size')).toBe('18px');
+    expect(document.getElementById('reader-text-size-value')?.textContent).toBe('18 px');
+    const checked = document.querySelector<HTMLInputElement>('input[name="reader-font"]:checked');
+    expect(checked?.value).toBe('serif');
   });
 
   test('the size steps stop at both ends and the end buttons say so', () => {

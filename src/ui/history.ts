@@ -1,21 +1,15 @@
-// The screen shell: the sidebar, the history entries that let every Back close the overlay on top, and the swipes.
-import { byId } from './dom.ts';
-import { createLogger } from '../core/log.ts';
+// The history entries that let every Back close the overlay on top, kept in step with the overlays as they open and close.
 import { setupOverlayFocus } from './focus.ts';
 import { closeMainStep, isAwayFromMain, onMainStepsChanged, watchMainSteps } from './main-steps.ts';
 import {
   type Overlay,
   type OverlayChange,
   type OverlayView,
-  isWideLayout,
   onOverlaysChanged,
   overlayForView,
   shownOverlays,
-  markOverlay,
   watchOverlays,
 } from './overlays.ts';
-
-const log = createLogger('Navigation');
 
 /** The `view` of a history entry: the main view or one of the overlays that Back closes. */
 export type HistoryView = 'main' | OverlayView;
@@ -33,23 +27,6 @@ export interface HistoryState {
   /** A main view's entry that stands for the main screen's steps away (search bar, one-feed view, another tab). */
   away?: true;
 }
-
-/** The address fragment of the sidebar's entry. */
-export const SIDEBAR_FRAGMENT = '#menu';
-
-/** Swipe thresholds in pixels: more than `MIN_DX` sideways, less than `MAX_DY` of drift, edge zone for the sidebar. */
-export const SWIPE = Object.freeze({ MIN_DX: 100, MAX_DY: 50, EDGE_ZONE: 30 } as const);
-
-/** Whether a finger's travel makes a swipe: more than `MIN_DX` sideways with less than `MAX_DY` of drift. */
-export function isFarEnoughForSwipe(dx: number, dy: number): boolean {
-  return Math.abs(dx) > SWIPE.MIN_DX && Math.abs(dy) < SWIPE.MAX_DY;
-}
-
-/** How far a finger travels before its gesture counts as sideways or up and down; a gesture keeps what it got. */
-export const SWIPE_AXIS_PX = 10;
-
-/** The way a gesture goes, decided on its first `SWIPE_AXIS_PX` of travel: sideways, up and down, or not yet known. */
-export type SwipeAxis = 'x' | 'y' | null;
 
 const VIEWS: readonly string[] = ['sidebar', 'reader', 'chat', 'sheet', 'guide', 'keys', 'confirm', 'choice'];
 // The sidebar and the reader open only on the main view, so their entries name nothing beneath them.
@@ -76,10 +53,6 @@ let stepping = false;
 let closingSteps = 0;
 // The state of the current entry as this module last saw it: a landing tells which entry was left.
 let seen: HistoryState = MAIN;
-const swipeGesture = { startX: 0, startY: 0, axis: null as SwipeAxis };
-// Touch ends of gestures that a card took for itself; the screen's swipes leave them alone.
-const claimedGestures = new WeakSet<Event>();
-let readerSwipeLeft: (() => void) | null = null;
 
 /** The state of the current history entry; an entry without state counts as the main view. */
 export function currentView(): HistoryState {
@@ -99,34 +72,6 @@ export function replaceWithMainEntry(): void {
   closingSteps = 0;
   history.replaceState({ view: 'main' } satisfies HistoryState, '', location.href);
   seen = MAIN;
-}
-
-/** Opens the sidebar with a history entry of its own, so that back closes it. */
-export function openSidebar(): void {
-  pushOverlayEntry({ view: 'sidebar' }, SIDEBAR_FRAGMENT);
-  setSidebarShown(true);
-}
-
-/**
- * Closes a sliding sidebar wherever the history stands (a question's entry may still be on its way out); the
- * overlay watch then takes its entry away.
- */
-export function closeSidebar(): void {
-  if (isSidebarOpen()) setSidebarShown(false);
-}
-
-/** Whether the sidebar is open as an overlay (on wide windows it is on screen either way). */
-export function isSidebarOpen(): boolean {
-  return byId('sidebar')?.classList.contains('open') ?? false;
-}
-
-/** Slides the sidebar and its dim layer in or out, without a history step. */
-export function setSidebarShown(shown: boolean): void {
-  const sidebar = byId('sidebar');
-  const changed = sidebar !== null && sidebar.classList.contains('open') !== shown;
-  markOverlay(sidebar, 'open', shown);
-  byId('overlay')?.classList.toggle('active', shown);
-  if (changed) log.info(shown ? 'Sidebar opened' : 'Sidebar closed');
 }
 
 /**
@@ -202,13 +147,10 @@ export function handleHistoryMove(): void {
   }
 }
 
-/** Registers the history handler, the two swipe gestures (passive: they never block scrolling) and the overlays' watch. */
-export function setupNavigation(): void {
+/** Registers the history handler and the overlays' watch, which keeps an entry for every overlay open. */
+export function setupHistory(): void {
   window.addEventListener('popstate', onHistoryMove);
   onMainStepsChanged(syncAwayEntry);
-  document.addEventListener('touchstart', onTouchStart, { passive: true });
-  document.addEventListener('touchmove', onTouchMove, { passive: true });
-  document.addEventListener('touchend', onTouchEnd, { passive: true });
   onOverlaysChanged(followOverlays);
   const start = () => {
     setupOverlayFocus();
@@ -217,45 +159,6 @@ export function setupNavigation(): void {
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();
-}
-
-/** Sets what a left swipe in the reader does (the app opens the next article of the list). */
-export function setReaderSwipeLeft(action: () => void): void {
-  readerSwipeLeft = action;
-}
-
-/**
- * Marks a touch end as the end of a gesture that a card answered itself (a card swiped sideways), so the
- * screen's swipes do not answer it too.
- */
-export function claimGesture(event: Event): void {
-  claimedGestures.add(event);
-}
-
-/** The way a gesture that travelled `dx` and `dy` so far goes, once it has travelled far enough to tell. */
-export function swipeAxisOf(dx: number, dy: number): SwipeAxis {
-  if (Math.hypot(dx, dy) < SWIPE_AXIS_PX) return null;
-  return Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
-}
-
-/**
- * Decides what a finished swipe does: right closes the reader, or opens the sidebar from the left edge; left
- * closes the sidebar, or in the reader opens the next article. Each close is one step back. Exported for the
- * gesture tests.
- */
-export function handleSwipe(startX: number, dx: number, dy: number): void {
-  if (!isFarEnoughForSwipe(dx, dy) || isSwipeBlocked()) return;
-  const up = shownOverlays().map((overlay) => overlay.entry?.view);
-  if (dx > 0) {
-    if (up.includes('reader')) {
-      goBack();
-      return;
-    }
-    if (!isSidebarOpen() && startX < SWIPE.EDGE_ZONE && !isWideLayout()) openSidebar();
-    return;
-  }
-  if (up.includes('sidebar') && currentView().view === 'sidebar') goBack();
-  else if (up.includes('reader') && !up.includes('sidebar')) readerSwipeLeft?.();
 }
 
 /**
@@ -368,11 +271,6 @@ function syncAwayEntry(): void {
   }
 }
 
-/** Whether a screen above the reader and the sidebar is up (chat, sheet, guide, confirmation, terms). */
-function isSwipeBlocked(): boolean {
-  return shownOverlays().some((overlay) => overlay.blocksSwipes);
-}
-
 /** The overlay entries an entry stands for, bottom first: the entries it was opened on, then its own. */
 function chainOf(state: HistoryState): Array<HistoryState & { view: OverlayView }> {
   const { view } = state;
@@ -432,28 +330,4 @@ function readState(value: unknown): HistoryState {
   if (typeof depth === 'number' && Number.isSafeInteger(depth) && depth > 1) state.depth = depth;
   if (!OPENED_ON_MAIN.includes(view)) state.under = readState(under);
   return state;
-}
-
-// Positions are taken in the page's own pixels: the edge zone is the app's left edge wherever its window sits
-// on the screen, and the travelled distances are the same in either measure.
-function onTouchStart(event: TouchEvent): void {
-  const touch = event.touches[0];
-  if (!touch) return;
-  swipeGesture.startX = touch.clientX;
-  swipeGesture.startY = touch.clientY;
-  swipeGesture.axis = null;
-}
-
-function onTouchMove(event: TouchEvent): void {
-  const touch = event.touches[0];
-  if (!touch || swipeGesture.axis !== null) return;
-  swipeGesture.axis = swipeAxisOf(touch.clientX - swipeGesture.startX, touch.clientY - swipeGesture.startY);
-}
-
-// A gesture that began up and down is a scroll, however far sideways it ends.
-function onTouchEnd(event: TouchEvent): void {
-  const touch = event.changedTouches[0];
-  if (!touch || swipeGesture.axis === 'y' || claimedGestures.has(event)) return;
-  const { startX, startY } = swipeGesture;
-  handleSwipe(startX, touch.clientX - startX, touch.clientY - startY);
 }

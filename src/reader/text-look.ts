@@ -1,4 +1,5 @@
-// The reader's own settings: its text look (size, typeface, line width, line spacing) and whether articles show images.
+// The reader's text look (size, typeface, line width, line spacing) and whether articles show images.
+import { commit } from '../core/commit.ts';
 import { KEYS, safeGetItem, safeParseJSON, safeSetItem } from '../core/kv.ts';
 import { createLogger } from '../core/log.ts';
 import { byId } from '../ui/dom.ts';
@@ -71,9 +72,9 @@ export function parseReaderText(value: unknown): ReaderText {
   };
 }
 
-/** Stores the text look; answers whether the store took it. */
+/** Stores the text look and announces it, for the reader to take it; answers whether the store took it. */
 export function saveReaderText(text: ReaderText): boolean {
-  return safeSetItem(KEYS.readerText, JSON.stringify(text));
+  return commit({ kind: 'readerText', write: () => safeSetItem(KEYS.readerText, JSON.stringify(text)) });
 }
 
 /** Gives the reader the text look at once, through the custom properties its styles read. */
@@ -91,9 +92,12 @@ export function readerShowsImages(): boolean {
   return safeGetItem(KEYS.readerImages) === 'true';
 }
 
-/** Stores the "Show images in articles" setting as "true" or "false"; answers whether the store took it. */
+/**
+ * Stores the "Show images in articles" setting as "true" or "false" and announces it, for the open article to
+ * follow; answers whether the store took it.
+ */
 export function setReaderShowsImages(shown: boolean): boolean {
-  return safeSetItem(KEYS.readerImages, String(shown));
+  return commit({ kind: 'readerImages', write: () => safeSetItem(KEYS.readerImages, String(shown)) });
 }
 
 function _field<K extends keyof ReaderText>(stored: Record<string, unknown>, key: K): ReaderText[K] {
