@@ -1,0 +1,182 @@
+// Two devices synced through a real WebDAV folder: each is its own desktop shell and browser profile.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { FeedServer } from '../support/feed-server.ts';
+import { startTestShell, type TestShell } from '../support/shell.ts';
+import { apacheInstalled, startWebDav, type WebDavServer } from '../support/webdav.ts';
+import {
+  closeSidebar,
+  newsFeedUrl,
+  newsResolveRule,
+  STORIES,
+  showSection,
+  startNewsSite,
+} from './app-helpers.ts';
+import { expect, snap, test } from './fixtures.ts';
+
+const PASSPHRASE = 'correct horse battery staple';
+const FEED_NAME = 'Harbour Courier';
+
+/** One device: its own shell, data folder and browser profile, at phone or desktop size. */
+interface Device {
+  page: Page;
+  shell: TestShell;
+  context: BrowserContext;
+}
+
+const SIZES = Object.freeze({
+  phone: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true },
+  desktop: { viewport: { width: 1280, height: 800 } },
+});
+
+async function startDevice(
+  browser: Browser,
+  site: FeedServer,
+  size: keyof typeof SIZES,
+  storage: Record<string, string> = {},
+): Promise<Device> {
+  const shell = await startTestShell({ resolve: [newsResolveRule(site)] });
+  const context = await browser.newContext({ ...SIZES[size], colorScheme: 'dark', serviceWorkers: 'block' });
+  await context.addInitScript(
+    (values) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    },
+    { quillpost_eula_accepted: 'accepted', ...storage },
+  );
+  const page = await context.newPage();
+  await page.goto(shell.url);
+  await expect(page.locator('html')).toHaveAttribute('data-started', 'true');
+  return { page, shell, context };
+}
+
+async function stopDevice(device: Device): Promise<void> {
+  await device.context.close();
+  await device.shell.close();
+}
+
+const status = (page: Page) => page.locator('#sync-status-text');
+
+/** Fills the Sync section and connects; answers once the status line has settled. */
+async function connectSync(page: Page, dav: WebDavServer, passphrase = PASSPHRASE): Promise<void> {
+  await showSection(page, 'sync-header');
+  await page.fill('#sync-url-input', dav.folderUrl);
+  await page.fill('#sync-user-input', dav.user);
+  await page.fill('#sync-password-input', dav.password);
+  await page.fill('#sync-passphrase-input', passphrase);
+  await page.click('#sync-connect-btn');
+  await expect(status(page)).not.toHaveText(/Connecting|Syncing/, { timeout: 60_000 });
+}
+
+/** Syncs now and waits for the sync to go through. */
+async function syncNow(page: Page): Promise<void> {
+  await showSection(page, 'sync-header');
+  const before = await status(page).textContent();
+  await page.click('#sync-now-btn');
+  await expect
+    .poll(
+      async () => {
+        const text = (await status(page).textContent()) ?? '';
+        return /^Synced /.test(text) && !(await page.locator('#sync-now-btn').isDisabled())
+          ? text
+          : `waiting: ${text} (was ${before})`;
+      },
+      { timeout: 60_000 },
+    )
+    .toMatch(/^Synced \d\d:\d\d · \d devices?/);
+}
+
+const card = (page: Page, title: string) => page.locator('#stream article.post-card', { hasText: title });
+
+test.describe('sync through a WebDAV folder', () => {
+  test.skip(!apacheInstalled(), 'Apache (Debian package apache2) is not installed');
+  // Two shells, two browsers and a WebDAV server on a loaded machine, with 600,000 key-derivation rounds a connect.
+  test.setTimeout(180_000);
+
+  let dav: WebDavServer;
+  let site: FeedServer;
+  const devices: Device[] = [];
+
+  test.beforeEach(async () => {
+    site = await startNewsSite();
+    dav = await startWebDav();
+  });
+
+  test.afterEach(async () => {
+    for (const device of devices.splice(0)) await stopDevice(device);
+    await dav.close();
+    await site.close();
+  });
+
+  test('a feed added on one device appears on the other with its name, and a post read there is read on the first', async ({
+    browser,
+  }, info) => {
+    test.skip(info.project.name !== 'desktop', 'one run drives both sizes');
+    const feed = newsFeedUrl(site);
+    const a = await startDevice(browser, site, 'phone', {
+      quillpost_feeds: JSON.stringify([feed]),
+      quillpost_feed_titles: JSON.stringify({ [feed]: FEED_NAME }),
+    });
+    devices.push(a);
+    await connectSync(a.page, dav);
+    await expect(status(a.page)).toHaveText(/^Synced \d\d:\d\d · 1 device$/);
+    await snap(a.page, 'sync-connected-phone');
+
+    const b = await startDevice(browser, site, 'desktop');
+    devices.push(b);
+    await connectSync(b.page, dav);
+    await expect(status(b.page)).toHaveText(/^Synced \d\d:\d\d · 2 devices$/);
+    await snap(b.page, 'sync-connected-desktop');
+    await expect(b.page.locator('#feed-list')).toContainText(FEED_NAME);
+    await closeSidebar(b.page);
+
+    const story = STORIES[0].title;
+    await b.page.click('#refresh-btn');
+    await card(b.page, story).click();
+    await expect(card(b.page, story)).toHaveClass(/\bread\b/);
+    await b.page.click('#reader-close-btn');
+    await expect(b.page.locator('#reader-view')).toBeHidden();
+    await syncNow(b.page);
+
+    await syncNow(a.page);
+    await closeSidebar(a.page);
+    await expect(card(a.page, story)).toHaveClass(/\bread\b/);
+    await expect(card(a.page, STORIES[1].title)).not.toHaveClass(/\bread\b/);
+  });
+
+  test('a wrong passphrase is refused and changes nothing on the device', async ({ browser }, info) => {
+    test.skip(info.project.name !== 'desktop', 'one run drives both sizes');
+    const feed = newsFeedUrl(site);
+    const a = await startDevice(browser, site, 'phone', { quillpost_feeds: JSON.stringify([feed]) });
+    devices.push(a);
+    await connectSync(a.page, dav);
+    await expect(status(a.page)).toHaveText(/^Synced /);
+
+    const b = await startDevice(browser, site, 'desktop', { quillpost_keywords: JSON.stringify(['war']) });
+    devices.push(b);
+    await connectSync(b.page, dav, 'not the passphrase');
+    await expect(status(b.page)).toHaveText('Wrong sync passphrase');
+    await expect(b.page.locator('#sync-connect-btn')).toBeVisible();
+    const stored = await b.page.evaluate(() => ({
+      feeds: localStorage.getItem('quillpost_feeds'),
+      keywords: localStorage.getItem('quillpost_keywords'),
+      sync: localStorage.getItem('quillpost_sync_settings'),
+    }));
+    expect(stored).toEqual({ feeds: null, keywords: JSON.stringify(['war']), sync: null });
+  });
+
+  test('a failing server leaves local data as it was and says what happened', async ({ browser }, info) => {
+    test.skip(info.project.name !== 'desktop', 'one run drives both sizes');
+    const feed = newsFeedUrl(site);
+    const a = await startDevice(browser, site, 'desktop', { quillpost_feeds: JSON.stringify([feed]) });
+    devices.push(a);
+    await connectSync(a.page, dav);
+    await expect(status(a.page)).toHaveText(/^Synced /);
+    const before = await a.page.evaluate(() => localStorage.getItem('quillpost_feeds'));
+    dav.setFault('status-500');
+    await a.page.click('#sync-now-btn');
+    await expect(status(a.page)).toHaveText('The sync server failed (500).');
+    await snap(a.page, 'sync-failed');
+    expect(await a.page.evaluate(() => localStorage.getItem('quillpost_feeds'))).toBe(before);
+  });
+});
