@@ -64,6 +64,8 @@ async function connectSync(page: Page, dav: WebDavServer, passphrase = PASSPHRAS
   await page.fill('#sync-user-input', dav.user);
   await page.fill('#sync-password-input', dav.password);
   await page.fill('#sync-passphrase-input', passphrase);
+  await expect(page.locator('#sync-connect-btn')).toBeInViewport();
+  await snap(page, `sync-form-${page.viewportSize()?.width}`);
   await page.click('#sync-connect-btn');
   await expect(status(page)).not.toHaveText(/Connecting|Syncing/, { timeout: 60_000 });
 }
@@ -157,6 +159,7 @@ test.describe('sync through a WebDAV folder', () => {
     await connectSync(b.page, dav, 'not the passphrase');
     await expect(status(b.page)).toHaveText('Wrong sync passphrase');
     await expect(b.page.locator('#sync-connect-btn')).toBeVisible();
+    await snap(b.page, 'sync-wrong-passphrase');
     const stored = await b.page.evaluate(() => ({
       feeds: localStorage.getItem('quillpost_feeds'),
       keywords: localStorage.getItem('quillpost_keywords'),
@@ -176,6 +179,7 @@ test.describe('sync through a WebDAV folder', () => {
     dav.setFault('status-500');
     await a.page.click('#sync-now-btn');
     await expect(status(a.page)).toHaveText('The sync server failed (500).');
+    await expect(a.page.locator('#sync-status-indicator')).toHaveAttribute('data-status', 'error');
     await snap(a.page, 'sync-failed');
     expect(await a.page.evaluate(() => localStorage.getItem('quillpost_feeds'))).toBe(before);
   });
