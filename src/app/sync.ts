@@ -111,6 +111,7 @@ export function syncNow(): Promise<void> {
     again = true;
     return running;
   }
+  setSyncBusy(true);
   running = (async () => {
     do {
       again = false;

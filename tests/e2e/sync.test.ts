@@ -70,22 +70,34 @@ async function connectSync(page: Page, dav: WebDavServer, passphrase = PASSPHRAS
   await expect(status(page)).not.toHaveText(/Connecting|Syncing/, { timeout: 60_000 });
 }
 
-/** Syncs now and waits for the sync to go through. */
+/** When the device's last sync went through, or 0. */
+async function lastSynced(page: Page): Promise<number> {
+  return page.evaluate(
+    () => JSON.parse(localStorage.getItem('quillpost_sync_last') ?? '{"at":0}').at as number,
+  );
+}
+
+/** Syncs now and waits for that sync to go through. */
 async function syncNow(page: Page): Promise<void> {
   await showSection(page, 'sync-header');
-  const before = await status(page).textContent();
+  const before = await lastSynced(page);
   await page.click('#sync-now-btn');
-  await expect
-    .poll(
-      async () => {
-        const text = (await status(page).textContent()) ?? '';
-        return /^Synced /.test(text) && !(await page.locator('#sync-now-btn').isDisabled())
-          ? text
-          : `waiting: ${text} (was ${before})`;
-      },
-      { timeout: 60_000 },
-    )
-    .toMatch(/^Synced \d\d:\d\d · \d devices?/);
+  await expect.poll(() => lastSynced(page), { timeout: 60_000 }).toBeGreaterThan(before);
+  await expect(page.locator('#sync-now-btn')).toBeEnabled();
+  await expect(status(page)).toHaveText(/^Synced \d\d:\d\d · \d devices?$/);
+}
+
+/** The synced lists as this device stores them, in an order that does not depend on the device. */
+function storedLists(page: Page) {
+  return page.evaluate(() => {
+    const read = (key: string, fallback: string) => JSON.parse(localStorage.getItem(key) ?? fallback);
+    return {
+      feeds: read('quillpost_feeds', '[]') as string[],
+      names: read('quillpost_feed_titles', '{}') as Record<string, string>,
+      keywords: (read('quillpost_keywords', '[]') as string[]).sort(),
+      read: (read('quillpost_read_history', '[]') as string[]).sort(),
+    };
+  });
 }
 
 const card = (page: Page, title: string) => page.locator('#stream article.post-card', { hasText: title });
@@ -182,5 +194,92 @@ test.describe('sync through a WebDAV folder', () => {
     await expect(a.page.locator('#sync-status-indicator')).toHaveAttribute('data-status', 'error');
     await snap(a.page, 'sync-failed');
     expect(await a.page.evaluate(() => localStorage.getItem('quillpost_feeds'))).toBe(before);
+  });
+
+  test('a chat started on one device is listed on the other', async ({ browser }, info) => {
+    test.skip(info.project.name !== 'desktop', 'one run drives both sizes');
+    const conversation = {
+      articleId: 'tide-tables',
+      articleTitle: 'Tide tables for the spring',
+      articleSource: 'Harbour Courier',
+      messages: [
+        { role: 'user', content: 'When is high tide?', timestamp: '2027-01-02T10:00:00.000Z' },
+        { role: 'assistant', content: 'At noon, the article says.', timestamp: '2027-01-02T10:00:05.000Z' },
+      ],
+      createdAt: '2027-01-02T10:00:00.000Z',
+      updatedAt: '2027-01-02T10:00:05.000Z',
+    };
+    const a = await startDevice(browser, site, 'phone', {
+      quillpost_conversations: JSON.stringify([conversation]),
+    });
+    devices.push(a);
+    await connectSync(a.page, dav);
+    await expect(status(a.page)).toHaveText(/^Synced /);
+
+    const b = await startDevice(browser, site, 'desktop');
+    devices.push(b);
+    await connectSync(b.page, dav);
+    await expect(status(b.page)).toHaveText(/^Synced \d\d:\d\d · 2 devices$/);
+    await b.page.click('#chip-chats');
+    await expect(b.page.locator('#chats-view .chat-card .chat-card-title')).toHaveText(
+      conversation.articleTitle,
+    );
+  });
+
+  test('changes made on two devices while offline merge to the same state on both', async ({
+    browser,
+  }, info) => {
+    test.skip(info.project.name !== 'desktop', 'one run drives both sizes');
+    const feed = newsFeedUrl(site);
+    const a = await startDevice(browser, site, 'phone', {
+      quillpost_feeds: JSON.stringify([feed]),
+      quillpost_feed_titles: JSON.stringify({ [feed]: FEED_NAME }),
+    });
+    devices.push(a);
+    await connectSync(a.page, dav);
+    const b = await startDevice(browser, site, 'desktop');
+    devices.push(b);
+    await connectSync(b.page, dav);
+    await expect(b.page.locator('#feed-list')).toContainText(FEED_NAME);
+    await b.page.click('#refresh-btn');
+    await expect(b.page.locator('#stream article.post-card')).toHaveCount(STORIES.length);
+
+    await a.context.setOffline(true);
+    await b.context.setOffline(true);
+    // A removes the feed and mutes a keyword.
+    await showSection(a.page, 'feeds-header');
+    await a.page.locator('#feed-list .feed-item', { hasText: FEED_NAME }).locator('.feed-remove').click();
+    await expect(a.page.locator('#feed-list .feed-item')).toHaveCount(0);
+    await showSection(a.page, 'keywords-header');
+    await a.page.fill('#keyword-input', 'war');
+    await a.page.click('#add-keyword-btn');
+    await expect(a.page.locator('#keyword-list')).toContainText('war');
+    // B renames the same feed and reads every post.
+    await showSection(b.page, 'feeds-header');
+    await b.page.locator('#feed-list .feed-item', { hasText: FEED_NAME }).locator('.feed-rename').click();
+    await b.page.locator('#feed-list .feed-rename-input').fill('Courier');
+    await b.page.keyboard.press('Enter');
+    await expect(b.page.locator('#feed-list .feed-name')).toHaveText(['Courier']);
+    for (const story of STORIES) {
+      await card(b.page, story.title).click();
+      await expect(card(b.page, story.title)).toHaveClass(/\bread\b/);
+    }
+    await b.page.click('#reader-close-btn');
+    await expect(b.page.locator('#reader-view')).toBeHidden();
+    await showSection(b.page, 'sync-header');
+    await expect(status(b.page)).toHaveText('Offline: sync waits for the connection', { timeout: 30_000 });
+
+    await a.context.setOffline(false);
+    await syncNow(a.page);
+    await b.context.setOffline(false);
+    await syncNow(b.page);
+    await syncNow(a.page);
+
+    const onA = await storedLists(a.page);
+    const onB = await storedLists(b.page);
+    expect(onA).toEqual(onB);
+    expect(onA.feeds).toEqual([]);
+    expect(onA.keywords).toEqual(['war']);
+    expect(onA.read).toHaveLength(STORIES.length);
   });
 });
