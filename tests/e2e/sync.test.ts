@@ -1,6 +1,6 @@
 // Two devices synced through a real WebDAV folder: each is its own desktop shell and browser profile.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import type { FeedServer } from '../support/feed-server.ts';
+import { DEFAULT_PARAGRAPHS, type FeedServer } from '../support/feed-server.ts';
 import { startTestShell, type TestShell } from '../support/shell.ts';
 import { apacheInstalled, startWebDav, type WebDavServer } from '../support/webdav.ts';
 import {
@@ -281,5 +281,38 @@ test.describe('sync through a WebDAV folder', () => {
     expect(onA.feeds).toEqual([]);
     expect(onA.keywords).toEqual(['war']);
     expect(onA.read).toHaveLength(STORIES.length);
+  });
+
+  test('an article saved on one device opens with its text on the other while its site cannot be reached', async ({
+    browser,
+  }, info) => {
+    test.skip(info.project.name !== 'desktop', 'one run drives both sizes');
+    const feed = newsFeedUrl(site);
+    const story = STORIES[1].title;
+    const a = await startDevice(browser, site, 'desktop', { quillpost_feeds: JSON.stringify([feed]) });
+    devices.push(a);
+    await card(a.page, story).click();
+    await expect(a.page.locator('#reader-content .reader-body')).toContainText(DEFAULT_PARAGRAPHS[0] ?? '');
+    await a.page.click('#reader-save-btn');
+    await expect
+      .poll(() =>
+        a.page.evaluate(() => JSON.parse(localStorage.getItem('quillpost_saved_posts') ?? '[]').length),
+      )
+      .toBe(1);
+    await a.page.click('#reader-close-btn');
+    await connectSync(a.page, dav);
+    await expect(status(a.page)).toHaveText(/^Synced /);
+
+    const b = await startDevice(browser, site, 'phone');
+    devices.push(b);
+    await connectSync(b.page, dav);
+    await expect(status(b.page)).toHaveText(/^Synced \d\d:\d\d · 2 devices$/);
+    await closeSidebar(b.page);
+    // The article's site is gone: the text can come only from what sync stored on this device.
+    site.route(`/${STORIES[1].slug}`, { body: 'Gone', status: 503 });
+    await b.page.click('#chip-saved');
+    await card(b.page, story).click();
+    await expect(b.page.locator('#reader-content .reader-body')).toContainText(DEFAULT_PARAGRAPHS[0] ?? '');
+    await snap(b.page, 'sync-saved-offline');
   });
 });
