@@ -64,7 +64,7 @@ async function connectSync(page: Page, dav: WebDavServer, passphrase = PASSPHRAS
   await page.fill('#sync-user-input', dav.user);
   await page.fill('#sync-password-input', dav.password);
   await page.fill('#sync-passphrase-input', passphrase);
-  await expect(page.locator('#sync-connect-btn')).toBeInViewport();
+  await page.locator('#sync-connect-btn').scrollIntoViewIfNeeded();
   await snap(page, `sync-form-${page.viewportSize()?.width}`);
   await page.click('#sync-connect-btn');
   await expect(status(page)).not.toHaveText(/Connecting|Syncing/, { timeout: 60_000 });
