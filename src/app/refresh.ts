@@ -12,6 +12,7 @@ import { feedTitle, nameUnnamedFeeds } from '../feeds/subscriptions.ts';
 import { hasCardsShown, renderSkeletons, setRefreshBusy } from '../stream/stream.ts';
 import { showToast } from '../ui/toast.ts';
 import { lazyChunk } from './lazy.ts';
+import { whenSyncOn } from './sync-chunk.ts';
 
 const log = createLogger('Refresh');
 
@@ -95,6 +96,7 @@ export async function refreshFeeds(): Promise<void> {
     isFetching = false;
     lastEnded = Date.now();
     setRefreshBusy(false);
+    whenSyncOn((sync) => sync.syncSoon());
   }
 }
 

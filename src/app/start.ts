@@ -26,6 +26,7 @@ import { letCacheGiveWay, loadPostsCache } from '../feeds/cache.ts';
 import { collapseDuplicateFeeds } from '../feeds/subscriptions.ts';
 import { setupEventListeners } from './wiring.ts';
 import { followOtherWindows } from './other-windows.ts';
+import { whenSyncOn } from './sync-chunk.ts';
 
 const log = createLogger('App');
 
@@ -122,6 +123,8 @@ export async function initApp(): Promise<void> {
   // a first tap finds it ready.
   showStoredChatStatus();
   prefetchChunks();
+
+  whenSyncOn((sync) => sync.startSync());
 
   // The first refresh, then the refreshes on their own and the update check, which nothing waits for.
   await refreshFeeds();

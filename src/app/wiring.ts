@@ -14,6 +14,7 @@ import {
   toggleKeywordList,
   toggleOllamaSection,
   toggleReadingSection,
+  toggleSyncSection,
   toggleThemeSection,
 } from '../settings/sections.ts';
 import { marksReadOnScroll, setupReadingSettings } from '../settings/reading.ts';
@@ -39,6 +40,7 @@ import { closeReader } from './overlays.ts';
 import { toggleSidebarRail } from '../reader/layout.ts';
 import { sidebarListsChunk } from './sidebar-lists.ts';
 import { refreshFeeds, refreshIfFeedsWaiting } from './refresh.ts';
+import { syncChunk } from './sync-chunk.ts';
 
 const log = createLogger('Wiring');
 
@@ -47,6 +49,7 @@ const reader = readerChunk.handler;
 const chat = chatChunk.handler;
 const backup = backupChunk.handler;
 const sidebarLists = sidebarListsChunk.handler;
+const sync = syncChunk.handler;
 
 /** One control of the page, by id: the event it answers and what that does. */
 interface Wiring {
@@ -186,6 +189,18 @@ const CONTROLS: readonly Wiring[] = [
   { control: 'ollama-connect-btn', event: 'click', action: chat((c) => c.connectOllama()) },
   { control: 'ollama-model-input', event: 'change', action: chat((c) => c.selectOllamaModel()) },
   { control: 'ollama-disconnect-btn', event: 'click', action: chat((c) => c.disconnectOllama()) },
+  {
+    control: 'sync-header',
+    event: 'click',
+    action: (event) => {
+      toggleSyncSection();
+      return sync((s) => s.showSyncSection())(event);
+    },
+  },
+  { control: 'sync-connect-btn', event: 'click', action: sync((s) => s.connectSync()) },
+  { control: 'sync-passphrase-input', event: 'keydown', action: onEnter(sync((s) => s.connectSync())) },
+  { control: 'sync-now-btn', event: 'click', action: sync((s) => s.syncNow()) },
+  { control: 'sync-off-btn', event: 'click', action: sync((s) => s.turnOffSync()) },
 ];
 
 /** Connects a handler to a control by id; a control the page lacks is skipped. */

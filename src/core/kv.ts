@@ -22,6 +22,7 @@ export const KEYS = Object.freeze({
   themeCollapsed: 'quillpost_theme_collapsed',
   backupCollapsed: 'quillpost_backup_collapsed',
   ollamaCollapsed: 'quillpost_ollama_collapsed',
+  syncCollapsed: 'quillpost_sync_collapsed',
   readingCollapsed: 'quillpost_reading_collapsed',
   /** Minutes between the refreshes the app makes on its own while open; "0" is off. */
   refreshInterval: 'quillpost_refresh_interval',

@@ -9,7 +9,7 @@ export interface Section {
   key: string;
 }
 
-/** The six sections, in page order. */
+/** The sections, in page order. */
 export const SECTIONS = Object.freeze({
   feeds: { header: 'feeds-header', container: 'feed-list-container', key: KEYS.feedsCollapsed },
   keywords: { header: 'keywords-header', container: 'keyword-list-container', key: KEYS.keywordsCollapsed },
@@ -17,6 +17,7 @@ export const SECTIONS = Object.freeze({
   reading: { header: 'reading-header', container: 'reading-section-container', key: KEYS.readingCollapsed },
   backup: { header: 'backup-header', container: 'backup-section-container', key: KEYS.backupCollapsed },
   ollama: { header: 'ollama-header', container: 'ollama-section-container', key: KEYS.ollamaCollapsed },
+  sync: { header: 'sync-header', container: 'sync-section-container', key: KEYS.syncCollapsed },
 } satisfies Record<string, Section>);
 
 /** Flips one section between collapsed and expanded and stores the new state. */
@@ -42,6 +43,8 @@ export const toggleReadingSection = (): void => toggleSection(SECTIONS.reading);
 export const toggleBackupSection = (): void => toggleSection(SECTIONS.backup);
 /** Collapses or expands the "AI Chat" section. */
 export const toggleOllamaSection = (): void => toggleSection(SECTIONS.ollama);
+/** Collapses or expands the "Sync" section. */
+export const toggleSyncSection = (): void => toggleSection(SECTIONS.sync);
 
 /** Expands a section when it is collapsed (used after adding a feed or keyword). */
 export function expandSection(section: Section): void {
