@@ -1,5 +1,5 @@
 // The app's synced lists as sync records: read from the state, compared into record changes, and adopted back.
-import { announce } from '../core/changes.ts';
+import { commit } from '../core/commit.ts';
 import { KEYS, safeSetItem } from '../core/kv.ts';
 import { createLogger } from '../core/log.ts';
 import { type Post, type SavedEntry, STATE } from '../core/state.ts';
@@ -170,7 +170,8 @@ export async function adoptRecords(records: SyncRecords): Promise<void> {
   adoptStoredKeywords();
   adoptStoredReadHistory();
   adoptStoredSavedList();
-  announce({ kind: 'conversations' });
+  // The chat store reads its list from storage each time: it is told as another window's write would be.
+  commit({ kind: 'conversations' });
   const texts = records.saved.flatMap((article) =>
     article.text === null ? [] : [{ id: article.id, fullContent: article.text }],
   );
