@@ -111,7 +111,7 @@ const COMPACT_AFTER = 32;
 /** Compare-and-swap retries: Apache's tag of a file changed within the last second never matches, so wait it out. */
 const CAS_ATTEMPTS = 8;
 const CAS_WAIT_MS = 400;
-const ROOT_READS = 3;
+const ROOT_READS = 5;
 
 const log = createLogger('Sync');
 
@@ -335,7 +335,8 @@ async function readRoot(folder: Folder): Promise<Root | null> {
       return await readRootOnce(folder);
     } catch (error) {
       if (!(error instanceof SyncError) || error.kind !== 'bad-reply' || attempt >= ROOT_READS) throw error;
-      await pause(CAS_WAIT_MS);
+      // A busy server finishes the other device's write later: each wait is longer than the one before.
+      await pause(CAS_WAIT_MS * attempt);
     }
   }
 }

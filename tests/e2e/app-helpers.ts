@@ -92,6 +92,8 @@ export async function showSidebar(page: Page): Promise<void> {
 
 /** Shows the sidebar and expands one of its sections, by its header id. */
 export async function showSection(page: Page, header: string): Promise<void> {
+  // Start-up restores each section's stored state: a header tapped before that would be undone or toggled twice.
+  await expect(page.locator('html')).toHaveAttribute('data-started', 'true');
   await showSidebar(page);
   const container = await page.locator(`#${header}`).getAttribute('aria-controls');
   if (await page.locator(`#${container}.collapsed`).count()) await page.click(`#${header}`);
