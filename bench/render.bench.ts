@@ -1,9 +1,7 @@
 // Drawing the stream: renderPosts of 1000 to 20000 posts against the same cards as ready markup, and 50 new posts arriving among 5000.
 import type { Page } from 'playwright-core';
 import { rssFeed } from '../tests/support/feed-server.ts';
-import { startStaticServer } from '../tests/support/static-server.ts';
-import { launchBrowser } from './browser.ts';
-import { bundleForPage } from './page-bundle.ts';
+import { openStreamPage } from './stream-page.ts';
 import { type BenchRow, median } from './table.ts';
 
 const SIZES = [1000, 5000, 20000] as const;
@@ -19,38 +17,16 @@ const GOAL = 'at most 1.5';
 // Part of the posts is read, so both looks and the unread-first order are exercised.
 const READ_EVERY = 3;
 
-// The page-side module: the stream's own code with its own state record, next to the running app.
-const ENTRY = `
-import { STATE } from '/src/core/state.ts';
-import { parseFeed } from '/src/feeds/parse.ts';
-import { renderPosts } from '/src/stream/stream.ts';
-// The Feed tab's whole list, as the app's redraw gathers it with no feed chosen and no search.
-const drawFeedTab = () =>
-  renderPosts({ tab: 'live', entries: STATE.posts, query: '', keywords: STATE.keywords, filter: '', feeds: 'answered' });
-window.quillpostBench = { STATE, parseFeed, renderPosts: drawFeedTab };
-`;
-
 /** Times both ways of drawing for each size, cold (new snippets) and warm (the same posts drawn again). */
 export async function run(): Promise<BenchRow[]> {
-  const script = await bundleForPage(ENTRY);
-  const app = await startStaticServer(undefined, { isolated: true });
-  const browser = await launchBrowser();
+  const { page, close } = await openStreamPage();
   try {
-    // The app's content policy allows no inline script; the bench's own script is the one exception.
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, bypassCSP: true });
-    await page.addInitScript(() => localStorage.setItem('quillpost_eula_accepted', 'accepted'));
-    // tsx names the helper functions inside page callbacks through a "__name" call the page lacks.
-    await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-    await page.goto(app.url);
-    await page.waitForSelector('#stream .empty-state');
-    await page.addScriptTag({ content: script });
     const rows: BenchRow[] = [];
     for (const size of SIZES) rows.push(...(await measureSize(page, size)));
     rows.push(await measureArrival(page));
     return rows;
   } finally {
-    await browser.close();
-    await app.close();
+    await close();
   }
 }
 

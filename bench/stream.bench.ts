@@ -1,9 +1,7 @@
 // Scrolling a long stream in the built app's page: long frames per 100 scroll steps with the CPU slowed four times, and the DOM nodes left after scrolling through 2,000 and 20,000 cards.
 import type { CDPSession, Page } from 'playwright-core';
 import { rssFeed } from '../tests/support/feed-server.ts';
-import { startStaticServer } from '../tests/support/static-server.ts';
-import { launchBrowser } from './browser.ts';
-import { bundleForPage } from './page-bundle.ts';
+import { openStreamPage } from './stream-page.ts';
 import type { BenchRow } from './table.ts';
 
 const SCROLLED = 2000;
@@ -17,28 +15,10 @@ const STEP_PX = 260;
 const FAST_STEP_PX = 2000;
 const NODE_GOAL = 3000;
 
-const ENTRY = `
-import { STATE } from '/src/core/state.ts';
-import { parseFeed } from '/src/feeds/parse.ts';
-import { renderPosts } from '/src/stream/stream.ts';
-// The Feed tab's whole list, as the app's redraw gathers it with no feed chosen and no search.
-const drawFeedTab = () =>
-  renderPosts({ tab: 'live', entries: STATE.posts, query: '', keywords: STATE.keywords, filter: '', feeds: 'answered' });
-window.quillpostBench = { STATE, parseFeed, renderPosts: drawFeedTab };
-`;
-
 /** Scrolls 2,000 cards at a quarter of the CPU's speed counting long frames, then counts the nodes left. */
 export async function run(): Promise<BenchRow[]> {
-  const script = await bundleForPage(ENTRY);
-  const app = await startStaticServer(undefined, { isolated: true });
-  const browser = await launchBrowser();
+  const { page, close } = await openStreamPage();
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, bypassCSP: true });
-    await page.addInitScript(() => localStorage.setItem('quillpost_eula_accepted', 'accepted'));
-    await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-    await page.goto(app.url);
-    await page.waitForSelector('#stream .empty-state');
-    await page.addScriptTag({ content: script });
     const cdp = await page.context().newCDPSession(page);
 
     await showPosts(page, SCROLLED);
@@ -65,8 +45,7 @@ export async function run(): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await app.close();
+    await close();
   }
 }
 
